@@ -1,0 +1,244 @@
+// The platform port: everything the shell needs from the desktop runtime, shaped after
+// Electron's API so that the Electron adapter stays thin. Two adapters implement it:
+// `electron/` for installed builds and `chromium/` (plain Node.js driving Debian's Chromium
+// over the DevTools protocol) for development runs and tests. `memory/` is an in-memory
+// stand-in for unit tests of the logic above it.
+//
+// Logic modules never import an adapter; they receive a `Platform` (or the part of it they
+// need) from the composition root.
+
+import type { ChildProcess } from 'node:child_process';
+import type { BridgeSpec, BridgeValues } from '../common/bridge.js';
+
+export type Unsubscribe = () => void;
+
+/** An event whose default action a listener may cancel (Electron's `event.preventDefault()`). */
+export interface PreventableEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export function preventableEvent(): PreventableEvent {
+  let prevented = false;
+  return {
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+export type AppPathName = 'appData' | 'userData' | 'home' | 'temp' | 'downloads' | 'exe';
+
+export interface AppEvents {
+  /** A second launch handed over its arguments and working folder. */
+  'second-instance': (argv: string[], cwd: string) => void;
+  /** macOS delivers URL-scheme addresses this way; call preventDefault to take them. */
+  'open-url': (event: PreventableEvent, url: string) => void;
+  'window-all-closed': () => void;
+  /** macOS: the dock icon was clicked. */
+  activate: () => void;
+  /** A quit was asked for; preventDefault cancels it. */
+  'before-quit': (event: PreventableEvent) => void;
+  /**
+   * The OS user session is ending (Windows' end-of-session query/notice on any window in the
+   * Electron adapter; SIGTERM or SIGHUP on the Chromium host).
+   */
+  'session-end': () => void;
+}
+
+export interface AppPort {
+  readonly platform: NodeJS.Platform;
+  readonly arch: string;
+  /** An installed build (as opposed to a developer run from the repository). */
+  readonly isPackaged: boolean;
+  /** The installation's resources folder (installed builds). */
+  readonly resourcesPath: string;
+  /** The shell's own code folder (`desktop/` in the repository). */
+  readonly appPath: string;
+  getVersion(): string;
+  getName(): string;
+  setName(name: string): void;
+  getPath(name: AppPathName): string;
+  setPath(name: 'userData', value: string): void;
+  /** Default user agent of every web view created from now on. */
+  setUserAgent(userAgent: string): void;
+  /** True when this process holds the single-instance lock. */
+  requestSingleInstanceLock(): Promise<boolean>;
+  /** Register this application as the handler of `scheme://` addresses for the current user. */
+  setAsDefaultProtocolClient(scheme: string): Promise<boolean>;
+  whenReady(): Promise<void>;
+  on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): void;
+  off<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): void;
+  /** Ask to quit: emits 'before-quit' (cancelable), then closes the windows and exits. */
+  quit(): void;
+  /** Exit now, without 'before-quit' and without closing windows. */
+  exit(code?: number): void;
+  /** Start the application again once this process has exited. */
+  relaunch(): void;
+  /** Ask the OS to give the application the focus (may be refused). */
+  focus(): void;
+  /** The OS uses a dark theme. */
+  shouldUseDarkColors(): boolean;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  title?: string;
+  /** Show at once (default true); false = hidden until `show()`. */
+  show?: boolean;
+  backgroundColor?: string;
+  center?: boolean;
+  frame?: boolean;
+  alwaysOnTop?: boolean;
+  resizable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  skipTaskbar?: boolean;
+  /** The page bridge attached to this window's pages, registered with `bridges.register`. */
+  bridge?: string;
+  /** A popup-style window (the closing card): no browser chrome where the host can avoid it. */
+  popup?: boolean;
+}
+
+export interface DidFailLoad {
+  code: number;
+  description: string;
+  url: string;
+  isMainFrame: boolean;
+}
+
+export interface WindowEvents {
+  /** The first paint is ready (fires once per window). */
+  'ready-to-show': () => void;
+  /** A close was asked for (window manager or `close()`); preventDefault keeps the window. */
+  close: (event: PreventableEvent) => void;
+  closed: () => void;
+  'did-finish-load': () => void;
+  'did-fail-load': (details: DidFailLoad) => void;
+  'render-process-gone': (details: { reason: string }) => void;
+  /** The page wants to navigate its main frame; preventDefault keeps it where it is. */
+  'will-navigate': (event: PreventableEvent, url: string) => void;
+  focus: () => void;
+  blur: () => void;
+}
+
+export type WindowOpenAction = { action: 'allow' } | { action: 'deny' };
+
+export interface AppWindow {
+  readonly id: number;
+  loadURL(url: string): Promise<void>;
+  loadFile(filePath: string, options?: { query?: Record<string, string> }): Promise<void>;
+  getURL(): string;
+  getTitle(): string;
+  setTitle(title: string): void;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  maximize(): void;
+  minimize(): void;
+  restore(): void;
+  isMinimized(): boolean;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isDestroyed(): boolean;
+  /** Ask to close: emits 'close' (cancelable), then 'closed'. */
+  close(): void;
+  /** Destroy at once: no 'close' event; 'closed' follows. */
+  destroy(): void;
+  /** Run a script in the page's main frame and resolve with its (JSON-like) value. */
+  executeJavaScript<T = unknown>(code: string): Promise<T>;
+  /** Print the current page through the OS print dialog. */
+  print(): void;
+  /** Decide about a page's request to open a new window. */
+  setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenAction): void;
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): this;
+  once<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): this;
+  off<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): this;
+  removeAllListeners(event?: keyof WindowEvents): this;
+}
+
+/** Who called a bridge operation. The adapter has already checked that it is a main frame. */
+export interface BridgeCaller {
+  window: AppWindow;
+  frameUrl: string;
+}
+
+export interface BridgeService {
+  /** Values exposed as plain properties (read once when a page is attached). */
+  values(window: AppWindow): BridgeValues;
+  /** Whether a main frame at this address may use the bridge. */
+  allow(frameUrl: string, window: AppWindow): boolean;
+  /** Serve an 'invoke' or 'send' operation. A throw becomes the page's rejected call. */
+  handle(op: string, args: unknown[], caller: BridgeCaller): unknown | Promise<unknown>;
+}
+
+export interface BridgeHost {
+  /** Deliver an event to the page shown in `window` (dropped when the window has no such bridge). */
+  emit(window: AppWindow, event: string, data: unknown): void;
+}
+
+export interface BridgesPort {
+  /** Register a bridge once per process; windows then name it in `WindowOptions.bridge`. */
+  register(spec: BridgeSpec, service: BridgeService): BridgeHost;
+}
+
+export interface WindowsPort {
+  create(options: WindowOptions): AppWindow;
+  /** Open windows, oldest first. */
+  all(): AppWindow[];
+  focused(): AppWindow | null;
+}
+
+export interface ShellPort {
+  /** Open an address with the OS's default handler (system browser, mail, phone). */
+  openExternal(url: string): Promise<void>;
+}
+
+/** OS-protected string encryption for the current OS user (Electron's safeStorage). */
+export interface SafeStoragePort {
+  isEncryptionAvailable(): boolean;
+  encryptString(plainText: string): Buffer;
+  decryptString(encrypted: Buffer): string;
+}
+
+export interface NotificationRequest {
+  title: string;
+  body: string;
+  onClick?: () => void;
+}
+
+export interface NotificationsPort {
+  isSupported(): Promise<boolean>;
+  /** Resolves true once the notification was shown. */
+  show(request: NotificationRequest): Promise<boolean>;
+}
+
+export interface ForkOptions {
+  cwd: string;
+  env: NodeJS.ProcessEnv;
+}
+
+export interface ProcessPort {
+  /**
+   * Run `script` on the runtime that runs the backend, with a message channel, standard input
+   * not connected and both output streams piped.
+   */
+  fork(script: string, args: string[], options: ForkOptions): ChildProcess;
+  /** The environment switch that makes the application's executable run a plain script. */
+  readonly scriptModeEnv: Record<string, string>;
+}
+
+export interface Platform {
+  app: AppPort;
+  windows: WindowsPort;
+  bridges: BridgesPort;
+  shell: ShellPort;
+  safeStorage: SafeStoragePort;
+  notifications: NotificationsPort;
+  process: ProcessPort;
+}
