@@ -2,6 +2,7 @@
 // sample backend with its ERP page, the emulators, and the template book.
 // Entry points are found by convention, so a new page or bridge needs no edit here:
 //   desktop/src/main/main.ts                 -> desktop/dist/main.js            (Node, ESM)
+//   desktop/src/tools/<name>.ts              -> desktop/dist/tools/<name>.js    (Node ESM; developer tools)
 //   desktop/src/pages/<page>/<name>.ts       -> desktop/dist/pages/<page>/<name>.js (browser, IIFE)
 //   desktop/src/pages/<page>/* (html, css, mp4, png, svg) copied beside them
 //   desktop/src/bridges/page/<name>.ts       -> desktop/dist/bridges/<name>.js  (browser, IIFE)
@@ -74,6 +75,9 @@ async function buildDesktop() {
   const dist = join(root, 'desktop/dist');
   rmSync(dist, { recursive: true, force: true });
   const jobs = [nodeBundle(join(root, 'desktop/src/main/main.ts'), join(dist, 'main.js'))];
+  for (const tool of files(join(root, 'desktop/src/tools')).filter(isTs)) {
+    jobs.push(nodeBundle(tool, join(dist, 'tools', basename(tool, '.ts') + '.js')));
+  }
   for (const page of dirs(join(root, 'desktop/src/pages'))) {
     const out = join(dist, 'pages', basename(page));
     jobs.push(browserBundle(files(page).filter(isTs), out));

@@ -1,0 +1,34 @@
+# The two commands of the README. Each does all the set-up a fresh clone needs.
+.PHONY: run test setup build deps chromium shell emulators bench
+
+NODE_STAMP := node_modules/.installed
+
+run: setup
+	node scripts/run-dev.mjs
+
+test: setup
+	npm run typecheck
+	npx vitest run
+
+setup: chromium build
+
+$(NODE_STAMP): package.json package-lock.json
+	npm ci --no-audit --no-fund
+	@touch $(NODE_STAMP)
+
+deps: $(NODE_STAMP)
+
+chromium:
+	@bash scripts/ensure-chromium.sh
+
+build: deps
+	node scripts/build.mjs
+
+shell:
+	npm run shell
+
+emulators: build
+	node emulators/dist/main.js
+
+bench: setup
+	node bench/startup.mjs

@@ -1,0 +1,241 @@
+// The HTTP side of the backend: the ERP page and its assets, a small JSON API over the book,
+// and the endpoint the shell polls for connected phones.
+import { createReadStream, statSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, resolve, sep } from 'node:path';
+import { bearerMatches, originAllowed } from './access.js';
+import {
+  addCustomer,
+  addSalesInvoice,
+  customerExists,
+  listCustomers,
+  listSalesInvoices,
+  summary,
+  type Book,
+} from './book.js';
+import type { DesktopClient } from './ipc.js';
+import type { LanClients } from './lanClients.js';
+
+export interface ApiContext {
+  db: Book;
+  publicDir: string;
+  accountToken: string;
+  allowedOrigins: readonly string[];
+  desktop: DesktopClient;
+  lanClients: LanClients;
+  now: () => Date;
+  /** True once the closing backup has begun: the book must not change any more. */
+  isClosing: () => boolean;
+  log: (line: string) => void;
+}
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const MAX_BODY_BYTES = 64 * 1024;
+
+const MEDIA_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.json': 'application/json; charset=utf-8',
+  '.woff2': 'font/woff2',
+  '.map': 'application/json; charset=utf-8',
+};
+
+const COMMON_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+};
+
+function sendText(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { ...COMMON_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' });
+  res.end(text);
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { ...COMMON_HEADERS, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(JSON.stringify(body));
+}
+
+/** Serves one file of the built page folder; a path that leaves it is refused. */
+function serveStatic(res: ServerResponse, publicDir: string, relative: string, method: string): void {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(relative);
+  } catch {
+    return sendText(res, 400, 'bad request');
+  }
+  const root = resolve(publicDir);
+  const target = resolve(root, '.' + sep + decoded);
+  if (decoded.includes('\0') || !target.startsWith(root + sep)) return sendText(res, 403, 'forbidden');
+  let size: number;
+  try {
+    const st = statSync(target);
+    if (!st.isFile()) return sendText(res, 404, 'not found');
+    size = st.size;
+  } catch {
+    return sendText(res, 404, 'not found');
+  }
+  res.writeHead(200, {
+    ...COMMON_HEADERS,
+    'Content-Type': MEDIA_TYPES[extname(target).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Length': size,
+    'Cache-Control': 'no-cache',
+  });
+  if (method === 'HEAD') return void res.end();
+  createReadStream(target)
+    .on('error', () => res.destroy())
+    .pipe(res);
+}
+
+function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+  return new Promise((resolvePromise, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        reject(new HttpError(413, 'Request too large'));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('error', reject);
+    req.on('end', () => {
+      try {
+        const value: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8') || 'null');
+        if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error('not an object');
+        resolvePromise(value as Record<string, unknown>);
+      } catch {
+        reject(new HttpError(400, 'The request body must be a JSON object'));
+      }
+    });
+  });
+}
+
+function text(body: Record<string, unknown>, field: string, label: string, max: number, required: boolean): string {
+  const raw = body[field];
+  if (raw === undefined || raw === null || raw === '') {
+    if (required) throw new HttpError(400, `${label} is required`);
+    return '';
+  }
+  if (typeof raw !== 'string') throw new HttpError(400, `${label} must be text`);
+  const value = raw.trim().replace(/\s+/g, ' ');
+  if (required && !value) throw new HttpError(400, `${label} is required`);
+  if (value.length > max) throw new HttpError(400, `${label} is longer than ${max} characters`);
+  return value;
+}
+
+function wholeNumber(body: Record<string, unknown>, field: string, label: string, min: number, max: number, fallback?: number): number {
+  const raw = body[field];
+  if ((raw === undefined || raw === null || raw === '') && fallback !== undefined) return fallback;
+  if (typeof raw !== 'number' || !Number.isSafeInteger(raw) || raw < min || raw > max) {
+    throw new HttpError(400, `${label} must be a whole number from ${min} to ${max}`);
+  }
+  return raw;
+}
+
+/** The shop's local calendar date, YYYY-MM-DD. */
+export function localDate(at: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${at.getFullYear()}-${p(at.getMonth() + 1)}-${p(at.getDate())}`;
+}
+
+function validDate(value: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(value)) return false;
+  const d = new Date(value + 'T00:00:00Z');
+  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === value;
+}
+
+async function handleApi(ctx: ApiContext, req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+  const method = req.method ?? 'GET';
+  const writes = method !== 'GET' && method !== 'HEAD';
+  if (writes && !originAllowed(req.headers.origin, ctx.allowedOrigins)) {
+    throw new HttpError(403, 'This origin may not change the book');
+  }
+  if (ctx.accountToken && !bearerMatches(req.headers.authorization, ctx.accountToken)) {
+    res.setHeader('WWW-Authenticate', 'Bearer');
+    throw new HttpError(401, 'Sign-in required');
+  }
+  if (writes && ctx.isClosing()) throw new HttpError(503, 'The shop is closing; try again after the app restarts');
+
+  const route = `${method} ${path}`;
+  switch (route) {
+    case 'GET /api/summary':
+      return sendJson(res, 200, summary(ctx.db, localDate(ctx.now())));
+    case 'GET /api/customers':
+      return sendJson(res, 200, { customers: listCustomers(ctx.db) });
+    case 'POST /api/customers': {
+      const body = await readJsonBody(req);
+      const name = text(body, 'name', 'Name', 120, true);
+      const phone = text(body, 'phone', 'Phone', 20, false);
+      if (!/^[0-9+ -]*$/.test(phone)) throw new HttpError(400, 'Phone may hold only digits, spaces, + and -');
+      const city = text(body, 'city', 'City', 60, false);
+      return sendJson(res, 201, { customer: addCustomer(ctx.db, { name, phone, city }, ctx.now()) });
+    }
+    case 'GET /api/sales-invoices':
+      return sendJson(res, 200, { invoices: listSalesInvoices(ctx.db) });
+    case 'POST /api/sales-invoices': {
+      const body = await readJsonBody(req);
+      const customerId = wholeNumber(body, 'customerId', 'Customer', 1, Number.MAX_SAFE_INTEGER);
+      if (!customerExists(ctx.db, customerId)) throw new HttpError(400, 'No such customer');
+      const description = text(body, 'description', 'Description', 200, true);
+      const weightMg = wholeNumber(body, 'weightMg', 'Weight', 0, 100_000_000, 0);
+      const amountPaise = wholeNumber(body, 'amountPaise', 'Amount', 1, 1_000_000_000_000);
+      const issuedOn = text(body, 'issuedOn', 'Date', 10, false) || localDate(ctx.now());
+      if (!validDate(issuedOn)) throw new HttpError(400, 'Date must be YYYY-MM-DD');
+      const invoice = addSalesInvoice(
+        ctx.db,
+        { customerId, issuedOn, lines: [{ description, weightMg, amountPaise }] },
+        ctx.now(),
+      );
+      return sendJson(res, 201, { invoice });
+    }
+    case 'GET /api/desktop/drive-status':
+      return sendJson(res, 200, await ctx.desktop.request('drive:status'));
+    case 'GET /api/desktop/wa-status':
+      return sendJson(res, 200, await ctx.desktop.request('wa:status'));
+    default:
+      throw new HttpError(404, 'No such API endpoint');
+  }
+}
+
+export function createRequestHandler(ctx: ApiContext): (req: IncomingMessage, res: ServerResponse) => void {
+  return (req, res) => {
+    ctx.lanClients.seen(req.socket.remoteAddress);
+    const method = req.method ?? 'GET';
+    // Resolve only the path; the host part is a fixed placeholder, never the client's Host header.
+    let path: string;
+    try {
+      path = new URL(req.url ?? '/', 'http://backend.invalid').pathname;
+    } catch {
+      return sendText(res, 400, 'bad request');
+    }
+
+    if (path.startsWith('/api/')) {
+      handleApi(ctx, req, res, path).catch((err: unknown) => {
+        if (res.headersSent) return void res.destroy();
+        if (err instanceof HttpError) return sendJson(res, err.status, { error: err.message });
+        ctx.log('[http] ' + method + ' ' + path + ' failed: ' + (err instanceof Error ? err.message : String(err)));
+        sendJson(res, 500, { error: 'Something went wrong in the backend' });
+      });
+      return;
+    }
+    if (method !== 'GET' && method !== 'HEAD') return sendText(res, 405, 'method not allowed');
+    if (path === '/system/lan-clients') return sendJson(res, 200, { count: ctx.lanClients.count() });
+    if (path === '/' || path === '/index.html') return serveStatic(res, ctx.publicDir, 'index.html', method);
+    if (path.startsWith('/assets/')) return serveStatic(res, ctx.publicDir, path.slice('/assets/'.length), method);
+    return sendText(res, 404, 'not found');
+  };
+}

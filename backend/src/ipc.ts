@@ -1,0 +1,98 @@
+// The message channel to the desktop shell: requests for desktop operations ("ipc:request",
+// answered by one "ipc:reply" per reqId) and the messages the shell sends on its own.
+
+export type Message = Record<string, unknown> & { type?: unknown };
+
+/** The parts of the process's channel this module uses (process.send / process.on). */
+export interface ChannelPort {
+  send(message: Message, callback: (error: Error | null) => void): void;
+  readonly connected: boolean;
+}
+
+export type DesktopReply = { ok: true; result: unknown } | { ok: false; error: string };
+
+export interface DesktopClientOptions {
+  port: ChannelPort | null;
+  timeoutMs?: number;
+  setTimer?: (fn: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+  newId?: () => string;
+}
+
+export interface DesktopClient {
+  readonly available: boolean;
+  /** Never rejects: a missing channel, a failed send, a timeout or a refusal is `ok` false. */
+  request(op: string, payload?: Record<string, unknown>): Promise<DesktopReply>;
+  /** Feeds one incoming message; true when it was the reply to one of our requests. */
+  handleMessage(message: unknown): boolean;
+  /** Ends every waiting request with `ok` false (the channel has closed). */
+  closeAll(reason: string): void;
+}
+
+export const DEFAULT_REQUEST_TIMEOUT_MS = 120_000;
+
+export function createDesktopClient(options: DesktopClientOptions): DesktopClient {
+  const { port } = options;
+  const timeoutMs = options.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
+  const clearTimer = options.clearTimer ?? ((h) => clearTimeout(h as NodeJS.Timeout));
+  let counter = 0;
+  const newId = options.newId ?? (() => `r${process.pid}-${++counter}`);
+  const waiting = new Map<string, { resolve: (r: DesktopReply) => void; timer: unknown }>();
+
+  function settle(reqId: string, reply: DesktopReply): void {
+    const w = waiting.get(reqId);
+    if (!w) return;
+    waiting.delete(reqId);
+    clearTimer(w.timer);
+    w.resolve(reply);
+  }
+
+  return {
+    get available() {
+      return port !== null && port.connected;
+    },
+    request(op, payload) {
+      if (!port || !port.connected) {
+        return Promise.resolve({ ok: false, error: 'The desktop app is not connected' });
+      }
+      const reqId = newId();
+      return new Promise<DesktopReply>((resolve) => {
+        const timer = setTimer(() => settle(reqId, { ok: false, error: `No answer to ${op} from the desktop app` }), timeoutMs);
+        waiting.set(reqId, { resolve, timer });
+        const message: Message = { type: 'ipc:request', reqId, op };
+        if (payload !== undefined) message.payload = payload;
+        try {
+          port.send(message, (error) => {
+            if (error) settle(reqId, { ok: false, error: 'Could not reach the desktop app: ' + error.message });
+          });
+        } catch (error) {
+          settle(reqId, { ok: false, error: 'Could not reach the desktop app: ' + (error as Error).message });
+        }
+      });
+    },
+    handleMessage(message) {
+      if (!message || typeof message !== 'object') return false;
+      const m = message as Message;
+      if (m.type !== 'ipc:reply' || typeof m.reqId !== 'string' || !waiting.has(m.reqId)) return false;
+      if (m.ok === true) settle(m.reqId, { ok: true, result: m.result });
+      else settle(m.reqId, { ok: false, error: typeof m.error === 'string' && m.error ? m.error : 'The desktop app refused the request' });
+      return true;
+    },
+    closeAll(reason) {
+      for (const reqId of [...waiting.keys()]) settle(reqId, { ok: false, error: reason });
+    },
+  };
+}
+
+/** Sends a message and resolves once it has been handed to the channel (or could not be). */
+export function sendAndFlush(port: ChannelPort | null, message: Message): Promise<void> {
+  return new Promise((resolve) => {
+    if (!port || !port.connected) return resolve();
+    try {
+      port.send(message, () => resolve());
+    } catch {
+      resolve();
+    }
+  });
+}

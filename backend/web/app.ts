@@ -1,0 +1,265 @@
+// The sample ERP page. Runs in the desktop app's window (with the `desktop` bridge) and in an
+// ordinary browser (without it). Draws itself from the backend's API, then removes the
+// loading screen (.app-boot).
+import { ApiError, createApi, type Api, type Customer, type Invoice, type Summary } from './lib/api.js';
+import { formatCount, formatInr, formatGrams, parseGrams, parseRupees } from './lib/format.js';
+import { SAMPLE_CUSTOMERS, SAMPLE_INVOICES, SAMPLE_SUMMARY } from './lib/sample.js';
+
+/** The part of the desktop bridge this page uses; every member may be missing. */
+interface DesktopBridge {
+  getVersion?: () => Promise<string>;
+  getAccountToken?: () => Promise<string | null>;
+  print?: () => Promise<void>;
+}
+
+declare global {
+  interface Window {
+    desktop?: DesktopBridge;
+    __navigate?: (route: string) => void;
+    __guideSample?: boolean;
+  }
+}
+
+const ROUTES = ['/', '/customers', '/bills'];
+const BUSINESS_LINES: Record<string, string> = {
+  retailer: 'A sample jewellery shop · Retail',
+  manufacturer: 'A sample jewellery shop · Manufacturing',
+  wholesaler: 'A sample jewellery shop · Wholesale',
+};
+
+const $ = <T extends HTMLElement>(selector: string): T => {
+  const el = document.querySelector<T>(selector);
+  if (!el) throw new Error('missing element ' + selector);
+  return el;
+};
+
+function el(tag: string, className: string, text?: string): HTMLElement {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function desktopBridge(): DesktopBridge | null {
+  return typeof window.desktop === 'object' && window.desktop !== null ? window.desktop : null;
+}
+
+function currentRoute(): string {
+  const hash = location.hash.replace(/^#/, '');
+  return hash || location.pathname + location.search;
+}
+
+function initials(name: string): string {
+  return name
+    .split(/\s+/)
+    .filter(Boolean)
+    .slice(0, 2)
+    .map((w) => w[0]!.toUpperCase())
+    .join('');
+}
+
+function formatDate(iso: string): string {
+  const d = new Date(iso.length === 10 ? iso + 'T00:00:00' : iso);
+  if (Number.isNaN(d.getTime())) return iso;
+  return d.toLocaleDateString('en-IN', { day: 'numeric', month: 'short', year: 'numeric' });
+}
+
+interface State {
+  summary: Summary;
+  customers: Customer[];
+  invoices: Invoice[];
+}
+
+let state: State | null = null;
+
+function shown(): State {
+  if (window.__guideSample === true) {
+    return { summary: SAMPLE_SUMMARY, customers: SAMPLE_CUSTOMERS, invoices: SAMPLE_INVOICES };
+  }
+  return state!;
+}
+
+function drawRoute(): void {
+  const route = currentRoute();
+  document.body.dataset.route = ROUTES.includes(route) ? route : '/';
+  for (const link of document.querySelectorAll<HTMLAnchorElement>('.tabs a')) {
+    link.classList.toggle('is-active', link.dataset.route === document.body.dataset.route);
+  }
+}
+
+function drawSummary(s: Summary): void {
+  $('#stat-customers').textContent = formatCount(s.customers);
+  $('#stat-bills').textContent = formatCount(s.salesInvoices);
+  $('#stat-today').textContent = formatInr(s.todayTotalPaise);
+  $('#stat-total').textContent = formatInr(s.salesTotalPaise);
+  $('#shop-line').textContent = (s.businessType && BUSINESS_LINES[s.businessType]) || 'A sample jewellery shop';
+}
+
+function emptyRow(text: string): HTMLElement {
+  return el('li', 'list__empty', text);
+}
+
+function drawCustomers(customers: Customer[]): void {
+  const list = $('#customer-list');
+  list.replaceChildren();
+  $('#customers-count').textContent = customers.length ? formatCount(customers.length) : '';
+  if (customers.length === 0) list.append(emptyRow('No customers yet. Add the first one above.'));
+  for (const c of customers) {
+    const row = el('li', 'row');
+    const avatar = el('span', 'avatar', initials(c.name));
+    const main = el('div', 'row__main');
+    main.append(el('span', 'row__title', c.name), el('span', 'row__sub', [c.phone, c.city].filter(Boolean).join(' · ') || '—'));
+    row.append(avatar, main, el('span', 'row__meta', formatDate(c.createdAt)));
+    list.append(row);
+  }
+
+  const select = $<HTMLSelectElement>('#bill-form select[name="customerId"]');
+  const previous = select.value;
+  select.replaceChildren();
+  const placeholder = el('option', '', customers.length ? 'Choose a customer' : 'Add a customer first') as HTMLOptionElement;
+  placeholder.value = '';
+  select.append(placeholder);
+  for (const c of customers) {
+    const option = el('option', '', c.name) as HTMLOptionElement;
+    option.value = String(c.id);
+    select.append(option);
+  }
+  select.value = customers.some((c) => String(c.id) === previous) ? previous : '';
+}
+
+function drawInvoices(invoices: Invoice[]): void {
+  const list = $('#bill-list');
+  list.replaceChildren();
+  $('#bills-count').textContent = invoices.length ? formatCount(invoices.length) : '';
+  if (invoices.length === 0) list.append(emptyRow('No bills yet. The first sale will show here.'));
+  for (const b of invoices) {
+    const row = el('li', 'row');
+    const main = el('div', 'row__main');
+    main.append(
+      el('span', 'row__title', b.customerName),
+      el('span', 'row__sub', `${b.number} · ${b.description || 'Bill'} · ${formatDate(b.issuedOn)}`),
+    );
+    row.append(el('span', 'badge', 'Bill'), main, el('span', 'row__amount', formatInr(b.totalPaise)));
+    list.append(row);
+  }
+}
+
+function draw(): void {
+  if (!state) return;
+  const s = shown();
+  drawSummary(s.summary);
+  drawCustomers(s.customers);
+  drawInvoices(s.invoices);
+  drawRoute();
+}
+
+async function load(api: Api): Promise<void> {
+  const [summary, customers, invoices] = await Promise.all([api.summary(), api.customers(), api.invoices()]);
+  state = { summary, customers, invoices };
+  draw();
+}
+
+function showNotice(title: string, text: string): void {
+  $('#notice-title').textContent = title;
+  $('#notice-text').textContent = text;
+  $('#notice').hidden = false;
+  $('#app').hidden = true;
+}
+
+function endBoot(): void {
+  document.querySelector('.app-boot')?.remove();
+}
+
+function wireForm(form: HTMLFormElement, submit: (data: FormData) => Promise<void>): void {
+  const error = form.querySelector<HTMLElement>('.form__error')!;
+  const button = form.querySelector<HTMLButtonElement>('button[type="submit"]')!;
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    error.textContent = '';
+    button.disabled = true;
+    submit(new FormData(form))
+      .then(() => form.reset())
+      .catch((err: unknown) => {
+        error.textContent = err instanceof Error ? err.message : String(err);
+      })
+      .finally(() => {
+        button.disabled = false;
+      });
+  });
+}
+
+function wireForms(api: Api): void {
+  wireForm($<HTMLFormElement>('#customer-form'), async (data) => {
+    const name = String(data.get('name') ?? '').trim();
+    if (!name) throw new Error('Enter the customer’s name.');
+    const added = await api.addCustomer({ name, phone: String(data.get('phone') ?? '').trim(), city: String(data.get('city') ?? '').trim() });
+    await load(api);
+    // The next bill is most likely for the customer just added.
+    $<HTMLSelectElement>('#bill-form select[name="customerId"]').value = String(added.id);
+  });
+  wireForm($<HTMLFormElement>('#bill-form'), async (data) => {
+    const customerId = Number(data.get('customerId'));
+    if (!customerId) throw new Error('Choose the customer.');
+    const description = String(data.get('description') ?? '').trim();
+    if (!description) throw new Error('Say what was sold.');
+    const weightText = String(data.get('weight') ?? '').trim();
+    const weightMg = weightText ? parseGrams(weightText) : 0;
+    if (weightMg === null) throw new Error('Weight must be in grams, like 12.500.');
+    const amountPaise = parseRupees(String(data.get('amount') ?? ''));
+    if (!amountPaise) throw new Error('Amount must be in rupees, like 75,000.00.');
+    await api.addInvoice({ customerId, description, weightMg, amountPaise });
+    await load(api);
+  });
+}
+
+async function wireDesktop(bridge: DesktopBridge | null): Promise<void> {
+  if (!bridge) return;
+  if (typeof bridge.print === 'function') {
+    const print = $<HTMLButtonElement>('#print');
+    print.hidden = false;
+    print.addEventListener('click', () => void bridge.print!());
+  }
+  if (typeof bridge.getVersion === 'function') {
+    try {
+      $('#version').textContent = 'Quillmarsh ' + (await bridge.getVersion());
+    } catch {
+      // The version is decoration; the page works without it.
+    }
+  }
+}
+
+async function start(): Promise<void> {
+  const bridge = desktopBridge();
+  let token: string | null = null;
+  if (bridge && typeof bridge.getAccountToken === 'function') {
+    try {
+      token = await bridge.getAccountToken();
+    } catch {
+      token = null;
+    }
+  }
+  const api = createApi(token);
+  window.__navigate = (route: string) => {
+    location.hash = '#' + (route.startsWith('/') ? route : '/' + route);
+  };
+  window.addEventListener('hashchange', draw);
+
+  try {
+    await load(api);
+  } catch (err) {
+    endBoot();
+    if (err instanceof ApiError && err.status === 401) {
+      if (bridge) showNotice('Not signed in', 'Sign in to Quillmarsh again, then reopen this window.');
+      else showNotice('Sample ERP', 'Open this in the Quillmarsh app to see the shop’s book.');
+    } else {
+      showNotice('The book could not be opened', err instanceof Error ? err.message : String(err));
+    }
+    return;
+  }
+  wireForms(api);
+  await wireDesktop(bridge);
+  $('#app').hidden = false;
+  endBoot();
+}
+
+void start();

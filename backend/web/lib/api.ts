@@ -1,0 +1,65 @@
+// The page's calls to its backend's JSON API. The account token, when there is one, goes in
+// the Authorization header of every call.
+
+export interface Customer {
+  id: number;
+  name: string;
+  phone: string;
+  city: string;
+  createdAt: string;
+}
+
+export interface Invoice {
+  id: number;
+  number: string;
+  customerId: number;
+  customerName: string;
+  issuedOn: string;
+  totalPaise: number;
+  description: string;
+}
+
+export interface Summary {
+  customers: number;
+  salesInvoices: number;
+  salesTotalPaise: number;
+  todayTotalPaise: number;
+  businessType: string | null;
+}
+
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function createApi(token: string | null) {
+  async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (token) headers.Authorization = 'Bearer ' + token;
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    let res: Response;
+    try {
+      res = await fetch(path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    } catch {
+      throw new ApiError(0, 'The backend did not answer.');
+    }
+    const data = (await res.json().catch(() => ({}))) as { error?: string };
+    if (!res.ok) throw new ApiError(res.status, data.error || `The backend answered ${res.status}.`);
+    return data as T;
+  }
+  return {
+    summary: () => call<Summary>('GET', '/api/summary'),
+    customers: () => call<{ customers: Customer[] }>('GET', '/api/customers').then((r) => r.customers),
+    invoices: () => call<{ invoices: Invoice[] }>('GET', '/api/sales-invoices').then((r) => r.invoices),
+    addCustomer: (c: { name: string; phone: string; city: string }) =>
+      call<{ customer: Customer }>('POST', '/api/customers', c).then((r) => r.customer),
+    addInvoice: (i: { customerId: number; description: string; weightMg: number; amountPaise: number }) =>
+      call<{ invoice: Invoice }>('POST', '/api/sales-invoices', i).then((r) => r.invoice),
+  };
+}
+
+export type Api = ReturnType<typeof createApi>;

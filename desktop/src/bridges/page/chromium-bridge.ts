@@ -1,0 +1,82 @@
+// Page side of a bridge on the Chromium host. The host wraps this script in a closure that
+// defines `__qmBridgeConfig` and adds it as an init script of the windows that carry the bridge,
+// so the bridge object exists before the page's first own script runs.
+//
+// The raw binding is captured here and removed from the page's globals; the page sees only the
+// frozen bridge object, and only in its main frame.
+import { buildPageBridge, type BridgeValues, type OpKind, type PageTransport } from '../../common/bridge.js';
+
+interface BridgeBootConfig {
+  /** Global name of the bridge object, e.g. "desktop". */
+  name: string;
+  table: Record<string, OpKind>;
+  values: BridgeValues;
+  /** Global name of the host binding (random per window). */
+  binding: string;
+  /** Global name of the event entry point the host calls (random per window). */
+  events: string;
+}
+
+type Reply = { ok: true; value?: unknown } | { ok: false; message: string };
+
+declare const __qmBridgeConfig: BridgeBootConfig;
+
+(() => {
+  const config = __qmBridgeConfig;
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const raw = scope[config.binding] as ((message: unknown) => Promise<Reply>) | undefined;
+  try {
+    delete scope[config.binding];
+  } catch {
+    /* not configurable: leave it */
+  }
+  if (typeof raw !== 'function' || window.top !== window) return;
+
+  const callbacks = new Map<string, Set<(data: unknown) => void>>();
+
+  async function call(kind: 'invoke' | 'send', op: string, args: unknown[]): Promise<unknown> {
+    const reply = await raw!({ kind, op, args });
+    if (!reply || reply.ok !== true) {
+      throw new Error(reply && typeof reply.message === 'string' ? reply.message : `${op} failed`);
+    }
+    return reply.value;
+  }
+
+  const transport: PageTransport = {
+    invoke: (op, args) => call('invoke', op, args),
+    send(op, args) {
+      call('send', op, args).catch(() => {});
+    },
+    subscribe(event, callback) {
+      let set = callbacks.get(event);
+      if (!set) callbacks.set(event, (set = new Set()));
+      // One entry per registration, so registering the same function twice delivers twice.
+      const entry = (data: unknown) => callback(data);
+      set.add(entry);
+      return () => {
+        set!.delete(entry);
+      };
+    },
+  };
+
+  const dispatch = (event: string, data: unknown) => {
+    for (const callback of [...(callbacks.get(event) ?? [])]) {
+      try {
+        callback(data);
+      } catch (error) {
+        // Report like any uncaught page error, without stopping the other callbacks.
+        setTimeout(() => {
+          throw error;
+        });
+      }
+    }
+  };
+
+  Object.defineProperty(scope, config.events, { value: dispatch, enumerable: false, configurable: false, writable: false });
+  Object.defineProperty(scope, config.name, {
+    value: buildPageBridge(config.table, config.values, transport),
+    enumerable: true,
+    configurable: false,
+    writable: false,
+  });
+})();

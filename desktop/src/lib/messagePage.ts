@@ -1,0 +1,149 @@
+// The page of a message window: the plain window that replaces the app window when the shop
+// cannot start ("Startup error", "Internet required"). The window has no page bridge and the
+// page runs no script; every caller-supplied value is shown as text.
+import { createHash } from 'node:crypto';
+import { cssColorOr, escapeHtml } from './html.js';
+
+export interface MessagePageOptions {
+  /** The window's title. */
+  title: string;
+  heading: string;
+  message: string;
+  /** Pre-formatted text shown in a scrolling box, e.g. the tail of the backend's output. */
+  detail?: string;
+  /** The heading's colour: a CSS hex colour or colour keyword; anything else gives the default. */
+  color?: string;
+  /** The log file named under the detail box. */
+  logPath?: string;
+}
+
+export const MESSAGE_DEFAULT_COLOR = '#b00';
+
+export function MESSAGE_WINDOW_SIZE(detail?: string): { width: number; height: number } {
+  return { width: 720, height: detail ? 620 : 460 };
+}
+
+/**
+ * A complete HTML document that can run no script and load nothing: its only style sheet is
+ * inline and allowed by its hash.
+ */
+export function scriptlessDocument(title: string, css: string, body: string): string {
+  const styleHash = createHash('sha256').update(css, 'utf8').digest('base64');
+  const csp = [
+    "default-src 'none'",
+    `style-src 'sha256-${styleHash}'`,
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta http-equiv="Content-Security-Policy" content="${csp}">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="color-scheme" content="light">
+<title>${escapeHtml(title)}</title>
+<style>${css}</style>
+</head>
+<body>
+${body}
+</body>
+</html>
+`;
+}
+
+function messageCss(color: string): string {
+  return `
+*, *::before, *::after { box-sizing: border-box; }
+html, body { margin: 0; height: 100%; }
+body {
+  background: #f4f5f7;
+  color: #1f2328;
+  font: 14px/1.5 system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif;
+  display: flex;
+  align-items: center;
+  justify-content: center;
+  padding: 28px;
+  overflow: auto;
+}
+.card {
+  width: 100%;
+  max-width: 640px;
+  max-height: 100%;
+  display: flex;
+  gap: 18px;
+  background: #ffffff;
+  border: 1px solid #e3e5e8;
+  border-top: 4px solid ${color};
+  border-radius: 10px;
+  box-shadow: 0 1px 2px rgba(16, 24, 40, 0.05), 0 8px 24px rgba(16, 24, 40, 0.06);
+  padding: 26px 28px 24px 24px;
+}
+.mark { flex: none; color: ${color}; width: 32px; height: 32px; margin-top: 1px; }
+.mark svg { display: block; width: 32px; height: 32px; }
+.content { flex: 1; min-width: 0; display: flex; flex-direction: column; }
+h1 {
+  margin: 0 0 8px;
+  color: ${color};
+  font-size: 20px;
+  font-weight: 600;
+  line-height: 1.35;
+  overflow-wrap: anywhere;
+}
+.message {
+  margin: 0;
+  color: #3c4043;
+  font-size: 15px;
+  line-height: 1.55;
+  white-space: pre-line;
+  overflow-wrap: anywhere;
+}
+.detail {
+  margin: 18px 0 0;
+  max-height: 280px;
+  overflow: auto;
+  background: #1e1e1e;
+  color: #d4d4d4;
+  border-radius: 6px;
+  padding: 12px 14px;
+  font: 11px/1.55 ui-monospace, "SFMono-Regular", Menlo, Consolas, "DejaVu Sans Mono", "Liberation Mono", monospace;
+  white-space: pre-wrap;
+  overflow-wrap: break-word;
+  word-break: break-word;
+  user-select: text;
+}
+.log {
+  margin: 10px 0 0;
+  color: #6b7280;
+  font-size: 12px;
+  overflow-wrap: anywhere;
+}
+.log .path { font-family: ui-monospace, "SFMono-Regular", Menlo, Consolas, "DejaVu Sans Mono", monospace; font-size: 11.5px; user-select: text; }
+`;
+}
+
+const ALERT_ICON = `<svg viewBox="0 0 32 32" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" aria-hidden="true" focusable="false">
+<circle cx="16" cy="16" r="13"/><path d="M16 9.5v8"/><circle cx="16" cy="22.4" r="0.6" fill="currentColor"/>
+</svg>`;
+
+export function messagePageHtml(options: MessagePageOptions): string {
+  const { title, heading, message, detail, logPath } = options;
+  const color = cssColorOr(options.color, MESSAGE_DEFAULT_COLOR);
+  const parts = [
+    `<h1>${escapeHtml(heading)}</h1>`,
+    `<p class="message">${escapeHtml(message)}</p>`,
+  ];
+  if (detail) {
+    parts.push(`<pre class="detail">${escapeHtml(detail)}</pre>`);
+    if (logPath) {
+      parts.push(`<p class="log">Full log: <span class="path">${escapeHtml(logPath)}</span></p>`);
+    }
+  }
+  const body = `<main class="card" role="alert">
+<div class="mark">${ALERT_ICON}</div>
+<div class="content">
+${parts.join('\n')}
+</div>
+</main>`;
+  return scriptlessDocument(title, messageCss(color), body);
+}

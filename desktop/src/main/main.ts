@@ -1,0 +1,158 @@
+// The composition root: the only place that knows every module. It picks the platform adapter,
+// fixes the application's identity, completes the settings, takes the single-instance lock and
+// wires the start-up sequence, the bridges and the backend channel together.
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
+import type { Platform } from '../platform/port.js';
+import { createStartup, protocolUrlFromArgv } from './startup.js';
+import { createStartupLog } from '../lib/startupLog.js';
+import { applyDefaults } from '../lib/embeddedConfig.js';
+import { loadDevEnv } from '../lib/devEnv.js';
+import { ensureDb, templateDbPath } from '../lib/dbInit.js';
+import { backendCwd, backendEntry, resolveBackendDir } from '../lib/backendDir.js';
+import { findPort, PREFERRED_PORT } from '../lib/findPort.js';
+import { createBackend } from '../lib/backendProcess.js';
+import { createAccountSession, createFileStorage, SESSION_FILE_NAME } from '../lib/accountSession.js';
+import { isOnline } from '../lib/connectivity.js';
+import { messagePageHtml, MESSAGE_WINDOW_SIZE } from '../lib/messagePage.js';
+import { portalRetryHtml } from '../lib/portalRetryPage.js';
+import { DESKTOP_BRIDGE } from '../bridges/erp.js';
+import { createErpBridgeService } from './erpBridge.js';
+import { BACKEND_OPS } from './backendOps.js';
+
+export const DISPLAY_NAME = 'ZRQ';
+export const DATA_FOLDER_NAME = 'Quillmarsh';
+export const URL_SCHEME = 'quorvel';
+export const USER_AGENT =
+  'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Safari/537.36';
+
+const here = dirname(fileURLToPath(import.meta.url));
+/** desktop/ in the repository (this file runs from desktop/dist/). */
+const appDir = resolve(here, '..');
+const repoDir = resolve(appDir, '..');
+
+function readVersion(): string {
+  try {
+    return JSON.parse(readFileSync(join(repoDir, 'package.json'), 'utf8')).version ?? '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+async function loadPlatform(): Promise<Platform> {
+  if (process.versions.electron) {
+    const electron = await import('electron');
+    const { createElectronPlatform } = await import('../platform/electron/index.js');
+    return createElectronPlatform(electron);
+  }
+  const { createChromiumPlatform } = await import('../platform/chromium/index.js');
+  return createChromiumPlatform({ appPath: appDir, version: readVersion() });
+}
+
+async function main() {
+  const platform = await loadPlatform();
+  const { app } = platform;
+  const isDevRun = !app.isPackaged;
+
+  // 1. Identity: the data folder is pinned by name so that renaming the app never moves it.
+  app.setName(DISPLAY_NAME);
+  const dataPath = join(app.getPath('appData'), DATA_FOLDER_NAME);
+  app.setPath('userData', dataPath);
+
+  // 2. Settings, before anything reads them.
+  if (isDevRun) loadDevEnv(process.cwd());
+  applyDefaults();
+  app.setUserAgent(USER_AGENT);
+
+  // 3. URL scheme; 4. single instance.
+  void app.setAsDefaultProtocolClient(URL_SCHEME).catch(() => false);
+  const holdsLock = await app.requestSingleInstanceLock();
+  if (!holdsLock) {
+    app.exit(0);
+    return;
+  }
+
+  let mark: (step: string, detail?: string) => void = () => {};
+  const log = {
+    info: (line: string) => console.log(line),
+    error: (line: string) => console.error(line),
+  };
+
+  const session = createAccountSession({
+    storageFactory: () => createFileStorage(join(dataPath, SESSION_FILE_NAME), platform.safeStorage),
+  });
+
+  const lanEnabled = () => false;
+  const backendDir = resolveBackendDir({ isPackaged: app.isPackaged, resourcesPath: app.resourcesPath, repoDir });
+  const backend = createBackend({
+    fork: (script, args, opts) => platform.process.fork(script, args, opts),
+    entryScript: backendEntry(backendDir),
+    cwd: backendCwd(backendDir),
+    dataPath,
+    baseEnv: process.env,
+    scriptModeEnv: platform.process.scriptModeEnv,
+    mark: (step, detail) => mark(step, detail),
+    lanEnabled,
+    ops: BACKEND_OPS,
+  });
+
+  const startup = createStartup({
+    platform,
+    mark: (step, detail) => mark(step, detail),
+    log,
+    timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) },
+    now: () => Date.now(),
+    isDevRun,
+    session,
+    backend,
+    isOnline: () => isOnline(),
+    ensureDb: () =>
+      ensureDb(dataPath, templateDbPath({ isPackaged: app.isPackaged, resourcesPath: app.resourcesPath, appPath: appDir }), {
+        log: (line: string) => console.log(line),
+      }),
+    findPort: (host) => findPort(PREFERRED_PORT, 200, host),
+    lanEnabled,
+    portalUrl: () => process.env.PORTAL_URL ?? '',
+    introPagePath: join(appDir, 'dist/pages/splash/index.html'),
+    erpBridge: DESKTOP_BRIDGE.name,
+    messagePageHtml,
+    messageWindowSize: (hasDetail) => MESSAGE_WINDOW_SIZE(hasDetail ? 'detail' : undefined),
+    portalRetryHtml,
+  });
+
+  platform.bridges.register(
+    DESKTOP_BRIDGE,
+    createErpBridgeService({
+      appDir,
+      portalUrl: () => process.env.PORTAL_URL ?? '',
+      activePort: () => backend.activePort,
+      onIntroEnded: () => startup.onIntroEnded(),
+    }),
+  );
+
+  app.on('second-instance', (argv) => {
+    const url = protocolUrlFromArgv(argv);
+    // Only the address's kind: a callback's query carries sign-in material.
+    if (url) log.info(`[startup] opened by ${url.split(/[?#]/)[0]}`);
+    startup.handleProtocolUrl(url);
+  });
+  app.on('open-url', (event, url) => {
+    event.preventDefault();
+    startup.handleProtocolUrl(url);
+  });
+  app.on('window-all-closed', () => startup.onWindowAllClosed());
+  app.on('activate', () => startup.onActivate());
+  process.on('exit', () => backend.stop());
+
+  await app.whenReady();
+  const startupLog = createStartupLog(join(dataPath, 'startup.log'));
+  mark = startupLog.mark;
+  mark('app ready', `v${app.getVersion()} ${app.platform}-${app.arch}${isDevRun ? ' (dev)' : ''}`);
+  await startup.boot();
+}
+
+main().catch((err: unknown) => {
+  console.error('[startup] fatal:', err instanceof Error ? err.stack ?? err.message : String(err));
+  process.exit(1);
+});

@@ -1,0 +1,525 @@
+// The Electron adapter: the platform port mapped thinly onto Electron's main-process API. The
+// module is passed in (`createElectronPlatform(await import('electron'))`) so tests can hand in
+// a stand-in.
+import { fork as nodeFork, type ChildProcess } from 'node:child_process';
+import { dirname, join, resolve as resolvePath } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type {
+  BrowserWindow,
+  BrowserWindowConstructorOptions,
+  IpcMainEvent,
+  IpcMainInvokeEvent,
+  Notification as ElectronNotification,
+  WebContents,
+} from 'electron';
+import type { BridgeSpec } from '../../common/bridge.js';
+import type {
+  AppEvents,
+  AppPathName,
+  AppPort,
+  AppWindow,
+  BridgeHost,
+  BridgeService,
+  BridgesPort,
+  DidFailLoad,
+  ForkOptions,
+  NotificationRequest,
+  NotificationsPort,
+  Platform,
+  PreventableEvent,
+  ProcessPort,
+  WindowEvents,
+  WindowOpenAction,
+  WindowOptions,
+  WindowsPort,
+} from '../port.js';
+import { bridgeArguments, eventChannel, invokeChannel, sendChannel, type InvokeReply } from './bridgeArgs.js';
+
+export { killProcessTree } from '../../lib/killTree.js';
+
+export type ElectronModule = typeof import('electron');
+
+/** What the adapter reads of the running process (Electron adds defaultApp and resourcesPath). */
+export interface ElectronProcessInfo {
+  platform: NodeJS.Platform;
+  arch: string;
+  execPath: string;
+  argv: readonly string[];
+  /** True in a developer run (`electron <folder>`). */
+  defaultApp?: boolean;
+  resourcesPath?: string;
+}
+
+export interface ElectronPlatformOptions {
+  /** The bridge preload bundle (default: bridges/bridge.preload.cjs beside the main bundle). */
+  preloadPath?: string;
+  process?: ElectronProcessInfo;
+  fork?: typeof nodeFork;
+}
+
+export const SCRIPT_MODE_ENV: Readonly<Record<string, string>> = Object.freeze({ ELECTRON_RUN_AS_NODE: '1' });
+
+function defaultPreloadPath(): string {
+  return join(dirname(fileURLToPath(import.meta.url)), 'bridges', 'bridge.preload.cjs');
+}
+
+/** Electron's cancelable event seen through the port's shape. */
+function preventable(event: { preventDefault(): void; readonly defaultPrevented: boolean }): PreventableEvent {
+  return {
+    preventDefault: () => event.preventDefault(),
+    get defaultPrevented() {
+      return event.defaultPrevented;
+    },
+  };
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '(unparsable address)';
+  }
+}
+
+type AnyListener = (...args: never[]) => void;
+
+/** Listener bookkeeping: port listener → the adapted listener registered on Electron's emitter. */
+class ListenerMap<K extends string> {
+  private readonly map = new Map<K, Map<AnyListener, { target: 'own' | 'web'; adapted: (...args: any[]) => void }[]>>();
+  add(event: K, listener: AnyListener, target: 'own' | 'web', adapted: (...args: any[]) => void): void {
+    const byListener = this.map.get(event) ?? new Map();
+    const list = byListener.get(listener) ?? [];
+    list.push({ target, adapted });
+    byListener.set(listener, list);
+    this.map.set(event, byListener);
+  }
+  take(event: K, listener: AnyListener): { target: 'own' | 'web'; adapted: (...args: any[]) => void } | undefined {
+    const list = this.map.get(event)?.get(listener);
+    const entry = list?.shift();
+    if (list && list.length === 0) this.map.get(event)?.delete(listener);
+    return entry;
+  }
+  takeAll(event?: K): { event: K; target: 'own' | 'web'; adapted: (...args: any[]) => void }[] {
+    const out: { event: K; target: 'own' | 'web'; adapted: (...args: any[]) => void }[] = [];
+    for (const [e, byListener] of this.map) {
+      if (event !== undefined && e !== event) continue;
+      for (const list of byListener.values()) for (const entry of list) out.push({ event: e, ...entry });
+      this.map.delete(e);
+    }
+    return out;
+  }
+}
+
+/** Which emitter each window event comes from, and how its arguments map to the port's. */
+const WINDOW_EVENTS: { [E in keyof WindowEvents]: { target: 'own' | 'web'; adapt: (listener: WindowEvents[E]) => (...args: any[]) => void } } = {
+  'ready-to-show': { target: 'own', adapt: (l) => () => l() },
+  close: { target: 'own', adapt: (l) => (event) => l(preventable(event)) },
+  closed: { target: 'own', adapt: (l) => () => l() },
+  'did-finish-load': { target: 'web', adapt: (l) => () => l() },
+  'did-fail-load': {
+    target: 'web',
+    adapt: (l) => (_event, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => {
+      const details: DidFailLoad = { code: errorCode, description: errorDescription, url: validatedURL, isMainFrame };
+      l(details);
+    },
+  },
+  'render-process-gone': { target: 'web', adapt: (l) => (_event, details: { reason?: string }) => l({ reason: String(details?.reason ?? 'unknown') }) },
+  'will-navigate': { target: 'web', adapt: (l) => (event, url?: string) => l(preventable(event), String(url ?? event?.url ?? '')) },
+  focus: { target: 'own', adapt: (l) => () => l() },
+  blur: { target: 'own', adapt: (l) => () => l() },
+};
+
+class ElectronWindow implements AppWindow {
+  private readonly listeners = new ListenerMap<keyof WindowEvents>();
+  private bw: BrowserWindow | null = null;
+
+  constructor(readonly bridge: string | undefined) {}
+
+  attach(bw: BrowserWindow): void {
+    this.bw = bw;
+  }
+
+  get browserWindow(): BrowserWindow {
+    if (!this.bw) throw new Error('The window is still being created');
+    return this.bw;
+  }
+
+  get id(): number {
+    return this.browserWindow.id;
+  }
+
+  private get web(): WebContents {
+    return this.browserWindow.webContents;
+  }
+
+  loadURL(url: string): Promise<void> {
+    return this.browserWindow.loadURL(url);
+  }
+  loadFile(filePath: string, options?: { query?: Record<string, string> }): Promise<void> {
+    return this.browserWindow.loadFile(filePath, options?.query ? { query: options.query } : undefined);
+  }
+  getURL(): string {
+    return this.web.getURL();
+  }
+  getTitle(): string {
+    return this.browserWindow.getTitle();
+  }
+  setTitle(title: string): void {
+    this.browserWindow.setTitle(title);
+  }
+  show(): void {
+    this.browserWindow.show();
+  }
+  hide(): void {
+    this.browserWindow.hide();
+  }
+  focus(): void {
+    this.browserWindow.focus();
+  }
+  maximize(): void {
+    this.browserWindow.maximize();
+  }
+  minimize(): void {
+    this.browserWindow.minimize();
+  }
+  restore(): void {
+    this.browserWindow.restore();
+  }
+  isMinimized(): boolean {
+    return this.browserWindow.isMinimized();
+  }
+  isVisible(): boolean {
+    return this.browserWindow.isVisible();
+  }
+  isFocused(): boolean {
+    return this.browserWindow.isFocused();
+  }
+  isDestroyed(): boolean {
+    return this.bw === null || this.bw.isDestroyed();
+  }
+  close(): void {
+    this.browserWindow.close();
+  }
+  destroy(): void {
+    this.browserWindow.destroy();
+  }
+  executeJavaScript<T = unknown>(code: string): Promise<T> {
+    return this.web.executeJavaScript(code) as Promise<T>;
+  }
+  print(): void {
+    this.web.print({ silent: false });
+  }
+  setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenAction): void {
+    this.web.setWindowOpenHandler(({ url }) => (handler({ url })?.action === 'allow' ? { action: 'allow' } : { action: 'deny' }));
+  }
+
+  private emitterFor(target: 'own' | 'web'): NodeJS.EventEmitter | null {
+    if (this.isDestroyed()) return null;
+    return (target === 'own' ? this.browserWindow : this.web) as unknown as NodeJS.EventEmitter;
+  }
+
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): this {
+    return this.add(event, listener, false);
+  }
+  once<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): this {
+    return this.add(event, listener, true);
+  }
+  private add<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E], once: boolean): this {
+    const spec = WINDOW_EVENTS[event];
+    const inner = spec.adapt(listener);
+    const adapted = once
+      ? (...args: unknown[]) => {
+          this.listeners.take(event, listener as AnyListener);
+          this.emitterFor(spec.target)?.removeListener(event, adapted);
+          inner(...args);
+        }
+      : inner;
+    this.listeners.add(event, listener as AnyListener, spec.target, adapted);
+    this.emitterFor(spec.target)?.on(event, adapted);
+    return this;
+  }
+  off<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): this {
+    const entry = this.listeners.take(event, listener as AnyListener);
+    if (entry) this.emitterFor(entry.target)?.removeListener(event, entry.adapted);
+    return this;
+  }
+  removeAllListeners(event?: keyof WindowEvents): this {
+    // Only the listeners added through this wrapper: Electron's own stay in place.
+    for (const entry of this.listeners.takeAll(event)) this.emitterFor(entry.target)?.removeListener(entry.event, entry.adapted);
+    return this;
+  }
+}
+
+interface BridgeRecord {
+  spec: BridgeSpec;
+  service: BridgeService;
+  /** The windows created with this bridge, by their page's webContents. */
+  windows: Map<WebContents, ElectronWindow>;
+}
+
+export function createElectronPlatform(electron: ElectronModule, options: ElectronPlatformOptions = {}): Platform {
+  const { app, BrowserWindow, ipcMain, nativeTheme, Notification, safeStorage, shell } = electron;
+  const proc: ElectronProcessInfo = options.process ?? (process as unknown as ElectronProcessInfo);
+  const preloadPath = options.preloadPath ?? defaultPreloadPath();
+  const fork = options.fork ?? nodeFork;
+
+  const wrappers = new WeakMap<BrowserWindow, ElectronWindow>();
+  const bridges = new Map<string, BridgeRecord>();
+  const sessionEndListeners = new Set<() => void>();
+  const appListeners = new ListenerMap<keyof AppEvents>();
+
+  const emitSessionEnd = (): void => {
+    for (const listener of [...sessionEndListeners]) listener();
+  };
+
+  /** Every window, also those a page opened itself, reports Windows' end of session. */
+  function watchSessionEnd(bw: BrowserWindow): void {
+    bw.on('query-session-end', emitSessionEnd);
+    bw.on('session-end', emitSessionEnd);
+  }
+
+  function wrap(bw: BrowserWindow): ElectronWindow {
+    let w = wrappers.get(bw);
+    if (!w) {
+      w = new ElectronWindow(undefined);
+      w.attach(bw);
+      wrappers.set(bw, w);
+      watchSessionEnd(bw);
+    }
+    return w;
+  }
+
+  // ---------- app ----------
+  const APP_EVENTS: { [E in Exclude<keyof AppEvents, 'session-end'>]: (listener: AppEvents[E]) => (...args: any[]) => void } = {
+    'second-instance': (l) => (_event, argv: string[], cwd: string) => l([...argv], cwd),
+    'open-url': (l) => (event, url: string) => l(preventable(event), url),
+    'window-all-closed': (l) => () => l(),
+    activate: (l) => () => l(),
+    'before-quit': (l) => (event) => l(preventable(event)),
+  };
+  const appEmitter = app as unknown as NodeJS.EventEmitter;
+
+  const appPort: AppPort = {
+    platform: proc.platform,
+    arch: proc.arch,
+    get isPackaged() {
+      return app.isPackaged;
+    },
+    get resourcesPath() {
+      return proc.resourcesPath ?? '';
+    },
+    get appPath() {
+      return app.getAppPath();
+    },
+    getVersion: () => app.getVersion(),
+    getName: () => app.getName(),
+    setName: (name) => app.setName(name),
+    getPath: (name: AppPathName) => app.getPath(name),
+    setPath: (name, value) => app.setPath(name, value),
+    setUserAgent: (userAgent) => {
+      app.userAgentFallback = userAgent;
+    },
+    requestSingleInstanceLock: () => Promise.resolve(app.requestSingleInstanceLock()),
+    setAsDefaultProtocolClient(scheme) {
+      // A developer run is `electron <folder>`: register the runtime with that folder.
+      if (proc.defaultApp && proc.argv.length >= 2 && proc.argv[1]) {
+        return Promise.resolve(app.setAsDefaultProtocolClient(scheme, proc.execPath, [resolvePath(proc.argv[1])]));
+      }
+      return Promise.resolve(app.setAsDefaultProtocolClient(scheme));
+    },
+    whenReady: () => app.whenReady().then(() => undefined),
+    on(event, listener) {
+      if (event === 'session-end') {
+        sessionEndListeners.add(listener as () => void);
+        return;
+      }
+      const adapted = (APP_EVENTS[event as Exclude<keyof AppEvents, 'session-end'>] as (l: AnyListener) => (...a: any[]) => void)(
+        listener as AnyListener,
+      );
+      appListeners.add(event, listener as AnyListener, 'own', adapted);
+      appEmitter.on(event, adapted);
+    },
+    off(event, listener) {
+      if (event === 'session-end') {
+        sessionEndListeners.delete(listener as () => void);
+        return;
+      }
+      const entry = appListeners.take(event, listener as AnyListener);
+      if (entry) appEmitter.removeListener(event, entry.adapted);
+    },
+    quit: () => app.quit(),
+    exit: (code = 0) => app.exit(code),
+    relaunch: () => app.relaunch(),
+    focus: () => app.focus({ steal: true }),
+    shouldUseDarkColors: () => nativeTheme.shouldUseDarkColors,
+  };
+
+  // ---------- windows ----------
+  function browserWindowOptions(opts: WindowOptions, bridge: BridgeRecord | undefined, window: ElectronWindow): BrowserWindowConstructorOptions {
+    const webPreferences: BrowserWindowConstructorOptions['webPreferences'] = {
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      webSecurity: true,
+    };
+    if (bridge) {
+      webPreferences.preload = preloadPath;
+      webPreferences.additionalArguments = bridgeArguments(bridge.spec.name, bridge.service.values(window) ?? {});
+    }
+    const out: BrowserWindowConstructorOptions = { width: opts.width, height: opts.height, webPreferences };
+    const copy = ['title', 'show', 'backgroundColor', 'center', 'frame', 'alwaysOnTop', 'resizable', 'minimizable', 'maximizable', 'fullscreenable', 'skipTaskbar'] as const;
+    for (const key of copy) if (opts[key] !== undefined) (out as Record<string, unknown>)[key] = opts[key];
+    return out;
+  }
+
+  const windows: WindowsPort = {
+    create(opts) {
+      const bridge = opts.bridge === undefined ? undefined : bridges.get(opts.bridge);
+      if (opts.bridge !== undefined && !bridge) throw new Error(`Bridge "${opts.bridge}" is not registered`);
+      const window = new ElectronWindow(opts.bridge);
+      const bw = new BrowserWindow(browserWindowOptions(opts, bridge, window));
+      window.attach(bw);
+      wrappers.set(bw, window);
+      watchSessionEnd(bw);
+      if (bridge) {
+        const contents = bw.webContents;
+        bridge.windows.set(contents, window);
+        bw.once('closed', () => bridge.windows.delete(contents));
+      }
+      return window;
+    },
+    all: () =>
+      BrowserWindow.getAllWindows()
+        .filter((bw) => !bw.isDestroyed())
+        .sort((a, b) => a.id - b.id)
+        .map(wrap),
+    focused: () => {
+      const bw = BrowserWindow.getFocusedWindow();
+      return bw && !bw.isDestroyed() ? wrap(bw) : null;
+    },
+  };
+
+  // ---------- bridges ----------
+  /** The caller of a bridge channel, or a refusal reason. */
+  function gate(record: BridgeRecord, event: IpcMainEvent | IpcMainInvokeEvent, op: unknown, kind: 'invoke' | 'send'):
+    | { ok: true; window: ElectronWindow; frameUrl: string; op: string }
+    | { ok: false; reason: string } {
+    const window = record.windows.get(event.sender);
+    if (!window || window.isDestroyed()) return { ok: false, reason: 'not a window of this bridge' };
+    const frame = event.senderFrame;
+    if (!frame || frame !== event.sender.mainFrame) return { ok: false, reason: 'not the main frame' };
+    const frameUrl = frame.url;
+    let allowed = false;
+    try {
+      allowed = record.service.allow(frameUrl, window) === true;
+    } catch {
+      allowed = false;
+    }
+    if (!allowed) return { ok: false, reason: `page ${originOf(frameUrl)} not allowed` };
+    if (typeof op !== 'string' || !Object.hasOwn(record.spec.table, op) || record.spec.table[op] !== kind) {
+      return { ok: false, reason: `unknown ${kind} operation` };
+    }
+    return { ok: true, window, frameUrl, op };
+  }
+
+  const bridgesPort: BridgesPort = {
+    register(spec, service): BridgeHost {
+      if (bridges.has(spec.name)) throw new Error(`Bridge "${spec.name}" is already registered`);
+      const record: BridgeRecord = { spec, service, windows: new Map() };
+      bridges.set(spec.name, record);
+
+      ipcMain.handle(invokeChannel(spec.name), async (event, op: unknown, args: unknown): Promise<InvokeReply> => {
+        const g = gate(record, event, op, 'invoke');
+        if (!g.ok) {
+          console.warn(`[bridge] refused ${spec.name} call: ${g.reason}`);
+          return { ok: false, message: 'This page may not use this desktop operation' };
+        }
+        try {
+          const value = await service.handle(g.op, Array.isArray(args) ? args : [], { window: g.window, frameUrl: g.frameUrl });
+          return { ok: true, value };
+        } catch (error) {
+          return { ok: false, message: errorMessage(error) };
+        }
+      });
+
+      ipcMain.on(sendChannel(spec.name), (event, op: unknown, args: unknown) => {
+        const g = gate(record, event, op, 'send');
+        if (!g.ok) {
+          console.warn(`[bridge] ignored ${spec.name} signal: ${g.reason}`);
+          return;
+        }
+        // A one-way signal has nobody to answer: a failure is logged, never thrown into Electron.
+        Promise.resolve()
+          .then(() => service.handle(g.op, Array.isArray(args) ? args : [], { window: g.window, frameUrl: g.frameUrl }))
+          .catch((error) => console.error(`[bridge] ${spec.name}.${g.op} failed: ${errorMessage(error)}`));
+      });
+
+      return {
+        emit(window, eventName, data) {
+          if (!(window instanceof ElectronWindow) || window.isDestroyed()) return;
+          const contents = window.browserWindow.webContents;
+          if (record.windows.get(contents) !== window) return;
+          let allowed = false;
+          try {
+            allowed = service.allow(contents.getURL(), window) === true;
+          } catch {
+            allowed = false;
+          }
+          if (allowed) contents.send(eventChannel(spec.name), eventName, data);
+        },
+      };
+    },
+  };
+
+  // ---------- notifications ----------
+  // Live notifications are kept referenced: a collected one loses its click handler.
+  const live = new Set<ElectronNotification>();
+  const notifications: NotificationsPort = {
+    isSupported: () => Promise.resolve(Notification.isSupported()),
+    show(request: NotificationRequest) {
+      if (!Notification.isSupported()) return Promise.resolve(false);
+      const n = new Notification({ title: request.title, body: request.body });
+      live.add(n);
+      const forget = () => live.delete(n);
+      n.on('close', forget);
+      n.on('failed', forget);
+      n.on('click', () => {
+        forget();
+        request.onClick?.();
+      });
+      n.show();
+      return Promise.resolve(true);
+    },
+  };
+
+  // ---------- processes ----------
+  const processPort: ProcessPort = {
+    scriptModeEnv: SCRIPT_MODE_ENV,
+    fork(script: string, args: string[], forkOptions: ForkOptions): ChildProcess {
+      return fork(script, args, {
+        cwd: forkOptions.cwd,
+        env: { ...forkOptions.env, ...SCRIPT_MODE_ENV },
+        execPath: proc.execPath,
+        stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+      });
+    },
+  };
+
+  return {
+    app: appPort,
+    windows,
+    bridges: bridgesPort,
+    shell: { openExternal: (url) => shell.openExternal(url) },
+    safeStorage: {
+      isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
+      encryptString: (plainText) => safeStorage.encryptString(plainText),
+      decryptString: (encrypted) => safeStorage.decryptString(encrypted),
+    },
+    notifications,
+    process: processPort,
+  };
+}

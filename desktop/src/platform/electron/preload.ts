@@ -1,0 +1,68 @@
+// The preload side of the Electron page bridges: builds the named bridge object from its table
+// and exposes it to the page's world. Only the narrow object crosses; the page never sees
+// ipcRenderer or an IPC event.
+import { buildPageBridge, type BridgeSpec, type PageTransport } from '../../common/bridge.js';
+import { eventChannel, invokeChannel, parseBridgeArguments, sendChannel, type InvokeReply } from './bridgeArgs.js';
+
+/** The parts of Electron's renderer modules the preload uses. */
+export interface PreloadElectron {
+  contextBridge: { exposeInMainWorld(apiKey: string, api: unknown): void };
+  ipcRenderer: {
+    invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+    send(channel: string, ...args: unknown[]): void;
+    on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
+  };
+}
+
+export function createIpcTransport(name: string, ipc: PreloadElectron['ipcRenderer']): PageTransport {
+  const listeners = new Map<string, Set<(data: unknown) => void>>();
+  let listening = false;
+  return {
+    async invoke(op, args) {
+      const reply = (await ipc.invoke(invokeChannel(name), op, args)) as InvokeReply | undefined;
+      if (reply && reply.ok === true) return reply.value;
+      throw new Error(reply && reply.ok === false ? reply.message : 'Bridge call failed');
+    },
+    send(op, args) {
+      ipc.send(sendChannel(name), op, args);
+    },
+    subscribe(event, callback) {
+      if (!listening) {
+        listening = true;
+        ipc.on(eventChannel(name), (_ipcEvent, eventName, data) => {
+          for (const cb of [...(listeners.get(String(eventName)) ?? [])]) {
+            try {
+              cb(data);
+            } catch (error) {
+              console.error(error);
+            }
+          }
+        });
+      }
+      const set = listeners.get(event) ?? new Set();
+      set.add(callback);
+      listeners.set(event, set);
+      return () => {
+        set.delete(callback);
+      };
+    },
+  };
+}
+
+/**
+ * Expose the bridge named on the command line. Returns the name exposed, or null when this
+ * renderer carries no bridge (or an unknown or malformed one).
+ */
+export function installPageBridge(
+  argv: readonly string[],
+  electron: PreloadElectron,
+  bridges: Readonly<Record<string, BridgeSpec>>,
+): string | null {
+  const parsed = parseBridgeArguments(argv);
+  if (!parsed) return null;
+  const spec = Object.hasOwn(bridges, parsed.name) ? bridges[parsed.name] : undefined;
+  if (!spec) return null;
+  const api = buildPageBridge(spec.table, parsed.values, createIpcTransport(spec.name, electron.ipcRenderer));
+  electron.contextBridge.exposeInMainWorld(spec.name, api);
+  return spec.name;
+}

@@ -1,0 +1,171 @@
+// Launches the real shell (desktop/dist/main.js, built) on the Chromium host, headless, with a
+// temporary home of its own, and lets a test read its start-up timeline and attach to its windows.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createServer, type Server } from 'node:http';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const REPO = resolve(import.meta.dirname, '../../..');
+export const MAIN_JS = join(REPO, 'desktop/dist/main.js');
+
+export interface ShellHome {
+  root: string;
+  env: NodeJS.ProcessEnv;
+  dataPath: string;
+  cleanup(): void;
+}
+
+/** A fresh set of XDG folders: the shell's data folder, key file and lock socket all live inside. */
+export function makeHome(): ShellHome {
+  const root = mkdtempSync(join(tmpdir(), 'qm-e2e-'));
+  const config = join(root, 'config');
+  const data = join(root, 'data');
+  const runtime = join(root, 'run');
+  for (const d of [config, data, runtime]) mkdirSync(d, { recursive: true, mode: 0o700 });
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: root,
+    XDG_CONFIG_HOME: config,
+    XDG_DATA_HOME: data,
+    XDG_RUNTIME_DIR: runtime,
+    QUILLMARSH_HEADLESS: '1',
+    // No Secret Service here: the key lives in the key file under XDG_DATA_HOME.
+    DBUS_SESSION_BUS_ADDRESS: '',
+    LANG: 'C.UTF-8',
+  };
+  if (process.env.QUILLMARSH_CHROMIUM) env.QUILLMARSH_CHROMIUM = process.env.QUILLMARSH_CHROMIUM;
+  return {
+    root,
+    env,
+    dataPath: join(config, 'Quillmarsh'),
+    cleanup: () => rmSync(root, { recursive: true, force: true }),
+  };
+}
+
+export interface RunningShell {
+  child: ChildProcess;
+  output(): string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  kill(signal?: NodeJS.Signals): void;
+}
+
+export function launchShell(env: NodeJS.ProcessEnv, args: string[] = [], mainJs = MAIN_JS): RunningShell {
+  const child = spawn(process.execPath, [mainJs, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'], cwd: REPO });
+  let out = '';
+  child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+  child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((res) =>
+    child.once('exit', (code, signal) => res({ code, signal })),
+  );
+  return {
+    child,
+    output: () => out,
+    exited,
+    kill: (signal = 'SIGKILL') => {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    },
+  };
+}
+
+export function readLog(dataPath: string): string {
+  const p = join(dataPath, 'startup.log');
+  return existsSync(p) ? readFileSync(p, 'utf8') : '';
+}
+
+/** Steps of startup.log in order, without their times. */
+export function steps(dataPath: string): string[] {
+  return readLog(dataPath)
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => l.replace(/^\[\s*\d+\.\d{3}s\] /, ''));
+}
+
+/** Seconds of the first line whose step starts with `prefix`. */
+export function markTime(dataPath: string, prefix: string): number | null {
+  for (const l of readLog(dataPath).split('\n')) {
+    const m = /^\[\s*(\d+\.\d{3})s\] (.*)$/.exec(l);
+    if (m && m[2]!.startsWith(prefix)) return Number(m[1]);
+  }
+  return null;
+}
+
+export async function waitFor<T>(probe: () => T | null | undefined | false, what: string, timeoutMs = 30_000, shell?: RunningShell): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const v = probe();
+    if (v) return v;
+    if (Date.now() > deadline) {
+      throw new Error(`timed out waiting for ${what}${shell ? `\n--- shell output ---\n${shell.output().slice(-4000)}` : ''}`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export const waitForMark = (dataPath: string, prefix: string, shell?: RunningShell, timeoutMs = 30_000) =>
+  waitFor(() => steps(dataPath).some((s) => s.startsWith(prefix)), `mark "${prefix}"`, timeoutMs, shell);
+
+/** A loopback server answering the connectivity check (or refusing it when `online` is false). */
+export async function connectivityServer(): Promise<{ url: string; server: Server; close(): Promise<void> }> {
+  const server = createServer((_req, res) => {
+    res.statusCode = 204;
+    res.end();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as { port: number }).port;
+  return {
+    url: `http://127.0.0.1:${port}/generate_204`,
+    server,
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
+
+/** A port nothing listens on: the connectivity check then fails at once, as offline. */
+export async function closedPortUrl(): Promise<string> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const port = (s.address() as { port: number }).port;
+  await new Promise<void>((r) => s.close(() => r()));
+  return `http://127.0.0.1:${port}/generate_204`;
+}
+
+export async function freePort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const port = (s.address() as { port: number }).port;
+  await new Promise<void>((r) => s.close(() => r()));
+  return port;
+}
+
+/** Attach to the shell's Chromium through its loopback debugging port. */
+export async function attach(port: number, timeoutMs = 20_000): Promise<Browser> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000 });
+    } catch (err) {
+      if (Date.now() > deadline) throw err;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+}
+
+export function pages(browser: Browser): Page[] {
+  return browser.contexts().flatMap((c) => c.pages());
+}
+
+export async function waitForPage(browser: Browser, pred: (p: Page) => boolean | Promise<boolean>, what: string, timeoutMs = 20_000): Promise<Page> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    for (const p of pages(browser)) {
+      try {
+        if (await pred(p)) return p;
+      } catch {
+        // a page that is going away
+      }
+    }
+    if (Date.now() > deadline) throw new Error(`timed out waiting for page: ${what}; pages: ${pages(browser).map((p) => p.url()).join(', ')}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}

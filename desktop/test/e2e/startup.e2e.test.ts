@@ -1,0 +1,220 @@
+// The real shell on the Chromium host (headless) with the real sample backend, each run in a
+// temporary home of its own.
+import { afterEach, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  attach,
+  closedPortUrl,
+  connectivityServer,
+  freePort,
+  launchShell,
+  makeHome,
+  markTime,
+  readLog,
+  REPO,
+  steps,
+  waitFor,
+  waitForMark,
+  waitForPage,
+  type RunningShell,
+  type ShellHome,
+} from './harness.js';
+
+const SEED = join(REPO, 'desktop/dist/tools/seed-session.js');
+
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const fn of cleanups.splice(0).reverse()) await fn();
+});
+
+function home(): ShellHome {
+  const h = makeHome();
+  cleanups.push(() => h.cleanup());
+  return h;
+}
+
+function start(env: NodeJS.ProcessEnv, mainJs?: string): RunningShell {
+  const shell = launchShell(env, [], mainJs);
+  cleanups.push(async () => {
+    shell.kill('SIGKILL');
+    await shell.exited;
+  });
+  return shell;
+}
+
+function seedSession(h: ShellHome, databaseType: 'offline' | 'online' = 'offline') {
+  execFileSync(process.execPath, [SEED, '--database-type', databaseType], { env: h.env, stdio: 'ignore' });
+}
+
+describe('start-up', () => {
+  it('no session and offline: the "Internet required" window, and the timeline in startup.log', async () => {
+    const h = home();
+    const port = await freePort();
+    const shell = start({ ...h.env, CONNECTIVITY_CHECK_URL: await closedPortUrl(), QUILLMARSH_REMOTE_DEBUGGING_PORT: String(port) });
+    await waitForMark(h.dataPath, 'message shown', shell);
+    const s = steps(h.dataPath);
+    expect(s[0]).toMatch(/^app ready — v\d+\.\d+\.\d+ linux-x64 \(dev\)$/);
+    // "intro shown" comes whenever the browser paints; the rest is in this order.
+    expect(s.slice(1).filter((x) => x !== 'intro shown')).toEqual([
+      'boot',
+      'intro window created',
+      'session check — no stored session',
+      'internet check — offline',
+      'message shown — Internet required to sign in',
+    ]);
+    const browser = await attach(port);
+    cleanups.push(() => browser.close().catch(() => {}));
+    const page = await waitForPage(browser, async (p) => (await p.title()) === 'Internet required', 'message window');
+    expect(await page.locator('body').innerText()).toContain('Please connect to the internet to sign in to Quillmarsh.');
+    expect(await page.evaluate(() => typeof (window as { desktop?: unknown }).desktop)).toBe('undefined');
+    expect(existsSync(join(h.dataPath, 'data.db'))).toBe(false);
+  });
+
+  it('a stored session: the backend starts, the ERP loads at the later of intro end and readiness, "ERP shown"', async () => {
+    const h = home();
+    seedSession(h);
+    const port = await freePort();
+    const shell = start({ ...h.env, QUILLMARSH_REMOTE_DEBUGGING_PORT: String(port), SAMPLE_BACKEND_START_DELAY_MS: '0' });
+    await waitForMark(h.dataPath, 'ERP shown', shell, 40_000);
+    const s = steps(h.dataPath);
+    const at = (p: string) => markTime(h.dataPath, p)!;
+    expect(s).toContain('database ready');
+    expect(s.find((x) => x.startsWith('backend starting'))).toMatch(/^backend starting — port \d+$/);
+    expect(at('ERP loading')).toBeGreaterThanOrEqual(Math.max(at('intro ended'), at('backend ready')));
+    expect(at('ERP shown')).toBeGreaterThanOrEqual(at('ERP page loaded'));
+    expect(s.filter((x) => x === 'intro ended')).toHaveLength(1);
+    expect(existsSync(join(h.dataPath, 'data.db'))).toBe(true);
+    const backendLog = readFileSync(join(h.dataPath, 'backend.log'), 'utf8');
+    expect(backendLog).toMatch(/^── backend start \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z port=\d+ ──\n/);
+
+    const browser = await attach(port);
+    cleanups.push(() => browser.close().catch(() => {}));
+    const erp = await waitForPage(browser, (p) => /^http:\/\/localhost:\d+\/$/.test(p.url()), 'ERP page');
+    expect(await erp.locator('.app-boot').count()).toBe(0);
+    // The ERP page finds the bridge; the token never appears in what the shell printed.
+    expect(await erp.evaluate(() => typeof (window as { desktop?: unknown }).desktop)).toBe('object');
+  });
+
+  it('a backend that waits longer than the intro: the intro stays up and the ERP follows readiness', async () => {
+    const h = home();
+    seedSession(h);
+    const shell = start({ ...h.env, SAMPLE_BACKEND_START_DELAY_MS: '9000' });
+    await waitForMark(h.dataPath, 'ERP loading', shell, 40_000);
+    const at = (p: string) => markTime(h.dataPath, p)!;
+    expect(at('intro ended')).toBeLessThan(at('backend ready'));
+    expect(at('ERP loading') - at('backend ready')).toBeLessThan(0.5);
+  });
+
+  it.each([
+    ['a backend that exits at start', { SAMPLE_BACKEND_FAULT: 'exit-at-start' }, 'backend exited before becoming ready'],
+  ])('%s: "Startup error" with the last lines of its output and the log path', async (_name, extraEnv, message) => {
+    const h = home();
+    seedSession(h);
+    const port = await freePort();
+    const shell = start({ ...h.env, ...extraEnv, QUILLMARSH_REMOTE_DEBUGGING_PORT: String(port) });
+    await waitForMark(h.dataPath, 'message shown', shell, 40_000);
+    expect(steps(h.dataPath)).toContain(`boot failed — ${message}`);
+    const browser = await attach(port);
+    cleanups.push(() => browser.close().catch(() => {}));
+    const page = await waitForPage(browser, async (p) => (await p.title()) === 'Startup error', 'Startup error window');
+    const text = await page.locator('body').innerText();
+    expect(text).toContain('Quillmarsh could not start');
+    expect(text).toContain(message);
+    expect(text).toContain(`Full log: ${join(h.dataPath, 'backend.log')}`);
+    expect(text).toMatch(/── backend exited code=3 signal=null ──/);
+    const pre = await page.locator('pre').innerText();
+    expect(pre.trim().split('\n').length).toBeLessThanOrEqual(25);
+  });
+
+  it('no free port in [4000, 4200): "Startup error" with the port message', async () => {
+    const h = home();
+    seedSession(h);
+    const held: Server[] = [];
+    for (let p = 4000; p < 4200; p++) {
+      const s = createServer();
+      await new Promise<void>((res) => {
+        s.once('error', () => res());
+        s.listen(p, '127.0.0.1', () => {
+          held.push(s);
+          res();
+        });
+      });
+    }
+    cleanups.push(() => Promise.all(held.map((s) => new Promise((r) => s.close(r)))));
+    const shell = start(h.env);
+    await waitForMark(h.dataPath, 'message shown', shell, 40_000);
+    expect(steps(h.dataPath)).toContain('boot failed — findPort: no free port found in [4000, 4200)');
+  });
+
+  it('a missing template book: "Startup error" naming the template', async () => {
+    // An installation laid out like the repository, without its prisma/ folder.
+    const root = mkdtempSync(join(tmpdir(), 'qm-install-'));
+    cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+    mkdirSync(join(root, 'desktop'));
+    cpSync(join(REPO, 'desktop/dist'), join(root, 'desktop/dist'), { recursive: true });
+    cpSync(join(REPO, 'package.json'), join(root, 'package.json'));
+    symlinkSync(join(REPO, 'backend'), join(root, 'backend'));
+    symlinkSync(join(REPO, 'node_modules'), join(root, 'node_modules'));
+    const h = home();
+    seedSession(h);
+    const shell = start(h.env, join(root, 'desktop/dist/main.js'));
+    await waitForMark(h.dataPath, 'message shown', shell, 40_000);
+    const failed = steps(h.dataPath).find((s) => s.startsWith('boot failed'));
+    expect(failed).toBe(`boot failed — dbInit: schema template not found at ${join(root, 'prisma/template/data.db')} (build step must generate it)`);
+  });
+});
+
+describe('single instance', () => {
+  it('a second launch exits without touching startup.log and hands its quorvel:// URL to the first', async () => {
+    const h = home();
+    const shell = start({ ...h.env, CONNECTIVITY_CHECK_URL: await closedPortUrl() });
+    await waitForMark(h.dataPath, 'message shown', shell);
+    const before = readLog(h.dataPath);
+    const second = launchShell(h.env, ['quorvel://signed-in']);
+    const { code } = await second.exited;
+    expect(code).toBe(0);
+    expect(readLog(h.dataPath)).toBe(before);
+    await waitFor(() => shell.output().includes('[startup] opened by quorvel://signed-in'), 'URL hand-over', 10_000, shell);
+  });
+
+  it('a stale lock left by a killed first instance is taken over', async () => {
+    const h = home();
+    const env = { ...h.env, CONNECTIVITY_CHECK_URL: await closedPortUrl() };
+    const first = start(env);
+    await waitForMark(h.dataPath, 'message shown', first);
+    first.kill('SIGKILL');
+    await first.exited;
+    writeFileSync(join(h.dataPath, 'startup.log'), 'old launch\n');
+    const next = start(env);
+    await waitForMark(h.dataPath, 'message shown', next, 30_000);
+    expect(readLog(h.dataPath)).not.toContain('old launch');
+  });
+});
+
+describe('closing the intro', () => {
+  it('while start-up waits on the connectivity check: nothing starts and the app quits', async () => {
+    const h = home();
+    // A connectivity check that never answers within the probe's time.
+    const stall = createServer(() => {});
+    await new Promise<void>((r) => stall.listen(0, '127.0.0.1', r));
+    cleanups.push(() => new Promise((r) => stall.close(r)));
+    const url = `http://127.0.0.1:${(stall.address() as { port: number }).port}/generate_204`;
+    const port = await freePort();
+    const shell = start({ ...h.env, CONNECTIVITY_CHECK_URL: url, QUILLMARSH_REMOTE_DEBUGGING_PORT: String(port) });
+    await waitForMark(h.dataPath, 'session check', shell);
+    const browser = await attach(port);
+    const intro = await waitForPage(browser, (p) => p.url().includes('/pages/splash/'), 'intro page');
+    await intro.close({ runBeforeUnload: false });
+    const { code } = await shell.exited;
+    await browser.close().catch(() => {});
+    expect(code).toBe(0);
+    const s = steps(h.dataPath);
+    expect(s).toContain('intro closed by the owner — nothing started');
+    expect(s.some((x) => x.startsWith('message shown') || x.startsWith('sign-in') || x.startsWith('backend'))).toBe(false);
+  });
+});
+

@@ -1,0 +1,95 @@
+// Shared set-up of the Chromium host tests: temp XDG folders, a loopback page server, and one
+// headless platform per test file.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/index.js';
+
+export interface PageServer {
+  port: number;
+  /** Base address on 127.0.0.1 and the same port on "localhost" (another origin). */
+  url(path: string): string;
+  otherOrigin(path: string): string;
+  requests: string[];
+  close(): Promise<void>;
+}
+
+export async function startPageServer(pages: Record<string, string>): Promise<PageServer> {
+  const requests: string[] = [];
+  const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const path = (req.url ?? '/').split('?')[0]!;
+    requests.push(req.url ?? '/');
+    const body = pages[path];
+    if (body === undefined) {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(body);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    port,
+    url: (path) => `http://127.0.0.1:${port}${path}`,
+    otherOrigin: (path) => `http://localhost:${port}${path}`,
+    requests,
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
+
+/** A loopback port nothing listens on. */
+export async function refusedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as AddressInfo).port;
+  await new Promise<void>((r) => server.close(() => r()));
+  return port;
+}
+
+export interface Harness {
+  platform: ChromiumPlatform;
+  dir: string;
+  dispose(): Promise<void>;
+}
+
+export async function startPlatform(): Promise<Harness> {
+  const dir = mkdtempSync(join(tmpdir(), 'qm-chromium-'));
+  const platform = createChromiumPlatform({
+    env: {
+      ...process.env,
+      QUILLMARSH_HEADLESS: '1',
+      XDG_CONFIG_HOME: join(dir, 'config'),
+      XDG_DATA_HOME: join(dir, 'data'),
+      XDG_RUNTIME_DIR: join(dir, 'run'),
+    },
+    handleSignals: false,
+    exitProcess: () => {},
+    safeStorage: { secretTool: null, keyFile: join(dir, 'keyring', 'key') },
+    log: () => {},
+  });
+  await platform.app.whenReady();
+  await platform.context();
+  return {
+    platform,
+    dir,
+    async dispose() {
+      await platform.dispose();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Resolve once `predicate` holds, polling (bounded). */
+export async function until(predicate: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+  const start = Date.now();
+  while (!(await predicate())) {
+    if (Date.now() - start > timeoutMs) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}

@@ -1,0 +1,134 @@
+// The single-instance lock with real processes.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, lstatSync, mkdtempSync, readlinkSync, rmSync, symlinkSync } from 'node:fs';
+import { hostname, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildSync } from 'esbuild';
+
+let dir: string;
+let childScript: string;
+const children: ChildProcess[] = [];
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'qm-lock-'));
+  childScript = join(dir, 'child.mjs');
+  buildSync({
+    entryPoints: [fileURLToPath(new URL('./fixtures/chromium-lock-child.ts', import.meta.url))],
+    outfile: childScript,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    logLevel: 'silent',
+  });
+});
+
+afterAll(() => {
+  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  rmSync(dir, { recursive: true, force: true });
+});
+
+interface Launch {
+  child: ChildProcess;
+  lines: unknown[];
+  next(predicate: (line: any) => boolean): Promise<any>;
+  exited: Promise<number | null>;
+}
+
+function launch(dataDir: string, ...args: string[]): Launch {
+  const child = spawn(process.execPath, [childScript, dataDir, join(dir, 'run'), ...args], {
+    cwd: dir,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  const lines: unknown[] = [];
+  const waiters: Array<() => void> = [];
+  let buffer = '';
+  child.stdout!.setEncoding('utf8');
+  child.stdout!.on('data', (chunk: string) => {
+    buffer += chunk;
+    let nl;
+    while ((nl = buffer.indexOf('\n')) >= 0) {
+      lines.push(JSON.parse(buffer.slice(0, nl)));
+      buffer = buffer.slice(nl + 1);
+      for (const w of waiters.splice(0)) w();
+    }
+  });
+  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  return {
+    child,
+    lines,
+    exited,
+    next(predicate) {
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no such line; got ${JSON.stringify(lines)}`)), 15_000);
+        const check = () => {
+          const found = lines.find(predicate);
+          if (found !== undefined) {
+            clearTimeout(timer);
+            resolve(found);
+          } else waiters.push(check);
+        };
+        check();
+      });
+    },
+  };
+}
+
+describe('single-instance lock', () => {
+  it('hands a second launch over to the first, which hears its argv and cwd', async () => {
+    const data = join(dir, 'data-a');
+    const first = launch(data);
+    expect(await first.next((l) => 'acquired' in l)).toEqual({ acquired: true });
+    expect(readlinkSync(join(data, 'SingletonLock'))).toBe(`${hostname()}-${first.child.pid}`);
+    expect(lstatSync(join(data, 'SingletonSocket')).isSymbolicLink()).toBe(true);
+
+    const second = launch(data, 'quorvel://apple-callback?code=1');
+    expect(await second.next((l) => 'acquired' in l)).toEqual({ acquired: false });
+    expect(await second.exited).toBe(0);
+    expect(await first.next((l) => 'second' in l)).toEqual({
+      second: { argv: ['shell', 'quorvel://apple-callback?code=1'], cwd: dir },
+    });
+
+    // A clean exit gives the lock and the socket back.
+    first.child.stdin!.end();
+    expect(await first.exited).toBe(0);
+    expect(existsSync(join(data, 'SingletonLock'))).toBe(false);
+    expect(existsSync(join(data, 'SingletonSocket'))).toBe(false);
+  });
+
+  it('takes over the lock of a holder that was killed', async () => {
+    const data = join(dir, 'data-b');
+    const first = launch(data);
+    await first.next((l) => 'acquired' in l);
+    first.child.kill('SIGKILL');
+    await first.exited;
+    expect(lstatSync(join(data, 'SingletonLock')).isSymbolicLink()).toBe(true); // left behind
+
+    const next = launch(data);
+    expect(await next.next((l) => 'acquired' in l)).toEqual({ acquired: true });
+    const third = launch(data, 'again');
+    expect(await third.next((l) => 'acquired' in l)).toEqual({ acquired: false });
+    expect(await next.next((l) => 'second' in l)).toMatchObject({ second: { argv: ['shell', 'again'] } });
+    next.child.kill('SIGKILL');
+  });
+
+  it('takes over a lock of a live process whose socket refuses connections', async () => {
+    const data = join(dir, 'data-c');
+    const first = launch(data);
+    await first.next((l) => 'acquired' in l);
+    first.child.kill('SIGKILL');
+    await first.exited;
+    // The lock now names a running process (this test runner) that never listens.
+    rmSync(join(data, 'SingletonLock'));
+    symlinkSync(`${hostname()}-${process.pid}`, join(data, 'SingletonLock'));
+    const started = Date.now();
+    const next = launch(data);
+    expect(await next.next((l) => 'acquired' in l)).toEqual({ acquired: true });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(200); // three refused tries, 100 ms apart
+    expect(readlinkSync(join(data, 'SingletonLock'))).toBe(`${hostname()}-${next.child.pid}`);
+    next.child.kill('SIGKILL');
+  });
+});

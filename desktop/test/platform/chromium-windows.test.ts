@@ -1,0 +1,303 @@
+// Windows of the Chromium host against real headless Chromium.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AppWindow } from '../../src/platform/port.js';
+import { refusedPort, startPageServer, startPlatform, until, type Harness, type PageServer } from './chromium-harness.js';
+
+let h: Harness;
+let server: PageServer;
+
+const page = (title: string, body = '') => `<!doctype html><title>${title}</title><body>${body}</body>`;
+
+beforeAll(async () => {
+  h = await startPlatform();
+  server = await startPageServer({
+    '/one': page('One', '<a id="next" href="/two">next</a>'),
+    '/two': page('Two'),
+    '/opener': page(
+      'Opener',
+      `<a id="blank" href="/popup-by-link" target="_blank">link</a>
+       <button id="open" onclick="window.__ret = window.open('/popup-by-open', '_blank', 'width=320,height=240')">open</button>`,
+    ),
+    '/popup-by-link': page('Popup by link'),
+    '/popup-by-open': page('Popup by open'),
+  });
+});
+
+afterAll(async () => {
+  await server?.close();
+  await h?.dispose();
+});
+
+function record(win: AppWindow) {
+  const events: string[] = [];
+  for (const name of ['ready-to-show', 'did-finish-load', 'closed', 'close'] as const) {
+    win.on(name, () => events.push(name));
+  }
+  return events;
+}
+
+function closeAll() {
+  for (const w of h.platform.windows.all()) w.destroy();
+}
+
+describe('window lifecycle', () => {
+  it('fires ready-to-show once and did-finish-load per load, tracks URL and title', async () => {
+    const win = h.platform.windows.create({ width: 640, height: 480, show: false, title: 'Start' });
+    expect(win.getTitle()).toBe('Start');
+    expect(win.isVisible()).toBe(false);
+    const events = record(win);
+    const ready = new Promise<void>((r) => win.once('ready-to-show', () => r()));
+    await win.loadURL(server.url('/one'));
+    await ready;
+    await win.loadURL(server.url('/two'));
+    await until(() => events.filter((e) => e === 'did-finish-load').length === 2);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(events.filter((e) => e === 'ready-to-show')).toHaveLength(1);
+    expect(win.getURL()).toBe(server.url('/two'));
+    await until(() => win.getTitle() === 'Two');
+    expect(await win.executeJavaScript('[innerWidth, innerHeight]')).toEqual([640, 480]);
+    win.show();
+    expect(win.isVisible()).toBe(true);
+    win.destroy();
+  });
+
+  it('reports a refused connection as did-fail-load -102 and rejects loadURL', async () => {
+    const port = await refusedPort();
+    const win = h.platform.windows.create({ width: 400, height: 300 });
+    const failures: unknown[] = [];
+    win.on('did-fail-load', (d) => failures.push(d));
+    const url = `http://127.0.0.1:${port}/`;
+    await expect(win.loadURL(url)).rejects.toThrow(`ERR_CONNECTION_REFUSED (-102) loading '${url}'`);
+    expect(failures).toEqual([{ code: -102, description: 'ERR_CONNECTION_REFUSED', url, isMainFrame: true }]);
+    win.destroy();
+  });
+
+  it('loads a file with a query', async () => {
+    const folder = join(h.dir, 'pages');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'card.html'), page('Card'));
+    const win = h.platform.windows.create({ width: 400, height: 300 });
+    await win.loadFile(join(folder, 'card.html'), { query: { upload: '1', note: 'a b' } });
+    expect(await win.executeJavaScript('location.search')).toBe('?upload=1&note=a+b');
+    await expect(win.loadFile(join(folder, 'missing.html'))).rejects.toThrow('ERR_FILE_NOT_FOUND (-6)');
+    win.destroy();
+  });
+
+  it('lets a close listener keep the window; destroy skips the close event', async () => {
+    const win = h.platform.windows.create({ width: 400, height: 300 });
+    await win.loadURL(server.url('/one'));
+    const events = record(win);
+    const keep = (e: { preventDefault(): void }) => e.preventDefault();
+    win.on('close', keep);
+    win.close();
+    expect(events).toEqual(['close']);
+    expect(await win.executeJavaScript('document.title')).toBe('One');
+    expect(win.isDestroyed()).toBe(false);
+
+    win.off('close', keep);
+    const closed = new Promise<void>((r) => win.once('closed', () => r()));
+    win.close();
+    await closed;
+    expect(events).toEqual(['close', 'close', 'closed']);
+    expect(win.isDestroyed()).toBe(true);
+    expect(h.platform.windows.all()).not.toContain(win);
+    await expect(win.executeJavaScript('1')).rejects.toThrow('the window is closed');
+
+    const other = h.platform.windows.create({ width: 400, height: 300 });
+    const otherEvents = record(other);
+    await other.loadURL(server.url('/two'));
+    const gone = new Promise<void>((r) => other.once('closed', () => r()));
+    other.destroy();
+    await gone;
+    expect(otherEvents.filter((e) => e === 'close' || e === 'closed')).toEqual(['closed']);
+  });
+
+  it('closes a window destroyed before its page existed, and queues operations until then', async () => {
+    const early = h.platform.windows.create({ width: 300, height: 200 });
+    const events = record(early);
+    early.destroy();
+    expect(events).toEqual(['closed']);
+    expect(early.isDestroyed()).toBe(true);
+
+    const queued = h.platform.windows.create({ width: 300, height: 200 });
+    queued.setTitle('Queued');
+    expect(queued.getTitle()).toBe('Queued');
+    expect(await queued.executeJavaScript('document.title')).toBe('Queued');
+    queued.destroy();
+  });
+
+  it('emits window-all-closed when the last window closes', async () => {
+    closeAll();
+    await until(() => h.platform.windows.all().length === 0);
+    let allClosed = 0;
+    const onAll = () => allClosed++;
+    h.platform.app.on('window-all-closed', onAll);
+    const a = h.platform.windows.create({ width: 300, height: 200 });
+    const b = h.platform.windows.create({ width: 300, height: 200 });
+    expect(h.platform.windows.all()).toEqual([a, b]);
+    await a.loadURL('about:blank');
+    a.destroy();
+    await until(() => a.isDestroyed());
+    expect(allClosed).toBe(0);
+    b.destroy();
+    await until(() => allClosed === 1);
+    h.platform.app.off('window-all-closed', onAll);
+  });
+
+  it.each([
+    ['minimize', (w: AppWindow) => w.minimize(), { minimized: true, visible: true }],
+    ['hide', (w: AppWindow) => w.hide(), { minimized: false, visible: false }],
+    ['hide then show', (w: AppWindow) => (w.hide(), w.show()), { minimized: false, visible: true }],
+    ['minimize then restore', (w: AppWindow) => (w.minimize(), w.restore()), { minimized: false, visible: true }],
+  ])('tracks window state: %s', async (_name, act, expected) => {
+    const win = h.platform.windows.create({ width: 300, height: 200 });
+    act(win);
+    expect({ minimized: win.isMinimized(), visible: win.isVisible() }).toEqual(expected);
+    win.destroy();
+  });
+
+  it('tracks the focused window', async () => {
+    const a = h.platform.windows.create({ width: 300, height: 200 });
+    const b = h.platform.windows.create({ width: 300, height: 200 });
+    a.focus();
+    expect(h.platform.windows.focused()).toBe(a);
+    b.focus();
+    expect([a.isFocused(), b.isFocused()]).toEqual([false, true]);
+    b.destroy();
+    await until(() => h.platform.windows.focused() === null);
+    a.destroy();
+  });
+});
+
+describe('executeJavaScript', () => {
+  it.each([
+    ['a value', '1 + 2', 3],
+    ['an object', '({ a: [1, "x"], b: null })', { a: [1, 'x'], b: null }],
+    ['a promise', 'new Promise((r) => setTimeout(() => r("later"), 10))', 'later'],
+  ])('resolves %s', async (_name, code, expected) => {
+    const win = h.platform.windows.create({ width: 300, height: 200 });
+    expect(await win.executeJavaScript(code)).toEqual(expected);
+    win.destroy();
+  });
+
+  it('rejects a throwing script', async () => {
+    const win = h.platform.windows.create({ width: 300, height: 200 });
+    await expect(win.executeJavaScript('throw new Error("boom")')).rejects.toThrow('boom');
+    win.destroy();
+  });
+});
+
+describe('new windows and navigation', () => {
+  async function opener(decide: (url: string) => 'allow' | 'deny') {
+    const win = h.platform.windows.create({ width: 600, height: 400 });
+    const asked: string[] = [];
+    win.setWindowOpenHandler(({ url }) => {
+      asked.push(url);
+      return { action: decide(url) };
+    });
+    await win.loadURL(server.url('/opener'));
+    return { win, asked };
+  }
+
+  it.each([
+    ['window.open', '#open', '/popup-by-open'],
+    ['a target=_blank link', '#blank', '/popup-by-link'],
+  ])('denies %s without opening anything', async (_name, selector, path) => {
+    closeAll();
+    const { win, asked } = await opener(() => 'deny');
+    const before = server.requests.length;
+    await win.executeJavaScript(`document.querySelector('${selector}').click()`);
+    await until(() => asked.length === 1);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(asked).toEqual([server.url(path)]);
+    expect(h.platform.windows.all()).toEqual([win]);
+    expect(server.requests.slice(before)).not.toContain(path);
+    if (selector === '#open') expect(await win.executeJavaScript('window.__ret')).toBeNull();
+    win.destroy();
+  });
+
+  it.each([
+    ['window.open', '#open', '/popup-by-open', 'Popup by open'],
+    ['a target=_blank link', '#blank', '/popup-by-link', 'Popup by link'],
+  ])('opens an allowed %s as a new AppWindow', async (_name, selector, path, title) => {
+    closeAll();
+    const { win } = await opener(() => 'allow');
+    await win.executeJavaScript(`document.querySelector('${selector}').click()`);
+    await until(() => h.platform.windows.all().length === 2);
+    const child = h.platform.windows.all()[1]!;
+    await until(async () => (await child.executeJavaScript('document.title').catch(() => '')) === title);
+    expect(child.getURL()).toBe(server.url(path));
+    child.destroy();
+    win.destroy();
+  });
+
+  it('asks will-navigate for page-initiated navigations only, and can keep the page', async () => {
+    const win = h.platform.windows.create({ width: 600, height: 400 });
+    const asked: string[] = [];
+    let veto = true;
+    win.on('will-navigate', (event, url) => {
+      asked.push(url);
+      if (veto) event.preventDefault();
+    });
+    const failures: unknown[] = [];
+    win.on('did-fail-load', (d) => failures.push(d));
+    await win.loadURL(server.url('/one'));
+    expect(asked).toEqual([]);
+
+    await win.executeJavaScript(`document.querySelector('#next').click()`);
+    await until(() => asked.length === 1);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await win.executeJavaScript('document.title')).toBe('One');
+    expect(failures).toEqual([]);
+
+    veto = false;
+    const loaded = new Promise<void>((r) => win.once('did-finish-load', () => r()));
+    await win.executeJavaScript(`location.href = '/two'`);
+    await loaded;
+    expect(asked).toEqual([server.url('/two'), server.url('/two')]);
+    expect(await win.executeJavaScript('document.title')).toBe('Two');
+    win.destroy();
+  });
+});
+
+// Last: these take the renderer, then the whole browser, down.
+describe('crashes', () => {
+  it('reports a crashed renderer as render-process-gone', async () => {
+    const win = h.platform.windows.create({ width: 300, height: 200 });
+    await win.loadURL(server.url('/one'));
+    const gone = new Promise<unknown>((r) => win.once('render-process-gone', (d) => r(d)));
+    const ctx = await h.platform.context();
+    const target = ctx.pages().find((p) => p.url() === server.url('/one'))!;
+    const session = await ctx.newCDPSession(target);
+    void session.send('Page.crash').catch(() => {});
+    expect(await gone).toEqual({ reason: 'crashed' });
+    win.destroy();
+  });
+
+  it('closes every window, then window-all-closed, when the browser goes away', async () => {
+    closeAll();
+    await until(() => h.platform.windows.all().length === 0);
+    const a = h.platform.windows.create({ width: 300, height: 200 });
+    const b = h.platform.windows.create({ width: 300, height: 200 });
+    await Promise.all([a.loadURL(server.url('/one')), b.loadURL(server.url('/two'))]);
+    const order: string[] = [];
+    a.on('closed', () => order.push('a closed'));
+    b.on('closed', () => order.push('b closed'));
+    const onAll = () => order.push('all closed');
+    h.platform.app.on('window-all-closed', onAll);
+    const ctx = await h.platform.context();
+    const session = await ctx.newCDPSession(ctx.pages()[0]!);
+    void session.send('Browser.crash').catch(() => {});
+    await until(() => order.length === 3, 20_000);
+    expect(order).toEqual(['a closed', 'b closed', 'all closed']);
+    h.platform.app.off('window-all-closed', onAll);
+
+    // A new window starts a new browser.
+    const again = h.platform.windows.create({ width: 300, height: 200 });
+    await again.loadURL(server.url('/two'));
+    expect(await again.executeJavaScript('document.title')).toBe('Two');
+    again.destroy();
+  });
+});

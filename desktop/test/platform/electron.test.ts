@@ -1,0 +1,376 @@
+import { EventEmitter } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import vm from 'node:vm';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineBridge } from '../../src/common/bridge.js';
+import { BRIDGES } from '../../src/bridges/index.js';
+import type { BridgeService, Platform } from '../../src/platform/port.js';
+import { bridgeArguments, parseBridgeArguments } from '../../src/platform/electron/bridgeArgs.js';
+import { createElectronPlatform, killProcessTree, type ElectronModule } from '../../src/platform/electron/index.js';
+import { createIpcTransport } from '../../src/platform/electron/preload.js';
+import { createFakeElectron, FakeBrowserWindow, FakeFrame } from './electronFake.js';
+
+interface TestApi {
+  ping(text: string): Promise<string>;
+  boom(): Promise<void>;
+  hello(n: number): void;
+  platform: string;
+  onTick(cb: (n: number) => void): () => void;
+}
+const TEST_BRIDGE = defineBridge<TestApi>('testUi', {
+  ping: 'invoke',
+  boom: 'invoke',
+  hello: 'send',
+  platform: 'value',
+  onTick: 'event-unsub',
+});
+const ALLOWED = 'http://localhost:4000/';
+
+let fake: ReturnType<typeof createFakeElectron>;
+let platform: Platform;
+let calls: unknown[][];
+const service = (): BridgeService => ({
+  values: () => ({ platform: 'win32' }),
+  allow: (url) => url.startsWith(ALLOWED),
+  handle: (op, args, caller) => {
+    calls.push([op, args, caller.frameUrl]);
+    if (op === 'boom') throw new Error('it broke');
+    return `pong:${String(args[0])}`;
+  },
+});
+
+beforeEach(() => {
+  fake = createFakeElectron();
+  calls = [];
+  platform = createElectronPlatform(fake.electron as unknown as ElectronModule, {
+    preloadPath: '/dist/bridges/bridge.preload.cjs',
+    process: { platform: 'win32', arch: 'x64', execPath: '/opt/zrq/zrq.exe', argv: ['/opt/zrq/zrq.exe'], resourcesPath: '/opt/zrq/resources' },
+  });
+});
+
+const bwOf = (i: number) => FakeBrowserWindow.all[i]!;
+
+describe('electron windows', () => {
+  it('pins the secure webPreferences; the preload and its arguments only with a bridge', () => {
+    platform.bridges.register(TEST_BRIDGE, service());
+    platform.windows.create({ width: 1400, height: 900, show: false, backgroundColor: '#ffffff', bridge: 'testUi' });
+    platform.windows.create({ width: 420, height: 320, frame: false, alwaysOnTop: true, resizable: false, center: true, title: 'Saving your work' });
+    const secure = { contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true };
+    expect(bwOf(0).options).toEqual({
+      width: 1400,
+      height: 900,
+      show: false,
+      backgroundColor: '#ffffff',
+      webPreferences: { ...secure, preload: '/dist/bridges/bridge.preload.cjs', additionalArguments: bridgeArguments('testUi', { platform: 'win32' }) },
+    });
+    expect(parseBridgeArguments(bwOf(0).options.webPreferences.additionalArguments)).toEqual({ name: 'testUi', values: { platform: 'win32' } });
+    expect(bwOf(1).options).toEqual({
+      width: 420,
+      height: 320,
+      title: 'Saving your work',
+      center: true,
+      frame: false,
+      alwaysOnTop: true,
+      resizable: false,
+      webPreferences: secure,
+    });
+    expect(() => platform.windows.create({ width: 1, height: 1, bridge: 'missing' })).toThrow(/not registered/);
+  });
+
+  it('flattens window and page events into the port shape, and off/once remove them', () => {
+    const w = platform.windows.create({ width: 1, height: 1 });
+    const bw = bwOf(0);
+    const failed = vi.fn();
+    const nav = vi.fn((e, url: string) => {
+      if (url.startsWith('https:')) e.preventDefault();
+    });
+    const closeOnce = vi.fn();
+    w.on('did-fail-load', failed).on('will-navigate', nav).once('close', closeOnce);
+    bw.webContents.emit('did-fail-load', {}, -106, 'ERR_INTERNET_DISCONNECTED', 'https://portal/', true);
+    expect(failed).toHaveBeenCalledWith({ code: -106, description: 'ERR_INTERNET_DISCONNECTED', url: 'https://portal/', isMainFrame: true });
+    const navEvent = { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+    bw.webContents.emit('will-navigate', navEvent, 'https://evil/');
+    expect(navEvent.defaultPrevented).toBe(true);
+    const closeEvent = { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+    bw.emit('close', closeEvent);
+    bw.emit('close', closeEvent);
+    expect(closeOnce).toHaveBeenCalledTimes(1);
+    w.off('did-fail-load', failed);
+    bw.webContents.emit('did-fail-load', {}, -1, 'x', 'u', false);
+    expect(failed).toHaveBeenCalledTimes(1);
+    w.removeAllListeners();
+    expect(bw.webContents.listenerCount('will-navigate')).toBe(0);
+    const gone = vi.fn();
+    w.on('render-process-gone', gone);
+    bw.webContents.emit('render-process-gone', {}, { reason: 'oom', exitCode: 1 });
+    expect(gone).toHaveBeenCalledWith({ reason: 'oom' });
+
+    w.print();
+    expect(bw.webContents.printed).toEqual([{ silent: false }]);
+    w.setWindowOpenHandler(({ url }) => (url.startsWith('https:') ? { action: 'deny' } : { action: 'allow' }));
+    expect(bw.webContents.openHandler!({ url: 'https://x/' })).toEqual({ action: 'deny' });
+    expect(bw.webContents.openHandler!({ url: 'http://localhost:4000/' })).toEqual({ action: 'allow' });
+    expect(platform.windows.all().map((x) => x.id)).toEqual([w.id]);
+  });
+});
+
+describe('electron bridges', () => {
+  it('serves only main-frame calls from its own windows at allowed pages, for known operations', async () => {
+    platform.bridges.register(TEST_BRIDGE, service());
+    expect(() => platform.bridges.register(TEST_BRIDGE, service())).toThrow(/already registered/);
+    platform.windows.create({ width: 1, height: 1, bridge: 'testUi' });
+    platform.windows.create({ width: 1, height: 1 });
+    const [own, other] = [bwOf(0).webContents, bwOf(1).webContents];
+    own.navigate(ALLOWED);
+    other.navigate(ALLOWED);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const refused = { ok: false, message: 'This page may not use this desktop operation' };
+
+    const badCallers = [
+      fake.fromRenderer(other), // another window
+      fake.fromRenderer(own, new FakeFrame(ALLOWED)), // a subframe of the right window
+      fake.fromRenderer(own, null), // a frame that is gone
+    ];
+    for (const caller of badCallers) {
+      await expect(caller.invoke('testUi:invoke', 'ping', ['a'])).resolves.toEqual(refused);
+      caller.send('testUi:send', 'hello', [1]);
+    }
+    const me = fake.fromRenderer(own);
+    for (const op of ['nope', 'platform', 'hello', 'toString', 42]) {
+      await expect(me.invoke('testUi:invoke', op, [])).resolves.toEqual(refused);
+    }
+    for (const op of ['nope', 'ping', 'onTick', '__proto__']) me.send('testUi:send', op, []);
+    own.navigate('https://elsewhere.example/');
+    await expect(me.invoke('testUi:invoke', 'ping', ['a'])).resolves.toEqual(refused);
+    me.send('testUi:send', 'hello', [1]);
+    await new Promise((r) => setImmediate(r));
+    expect(calls).toEqual([]);
+    // Refusal logs name the page's origin only.
+    expect(warn.mock.calls.flat().join('\n')).toContain('https://elsewhere.example');
+    expect(warn.mock.calls.flat().join('\n')).not.toContain('/elsewhere.example/');
+
+    own.navigate(ALLOWED + 'erp?x=1');
+    await expect(me.invoke('testUi:invoke', 'ping', ['a'])).resolves.toEqual({ ok: true, value: 'pong:a' });
+    await expect(me.invoke('testUi:invoke', 'boom', [])).resolves.toEqual({ ok: false, message: 'it broke' });
+    me.send('testUi:send', 'hello', [7]);
+    await new Promise((r) => setImmediate(r));
+    expect(calls).toEqual([
+      ['ping', ['a'], ALLOWED + 'erp?x=1'],
+      ['boom', [], ALLOWED + 'erp?x=1'],
+      ['hello', [7], ALLOWED + 'erp?x=1'],
+    ]);
+    warn.mockRestore();
+  });
+
+  it('emits events only to windows of the bridge showing an allowed page', () => {
+    const host = platform.bridges.register(TEST_BRIDGE, service());
+    const w = platform.windows.create({ width: 1, height: 1, bridge: 'testUi' });
+    const plain = platform.windows.create({ width: 1, height: 1 });
+    const [bw, plainBw] = [bwOf(0), bwOf(1)];
+    bw.webContents.navigate(ALLOWED);
+    plainBw.webContents.navigate(ALLOWED);
+    host.emit(w, 'tick', { n: 1 });
+    host.emit(plain, 'tick', { n: 2 });
+    bw.webContents.navigate('https://elsewhere.example/');
+    host.emit(w, 'tick', { n: 3 });
+    bw.webContents.navigate(ALLOWED);
+    bw.destroy();
+    host.emit(w, 'tick', { n: 4 });
+    expect(bw.webContents.sent).toEqual([['testUi:event', 'tick', { n: 1 }]]);
+    expect(plainBw.webContents.sent).toEqual([]);
+  });
+
+  it('page transport unwraps invoke replies into values and Errors with the message', async () => {
+    platform.bridges.register(TEST_BRIDGE, service());
+    platform.windows.create({ width: 1, height: 1, bridge: 'testUi' });
+    const contents = bwOf(0).webContents;
+    contents.navigate(ALLOWED);
+    const transport = createIpcTransport('testUi', fake.rendererFor(contents).module.ipcRenderer);
+    await expect(transport.invoke('ping', ['z'])).resolves.toBe('pong:z');
+    await expect(transport.invoke('boom', [])).rejects.toThrow(new Error('it broke'));
+  });
+});
+
+describe('electron app', () => {
+  it('maps identity, lock, user agent, focus and theme', async () => {
+    const { app } = platform;
+    expect([app.platform, app.arch, app.isPackaged, app.resourcesPath, app.appPath, app.getVersion()]).toEqual([
+      'win32', 'x64', false, '/opt/zrq/resources', '/app/desktop', '1.2.3',
+    ]);
+    app.setName('ZRQ');
+    app.setPath('userData', '/data/Quillmarsh');
+    app.setUserAgent('UA/1');
+    app.focus();
+    app.exit(3);
+    await expect(app.requestSingleInstanceLock()).resolves.toBe(true);
+    expect(fake.app.userAgentFallback).toBe('UA/1');
+    expect(app.shouldUseDarkColors()).toBe(true);
+    expect(fake.app.calls).toEqual([['setName', 'ZRQ'], ['setPath', 'userData', '/data/Quillmarsh'], ['focus', { steal: true }], ['exit', 3]]);
+  });
+
+  it.each([
+    ['developer run', { defaultApp: true, argv: ['/usr/lib/electron/electron', 'desktop'] }, ['quorvel', '/usr/lib/electron/electron', [resolve('desktop')]]],
+    ['installed build', { defaultApp: undefined, argv: ['/opt/zrq/zrq.exe'] }, ['quorvel']],
+  ])('registers the URL scheme (%s)', async (_name, proc, expected) => {
+    const f = createFakeElectron();
+    const p = createElectronPlatform(f.electron as unknown as ElectronModule, {
+      process: { platform: 'linux', arch: 'x64', execPath: proc.argv[0]!, ...proc },
+    });
+    await expect(p.app.setAsDefaultProtocolClient('quorvel')).resolves.toBe(true);
+    expect(f.app.calls).toEqual([['setAsDefaultProtocolClient', ...expected]]);
+  });
+
+  it('passes second-instance argv/cwd and open-url through, and off removes listeners', () => {
+    const seen: unknown[] = [];
+    const second = (argv: string[], cwd: string) => seen.push([argv, cwd]);
+    platform.app.on('second-instance', second);
+    platform.app.on('open-url', (e, url) => {
+      e.preventDefault();
+      seen.push(url);
+    });
+    platform.app.on('before-quit', (e) => e.preventDefault());
+    fake.app.emit('second-instance', {}, ['zrq.exe', 'quorvel://apple-callback?code=1'], 'C:\\Users\\me', {});
+    const urlEvent = { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+    fake.app.emit('open-url', urlEvent, 'quorvel://signed-in');
+    const quitEvent = { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+    fake.app.emit('before-quit', quitEvent);
+    platform.app.off('second-instance', second);
+    fake.app.emit('second-instance', {}, ['again'], '/');
+    expect(seen).toEqual([[['zrq.exe', 'quorvel://apple-callback?code=1'], 'C:\\Users\\me'], 'quorvel://signed-in']);
+    expect([urlEvent.defaultPrevented, quitEvent.defaultPrevented]).toEqual([true, true]);
+  });
+
+  it('reports session end from both Windows end-of-session events of every window', () => {
+    const ended = vi.fn();
+    platform.app.on('session-end', ended);
+    platform.windows.create({ width: 1, height: 1 });
+    platform.windows.create({ width: 1, height: 1 });
+    bwOf(0).emit('query-session-end', { reasons: ['shutdown'] });
+    bwOf(1).emit('session-end', { reasons: ['logoff'] });
+    expect(ended).toHaveBeenCalledTimes(2);
+    platform.app.off('session-end', ended);
+    bwOf(0).emit('session-end', {});
+    expect(ended).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('electron services', () => {
+  it('shows notifications with their click, and none when unsupported', async () => {
+    const click = vi.fn();
+    await expect(platform.notifications.show({ title: 'T', body: 'B', onClick: click })).resolves.toBe(true);
+    const [n] = fake.notifications;
+    expect([n!.options, n!.shown]).toEqual([{ title: 'T', body: 'B' }, 1]);
+    n!.emit('click');
+    expect(click).toHaveBeenCalledTimes(1);
+    fake.FakeNotification.supported = false;
+    await expect(platform.notifications.isSupported()).resolves.toBe(false);
+    await expect(platform.notifications.show({ title: 'T', body: 'B' })).resolves.toBe(false);
+    expect(fake.notifications).toHaveLength(1);
+  });
+
+  it('forks the backend on its own executable in script mode with a message channel', () => {
+    const fork = vi.fn(() => new EventEmitter() as never);
+    const p = createElectronPlatform(fake.electron as unknown as ElectronModule, {
+      fork: fork as never,
+      process: { platform: 'win32', arch: 'x64', execPath: 'C:\\ZRQ\\ZRQ.exe', argv: [] },
+    });
+    p.process.fork('C:\\ZRQ\\resources\\backend.asar\\app.js', [], { cwd: 'C:\\ZRQ\\resources', env: { PORT: '4000', ELECTRON_RUN_AS_NODE: '0' } });
+    expect(fork).toHaveBeenCalledWith('C:\\ZRQ\\resources\\backend.asar\\app.js', [], {
+      cwd: 'C:\\ZRQ\\resources',
+      env: { PORT: '4000', ELECTRON_RUN_AS_NODE: '1' },
+      execPath: 'C:\\ZRQ\\ZRQ.exe',
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    });
+    expect(p.process.scriptModeEnv).toEqual({ ELECTRON_RUN_AS_NODE: '1' });
+  });
+
+  it('kills a process tree with taskkill on Windows and SIGKILL elsewhere, ignoring failures', async () => {
+    const spawned: unknown[][] = [];
+    const spawn = vi.fn((cmd: string, args: string[], opts: unknown) => {
+      spawned.push([cmd, args, opts]);
+      const child = new EventEmitter();
+      setImmediate(() => child.emit(cmd === 'taskkill' ? 'exit' : 'error', new Error('ENOENT')));
+      return child;
+    });
+    await killProcessTree({ pid: 4242, kill: vi.fn() }, { platform: 'win32', spawn: spawn as never });
+    expect(spawned).toEqual([['taskkill', ['/PID', '4242', '/T', '/F'], { windowsHide: true, stdio: 'ignore' }]]);
+    const failing = vi.fn(() => {
+      throw new Error('spawn EPERM');
+    });
+    await expect(killProcessTree(1, { platform: 'win32', spawn: failing as never })).resolves.toBeUndefined();
+    await expect(killProcessTree({ pid: undefined, kill: vi.fn() }, { platform: 'win32', spawn: spawn as never })).resolves.toBeUndefined();
+    expect(spawned).toHaveLength(1);
+    const child = { pid: 7, kill: vi.fn(() => { throw new Error('ESRCH'); }) };
+    await expect(killProcessTree(child, { platform: 'linux' })).resolves.toBeUndefined();
+    expect(child.kill).toHaveBeenCalledWith('SIGKILL');
+  });
+});
+
+describe('the built bridge preload', () => {
+  let dir: string;
+  let bundle: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'qm-preload-'));
+    const out = await build({
+      entryPoints: [resolve('desktop/src/bridges/page/bridge.preload.ts')],
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      external: ['electron'],
+      write: false,
+      logLevel: 'silent',
+    });
+    bundle = out.outputFiles[0]!.text;
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** Run the bundle as Electron runs a sandboxed preload: only `electron` can be required. */
+  function runPreload(argv: string[], electronModule: unknown): void {
+    const require = (id: string) => {
+      if (id === 'electron') return electronModule;
+      throw new Error(`module not found: ${id}`);
+    };
+    const module = { exports: {} };
+    vm.runInNewContext(bundle, { require, module, exports: module.exports, process: { argv }, console });
+  }
+
+  it('exposes the named bridge with its table, wired end to end to the main side', async () => {
+    const closeNow = vi.fn();
+    platform.bridges.register(BRIDGES.desktop, { values: () => ({}), allow: () => true, handle: vi.fn() });
+    const saving = platform.bridges.register(BRIDGES.savingUi, {
+      values: () => ({}),
+      allow: (url) => url === 'file:///saving.html',
+      handle: (op) => closeNow(op),
+    });
+    const card = platform.windows.create({ width: 420, height: 320, bridge: 'savingUi' });
+    const contents = bwOf(0).webContents;
+    contents.navigate('file:///saving.html');
+    const renderer = fake.rendererFor(contents);
+    runPreload(['/opt/zrq/zrq.exe', '--type=renderer', ...bwOf(0).options.webPreferences.additionalArguments], renderer.module);
+
+    expect([...renderer.exposed.keys()]).toEqual(['savingUi']);
+    const api = renderer.exposed.get('savingUi');
+    expect(Object.keys(api).sort()).toEqual(Object.keys(BRIDGES.savingUi.table).sort());
+    expect(Object.isFrozen(api)).toBe(true);
+    const updates: unknown[][] = [];
+    api.onUpdate((...args: unknown[]) => updates.push(args));
+    saving.emit(card, 'update', { step: 'checking' });
+    expect(updates).toEqual([[{ step: 'checking' }]]); // the data only, never the IPC event
+    api.closeNow();
+    await new Promise((r) => setImmediate(r));
+    expect(closeNow).toHaveBeenCalledWith('closeNow');
+  });
+
+  it.each([
+    ['no bridge arguments', ['/opt/zrq/zrq.exe', '--type=renderer']],
+    ['an unknown bridge', bridgeArguments('fileSystem', {})],
+    ['malformed values', ['--quillmarsh-bridge=desktop', '--quillmarsh-bridge-values=%7Bnot-json']],
+  ])('exposes nothing for %s', (_name, argv) => {
+    const renderer = fake.rendererFor(new (FakeBrowserWindow as any)({}).webContents);
+    runPreload(argv, renderer.module);
+    expect(renderer.exposed.size).toBe(0);
+  });
+});

@@ -1,0 +1,190 @@
+// A stand-in for the parts of Electron's main-process module that the adapter touches, with a
+// renderer side (ipcRenderer/contextBridge) wired to the same fake IPC, for the preload.
+import { EventEmitter } from 'node:events';
+
+export class FakeFrame {
+  constructor(public url: string) {}
+}
+
+export class FakeWebContents extends EventEmitter {
+  static nextId = 1;
+  readonly id = FakeWebContents.nextId++;
+  mainFrame = new FakeFrame('');
+  sent: unknown[][] = [];
+  printed: unknown[] = [];
+  openHandler: ((d: { url: string }) => unknown) | null = null;
+  getURL(): string {
+    return this.mainFrame.url;
+  }
+  navigate(url: string): void {
+    this.mainFrame.url = url;
+  }
+  send(channel: string, ...args: unknown[]): void {
+    this.sent.push([channel, ...args]);
+  }
+  executeJavaScript(code: string): Promise<unknown> {
+    return Promise.resolve(`ran:${code}`);
+  }
+  print(options: unknown): void {
+    this.printed.push(options);
+  }
+  setWindowOpenHandler(h: (d: { url: string }) => unknown): void {
+    this.openHandler = h;
+  }
+}
+
+export class FakeBrowserWindow extends EventEmitter {
+  static all: FakeBrowserWindow[] = [];
+  static focused: FakeBrowserWindow | null = null;
+  static nextId = 1;
+  static getAllWindows(): FakeBrowserWindow[] {
+    return [...FakeBrowserWindow.all].reverse();
+  }
+  static getFocusedWindow(): FakeBrowserWindow | null {
+    return FakeBrowserWindow.focused;
+  }
+  readonly id = FakeBrowserWindow.nextId++;
+  readonly webContents = new FakeWebContents();
+  destroyed = false;
+  loaded: unknown[] = [];
+  constructor(readonly options: Record<string, any>) {
+    super();
+    FakeBrowserWindow.all.push(this);
+  }
+  loadURL(url: string): Promise<void> {
+    this.loaded.push(url);
+    this.webContents.navigate(url);
+    return Promise.resolve();
+  }
+  loadFile(path: string, options?: unknown): Promise<void> {
+    this.loaded.push([path, options]);
+    return Promise.resolve();
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  destroy(): void {
+    this.destroyed = true;
+    FakeBrowserWindow.all = FakeBrowserWindow.all.filter((w) => w !== this);
+    this.emit('closed');
+  }
+}
+
+export function createFakeElectron() {
+  FakeBrowserWindow.all = [];
+  FakeBrowserWindow.focused = null;
+  const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
+  const ipcMainEmitter = new EventEmitter();
+  const ipcMain = {
+    handle(channel: string, fn: (event: unknown, ...args: unknown[]) => unknown) {
+      if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+      handlers.set(channel, fn);
+    },
+    on(channel: string, fn: (...args: any[]) => void) {
+      ipcMainEmitter.on(channel, fn);
+      return ipcMain;
+    },
+  };
+  const app = Object.assign(new EventEmitter(), {
+    isPackaged: false,
+    userAgentFallback: '',
+    calls: [] as unknown[][],
+    getAppPath: () => '/app/desktop',
+    getVersion: () => '1.2.3',
+    getName: () => 'ZRQ',
+    setName(n: string) {
+      app.calls.push(['setName', n]);
+    },
+    getPath: (n: string) => `/paths/${n}`,
+    setPath(n: string, v: string) {
+      app.calls.push(['setPath', n, v]);
+    },
+    requestSingleInstanceLock: () => true,
+    setAsDefaultProtocolClient(...a: unknown[]) {
+      app.calls.push(['setAsDefaultProtocolClient', ...a]);
+      return true;
+    },
+    whenReady: () => Promise.resolve(),
+    quit() {
+      app.calls.push(['quit']);
+    },
+    exit(code: number) {
+      app.calls.push(['exit', code]);
+    },
+    relaunch() {
+      app.calls.push(['relaunch']);
+    },
+    focus(o: unknown) {
+      app.calls.push(['focus', o]);
+    },
+  });
+  const notifications: FakeNotification[] = [];
+  class FakeNotification extends EventEmitter {
+    static supported = true;
+    static isSupported() {
+      return FakeNotification.supported;
+    }
+    shown = 0;
+    constructor(readonly options: { title: string; body: string }) {
+      super();
+      notifications.push(this);
+    }
+    show() {
+      this.shown += 1;
+    }
+  }
+  const electron = {
+    app,
+    BrowserWindow: FakeBrowserWindow,
+    ipcMain,
+    nativeTheme: { shouldUseDarkColors: true },
+    Notification: FakeNotification,
+    safeStorage: {
+      isEncryptionAvailable: () => true,
+      encryptString: (s: string) => Buffer.from(`enc:${s}`),
+      decryptString: (b: Buffer) => String(b).slice(4),
+    },
+    shell: { opened: [] as string[], openExternal(url: string) { electron.shell.opened.push(url); return Promise.resolve(); } },
+  };
+
+  /** Deliver a renderer call as Electron would: the sender's contents and the calling frame. */
+  function fromRenderer(contents: FakeWebContents, frame: FakeFrame | null = contents.mainFrame) {
+    const event = { sender: contents, senderFrame: frame };
+    return {
+      invoke: (channel: string, ...args: unknown[]) => {
+        const h = handlers.get(channel);
+        if (!h) return Promise.reject(new Error(`No handler registered for '${channel}'`));
+        return Promise.resolve(h(event, ...args));
+      },
+      send: (channel: string, ...args: unknown[]) => {
+        ipcMainEmitter.emit(channel, event, ...args);
+      },
+    };
+  }
+
+  /** The renderer half for a preload running in `contents`. */
+  function rendererFor(contents: FakeWebContents) {
+    const listeners = new EventEmitter();
+    const r = fromRenderer(contents);
+    const exposed = new Map<string, any>();
+    // Main → renderer messages go to this renderer's listeners, with an IPC event first.
+    const originalSend = contents.send.bind(contents);
+    contents.send = (channel: string, ...args: unknown[]) => {
+      originalSend(channel, ...args);
+      listeners.emit(channel, { sender: 'ipc-event' }, ...args);
+    };
+    return {
+      exposed,
+      module: {
+        contextBridge: { exposeInMainWorld: (k: string, v: unknown) => exposed.set(k, v) },
+        ipcRenderer: {
+          invoke: r.invoke,
+          send: r.send,
+          on: (channel: string, l: (...a: any[]) => void) => listeners.on(channel, l),
+        },
+      },
+    };
+  }
+
+  return { electron, app, handlers, ipcMainEmitter, notifications, FakeNotification, fromRenderer, rendererFor };
+}

@@ -1,0 +1,144 @@
+// Starts the local stand-ins for the vendor's Firebase project and for Google, on the loopback address.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createAuthHandler } from './auth.js';
+import { createControl, createControlHandler, type EmulatorControl } from './control.js';
+import { createFirestoreHandler } from './firestore.js';
+import { createFunctionsHandler } from './functions.js';
+import { createGoogleHandler, DEFAULT_GOOGLE_CLIENT_ID, DEFAULT_GOOGLE_CLIENT_SECRET, type GoogleClient } from './google.js';
+import { handleCors, listenLoopback, type Handler, type Listening } from './http.js';
+import { createStore } from './state.js';
+
+export interface EmulatorPorts {
+  auth?: number;
+  firestore?: number;
+  functions?: number;
+  google?: number;
+}
+
+export interface EmulatorOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  ports?: EmulatorPorts;
+  projectId?: string;
+  region?: string;
+  firestoreDatabaseId?: string;
+  /** Folder for the state file; state lives in memory only without it. */
+  stateDir?: string;
+  googleClients?: GoogleClient[];
+  now?: () => number;
+  randomBytes?: (n: number) => Buffer;
+  log?: (line: string) => void;
+}
+
+export interface EmulatorUrls {
+  auth: string;
+  firestore: string;
+  functions: string;
+  google: string;
+  control: string;
+}
+
+export interface EmulatorHandle {
+  urls: EmulatorUrls;
+  ports: Required<EmulatorPorts>;
+  projectId: string;
+  region: string;
+  firestoreDatabaseId: string;
+  googleClients: GoogleClient[];
+  control: EmulatorControl;
+  /** Settings for the shell, as environment variables. */
+  env: Record<string, string>;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_PORTS: Required<EmulatorPorts> = { auth: 9099, firestore: 8080, functions: 5001, google: 9199 };
+export const DEFAULT_PROJECT_ID = 'demo-quillmarsh';
+
+function withCors(handler: Handler): Handler {
+  return async (req, res, url) => {
+    if (handleCors(req, res)) return;
+    await handler(req, res, url);
+  };
+}
+
+export function shellEnv(h: Pick<EmulatorHandle, 'urls' | 'ports' | 'projectId' | 'region' | 'firestoreDatabaseId' | 'googleClients'>, host: string): Record<string, string> {
+  const client = h.googleClients[0];
+  const env: Record<string, string> = {
+    FIREBASE_USE_EMULATOR: 'true',
+    FIREBASE_PROJECT_ID: h.projectId,
+    FIREBASE_API_KEY: 'demo-api-key',
+    FIREBASE_AUTH_DOMAIN: `${h.projectId}.firebaseapp.com`,
+    FIREBASE_APP_ID: '1:000000000000:web:0000000000000000000000',
+    FIREBASE_REGION: h.region,
+    FIRESTORE_DATABASE_ID: h.firestoreDatabaseId,
+    FIREBASE_AUTH_EMULATOR_HOST: `${host}:${h.ports.auth}`,
+    FIRESTORE_EMULATOR_HOST: `${host}:${h.ports.firestore}`,
+    FUNCTIONS_EMULATOR_HOST: `${host}:${h.ports.functions}`,
+    SECURE_TOKEN_URL: `${h.urls.auth}/securetoken.googleapis.com/v1/token`,
+    FUNCTIONS_BASE_URL: `${h.urls.functions}/${h.projectId}/${h.region}`,
+    GOOGLE_OAUTH_AUTH_URL: `${h.urls.google}/o/oauth2/v2/auth`,
+    GOOGLE_OAUTH_TOKEN_URL: `${h.urls.google}/token`,
+    GOOGLE_OAUTH_REVOKE_URL: `${h.urls.google}/revoke`,
+    CONNECTIVITY_CHECK_URL: `${h.urls.google}/generate_204`,
+    VENDOR_WEB_URL: h.urls.google,
+    CLIENT_POLICY_URL: `${h.urls.google}/api/client-policy`,
+    EMULATOR_CONTROL_URL: h.urls.control,
+  };
+  if (client) {
+    env.GOOGLE_OAUTH_CLIENT_ID = client.clientId;
+    if (client.clientSecret) env.GOOGLE_OAUTH_CLIENT_SECRET = client.clientSecret;
+  }
+  return env;
+}
+
+export async function startEmulators(opts: EmulatorOptions = {}): Promise<EmulatorHandle> {
+  const host = opts.host ?? '127.0.0.1';
+  const ports = { ...DEFAULT_PORTS, ...opts.ports };
+  const projectId = opts.projectId ?? DEFAULT_PROJECT_ID;
+  const region = opts.region ?? 'us-central1';
+  const databaseId = opts.firestoreDatabaseId ?? 'quorvel';
+  const googleClients = opts.googleClients ?? [{ clientId: DEFAULT_GOOGLE_CLIENT_ID, clientSecret: DEFAULT_GOOGLE_CLIENT_SECRET, name: 'Quillmarsh' }];
+  const log = opts.log ?? ((line: string) => console.error(line));
+  const onError = (err: unknown) => log(`[emulators] request failed: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
+  const store = createStore({ now: opts.now, randomBytes: opts.randomBytes, stateDir: opts.stateDir, onError });
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+  const urlOf = (port: number) => `http://${urlHost}:${port}`;
+
+  const control = createControl(store, { databaseId });
+  const controlHandler = createControlHandler(control);
+  let googlePort = ports.google;
+  const googleHandler = withCors(createGoogleHandler({ store, clients: googleClients, baseUrl: () => urlOf(googlePort) }));
+
+  const started: Listening[] = [];
+  const close = async () => {
+    store.releaseStalls();
+    await Promise.all(started.map((s) => s.close()));
+  };
+  const authCtx = { store, projectId };
+  try {
+    const listen = async (port: number, handler: Handler) => {
+      const l = await listenLoopback(host, port, handler, onError);
+      started.push(l);
+      return l.port;
+    };
+    const auth = await listen(ports.auth, withCors(createAuthHandler(authCtx)));
+    const firestore = await listen(ports.firestore, withCors(createFirestoreHandler(authCtx)));
+    const functions = await listen(ports.functions, withCors(createFunctionsHandler({ ...authCtx, region, databaseId })));
+    googlePort = await listen(ports.google, (req: IncomingMessage, res: ServerResponse, url: URL) =>
+      url.pathname === '/__control' || url.pathname.startsWith('/__control/') ? controlHandler(req, res, url) : googleHandler(req, res, url),
+    );
+    const bound = { auth, firestore, functions, google: googlePort };
+    const urls: EmulatorUrls = {
+      auth: urlOf(auth),
+      firestore: urlOf(firestore),
+      functions: urlOf(functions),
+      google: urlOf(googlePort),
+      control: `${urlOf(googlePort)}/__control`,
+    };
+    const base = { urls, ports: bound, projectId, region, firestoreDatabaseId: databaseId, googleClients };
+    return { ...base, control, env: shellEnv(base, urlHost), close };
+  } catch (err) {
+    await close();
+    throw err;
+  }
+}

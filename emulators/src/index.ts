@@ -1,0 +1,7 @@
+// Public entry of the emulators for tests and tools that start them in process.
+export { startEmulators, shellEnv, DEFAULT_PORTS, DEFAULT_PROJECT_ID } from './emulators.js';
+export type { EmulatorHandle, EmulatorOptions, EmulatorPorts, EmulatorUrls } from './emulators.js';
+export type { EmulatorControl, CallFilter, ClientPolicyResponse, DocOptions, MintIdTokenOptions } from './control.js';
+export type { CallRecord, GoogleIdentity, AuthAccount } from './state.js';
+export { DEFAULT_GOOGLE_CLIENT_ID, DEFAULT_GOOGLE_CLIENT_SECRET, pkceChallenge } from './google.js';
+export { applySeed, type SeedFile } from './seed.js';

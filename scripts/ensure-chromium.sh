@@ -1,0 +1,29 @@
+#!/usr/bin/env bash
+# The shell runs on Debian's Chromium (never a browser downloaded by a test tool). As root (CI)
+# it is installed with apt together with the desktop tools the shell calls; otherwise a missing
+# browser stops the set-up with the package to install.
+set -euo pipefail
+
+want_pkgs=(chromium xdg-utils)
+missing=()
+command -v chromium >/dev/null 2>&1 || [ -n "${QUILLMARSH_CHROMIUM:-}" ] || missing+=(chromium)
+command -v xdg-mime >/dev/null 2>&1 || missing+=(xdg-utils)
+
+if [ ${#missing[@]} -eq 0 ]; then
+  exit 0
+fi
+
+if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+  echo "setup: installing ${missing[*]} with apt-get"
+  export DEBIAN_FRONTEND=noninteractive
+  apt-get update -qq
+  apt-get install -y -qq --no-install-recommends "${want_pkgs[@]}" >/dev/null
+  exit 0
+fi
+
+if printf '%s\n' "${missing[@]}" | grep -qx chromium; then
+  echo "setup: Chromium is missing. Install Debian's package 'chromium' (sudo apt-get install chromium)," >&2
+  echo "       or point QUILLMARSH_CHROMIUM at a Chromium executable." >&2
+  exit 1
+fi
+echo "setup: optional package(s) missing: ${missing[*]} (URL-scheme registration needs xdg-utils)" >&2
