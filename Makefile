@@ -8,7 +8,8 @@ run: setup
 
 test: setup
 	npm run typecheck
-	npx vitest run
+	npx vitest run --exclude 'desktop/test/e2e/**'
+	npx vitest run desktop/test/e2e --no-file-parallelism
 
 setup: chromium build
 
@@ -19,7 +20,7 @@ $(NODE_STAMP): package.json package-lock.json
 deps: $(NODE_STAMP)
 
 chromium:
-	@bash scripts/ensure-chromium.sh
+	@bash scripts/ensure-desktop-deps.sh
 
 build: deps
 	node scripts/build.mjs

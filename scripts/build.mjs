@@ -5,6 +5,7 @@
 //   desktop/src/tools/<name>.ts              -> desktop/dist/tools/<name>.js    (Node ESM; developer tools)
 //   desktop/src/pages/<page>/<name>.ts       -> desktop/dist/pages/<page>/<name>.js (browser, IIFE)
 //   desktop/src/pages/<page>/* (html, css, mp4, png, svg) copied beside them
+//   desktop/src/auth/<name>.ts (+ html, css, json) -> desktop/dist/auth/ (the sign-in wizard page)
 //   desktop/src/bridges/page/<name>.ts       -> desktop/dist/bridges/<name>.js  (browser, IIFE)
 //   desktop/src/bridges/page/<name>.preload.ts -> desktop/dist/bridges/<name>.preload.cjs (Electron preload)
 //   backend/src/app.ts                       -> backend/app.js                  (Node, ESM)
@@ -83,6 +84,10 @@ async function buildDesktop() {
     jobs.push(browserBundle(files(page).filter(isTs), out));
     copyAssets(page, out);
   }
+  // The sign-in wizard page: its scripts and style beside its index.html, like a page folder.
+  const auth = join(root, 'desktop/src/auth');
+  jobs.push(browserBundle(files(auth).filter(isTs), join(dist, 'auth')));
+  copyAssets(auth, join(dist, 'auth'));
   const bridgePages = files(join(root, 'desktop/src/bridges/page')).filter(isTs);
   const preloads = bridgePages.filter((f) => f.endsWith('.preload.ts'));
   jobs.push(browserBundle(bridgePages.filter((f) => !preloads.includes(f)), join(dist, 'bridges')));

@@ -2,11 +2,37 @@
 // the local ERP, the hosted portal) may ask of the desktop. Each feature adds its rows here.
 import { defineBridge } from '../common/bridge.js';
 
+export interface NotifyPayload {
+  title?: unknown;
+  body?: unknown;
+}
+
 export interface DesktopBridgeApi {
+  /** The application's version text, e.g. "1.0.94". */
+  getVersion(): Promise<string>;
+  /** The absolute path of the data folder. */
+  getDataPath(): Promise<string>;
+  /** The OS platform name: "win32", "darwin" or "linux". */
+  platform: string;
+  /** Print the page now shown in the app window through the OS print dialog. */
+  print(): Promise<void>;
+  /** Restart the application at once (no closing backup). */
+  relaunch(): Promise<void>;
+  /** Raise a desktop notification when the app is in the background; true when one was shown. */
+  notify(payload?: NotifyPayload): Promise<boolean>;
   /** One-way signal from the intro page: the intro has finished. */
   introEnded(): void;
+  /** The stored account token, or null; the ERP signs itself in to the backend with it. */
+  getAccountToken(): Promise<string | null>;
 }
 
 export const DESKTOP_BRIDGE = defineBridge<DesktopBridgeApi>('desktop', {
+  getVersion: 'invoke',
+  getDataPath: 'invoke',
+  platform: 'value',
+  print: 'invoke',
+  relaunch: 'invoke',
+  notify: 'invoke',
   introEnded: 'send',
+  getAccountToken: 'invoke',
 });

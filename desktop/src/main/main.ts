@@ -18,8 +18,13 @@ import { isOnline } from '../lib/connectivity.js';
 import { messagePageHtml, MESSAGE_WINDOW_SIZE } from '../lib/messagePage.js';
 import { portalRetryHtml } from '../lib/portalRetryPage.js';
 import { DESKTOP_BRIDGE } from '../bridges/erp.js';
+import { SAVING_BRIDGE } from '../bridges/saving.js';
 import { createErpBridgeService } from './erpBridge.js';
 import { BACKEND_OPS } from './backendOps.js';
+import { createStopRoads } from './stopRoads.js';
+import { createGracefulStop } from '../lib/gracefulStop.js';
+import { createSavingBridgeService, createSavingWindow } from '../lib/savingWindow.js';
+import { pathToFileURL } from 'node:url';
 
 export const DISPLAY_NAME = 'ZRQ';
 export const DATA_FOLDER_NAME = 'Quillmarsh';
@@ -97,11 +102,54 @@ async function main() {
     ops: BACKEND_OPS,
   });
 
+  const timers = {
+    setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+    clearTimeout: (h: unknown) => clearTimeout(h as NodeJS.Timeout),
+  };
+  // WhatsApp joins later; until then there is nothing to stop.
+  const stopWhatsapp = () => {};
+
+  // The closing card and the one graceful stop.
+  const savingPage = join(appDir, 'dist/pages/saving/index.html');
+  const savingBridge = createSavingBridgeService({ pageUrlPrefix: pathToFileURL(savingPage).href });
+  const savingHost = platform.bridges.register(SAVING_BRIDGE, savingBridge.service);
+  const stop = createGracefulStop({
+    backend,
+    stopWhatsapp,
+    // Drive joins later: never connected until then.
+    drive: { isConnected: () => false, shipNow: async () => undefined, pendingCount: () => 0 },
+    createSavingWindow: (options) =>
+      createSavingWindow(options, {
+        windows: platform.windows,
+        savingHost,
+        watchCloseNow: savingBridge.watch,
+        pagePath: savingPage,
+        isDark: () => app.shouldUseDarkColors(),
+        timers,
+      }),
+    timers,
+  });
+  const roads = createStopRoads({
+    platform,
+    flow: {
+      get quitFlowDone() {
+        return startup.quitFlowDone;
+      },
+      set quitFlowDone(value: boolean) {
+        startup.quitFlowDone = value;
+      },
+    },
+    gracefulStop: (options) => stop.gracefulStop(options),
+    backendConnected: () => Boolean(backend.proc?.connected),
+    stopBackend: () => backend.stop(),
+    stopWhatsapp,
+  });
+
   const startup = createStartup({
     platform,
     mark: (step, detail) => mark(step, detail),
     log,
-    timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) },
+    timers,
     now: () => Date.now(),
     isDevRun,
     session,
@@ -119,6 +167,8 @@ async function main() {
     messagePageHtml,
     messageWindowSize: (hasDetail) => MESSAGE_WINDOW_SIZE(hasDetail ? 'detail' : undefined),
     portalRetryHtml,
+    stopWhatsapp,
+    onAppWindowClose: (window, event) => roads.onAppWindowClose(window, event),
   });
 
   platform.bridges.register(
@@ -127,7 +177,19 @@ async function main() {
       appDir,
       portalUrl: () => process.env.PORTAL_URL ?? '',
       activePort: () => backend.activePort,
+      version: app.getVersion(),
+      dataPath,
+      platformName: app.platform,
+      appWindow: () => startup.mainWindow,
+      notifications: platform.notifications,
+      relaunch: () => {
+        // No closing backup on this road: the backend ends with this process.
+        app.relaunch();
+        app.exit(0);
+      },
+      accountToken: () => session.loadState()?.token || null,
       onIntroEnded: () => startup.onIntroEnded(),
+      log: log.error,
     }),
   );
 
@@ -142,6 +204,8 @@ async function main() {
     startup.handleProtocolUrl(url);
   });
   app.on('window-all-closed', () => startup.onWindowAllClosed());
+  app.on('before-quit', (event) => roads.onBeforeQuit(event));
+  app.on('session-end', () => roads.onSessionEnd());
   app.on('activate', () => startup.onActivate());
   process.on('exit', () => backend.stop());
 

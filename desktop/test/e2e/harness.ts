@@ -1,7 +1,7 @@
 // Launches the real shell (desktop/dist/main.js, built) on the Chromium host, headless, with a
 // temporary home of its own, and lets a test read its start-up timeline and attach to its windows.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, readlinkSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createServer, type Server } from 'node:http';
@@ -40,7 +40,7 @@ export function makeHome(): ShellHome {
     root,
     env,
     dataPath: join(config, 'Quillmarsh'),
-    cleanup: () => rmSync(root, { recursive: true, force: true }),
+    cleanup: () => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }),
   };
 }
 
@@ -49,6 +49,27 @@ export interface RunningShell {
   output(): string;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   kill(signal?: NodeJS.Signals): void;
+  /** Kill the shell and the browser it started, and wait until both are gone. */
+  killAll(): Promise<void>;
+}
+
+/** The pid of the Chromium that holds a profile folder (Chromium's own lock names it), or null. */
+function chromiumPid(profileDir: string): number | null {
+  try {
+    const pid = Number(readlinkSync(join(profileDir, 'SingletonLock')).split('-').at(-1));
+    return Number.isInteger(pid) && pid > 0 ? pid : null;
+  } catch {
+    return null;
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export function launchShell(env: NodeJS.ProcessEnv, args: string[] = [], mainJs = MAIN_JS): RunningShell {
@@ -65,6 +86,22 @@ export function launchShell(env: NodeJS.ProcessEnv, args: string[] = [], mainJs 
     exited,
     kill: (signal = 'SIGKILL') => {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    },
+    async killAll() {
+      // A shell killed outright leaves its browser to notice the closed pipe; end it too, so
+      // that its profile folder can be removed.
+      const browserPid = env.XDG_CONFIG_HOME ? chromiumPid(join(env.XDG_CONFIG_HOME, 'Quillmarsh', 'chromium-profile')) : null;
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await exited;
+      if (browserPid !== null && alive(browserPid)) {
+        try {
+          process.kill(browserPid, 'SIGKILL');
+        } catch {
+          // gone meanwhile
+        }
+        const deadline = Date.now() + 5000;
+        while (alive(browserPid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      }
     },
   };
 }

@@ -39,10 +39,7 @@ function home(): ShellHome {
 
 function start(env: NodeJS.ProcessEnv, mainJs?: string): RunningShell {
   const shell = launchShell(env, [], mainJs);
-  cleanups.push(async () => {
-    shell.kill('SIGKILL');
-    await shell.exited;
-  });
+  cleanups.push(() => shell.killAll());
   return shell;
 }
 
@@ -198,17 +195,33 @@ describe('single instance', () => {
 describe('closing the intro', () => {
   it('while start-up waits on the connectivity check: nothing starts and the app quits', async () => {
     const h = home();
-    // A connectivity check that never answers within the probe's time.
-    const stall = createServer(() => {});
-    await new Promise<void>((r) => stall.listen(0, '127.0.0.1', r));
-    cleanups.push(() => new Promise((r) => stall.close(r)));
-    const url = `http://127.0.0.1:${(stall.address() as { port: number }).port}/generate_204`;
+    // A connectivity check that keeps its socket busy (one header line at a time, so the probe's
+    // socket time-out never fires) and answers only when the test says so.
+    const sockets: Array<import('node:net').Socket> = [];
+    const slow = createServer((socket) => {
+      sockets.push(socket);
+      socket.on('error', () => {});
+      socket.write('HTTP/1.1 204 No Content\r\n');
+      const drip = setInterval(() => socket.write('X-Wait: 1\r\n'), 300);
+      socket.on('close', () => clearInterval(drip));
+    });
+    await new Promise<void>((r) => slow.listen(0, '127.0.0.1', r));
+    cleanups.push(() => {
+      for (const s of sockets) s.destroy();
+      return new Promise((r) => slow.close(r));
+    });
+    const url = `http://127.0.0.1:${(slow.address() as { port: number }).port}/generate_204`;
     const port = await freePort();
     const shell = start({ ...h.env, CONNECTIVITY_CHECK_URL: url, QUILLMARSH_REMOTE_DEBUGGING_PORT: String(port) });
     await waitForMark(h.dataPath, 'session check', shell);
     const browser = await attach(port);
     const intro = await waitForPage(browser, (p) => p.url().includes('/pages/splash/'), 'intro page');
-    await intro.close({ runBeforeUnload: false });
+    await intro.close();
+    await waitFor(() => sockets.length > 0, 'the connectivity probe', 10_000, shell);
+    // Give the shell's own connection time to hear of the close before the probe answers.
+    await new Promise((r) => setTimeout(r, 1500));
+    // The probe now answers "online": start-up must still start nothing.
+    for (const s of sockets) s.end('Content-Length: 0\r\n\r\n');
     const { code } = await shell.exited;
     await browser.close().catch(() => {});
     expect(code).toBe(0);

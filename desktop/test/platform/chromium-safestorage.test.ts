@@ -21,7 +21,7 @@ describe('safeStorage', () => {
       expect(storage.isEncryptionAvailable()).toBe(true);
       const sealed = storage.encryptString(text);
       expect(sealed.subarray(0, 4)).toEqual(Buffer.from('QMS\x01', 'latin1'));
-      expect(sealed.includes(Buffer.from(text)) && text.length > 0).toBe(false);
+      if (text) expect(sealed.includes(Buffer.from(text))).toBe(false);
       // A second instance (a later run) reads the same key file.
       expect(fileStorage().decryptString(sealed)).toBe(text);
     },

@@ -88,7 +88,9 @@ describe('window lifecycle', () => {
   it('lets a close listener keep the window; destroy skips the close event', async () => {
     const win = h.platform.windows.create({ width: 400, height: 300 });
     await win.loadURL(server.url('/one'));
-    const events = record(win);
+    const events: string[] = [];
+    win.on('close', () => events.push('close'));
+    win.on('closed', () => events.push('closed'));
     const keep = (e: { preventDefault(): void }) => e.preventDefault();
     win.on('close', keep);
     win.close();

@@ -254,7 +254,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       })) as { executionContextId: number };
       const width = Math.max(100, Math.min(16_384, Math.round(Number(o.width) || 400)));
       const height = Math.max(100, Math.min(16_384, Math.round(Number(o.height) || 300)));
-      const features = `popup,width=${width},height=${height}`;
+      // noopener: the card gets no handle on the page that happened to open it.
+      const features = `popup,noopener,width=${width},height=${height}`;
       const popup = new Promise<Page>((resolvePopup, reject) => {
         const timer = setTimeout(() => {
           ownPopups = ownPopups.filter((f) => f !== claim);
@@ -287,6 +288,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     },
     adoptPopup(_opener, page) {
       register(new ChromiumWindow(host, { width: 800, height: 600 }, page));
+    },
+    async opening() {
+      const pending = windowList.filter((w) => !w.isDestroyed() && w.page() === null).map((w) => w.whenOpen());
+      await Promise.allSettled(pending);
     },
     claimOwnPopup(page) {
       const claim = ownPopups.shift();

@@ -30,7 +30,9 @@ export async function loadBridgeSource(desktopDir?: string): Promise<string> {
   if (prebuilt) return (bridgeSource = readFileSync(prebuilt, 'utf8'));
   const entry = source.find((p) => existsSync(p));
   if (!entry) throw new Error('the page bridge script was not found: run `node scripts/build.mjs`');
-  const esbuild = await import('esbuild');
+  // A computed name keeps bundlers from pulling esbuild into the shell's own bundle.
+  const esbuildModule = 'esbuild';
+  const esbuild = (await import(esbuildModule)) as typeof import('esbuild');
   const result = esbuild.buildSync({
     entryPoints: [entry],
     bundle: true,
@@ -65,6 +67,25 @@ export interface WindowScriptOptions {
   guardClose: boolean;
 }
 
+// A window-manager close asks the page's beforeunload first; keeping one registered makes
+// Chromium raise a 'beforeunload' dialog that the host answers with the 'close' event's verdict.
+// Page-initiated navigations fire beforeunload as well, right after the Navigation API's
+// 'navigate' event: those are let through unasked (and reported, so the host can tell them apart).
+const CLOSE_GUARD = `
+  let navigatingUntil = 0;
+  if (window.navigation) {
+    window.navigation.addEventListener('navigate', (event) => {
+      if (event.destination && event.destination.sameDocument) return;
+      navigatingUntil = performance.now() + 1000;
+      post({ type: 'navigating' });
+    });
+  }
+  window.addEventListener('beforeunload', (event) => {
+    if (performance.now() < navigatingUntil) return;
+    event.preventDefault();
+    event.returnValue = '';
+  });`;
+
 /**
  * The script every window's pages get: new-window requests (window.open and links with a
  * target) go to the host instead of opening, and the main frame reports focus changes.
@@ -97,6 +118,6 @@ export function windowInitScript({ binding, guardClose }: WindowScriptOptions): 
   if (window.top !== window) return;
   window.addEventListener('focus', () => post({ type: 'focus' }));
   window.addEventListener('blur', () => post({ type: 'blur' }));
-  ${guardClose ? "window.addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });" : ''}
+  ${guardClose ? CLOSE_GUARD : ''}
 })();`;
 }

@@ -6,6 +6,9 @@
 // viewport and minimised/visible are tracked states. Headful, each page is an OS window sized
 // and minimised over CDP (Browser.setWindowBounds).
 //
+// Page dialogs: headless, Playwright dismisses alert/confirm/prompt by itself (nobody could
+// answer them); headful, Chromium shows its own dialog and the user answers it.
+//
 // What a Chromium page cannot be: frameless, transparent, always on top, skipped in the
 // taskbar, given a native menu or hidden (there is no hidden window state; hide() minimises and
 // a hidden window reports isVisible() false). Those options are accepted and ignored.
@@ -13,7 +16,7 @@ import { EventEmitter } from 'node:events';
 import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import { resolve as resolvePath } from 'node:path';
-import type { BrowserContext, CDPSession, Dialog, Frame, Page, Request, Route } from 'playwright-core';
+import type { CDPSession, Dialog, Frame, Page, Request, Route } from 'playwright-core';
 
 type BindingSource = { frame: Frame };
 import {
@@ -44,6 +47,8 @@ export interface WindowHost {
   openAllowed(opener: ChromiumWindow, url: string, features: string): void;
   /** A popup that Chromium opened itself (e.g. a modified click) and the handler allowed. */
   adoptPopup(opener: ChromiumWindow, page: Page): void;
+  /** Settles once every window still waiting for its page has it (or has failed). */
+  opening(): Promise<void>;
   /** True for a popup the host itself opened (headful `popup` windows). */
   claimOwnPopup(page: Page): boolean;
   focusChanged(window: ChromiumWindow, focused: boolean): void;
@@ -110,6 +115,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
   private pendingLoadUrl: string | null = null;
   private readonly vetoed = new WeakSet<Request>();
   private navigationGuard = false;
+  private navigatingAt = 0;
   private openHandler: (details: { url: string }) => WindowOpenAction = () => ({ action: 'allow' });
 
   private readonly adopted: boolean;
@@ -122,6 +128,8 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     this.options = { ...options };
     this.title = options.title ?? '';
     this.visible = options.show !== false;
+    // A window created hidden is kept minimised (headful) until show().
+    if (!this.visible) this.state = 'minimized';
     this.pagePromise = (page ? Promise.resolve(page) : host.openPage(this.options)).then((p) => this.setUp(p));
     // Failures surface through the operations that wait for the page.
     this.pagePromise.catch((error: Error) => {
@@ -143,6 +151,9 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     page.on('load', () => this.onLoad(page));
     page.on('requestfailed', (request) => this.onRequestFailed(page, request));
     page.on('popup', (popup) => this.onPopup(popup));
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) this.navigatingAt = 0; // that navigation is over
+    });
     if (this.host.headful) page.on('dialog', (dialog) => this.onDialog(dialog));
 
     const binding = `__qmw_${randomBytes(8).toString('hex')}`;
@@ -259,6 +270,8 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
   private onDialog(dialog: Dialog): void {
     if (dialog.type() !== 'beforeunload') return; // other dialogs stay for the user to answer
     if (this.pendingLoadUrl !== null) return void dialog.accept().catch(() => {});
+    // The page's own beforeunload prompt on one of its navigations: the user answers it.
+    if (Date.now() - this.navigatingAt < 1000) return;
     const event = preventableEvent();
     this.emit('close', event);
     (event.defaultPrevented ? dialog.dismiss() : dialog.accept()).catch(() => {});
@@ -267,6 +280,10 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
   private onWindowMessage(page: Page, source: BindingSource, message: unknown): void {
     if (!message || typeof message !== 'object') return;
     const m = message as { type?: unknown; url?: unknown; features?: unknown };
+    if (m.type === 'navigating' && source.frame === page.mainFrame()) {
+      this.navigatingAt = Date.now();
+      return;
+    }
     if ((m.type === 'focus' || m.type === 'blur') && source.frame === page.mainFrame()) {
       this.host.focusChanged(this, m.type === 'focus');
       this.emit(m.type);
@@ -374,6 +391,8 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     const failuresBefore = this.failLoadCount;
     try {
       await page.goto(url, { waitUntil: 'load', timeout: 0 });
+      const title = await page.title().catch(() => '');
+      if (title) this.title = title;
     } catch (error) {
       if (this.destroyed || page.isClosed()) throw new Error(`loadURL: the window closed while loading '${url}'`);
       const net = parseNetError((error as Error).message);
@@ -498,7 +517,13 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
 
   private closePage(): void {
     if (this.pageNow) {
-      void this.pageNow.close({ runBeforeUnload: false }).catch(() => this.markClosed());
+      const page = this.pageNow;
+      // Closing the last page ends a headful Chromium: windows created just before this one
+      // closes (a window swap) must have their pages first.
+      void this.host
+        .opening()
+        .then(() => page.close({ runBeforeUnload: false }))
+        .catch(() => this.markClosed());
     } else {
       // Not open yet: setUp closes the page when it arrives.
       this.markClosed();
@@ -539,4 +564,3 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
   }
 }
 
-export type { BrowserContext };

@@ -1,13 +1,15 @@
 #!/usr/bin/env bash
 # The shell runs on Debian's Chromium (never a browser downloaded by a test tool). As root (CI)
-# it is installed with apt together with the desktop tools the shell calls; otherwise a missing
-# browser stops the set-up with the package to install.
+# it is installed with apt together with the desktop tools the shell calls (xdg-utils) and the
+# virtual display the window tests use (xvfb); otherwise a missing browser stops the set-up with
+# the package to install.
 set -euo pipefail
 
-want_pkgs=(chromium xdg-utils)
+want_pkgs=(chromium xdg-utils xvfb)
 missing=()
 command -v chromium >/dev/null 2>&1 || [ -n "${QUILLMARSH_CHROMIUM:-}" ] || missing+=(chromium)
 command -v xdg-mime >/dev/null 2>&1 || missing+=(xdg-utils)
+command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
 
 if [ ${#missing[@]} -eq 0 ]; then
   exit 0
@@ -26,4 +28,4 @@ if printf '%s\n' "${missing[@]}" | grep -qx chromium; then
   echo "       or point QUILLMARSH_CHROMIUM at a Chromium executable." >&2
   exit 1
 fi
-echo "setup: optional package(s) missing: ${missing[*]} (URL-scheme registration needs xdg-utils)" >&2
+echo "setup: optional package(s) missing: ${missing[*]} (URL-scheme registration needs xdg-utils; window tests need xvfb)" >&2

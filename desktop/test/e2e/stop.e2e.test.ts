@@ -1,0 +1,156 @@
+// Ending the shop's day with the real shell, the real sample backend and its closing backup.
+import { afterEach, describe, expect, it } from 'vitest';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { attach, freePort, launchShell, makeHome, REPO, steps, waitFor, waitForMark, waitForPage, type RunningShell, type ShellHome } from './harness.js';
+
+const SEED = join(REPO, 'desktop/dist/tools/seed-session.js');
+const TOKEN = `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from('{"uid":"u1","email":"owner@example.com"}').toString('base64url')}.`;
+
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const fn of cleanups.splice(0).reverse()) await fn();
+});
+
+interface Running {
+  h: ShellHome;
+  shell: RunningShell;
+  browser: Browser;
+  erp: Page;
+}
+
+async function startShop(h: ShellHome = makeHome(), extraEnv: NodeJS.ProcessEnv = {}): Promise<Running> {
+  if (!cleanups.includes(h.cleanup)) cleanups.push(h.cleanup);
+  execFileSync(process.execPath, [SEED, '--token', TOKEN], { env: h.env, stdio: 'ignore' });
+  const port = await freePort();
+  const shell = launchShell({ ...h.env, QUILLMARSH_REMOTE_DEBUGGING_PORT: String(port), ...extraEnv });
+  cleanups.push(() => shell.killAll());
+  await waitForMark(h.dataPath, 'ERP shown', shell, 40_000);
+  const browser = await attach(port);
+  cleanups.push(() => browser.close().catch(() => {}));
+  const erp = await waitForPage(browser, (p) => /^http:\/\/localhost:\d+\/$/.test(p.url()), 'ERP page');
+  return { h, shell, browser, erp };
+}
+
+async function addCustomers(erp: Page, names: string[]) {
+  await erp.evaluate(
+    async ({ names, token }) => {
+      for (const name of names) {
+        const res = await fetch('/api/customers', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          body: JSON.stringify({ name, phone: '9876543210' }),
+        });
+        if (!res.ok) throw new Error(`add customer: ${res.status} ${await res.text()}`);
+      }
+    },
+    { names, token: TOKEN },
+  );
+}
+
+/** The closing card's texts, read while it is up. */
+async function cardTexts(r: Running): Promise<{ title: string; result: string }> {
+  const card = await waitForPage(r.browser, (p) => p.url().includes('/pages/saving/'), 'closing card', 20_000);
+  await card.waitForFunction(() => document.body.innerText.match(/Backup saved|Everything is already backed up|Could not save/), undefined, { timeout: 20_000 });
+  const read = (sel: string) => card.locator(sel).first().innerText().catch(() => '');
+  const title = await card.evaluate(() => document.querySelector('h1, .title, #title')?.textContent ?? '');
+  const result = await read('.result, #result');
+  return { title: title.trim(), result: result.trim() };
+}
+
+function backupEntries(dataPath: string): Array<{ file: string; verified: boolean; trigger: string }> {
+  const index = join(dataPath, 'backups/index.json');
+  return existsSync(index) ? JSON.parse(readFileSync(index, 'utf8')) : [];
+}
+
+async function startXvfb(): Promise<{ name: string; stop(): Promise<void> }> {
+  for (let n = 90 + Math.floor(Math.random() * 400); ; n++) {
+    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
+    const child = spawn('Xvfb', [`:${n}`, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const ok = await waitFor(() => existsSync(`/tmp/.X11-unix/X${n}`) || child.exitCode !== null, 'Xvfb', 10_000).then(() => child.exitCode === null);
+    if (!ok) continue;
+    return {
+      name: `:${n}`,
+      stop: async () => {
+        child.kill('SIGTERM');
+        await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
+      },
+    };
+  }
+}
+
+describe('the closing backup', () => {
+  it('a quit takes a real backup, shows the counts from the book, and both processes exit; a second day with no change is "already backed up"', async () => {
+    const r = await startShop();
+    await addCustomers(r.erp, ['Asha Jewellers', 'Ravi Kumar', 'Meena Devi']);
+    r.shell.kill('SIGINT');
+    const card = await cardTexts(r);
+    expect(card.title).toBe('Backup saved');
+    expect(card.result).toBe('3 customers · 0 bills are safe.');
+    const { code } = await r.shell.exited;
+    expect(code).toBe(0);
+    expect(steps(r.h.dataPath).at(-1)).toBe('backend exited — code=0 signal=null');
+    const entries = backupEntries(r.h.dataPath);
+    expect(entries).toHaveLength(1);
+    expect(entries[0]).toMatchObject({ verified: true, trigger: 'closing' });
+    expect(existsSync(join(r.h.dataPath, 'backups', entries[0]!.file))).toBe(true);
+
+    // The next day: nothing changed since the closing backup.
+    const again = await startShop(r.h);
+    again.shell.kill('SIGINT');
+    const second = await cardTexts(again);
+    expect(second.title).toBe('Everything is already backed up');
+    expect((await again.shell.exited).code).toBe(0);
+    expect(backupEntries(r.h.dataPath)).toHaveLength(1);
+  });
+
+  it('closing the app window goes through the same stop, then the window closes and the app quits', async () => {
+    // Window-manager closes exist only with a display: a headful shell on a virtual one.
+    const display = await startXvfb();
+    cleanups.push(display.stop);
+    const r = await startShop(makeHome(), { QUILLMARSH_HEADLESS: '', DISPLAY: display.name });
+    await addCustomers(r.erp, ['Kiran Gold']);
+    // A window manager's close: Chromium asks the page first once the owner has used it.
+    await r.erp.click('body');
+    r.erp.on('dialog', () => {});
+    await r.erp.close({ runBeforeUnload: true });
+    const card = await cardTexts(r);
+    expect(card.title).toBe('Backup saved');
+    expect(card.result).toBe('1 customers · 0 bills are safe.');
+    expect((await r.shell.exited).code).toBe(0);
+    expect(backupEntries(r.h.dataPath)).toHaveLength(1);
+    expect(readdirSync(join(r.h.dataPath, 'backups')).filter((f) => f.endsWith('.db'))).toHaveLength(1);
+  });
+});
+
+describe('relaunch', () => {
+  it('ends the process at once without the card, and the next process starts from the intro', async () => {
+    const r = await startShop();
+    const lockTarget = () => {
+      try {
+        return readlinkSync(join(r.h.dataPath, 'SingletonLock'));
+      } catch {
+        return null;
+      }
+    };
+    const firstHolder = lockTarget();
+    await r.erp.evaluate(() => void (window as unknown as { desktop: { relaunch(): Promise<void> } }).desktop.relaunch().catch(() => {}));
+    expect((await r.shell.exited).code).toBe(0);
+    const newHolder = await waitFor(() => {
+      const t = lockTarget();
+      return t && t !== firstHolder ? t : null;
+    }, 'the relaunched process to take the lock', 20_000);
+    const pid = Number(newHolder.split('-').at(-1));
+    cleanups.push(() => {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone
+      }
+    });
+    await waitFor(() => steps(r.h.dataPath).includes('intro window created'), 'the new intro', 20_000);
+    expect(backupEntries(r.h.dataPath)).toHaveLength(0);
+  });
+});
