@@ -43,6 +43,8 @@ async function main(): Promise<void> {
   const seedFile = values.seed ?? env.EMULATOR_SEED;
   if (seedFile) applySeed(handle.control, JSON.parse(readFileSync(seedFile, 'utf8')) as SeedFile);
   for (const [k, v] of Object.entries(handle.env)) process.stdout.write(`${k}=${v}\n`);
+  // A comment line (valid in a .env file) that tells a launcher every setting has been printed.
+  process.stdout.write('# emulators ready\n');
   console.error(
     `[emulators] auth ${handle.urls.auth}, firestore ${handle.urls.firestore}, functions ${handle.urls.functions}, google ${handle.urls.google} (project ${handle.projectId})`,
   );

@@ -1,7 +1,7 @@
 // Launches the real shell (desktop/dist/main.js, built) on the Chromium host, headless, with a
 // temporary home of its own, and lets a test read its start-up timeline and attach to its windows.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, mkdirSync, readFileSync, readlinkSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createServer, type Server } from 'node:http';
@@ -205,4 +205,35 @@ export async function waitForPage(browser: Browser, pred: (p: Page) => boolean |
     if (Date.now() > deadline) throw new Error(`timed out waiting for page: ${what}; pages: ${pages(browser).map((p) => p.url()).join(', ')}`);
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+/** Processes whose parent is `pid` (Linux /proc). */
+export function childPids(pid: number): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === pid) out.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+/** The environment a process was started with (Linux /proc). */
+export function processEnv(pid: number): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const entry of readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0')) {
+    const i = entry.indexOf('=');
+    if (i > 0) env[entry.slice(0, i)] = entry.slice(i + 1);
+  }
+  return env;
+}
+
+/** The command line of a process (Linux /proc). */
+export function processArgv(pid: number): string[] {
+  return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
 }

@@ -8,6 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   attach,
+  childPids,
+  processArgv,
+  processEnv,
   closedPortUrl,
   connectivityServer,
   freePort,
@@ -88,11 +91,37 @@ describe('start-up', () => {
     const backendLog = readFileSync(join(h.dataPath, 'backend.log'), 'utf8');
     expect(backendLog).toMatch(/^── backend start \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z port=\d+ ──\n/);
 
+    // The backend child: the application's runtime running the entry script, with its environment.
+    const backendPid = childPids(shell.child.pid!).find((pid) => processArgv(pid).some((a) => a.endsWith(join('backend', 'app.js'))));
+    expect(backendPid).toBeDefined();
+    const env = processEnv(backendPid!);
+    const backendPort = /port (\d+)/.exec(s.find((x) => x.startsWith('backend starting'))!)![1];
+    expect(env).toMatchObject({
+      ELECTRON_RUN_AS_NODE: '1',
+      NODE_ENV: 'production',
+      DATA_DRIVER: 'sqlite',
+      MULTI_TENANT: 'false',
+      AUTH_MODE: 'firebase',
+      PORT: backendPort,
+      HOST: '127.0.0.1',
+      ALLOWED_ORIGINS: `http://localhost:${backendPort},http://127.0.0.1:${backendPort}`,
+      APP_DATA_DIR: h.dataPath,
+      SQL_DATABASE_URL: `file:${join(h.dataPath, 'data.db')}`,
+      DESKTOP_IPC_BRIDGE: '1',
+      ONBOARD_OWNER_PASSWORD: '',
+      ONBOARD_BUSINESS_TYPE: '',
+      ONBOARD_STARTED_ON: '',
+      // The shell's own environment is inherited.
+      XDG_CONFIG_HOME: h.env.XDG_CONFIG_HOME,
+    });
+    expect(env.ACCOUNT_TOKEN).toMatch(/^[\w-]+\.[\w-]+\.[\w-]*$/);
+    expect(shell.output()).not.toContain(env.ACCOUNT_TOKEN);
+
     const browser = await attach(port);
     cleanups.push(() => browser.close().catch(() => {}));
     const erp = await waitForPage(browser, (p) => /^http:\/\/localhost:\d+\/$/.test(p.url()), 'ERP page');
+    expect(await erp.evaluate(() => (window as unknown as { desktop: { getAccountToken(): Promise<string> } }).desktop.getAccountToken())).toBe(env.ACCOUNT_TOKEN);
     expect(await erp.locator('.app-boot').count()).toBe(0);
-    // The ERP page finds the bridge; the token never appears in what the shell printed.
     expect(await erp.evaluate(() => typeof (window as { desktop?: unknown }).desktop)).toBe('object');
   });
 

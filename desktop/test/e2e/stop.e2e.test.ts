@@ -125,6 +125,22 @@ describe('the closing backup', () => {
   });
 });
 
+describe('the end of the OS session', () => {
+  it('SIGTERM takes the closing backup without a card and ends within the 5 s allowance', async () => {
+    const r = await startShop();
+    await addCustomers(r.erp, ['Session End']);
+    const opened: string[] = [];
+    for (const ctx of r.browser.contexts()) ctx.on('page', (p) => opened.push(p.url()));
+    const sentAt = Date.now();
+    r.shell.kill('SIGTERM');
+    const { code } = await r.shell.exited;
+    expect(Date.now() - sentAt).toBeLessThan(8000);
+    expect(code).toBe(0);
+    expect(opened).toEqual([]);
+    expect(backupEntries(r.h.dataPath)).toHaveLength(1);
+  });
+});
+
 describe('relaunch', () => {
   it('ends the process at once without the card, and the next process starts from the intro', async () => {
     const r = await startShop();
