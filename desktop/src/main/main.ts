@@ -15,6 +15,7 @@ import { findPort, PREFERRED_PORT } from '../lib/findPort.js';
 import { createBackend } from '../lib/backendProcess.js';
 import { createAccountSession, createFileStorage, SESSION_FILE_NAME } from '../lib/accountSession.js';
 import { isOnline } from '../lib/connectivity.js';
+import { createTokenRefresh } from '../lib/tokenRefresh.js';
 import { messagePageHtml, MESSAGE_WINDOW_SIZE } from '../lib/messagePage.js';
 import { portalRetryHtml } from '../lib/portalRetryPage.js';
 import { DESKTOP_BRIDGE } from '../bridges/erp.js';
@@ -87,6 +88,9 @@ async function main() {
   const session = createAccountSession({
     storageFactory: () => createFileStorage(join(dataPath, SESSION_FILE_NAME), platform.safeStorage),
   });
+
+  // Re-issues the account token in the background at every start; never delays start-up.
+  const tokenRefresh = createTokenRefresh({ session, isOnline: () => isOnline() });
 
   const lanEnabled = () => false;
   const backendDir = resolveBackendDir({ isPackaged: app.isPackaged, resourcesPath: app.resourcesPath, repoDir });
@@ -168,6 +172,7 @@ async function main() {
     messageWindowSize: (hasDetail) => MESSAGE_WINDOW_SIZE(hasDetail ? 'detail' : undefined),
     portalRetryHtml,
     stopWhatsapp,
+    refreshAccountToken: () => void tokenRefresh.refreshInBackground(),
     onAppWindowClose: (window, event) => roads.onAppWindowClose(window, event),
   });
 

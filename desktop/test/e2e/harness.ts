@@ -1,7 +1,7 @@
 // Launches the real shell (desktop/dist/main.js, built) on the Chromium host, headless, with a
 // temporary home of its own, and lets a test read its start-up timeline and attach to its windows.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, existsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createServer, type Server } from 'node:http';
@@ -236,4 +236,18 @@ export function processEnv(pid: number): Record<string, string> {
 /** The command line of a process (Linux /proc). */
 export function processArgv(pid: number): string[] {
   return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+}
+
+/**
+ * "The system browser" of a test home: xdg-open hands web addresses to $BROWSER, here a script that
+ * writes them to a file, so a test can open them in a page of its own as the owner's browser would.
+ */
+export function captureBrowser(home: ShellHome): { env: NodeJS.ProcessEnv; urls(): string[] } {
+  const script = join(home.root, 'capture-browser.sh');
+  const list = join(home.root, 'browser-urls.txt');
+  writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${list}'\n`, { mode: 0o755 });
+  return {
+    env: { BROWSER: script },
+    urls: () => (existsSync(list) ? readFileSync(list, 'utf8').split('\n').filter(Boolean) : []),
+  };
 }

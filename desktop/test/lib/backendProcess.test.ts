@@ -86,10 +86,13 @@ function backendFor(script: string, overrides: Partial<BackendDeps> = {}) {
   return { backend, h };
 }
 
+/** Resolves once the child has exited and its output streams have closed (the manager's own close handler ran first). */
 function closed(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) setImmediate(resolve);
-    child.once('close', () => resolve());
+    const exited = child.exitCode !== null || child.signalCode !== null;
+    const streamsClosed = [child.stdout, child.stderr].every((s) => !s || s.closed);
+    if (exited && streamsClosed) setImmediate(resolve);
+    else child.once('close', () => resolve());
   });
 }
 
