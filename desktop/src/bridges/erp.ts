@@ -24,6 +24,8 @@ export interface DesktopBridgeApi {
   introEnded(): void;
   /** The stored account token, or null; the ERP signs itself in to the backend with it. */
   getAccountToken(): Promise<string | null>;
+  /** Sign out; resolves once the sign-in window has replaced the app window. */
+  logout(): Promise<{ ok: true }>;
 }
 
 export const DESKTOP_BRIDGE = defineBridge<DesktopBridgeApi>('desktop', {
@@ -35,4 +37,5 @@ export const DESKTOP_BRIDGE = defineBridge<DesktopBridgeApi>('desktop', {
   notify: 'invoke',
   introEnded: 'send',
   getAccountToken: 'invoke',
+  logout: 'invoke',
 });

@@ -22,6 +22,7 @@ export interface ErpBridgeDeps {
   /** Start again once this process has exited, then exit now with code 0 (no closing flow). */
   relaunch(): void;
   accountToken(): string | null;
+  logout(): Promise<{ ok: true }>;
   onIntroEnded(): void;
   log(line: string): void;
 }
@@ -94,6 +95,7 @@ export function erpBridgeHandlers(deps: ErpBridgeDeps): BridgeHandlers<DesktopBr
     },
     introEnded: () => deps.onIntroEnded(),
     getAccountToken: () => deps.accountToken(),
+    logout: () => deps.logout(),
   };
 }
 

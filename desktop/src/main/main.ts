@@ -23,6 +23,7 @@ import { SAVING_BRIDGE } from '../bridges/saving.js';
 import { createErpBridgeService } from './erpBridge.js';
 import { BACKEND_OPS } from './backendOps.js';
 import { createStopRoads } from './stopRoads.js';
+import { createSignOut } from './signOut.js';
 import { createGracefulStop } from '../lib/gracefulStop.js';
 import { createSavingBridgeService, createSavingWindow } from '../lib/savingWindow.js';
 import { pathToFileURL } from 'node:url';
@@ -176,6 +177,16 @@ async function main() {
     onAppWindowClose: (window, event) => roads.onAppWindowClose(window, event),
   });
 
+  const signOut = createSignOut({
+    clearSession: () => session.clearToken(),
+    startup,
+    gracefulStop: () => stop.gracefulStop(),
+    // The backup key ring joins later; there is nothing in memory to forget yet.
+    dropKeyRing: () => {},
+    stopBackend: () => backend.stop(),
+    log: log.error,
+  });
+
   platform.bridges.register(
     DESKTOP_BRIDGE,
     createErpBridgeService({
@@ -193,6 +204,7 @@ async function main() {
         app.exit(0);
       },
       accountToken: () => session.loadState()?.token || null,
+      logout: signOut,
       onIntroEnded: () => startup.onIntroEnded(),
       log: log.error,
     }),

@@ -22,6 +22,7 @@ function setup(overrides: Partial<ErpBridgeDeps> = {}) {
     notifications: platform.notifications,
     relaunch: vi.fn(),
     accountToken: () => 'stored.token.x',
+    logout: async () => ({ ok: true }),
     onIntroEnded: vi.fn(),
     log: () => {},
     ...overrides,
