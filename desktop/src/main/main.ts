@@ -16,6 +16,8 @@ import { createBackend } from '../lib/backendProcess.js';
 import { createAccountSession, createFileStorage, SESSION_FILE_NAME } from '../lib/accountSession.js';
 import { isOnline } from '../lib/connectivity.js';
 import { createTokenRefresh } from '../lib/tokenRefresh.js';
+import { createGoogleOAuth } from '../lib/googleOAuth.js';
+import { createAuthWindow } from '../lib/authWindow.js';
 import { messagePageHtml, MESSAGE_WINDOW_SIZE } from '../lib/messagePage.js';
 import { portalRetryHtml } from '../lib/portalRetryPage.js';
 import { DESKTOP_BRIDGE } from '../bridges/erp.js';
@@ -90,11 +92,21 @@ async function main() {
     storageFactory: () => createFileStorage(join(dataPath, SESSION_FILE_NAME), platform.safeStorage),
   });
 
+  const backendDir = resolveBackendDir({ isPackaged: app.isPackaged, resourcesPath: app.resourcesPath, repoDir });
+
   // Re-issues the account token in the background at every start; never delays start-up.
   const tokenRefresh = createTokenRefresh({ session, isOnline: () => isOnline() });
 
+  // The sign-in window, its loopback server and Google sign-in through the system browser.
+  const authHost = createAuthWindow({
+    platform,
+    googleOAuth: createGoogleOAuth({ openExternal: (url) => platform.shell.openExternal(url) }),
+    authDir: join(appDir, 'dist/auth'),
+    assetsDir: join(backendDir, 'public/dist'),
+    assetsSourceDir: join(backendDir, 'web'),
+  });
+
   const lanEnabled = () => false;
-  const backendDir = resolveBackendDir({ isPackaged: app.isPackaged, resourcesPath: app.resourcesPath, repoDir });
   const backend = createBackend({
     fork: (script, args, opts) => platform.process.fork(script, args, opts),
     entryScript: backendEntry(backendDir),
@@ -174,6 +186,20 @@ async function main() {
     portalRetryHtml,
     stopWhatsapp,
     refreshAccountToken: () => void tokenRefresh.refreshInBackground(),
+    openSignIn: async ({ mark: onEvent, onComplete }) => {
+      await authHost.openAuthWindow({
+        store: session,
+        onEvent,
+        onComplete: (c) =>
+          onComplete({
+            token: c.token,
+            ownerPassword: c.ownerPassword ?? undefined,
+            businessType: c.businessType ?? undefined,
+            startedOn: c.startedOn ?? undefined,
+          }),
+      });
+    },
+    closeSignIn: () => authHost.closeAuthWindow(),
     onAppWindowClose: (window, event) => roads.onAppWindowClose(window, event),
   });
 

@@ -99,8 +99,11 @@ export interface WindowOptions {
   maximizable?: boolean;
   fullscreenable?: boolean;
   skipTaskbar?: boolean;
-  /** The page bridge attached to this window's pages, registered with `bridges.register`. */
-  bridge?: string;
+  /**
+   * The page bridges attached to this window's pages, each registered with `bridges.register`:
+   * one name or several (each becomes its own global object of the page, nothing else does).
+   */
+  bridge?: string | readonly string[];
   /** A popup-style window (the closing card): no browser chrome where the host can avoid it. */
   popup?: boolean;
 }
@@ -127,7 +130,11 @@ export interface WindowEvents {
   blur: () => void;
 }
 
-export type WindowOpenAction = { action: 'allow' } | { action: 'deny' };
+/**
+ * The answer to a page's request for a new window. An allowed window is a plain isolated window
+ * (no page bridge); `size` sets its size over the page's own window features.
+ */
+export type WindowOpenAction = { action: 'allow'; size?: { width: number; height: number } } | { action: 'deny' };
 
 export interface AppWindow {
   readonly id: number;
@@ -185,6 +192,13 @@ export interface BridgeHost {
 export interface BridgesPort {
   /** Register a bridge once per process; windows then name it in `WindowOptions.bridge`. */
   register(spec: BridgeSpec, service: BridgeService): BridgeHost;
+}
+
+/** The bridge names of a window's options, in order, without repeats (none when unset). */
+export function bridgeNames(bridge: WindowOptions['bridge']): string[] {
+  if (bridge === undefined) return [];
+  const names = typeof bridge === 'string' ? [bridge] : [...bridge];
+  return [...new Set(names)];
 }
 
 export interface WindowsPort {

@@ -64,9 +64,9 @@ describe('electron windows', () => {
       height: 900,
       show: false,
       backgroundColor: '#ffffff',
-      webPreferences: { ...secure, preload: '/dist/bridges/bridge.preload.cjs', additionalArguments: bridgeArguments('testUi', { platform: 'win32' }) },
+      webPreferences: { ...secure, preload: '/dist/bridges/bridge.preload.cjs', additionalArguments: bridgeArguments([{ name: 'testUi', values: { platform: 'win32' } }]) },
     });
-    expect(parseBridgeArguments(bwOf(0).options.webPreferences.additionalArguments)).toEqual({ name: 'testUi', values: { platform: 'win32' } });
+    expect(parseBridgeArguments(bwOf(0).options.webPreferences.additionalArguments)).toEqual([{ name: 'testUi', values: { platform: 'win32' } }]);
     expect(bwOf(1).options).toEqual({
       width: 420,
       height: 320,
@@ -113,6 +113,16 @@ describe('electron windows', () => {
     w.setWindowOpenHandler(({ url }) => (url.startsWith('https:') ? { action: 'deny' } : { action: 'allow' }));
     expect(bw.webContents.openHandler!({ url: 'https://x/' })).toEqual({ action: 'deny' });
     expect(bw.webContents.openHandler!({ url: 'http://localhost:4000/' })).toEqual({ action: 'allow' });
+    // A sized child is a plain isolated window: the secure preferences and no preload.
+    w.setWindowOpenHandler(() => ({ action: 'allow', size: { width: 500, height: 650 } }));
+    expect(bw.webContents.openHandler!({ url: 'https://accounts.example/' })).toEqual({
+      action: 'allow',
+      overrideBrowserWindowOptions: {
+        width: 500,
+        height: 650,
+        webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true },
+      },
+    });
     expect(platform.windows.all().map((x) => x.id)).toEqual([w.id]);
   });
 });
@@ -364,10 +374,52 @@ describe('the built bridge preload', () => {
     expect(closeNow).toHaveBeenCalledWith('closeNow');
   });
 
+  it('exposes every bridge a window names, each wired only to its own service', async () => {
+    const authCalls: string[] = [];
+    const desktopHandle = vi.fn();
+    platform.bridges.register(BRIDGES.desktop, { values: () => ({}), allow: () => true, handle: desktopHandle });
+    platform.bridges.register(BRIDGES.authBridge, {
+      values: () => ({}),
+      allow: (url) => url === 'http://localhost:5123/',
+      handle: (op) => {
+        authCalls.push(op);
+        return { ok: true };
+      },
+    });
+    platform.bridges.register(BRIDGES.__AUTH_CONFIG__, {
+      values: () => ({ region: 'asia-south1', useEmulator: true }),
+      allow: () => false,
+      handle: () => {
+        throw new Error('value-only');
+      },
+    });
+    platform.windows.create({ width: 1400, height: 900, bridge: ['authBridge', '__AUTH_CONFIG__'] });
+    const contents = bwOf(0).webContents;
+    contents.navigate('http://localhost:5123/');
+    const renderer = fake.rendererFor(contents);
+    runPreload(['/opt/zrq/zrq.exe', '--type=renderer', ...bwOf(0).options.webPreferences.additionalArguments], renderer.module);
+
+    expect([...renderer.exposed.keys()]).toEqual(['authBridge', '__AUTH_CONFIG__']);
+    const config = renderer.exposed.get('__AUTH_CONFIG__');
+    expect(config).toMatchObject({ region: 'asia-south1', useEmulator: true });
+    expect(Object.isFrozen(config)).toBe(true);
+    await expect(renderer.exposed.get('authBridge').cancel()).resolves.toEqual({ ok: true });
+    expect(authCalls).toEqual(['cancel']);
+    // The same renderer reaching for a bridge its window does not carry is refused.
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await expect(renderer.module.ipcRenderer.invoke('desktop:invoke', 'getVersion', [])).resolves.toEqual({
+      ok: false,
+      message: 'This page may not use this desktop operation',
+    });
+    warn.mockRestore();
+    expect(desktopHandle).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['no bridge arguments', ['/opt/zrq/zrq.exe', '--type=renderer']],
-    ['an unknown bridge', bridgeArguments('fileSystem', {})],
-    ['malformed values', ['--quillmarsh-bridge=desktop', '--quillmarsh-bridge-values=%7Bnot-json']],
+    ['an unknown bridge', bridgeArguments([{ name: 'fileSystem', values: {} }])],
+    ['malformed values', ['--quillmarsh-bridges=%5B%7Bnot-json']],
+    ['one malformed entry among good ones', ['--quillmarsh-bridges=' + encodeURIComponent(JSON.stringify([{ name: 'savingUi', values: {} }, { name: 'desktop', values: [1] }]))]],
   ])('exposes nothing for %s', (_name, argv) => {
     const renderer = fake.rendererFor(new (FakeBrowserWindow as any)({}).webContents);
     runPreload(argv, renderer.module);

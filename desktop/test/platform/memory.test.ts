@@ -195,6 +195,43 @@ describe('memory bridges', () => {
 
   it('refuses a window naming an unregistered bridge', () => {
     expect(() => p.windows.create({ width: 1, height: 1, bridge: 'nope' })).toThrow(/not registered/);
+    p.bridges.register(TEST_BRIDGE, service());
+    expect(() => p.windows.create({ width: 1, height: 1, bridge: ['testUi', 'nope'] })).toThrow(/"nope" is not registered/);
+  });
+
+  it('gives a window several bridges, each with its own values, operations and events', async () => {
+    interface OtherApi {
+      ping(text: string): Promise<string>;
+      label: string;
+      onTick(cb: (n: number) => void): () => void;
+    }
+    const OTHER = defineBridge<OtherApi>('otherUi', { ping: 'invoke', label: 'value', onTick: 'event-unsub' });
+    const calls: unknown[][] = [];
+    const host = p.bridges.register(TEST_BRIDGE, service(calls));
+    const otherHost = p.bridges.register(OTHER, {
+      values: () => ({ label: 'second' }),
+      allow: () => true,
+      handle: (op, args) => `other:${String(args[0])}`,
+    });
+    const w = p.windows.create({ width: 10, height: 10, bridge: ['testUi', 'otherUi'] });
+    void w.loadURL('http://localhost:4000/');
+    expect(w.bridgeNames).toEqual(['testUi', 'otherUi']);
+    expect(w.bridgeValuesOf('otherUi')).toEqual({ label: 'second' });
+    const pages = w.pageBridges() as unknown as { testUi: TestApi; otherUi: OtherApi };
+    expect(Object.keys(pages)).toEqual(['testUi', 'otherUi']);
+    expect([pages.testUi.platform, pages.otherUi.label]).toEqual(['linux', 'second']);
+    await expect(pages.testUi.ping('a')).resolves.toBe('pong:a');
+    await expect(pages.otherUi.ping('a')).resolves.toBe('other:a');
+    await expect(w.callBridge('boom', [])).rejects.toThrow('it broke'); // routed to the bridge declaring it
+    await expect(w.callBridge('boom', [], { bridge: 'otherUi' })).rejects.toMatchObject({ code: 'BRIDGE_UNKNOWN_OP' });
+    expect(calls).toEqual([['ping', 'a'], ['boom']]);
+    // An event of one bridge never reaches the same-named event of the other.
+    const heard: string[] = [];
+    pages.testUi.onTick((n) => heard.push(`test:${n}`));
+    pages.otherUi.onTick((n) => heard.push(`other:${n}`));
+    host.emit(w, 'tick', 1);
+    otherHost.emit(w, 'tick', 2);
+    expect(heard).toEqual(['test:1', 'other:2']);
   });
 });
 

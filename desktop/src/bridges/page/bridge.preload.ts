@@ -1,5 +1,5 @@
-// Electron preload of every bridged window: exposes the page bridge that the window was created
-// with (its name and values arrive on the renderer's command line).
+// Electron preload of every bridged window: exposes the page bridges that the window was created
+// with (their names and values arrive on the renderer's command line).
 import { contextBridge, ipcRenderer } from 'electron';
 import { BRIDGES } from '../index.js';
 import { installPageBridge } from '../../platform/electron/preload.js';

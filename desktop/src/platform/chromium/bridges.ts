@@ -1,4 +1,4 @@
-// Page bridges on the Chromium host. A window created with `bridge: name` gets, on its own page
+// Page bridges on the Chromium host. A window naming a bridge (one of possibly several) gets, on its own page
 // only, a binding with a random name plus the bridge's init script (so the object is there
 // before the page's first script). Every call is checked here before the service sees it: it
 // must come from the page's main frame, from an address the service allows, and name an

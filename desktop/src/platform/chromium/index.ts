@@ -16,6 +16,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, LaunchOptions, Page } from 'playwright-core';
 import {
+  bridgeNames,
   preventableEvent,
   type AppEvents,
   type AppPathName,
@@ -282,8 +283,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     headful: !headless,
     openPage,
     bridge: (bridgeName) => bridges.attachment(bridgeName),
-    openAllowed(_opener, url, features) {
-      const child = createWindow({ width: 800, height: 600, ...parseFeatures(features) });
+    openAllowed(_opener, url, features, size) {
+      const child = createWindow({ width: 800, height: 600, ...parseFeatures(features), ...(size ? { width: size.width, height: size.height } : {}) });
       if (url !== 'about:blank') child.loadURL(url).catch(() => {});
     },
     adoptPopup(_opener, page) {
@@ -320,7 +321,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   }
 
   function createWindow(windowOptions: WindowOptions): ChromiumWindow {
-    if (windowOptions.bridge) bridges.attachment(windowOptions.bridge); // unknown names throw here
+    for (const name of bridgeNames(windowOptions.bridge)) bridges.attachment(name); // unknown names throw here
     return register(new ChromiumWindow(host, windowOptions));
   }
 

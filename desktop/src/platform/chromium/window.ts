@@ -20,6 +20,7 @@ import type { CDPSession, Dialog, Frame, Page, Request, Route } from 'playwright
 
 type BindingSource = { frame: Frame };
 import {
+  bridgeNames,
   preventableEvent,
   type AppWindow,
   type DidFailLoad,
@@ -44,7 +45,7 @@ export interface WindowHost {
   openPage(options: WindowOptions): Promise<Page>;
   bridge(name: string): PageBridgeAttachment;
   /** A page's request for a new window that its handler allowed. */
-  openAllowed(opener: ChromiumWindow, url: string, features: string): void;
+  openAllowed(opener: ChromiumWindow, url: string, features: string, size?: { width: number; height: number }): void;
   /** A popup that Chromium opened itself (e.g. a modified click) and the handler allowed. */
   adoptPopup(opener: ChromiumWindow, page: Page): void;
   /** Settles once every window still waiting for its page has it (or has failed). */
@@ -162,7 +163,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     await page.addInitScript(script);
     // An adopted popup's document is already there: give it the script now as well.
     if (this.adopted) await page.evaluate(script).catch(() => {});
-    if (this.options.bridge) await this.host.bridge(this.options.bridge).attach(page, this);
+    for (const name of bridgeNames(this.options.bridge)) await this.host.bridge(name).attach(page, this);
 
     const color = parseColor(this.options.backgroundColor);
     if (color) {
@@ -291,23 +292,26 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     }
     if (m.type === 'open' && typeof m.url === 'string') {
       const decision = this.decideOpen(m.url);
-      if (decision === 'allow') this.host.openAllowed(this, m.url, typeof m.features === 'string' ? m.features : '');
+      if (decision.action === 'allow') {
+        this.host.openAllowed(this, m.url, typeof m.features === 'string' ? m.features : '', decision.size);
+      }
     }
   }
 
-  private decideOpen(url: string): 'allow' | 'deny' {
+  private decideOpen(url: string): WindowOpenAction {
     try {
-      return this.openHandler({ url })?.action === 'allow' ? 'allow' : 'deny';
+      const decision = this.openHandler({ url });
+      return decision?.action === 'allow' ? decision : { action: 'deny' };
     } catch (error) {
       this.host.log(`[window] window-open handler failed: ${(error as Error).message}`);
-      return 'deny';
+      return { action: 'deny' };
     }
   }
 
   /** A popup that got past the init script (modifier clicks, forms with a target…). */
   private onPopup(popup: Page): void {
     if (this.host.claimOwnPopup(popup)) return;
-    if (this.decideOpen(popup.url()) === 'deny') {
+    if (this.decideOpen(popup.url()).action === 'deny') {
       void popup.close({ runBeforeUnload: false }).catch(() => {});
       return;
     }

@@ -1,10 +1,16 @@
-// How a window's page bridge reaches its preload: the bridge's name and its values ride on the
-// renderer's command line (webPreferences.additionalArguments). Shared by the main side and the
-// preload bundle, so it stays free of Node and Electron imports.
+// How a window's page bridges reach its preload: their names and values ride on the renderer's
+// command line (webPreferences.additionalArguments), as one argument holding every bridge of the
+// window. Shared by the main side and the preload bundle, so it stays free of Node and Electron
+// imports.
 import type { BridgeValues } from '../../common/bridge.js';
 
-export const BRIDGE_NAME_ARG = '--quillmarsh-bridge=';
-export const BRIDGE_VALUES_ARG = '--quillmarsh-bridge-values=';
+export const BRIDGES_ARG = '--quillmarsh-bridges=';
+
+/** One bridge of a window: its global name and the values its page reads. */
+export interface BridgeArgument {
+  name: string;
+  values: BridgeValues;
+}
 
 /** IPC channel names of a bridge. */
 export const invokeChannel = (bridge: string): string => `${bridge}:invoke`;
@@ -14,26 +20,41 @@ export const eventChannel = (bridge: string): string => `${bridge}:event`;
 /** The answer of an invoke over IPC: the page sees the value, or an Error with the message. */
 export type InvokeReply = { ok: true; value: unknown } | { ok: false; message: string };
 
-export function bridgeArguments(name: string, values: BridgeValues): string[] {
+export function bridgeArguments(bridges: readonly BridgeArgument[]): string[] {
+  if (bridges.length === 0) return [];
   // URI-encoded so that no quoting rule of any OS's command line can touch the JSON.
-  return [BRIDGE_NAME_ARG + name, BRIDGE_VALUES_ARG + encodeURIComponent(JSON.stringify(values))];
+  const list = bridges.map(({ name, values }) => ({ name, values }));
+  return [BRIDGES_ARG + encodeURIComponent(JSON.stringify(list))];
 }
 
-/** Read the bridge name and values from a renderer's argv; null when absent or malformed. */
-export function parseBridgeArguments(argv: readonly string[]): { name: string; values: BridgeValues } | null {
-  const nameArg = argv.find((a) => a.startsWith(BRIDGE_NAME_ARG));
-  const valuesArg = argv.find((a) => a.startsWith(BRIDGE_VALUES_ARG));
-  if (nameArg === undefined) return null;
-  const name = nameArg.slice(BRIDGE_NAME_ARG.length);
-  if (name === '') return null;
-  let values: unknown = {};
-  if (valuesArg !== undefined) {
-    try {
-      values = JSON.parse(decodeURIComponent(valuesArg.slice(BRIDGE_VALUES_ARG.length)));
-    } catch {
-      return null;
-    }
+function isValues(value: unknown): value is BridgeValues {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * Read the bridges from a renderer's argv, in order. Absent or malformed arguments give no
+ * bridge at all: a renderer whose command line cannot be read gets nothing rather than a part.
+ */
+export function parseBridgeArguments(argv: readonly string[]): BridgeArgument[] {
+  const arg = argv.find((a) => a.startsWith(BRIDGES_ARG));
+  if (arg === undefined) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(decodeURIComponent(arg.slice(BRIDGES_ARG.length)));
+  } catch {
+    return [];
   }
-  if (values === null || typeof values !== 'object' || Array.isArray(values)) return null;
-  return { name, values: values as BridgeValues };
+  if (!Array.isArray(parsed)) return [];
+  const out: BridgeArgument[] = [];
+  const seen = new Set<string>();
+  for (const entry of parsed as unknown[]) {
+    if (!isValues(entry)) return [];
+    const { name, values } = entry as { name?: unknown; values?: unknown };
+    if (typeof name !== 'string' || name === '' || seen.has(name)) return [];
+    const v = values === undefined ? {} : values;
+    if (!isValues(v)) return [];
+    seen.add(name);
+    out.push({ name, values: v });
+  }
+  return out;
 }

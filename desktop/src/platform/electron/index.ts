@@ -13,6 +13,7 @@ import type {
   WebContents,
 } from 'electron';
 import type { BridgeSpec } from '../../common/bridge.js';
+import { bridgeNames } from '../port.js';
 import type {
   AppEvents,
   AppPathName,
@@ -137,7 +138,7 @@ class ElectronWindow implements AppWindow {
   private readonly listeners = new ListenerMap<keyof WindowEvents>();
   private bw: BrowserWindow | null = null;
 
-  constructor(readonly bridge: string | undefined) {}
+  constructor(readonly bridges: readonly string[]) {}
 
   attach(bw: BrowserWindow): void {
     this.bw = bw;
@@ -214,7 +215,19 @@ class ElectronWindow implements AppWindow {
     this.web.print({ silent: false });
   }
   setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenAction): void {
-    this.web.setWindowOpenHandler(({ url }) => (handler({ url })?.action === 'allow' ? { action: 'allow' } : { action: 'deny' }));
+    this.web.setWindowOpenHandler(({ url }) => {
+      const decision = handler({ url });
+      if (decision?.action !== 'allow') return { action: 'deny' };
+      if (!decision.size) return { action: 'allow' };
+      return {
+        action: 'allow',
+        overrideBrowserWindowOptions: {
+          width: decision.size.width,
+          height: decision.size.height,
+          webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true },
+        },
+      };
+    });
   }
 
   private emitterFor(target: 'own' | 'web'): NodeJS.EventEmitter | null {
@@ -285,7 +298,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
   function wrap(bw: BrowserWindow): ElectronWindow {
     let w = wrappers.get(bw);
     if (!w) {
-      w = new ElectronWindow(undefined);
+      w = new ElectronWindow([]);
       w.attach(bw);
       wrappers.set(bw, w);
       watchSessionEnd(bw);
@@ -359,16 +372,18 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
   };
 
   // ---------- windows ----------
-  function browserWindowOptions(opts: WindowOptions, bridge: BridgeRecord | undefined, window: ElectronWindow): BrowserWindowConstructorOptions {
+  function browserWindowOptions(opts: WindowOptions, records: readonly BridgeRecord[], window: ElectronWindow): BrowserWindowConstructorOptions {
     const webPreferences: BrowserWindowConstructorOptions['webPreferences'] = {
       contextIsolation: true,
       sandbox: true,
       nodeIntegration: false,
       webSecurity: true,
     };
-    if (bridge) {
+    if (records.length > 0) {
       webPreferences.preload = preloadPath;
-      webPreferences.additionalArguments = bridgeArguments(bridge.spec.name, bridge.service.values(window) ?? {});
+      webPreferences.additionalArguments = bridgeArguments(
+        records.map((record) => ({ name: record.spec.name, values: record.service.values(window) ?? {} })),
+      );
     }
     const out: BrowserWindowConstructorOptions = { width: opts.width, height: opts.height, webPreferences };
     const copy = ['title', 'show', 'backgroundColor', 'center', 'frame', 'alwaysOnTop', 'resizable', 'minimizable', 'maximizable', 'fullscreenable', 'skipTaskbar'] as const;
@@ -378,17 +393,21 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
 
   const windows: WindowsPort = {
     create(opts) {
-      const bridge = opts.bridge === undefined ? undefined : bridges.get(opts.bridge);
-      if (opts.bridge !== undefined && !bridge) throw new Error(`Bridge "${opts.bridge}" is not registered`);
-      const window = new ElectronWindow(opts.bridge);
-      const bw = new BrowserWindow(browserWindowOptions(opts, bridge, window));
+      const names = bridgeNames(opts.bridge);
+      const records = names.map((name) => {
+        const record = bridges.get(name);
+        if (!record) throw new Error(`Bridge "${name}" is not registered`);
+        return record;
+      });
+      const window = new ElectronWindow(names);
+      const bw = new BrowserWindow(browserWindowOptions(opts, records, window));
       window.attach(bw);
       wrappers.set(bw, window);
       watchSessionEnd(bw);
-      if (bridge) {
-        const contents = bw.webContents;
-        bridge.windows.set(contents, window);
-        bw.once('closed', () => bridge.windows.delete(contents));
+      const contents = bw.webContents;
+      for (const record of records) {
+        record.windows.set(contents, window);
+        bw.once('closed', () => record.windows.delete(contents));
       }
       return window;
     },

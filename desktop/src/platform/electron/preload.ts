@@ -1,4 +1,4 @@
-// The preload side of the Electron page bridges: builds the named bridge object from its table
+// The preload side of the Electron page bridges: builds each named bridge object from its table
 // and exposes it to the page's world. Only the narrow object crosses; the page never sees
 // ipcRenderer or an IPC event.
 import { buildPageBridge, type BridgeSpec, type PageTransport } from '../../common/bridge.js';
@@ -50,19 +50,21 @@ export function createIpcTransport(name: string, ipc: PreloadElectron['ipcRender
 }
 
 /**
- * Expose the bridge named on the command line. Returns the name exposed, or null when this
- * renderer carries no bridge (or an unknown or malformed one).
+ * Expose the bridges named on the command line, each under its own global name. Returns the
+ * names exposed, in order; unknown names are skipped, and a malformed command line exposes none.
  */
 export function installPageBridge(
   argv: readonly string[],
   electron: PreloadElectron,
   bridges: Readonly<Record<string, BridgeSpec>>,
-): string | null {
-  const parsed = parseBridgeArguments(argv);
-  if (!parsed) return null;
-  const spec = Object.hasOwn(bridges, parsed.name) ? bridges[parsed.name] : undefined;
-  if (!spec) return null;
-  const api = buildPageBridge(spec.table, parsed.values, createIpcTransport(spec.name, electron.ipcRenderer));
-  electron.contextBridge.exposeInMainWorld(spec.name, api);
-  return spec.name;
+): string[] {
+  const exposed: string[] = [];
+  for (const { name, values } of parseBridgeArguments(argv)) {
+    const spec = Object.hasOwn(bridges, name) ? bridges[name] : undefined;
+    if (!spec) continue;
+    const api = buildPageBridge(spec.table, values, createIpcTransport(spec.name, electron.ipcRenderer));
+    electron.contextBridge.exposeInMainWorld(spec.name, api);
+    exposed.push(spec.name);
+  }
+  return exposed;
 }

@@ -419,8 +419,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       if (open.length === 0 && !app.isQuitting) app.emitWindowAllClosed();
     },
     bridge: (name) => bridges.get(name),
-    openChild(url) {
-      const child = windows.create({ width: 800, height: 600 });
+    openChild(url, size) {
+      const child = windows.create({ width: size?.width ?? 800, height: size?.height ?? 600 });
       child.loadURL(url).catch(() => {});
       return child;
     },
@@ -447,7 +447,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       return {
         emit(window, event, data) {
           if (!(window instanceof MemoryWindow) || window.isDestroyed()) return;
-          if (window.options.bridge !== spec.name) return;
+          if (!window.bridgeNames.includes(spec.name)) return;
           let allowed = false;
           try {
             allowed = service.allow(window.getURL(), window) === true;

@@ -3,6 +3,7 @@
 import { pathToFileURL } from 'node:url';
 import { buildPageBridge, type BridgeSpec, type BridgeValues } from '../../common/bridge.js';
 import {
+  bridgeNames,
   preventableEvent,
   type AppWindow,
   type BridgeService,
@@ -28,10 +29,12 @@ export interface WindowHost {
   /** The window is gone ('closed' has been emitted). */
   windowGone(window: MemoryWindow): void;
   bridge(name: string): RegisteredBridge | undefined;
-  openChild(url: string): MemoryWindow;
+  openChild(url: string, size?: { width: number; height: number }): MemoryWindow;
 }
 
 export interface BridgeCallOptions {
+  /** Which of the window's bridges (by name); by default the one that declares the operation. */
+  bridge?: string;
   /** Address of the calling frame; the window's current address when not given. */
   frameUrl?: string;
   /** False for a call from a subframe (default true). */
@@ -49,6 +52,9 @@ export type BridgeRefusal = 'BRIDGE_NOT_ATTACHED' | 'BRIDGE_SUBFRAME' | 'BRIDGE_
 function refusal(code: BridgeRefusal, message: string): Error & { code: BridgeRefusal } {
   return Object.assign(new Error(message), { code });
 }
+
+/** Page callbacks are kept per bridge: two bridges may have events of the same name. */
+const listenerKey = (bridge: string, event: string): string => `${bridge}\u0000${event}`;
 
 function destroyedError(): Error {
   return new TypeError('Object has been destroyed');
@@ -80,8 +86,11 @@ export class MemoryWindow implements AppWindow {
   evaluateHandler: EvaluateHandler | undefined;
   printCalls = 0;
   maximized = false;
-  /** Values a page attached to this window reads (set when the window is created). */
+  /** Values a page attached to this window reads from its first bridge (set when the window is created). */
   readonly bridgeValues: BridgeValues | undefined;
+  /** The window's bridges, in the order its options name them. */
+  readonly bridgeNames: readonly string[];
+  private readonly valuesByBridge = new Map<string, BridgeValues>();
 
   private readonly host: WindowHost;
   private readonly events = new TypedEmitter<WindowEvents>();
@@ -103,12 +112,31 @@ export class MemoryWindow implements AppWindow {
     this.id = host.nextId();
     this.title = options.title ?? '';
     this.visible = false;
-    if (options.bridge !== undefined) {
-      const bridge = host.bridge(options.bridge);
-      if (!bridge) throw new Error(`Bridge "${options.bridge}" is not registered`);
-      // Values travel to the page as JSON, as in the Electron adapter.
-      this.bridgeValues = JSON.parse(JSON.stringify(bridge.service.values(this) ?? {})) as BridgeValues;
+    this.bridgeNames = Object.freeze(bridgeNames(options.bridge));
+    for (const name of this.bridgeNames) {
+      if (!host.bridge(name)) throw new Error(`Bridge "${name}" is not registered`);
     }
+    for (const name of this.bridgeNames) {
+      // Values travel to the page as JSON, as in the Electron adapter.
+      const values = JSON.parse(JSON.stringify(host.bridge(name)!.service.values(this) ?? {})) as BridgeValues;
+      this.valuesByBridge.set(name, values);
+    }
+    this.bridgeValues = this.bridgeNames.length > 0 ? this.valuesByBridge.get(this.bridgeNames[0]!) : undefined;
+  }
+
+  /** The values a page reads from the named bridge of this window (undefined when it has no such bridge). */
+  bridgeValuesOf(name: string): BridgeValues | undefined {
+    return this.valuesByBridge.get(name);
+  }
+
+  /**
+   * The bridge a call goes to: the named one, else the first of the window's bridges that
+   * declares the operation, else its first bridge.
+   */
+  private bridgeFor(op: string, name: string | undefined): RegisteredBridge | undefined {
+    if (name !== undefined) return this.bridgeNames.includes(name) ? this.host.bridge(name) : undefined;
+    const bridges = this.bridgeNames.map((n) => this.host.bridge(n)).filter((b): b is RegisteredBridge => b !== undefined);
+    return bridges.find((b) => Object.hasOwn(b.spec.table, op)) ?? bridges[0];
   }
 
   /** Called by the platform once the window is listed; shows it when `show` is not false. */
@@ -371,7 +399,7 @@ export class MemoryWindow implements AppWindow {
     this.alive();
     const decision = this.openHandler ? this.openHandler({ url }) : { action: 'allow' as const };
     if (decision?.action !== 'allow') return { action: 'deny' };
-    return { action: 'allow', window: this.host.openChild(url) };
+    return { action: 'allow', window: this.host.openChild(url, decision.size) };
   }
 
   // ---- simulation: the page's bridge ----
@@ -386,9 +414,8 @@ export class MemoryWindow implements AppWindow {
    */
   async callBridge(op: string, args: unknown[] = [], options: BridgeCallOptions = {}): Promise<unknown> {
     this.alive();
-    const name = this.options.bridge;
-    const bridge = name === undefined ? undefined : this.host.bridge(name);
-    if (!bridge) throw refusal('BRIDGE_NOT_ATTACHED', 'This window has no page bridge');
+    const bridge = this.bridgeFor(op, options.bridge);
+    if (!bridge) throw refusal('BRIDGE_NOT_ATTACHED', 'This window has no such page bridge');
     if (options.mainFrame === false) throw refusal('BRIDGE_SUBFRAME', 'Bridge calls are accepted from the main frame only');
     const frameUrl = options.frameUrl ?? this.url;
     let allowed = false;
@@ -427,18 +454,20 @@ export class MemoryWindow implements AppWindow {
    * window's values), wired to `callBridge` and to this window's emitted events.
    */
   pageBridge(options: BridgeCallOptions = {}): Record<string, unknown> {
-    const name = this.options.bridge;
-    const bridge = name === undefined ? undefined : this.host.bridge(name);
-    if (!bridge) throw new Error('This window has no page bridge');
-    return buildPageBridge(bridge.spec.table, this.bridgeValues ?? {}, {
-      invoke: (op, args) => this.callBridge(op, args, options),
+    const name = options.bridge ?? this.bridgeNames[0];
+    const bridge = name === undefined || !this.bridgeNames.includes(name) ? undefined : this.host.bridge(name);
+    if (!bridge) throw new Error('This window has no such page bridge');
+    const routed = { ...options, bridge: bridge.spec.name };
+    return buildPageBridge(bridge.spec.table, this.valuesByBridge.get(bridge.spec.name) ?? {}, {
+      invoke: (op, args) => this.callBridge(op, args, routed),
       send: (op, args) => {
-        this.callBridge(op, args, options).catch(() => {});
+        this.callBridge(op, args, routed).catch(() => {});
       },
       subscribe: (event, callback) => {
-        const set = this.pageListeners.get(event) ?? new Set();
+        const key = listenerKey(bridge.spec.name, event);
+        const set = this.pageListeners.get(key) ?? new Set();
         set.add(callback);
-        this.pageListeners.set(event, set);
+        this.pageListeners.set(key, set);
         return () => {
           set.delete(callback);
         };
@@ -446,11 +475,18 @@ export class MemoryWindow implements AppWindow {
     });
   }
 
+  /** Every global bridge object a page in this window would see, by name. */
+  pageBridges(options: Omit<BridgeCallOptions, 'bridge'> = {}): Record<string, Record<string, unknown>> {
+    const out: Record<string, Record<string, unknown>> = {};
+    for (const name of this.bridgeNames) out[name] = this.pageBridge({ ...options, bridge: name });
+    return out;
+  }
+
   /** Used by the bridge host: record an event for this window's page and deliver it. */
   deliverBridgeEvent(bridge: string, event: string, data: unknown): void {
     const copy = data === undefined ? data : structuredClone(data);
     this.bridgeEvents.push({ bridge, event, data: copy });
-    for (const callback of [...(this.pageListeners.get(event) ?? [])]) callback(copy);
+    for (const callback of [...(this.pageListeners.get(listenerKey(bridge, event)) ?? [])]) callback(copy);
   }
 
   /** The bridge events recorded for `event`, data only. */
