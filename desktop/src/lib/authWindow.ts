@@ -53,6 +53,25 @@ export function authConfig(env: Settings = process.env): AuthConfig {
   };
 }
 
+const DEFAULT_EMULATOR_PORTS = { auth: '9099', firestore: '8080', functions: '5001' } as const;
+
+/**
+ * The wizard page's content-security policy names the emulators' default ports; emulators
+ * configured elsewhere get their own ports in its place, so the page can still reach them.
+ */
+export function withEmulatorOrigins(html: string, emulators: AuthConfig['emulators']): string {
+  return html.replace(/(<meta http-equiv="Content-Security-Policy" content=")([^"]*)(")/i, (_m, head: string, csp: string, tail: string) => {
+    let out = csp;
+    for (const key of Object.keys(DEFAULT_EMULATOR_PORTS) as Array<keyof typeof DEFAULT_EMULATOR_PORTS>) {
+      const port = /:(\d{1,5})$/.exec(emulators[key])?.[1];
+      if (!port || port === DEFAULT_EMULATOR_PORTS[key]) continue;
+      const from = DEFAULT_EMULATOR_PORTS[key];
+      out = out.replaceAll(`http://localhost:${from}`, `http://localhost:${port}`).replaceAll(`http://127.0.0.1:${from}`, `http://127.0.0.1:${port}`);
+    }
+    return head + out + tail;
+  });
+}
+
 /** What start-up receives when the sign-in is complete. */
 export interface AuthCompletion {
   token: string;
@@ -271,6 +290,10 @@ export function createAuthWindow(deps: AuthWindowDeps): AuthWindowHost {
         rootDir: deps.authDir,
         assetsDir: deps.assetsDir,
         assetsFallbackDir: platform.app.isPackaged ? null : (deps.assetsSourceDir ?? null),
+        rewriteHtml: (html) => {
+          const config = authConfig(env());
+          return config.useEmulator ? withEmulatorOrigins(html, config.emulators) : html;
+        },
       };
       server = startServer(options).then(
         (s) => {

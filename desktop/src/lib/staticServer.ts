@@ -2,7 +2,7 @@
 // origin (Firebase Authentication refuses a file: page as an unauthorised domain), so its files
 // are served from here: `/assets/…` from the ERP's built asset folder (so the wizard shows the
 // ERP's own logo and images), everything else from the wizard's folder, `/` being its page.
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
@@ -30,6 +30,8 @@ export interface StaticServerOptions {
   assetsFallbackDir?: string | null;
   /** The wizard page, the file `/` stands for. */
   indexFile?: string;
+  /** Rewrites an HTML page of the wizard's folder before it is sent (small files, read whole). */
+  rewriteHtml?: (html: string) => string;
 }
 
 export interface StaticServer {
@@ -101,6 +103,12 @@ function handle(options: StaticServerOptions, req: IncomingMessage, res: ServerR
     }
     if (file === null) {
       reply(res, 404, 'not found');
+      return;
+    }
+    if (options.rewriteHtml && extname(file).toLowerCase() === '.html' && !file.startsWith(resolve(options.assetsDir))) {
+      const body = options.rewriteHtml(readFileSync(file, 'utf8'));
+      res.writeHead(200, { 'Content-Type': mediaType(file), 'Cache-Control': 'no-store' });
+      res.end(req.method === 'HEAD' ? undefined : body);
       return;
     }
     const stream = createReadStream(file);

@@ -128,10 +128,15 @@ export function markTime(dataPath: string, prefix: string): number | null {
   return null;
 }
 
-export async function waitFor<T>(probe: () => T | null | undefined | false, what: string, timeoutMs = 30_000, shell?: RunningShell): Promise<T> {
+export async function waitFor<T>(
+  probe: () => T | null | undefined | false | Promise<T | null | undefined | false>,
+  what: string,
+  timeoutMs = 30_000,
+  shell?: RunningShell,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const v = probe();
+    const v = await probe();
     if (v) return v;
     if (Date.now() > deadline) {
       throw new Error(`timed out waiting for ${what}${shell ? `\n--- shell output ---\n${shell.output().slice(-4000)}` : ''}`);

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { authConfig, createAuthWindow, type AuthCompletion, type AuthWindowHost } from '../../src/lib/authWindow.js';
+import { authConfig, createAuthWindow, withEmulatorOrigins, type AuthCompletion, type AuthWindowHost } from '../../src/lib/authWindow.js';
 import { createAccountSession, createMemoryStorage, type SessionStorage } from '../../src/lib/accountSession.js';
 import { createGoogleOAuth } from '../../src/lib/googleOAuth.js';
 import { startStaticServer, type StaticServer, type StaticServerOptions } from '../../src/lib/staticServer.js';
@@ -398,5 +398,18 @@ describe('browser sign-ins', () => {
   it('says plainly that Apple sign-in is not in this build', async () => {
     const w = await open();
     await expect(w.callBridge('signInWithApple', ['ab'.repeat(32)])).resolves.toEqual({ error: 'Apple sign-in is not available in this build.' });
+  });
+});
+
+describe('the wizard page policy with emulators elsewhere', () => {
+  const page =
+    '<meta http-equiv="Content-Security-Policy" content="connect-src \'self\' http://localhost:9099 http://127.0.0.1:9099 http://localhost:8080 http://127.0.0.1:8080 http://localhost:5001 http://127.0.0.1:5001"><p>http://localhost:9099</p>';
+  it('moves the emulator origins to the configured ports, inside the policy only', () => {
+    const out = withEmulatorOrigins(page, { auth: '127.0.0.1:41001', firestore: 'localhost:8080', functions: 'localhost:41003' });
+    expect(out).toContain('http://localhost:41001 http://127.0.0.1:41001 http://localhost:8080 http://127.0.0.1:8080 http://localhost:41003 http://127.0.0.1:41003"');
+    expect(out).toContain('<p>http://localhost:9099</p>');
+  });
+  it('leaves the default ports as they are', () => {
+    expect(withEmulatorOrigins(page, { auth: 'localhost:9099', firestore: 'localhost:8080', functions: 'localhost:5001' })).toBe(page);
   });
 });

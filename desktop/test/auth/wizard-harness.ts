@@ -1,0 +1,197 @@
+// Runs the built wizard page in real Chromium against the local emulators: a temp build of
+// desktop/src/auth, a loopback static server of the test (with /assets/ from the ERP's assets),
+// a stub `authBridge` whose answers the test decides, and `__AUTH_CONFIG__` for the emulators.
+import { build } from 'esbuild';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join, normalize, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startEmulators, type EmulatorHandle } from '../../../emulators/src/index.js';
+
+export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const HERE = dirname(fileURLToPath(import.meta.url));
+const REPO = join(HERE, '../../..');
+const AUTH_SRC = join(REPO, 'desktop/src/auth');
+const ASSET_DIRS = [join(REPO, 'backend/public/dist'), join(REPO, 'backend/web')];
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json',
+  '.png': 'image/png',
+};
+
+export async function buildWizard(into: string): Promise<void> {
+  mkdirSync(into, { recursive: true });
+  const entries = readdirSync(AUTH_SRC).filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts'));
+  await build({
+    entryPoints: entries.map((f) => join(AUTH_SRC, f)),
+    outdir: into,
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'silent',
+  });
+  for (const f of readdirSync(AUTH_SRC)) {
+    if (['.html', '.css', '.json', '.svg', '.png'].includes(extname(f))) copyFileSync(join(AUTH_SRC, f), join(into, f));
+  }
+}
+
+function inside(root: string, path: string): string | null {
+  const full = normalize(join(root, path));
+  return full.startsWith(root + sep) ? full : null;
+}
+
+/** The page's own CSP names the default emulator ports; the test's emulators listen elsewhere. */
+function withPorts(html: string, h: EmulatorHandle): string {
+  const map: Record<string, number> = { '9099': h.ports.auth, '8080': h.ports.firestore, '5001': h.ports.functions };
+  return html.replace(/(localhost|127\.0\.0\.1):(9099|8080|5001)\b/g, (_m, host, port) => `${host}:${map[port]}`);
+}
+
+export type BridgeOp = 'signInWithGoogle' | 'signInWithApple' | 'cancelBrowserSignIn' | 'completeAuth' | 'cancel';
+export type BridgeHandler = (op: BridgeOp, args: unknown[]) => unknown | Promise<unknown>;
+
+export interface BridgeCall {
+  op: BridgeOp;
+  args: unknown[];
+}
+
+export interface Wizard {
+  h: EmulatorHandle;
+  browser: Browser;
+  origin: string;
+  shots: string;
+  /** A fresh page on the wizard with a bridge answering through `handler`. */
+  open(handler: BridgeHandler): Promise<WizardPage>;
+  close(): Promise<void>;
+}
+
+export interface WizardPage {
+  page: Page;
+  context: BrowserContext;
+  calls: BridgeCall[];
+  violations(): Promise<string[]>;
+  consoleLines: string[];
+  close(): Promise<void>;
+}
+
+export async function startWizard(): Promise<Wizard> {
+  const work = mkdtempSync(join(tmpdir(), 'qm-wizard-'));
+  const shots = process.env.QM_SHOT_DIR || join(work, 'shots');
+  mkdirSync(shots, { recursive: true });
+  const dist = join(work, 'auth');
+  await buildWizard(dist);
+  const h = await startEmulators({ ports: { auth: 0, firestore: 0, functions: 0, google: 0 }, log: () => {} });
+  const server: Server = createServer((req, res) => {
+    try {
+      const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
+      let file: string | null = null;
+      if (path.startsWith('/assets/')) {
+        for (const dir of ASSET_DIRS) {
+          const f = inside(dir, path.slice('/assets/'.length));
+          if (f && existsSync(f)) {
+            file = f;
+            break;
+          }
+        }
+      } else {
+        file = inside(dist, path === '/' ? 'index.html' : path.slice(1));
+      }
+      if (!file || !existsSync(file)) {
+        res.writeHead(404, { 'Content-Type': 'text/plain' });
+        res.end('not found');
+        return;
+      }
+      let body: Buffer | string = readFileSync(file);
+      if (file.endsWith('.html')) body = withPorts(body.toString('utf8'), h);
+      res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
+      res.end(body);
+    } catch {
+      res.writeHead(500);
+      res.end('error');
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const origin = `http://localhost:${(server.address() as AddressInfo).port}`;
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+  const config = {
+    firebase: { apiKey: 'demo-api-key', authDomain: `${h.projectId}.firebaseapp.com`, projectId: h.projectId, appId: '1:000000000000:web:0000000000000000000000' },
+    region: h.region,
+    firestoreDatabaseId: h.firestoreDatabaseId,
+    useEmulator: true,
+    emulators: { auth: `localhost:${h.ports.auth}`, firestore: `localhost:${h.ports.firestore}`, functions: `localhost:${h.ports.functions}` },
+  };
+  const pages: WizardPage[] = [];
+
+  async function open(handler: BridgeHandler): Promise<WizardPage> {
+    const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+    const calls: BridgeCall[] = [];
+    const consoleLines: string[] = [];
+    await context.exposeBinding('__qmBridgeCall', async (_source, op: BridgeOp, args: unknown[]) => {
+      calls.push({ op, args });
+      return handler(op, args);
+    });
+    await context.addInitScript((cfg) => {
+      const w = window as unknown as Record<string, unknown>;
+      const violations: string[] = [];
+      w.__violations = violations;
+      document.addEventListener('securitypolicyviolation', (e) => violations.push(`${e.violatedDirective} ${e.blockedURI}`));
+      const call = w.__qmBridgeCall as (op: string, args: unknown[]) => Promise<unknown>;
+      const op = (name: string) => (...args: unknown[]) => call(name, args);
+      w.__AUTH_CONFIG__ = Object.freeze(cfg);
+      w.authBridge = Object.freeze({
+        signInWithGoogle: op('signInWithGoogle'),
+        signInWithApple: op('signInWithApple'),
+        cancelBrowserSignIn: op('cancelBrowserSignIn'),
+        completeAuth: op('completeAuth'),
+        cancel: op('cancel'),
+      });
+    }, config);
+    const page = await context.newPage();
+    page.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
+    page.on('pageerror', (e) => consoleLines.push(`pageerror: ${e.message}`));
+    await page.goto(origin + '/');
+    await page.waitForFunction(() => document.readyState === 'complete');
+    const wp: WizardPage = {
+      page,
+      context,
+      calls,
+      consoleLines,
+      violations: () => page.evaluate(() => [...((window as unknown as { __violations: string[] }).__violations ?? [])]),
+      close: () => context.close(),
+    };
+    pages.push(wp);
+    return wp;
+  }
+
+  return {
+    h,
+    browser,
+    origin,
+    shots,
+    open,
+    async close() {
+      for (const p of pages) await p.close().catch(() => {});
+      await browser.close().catch(() => {});
+      await new Promise((r) => server.close(r));
+      await h.close();
+      rmSync(work, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A promise with its resolve at hand, for bridge answers that the test releases later. */
+export function deferred<T = unknown>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
