@@ -1,8 +1,9 @@
 // The ERP page in real Chromium, served by a real backend: with the desktop bridge (a stand-in
 // object injected before the page's scripts, as the shell's bridge would be) and without it.
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildBackend, newShop, startBackend, type BuiltBackend, type RunningBackend, type Shop } from './helpers/harness.js';
+import { launchTestBrowser } from '../../desktop/test/support/browser.js';
 
 const TOKEN = 'page-test-token';
 /** The hooks the page puts on its window for the guide screenshot mode. */
@@ -20,11 +21,7 @@ beforeAll(async () => {
   const port = await backend.listening();
   base = `http://127.0.0.1:${port}/`;
   const isRoot = process.getuid?.() === 0;
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    chromiumSandbox: !isRoot,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  browser = await launchTestBrowser();
 });
 
 afterAll(async () => {

@@ -10,6 +10,7 @@ interface DesktopBridge {
   getVersion?: () => Promise<string>;
   getAccountToken?: () => Promise<string | null>;
   print?: () => Promise<void>;
+  logout?: () => Promise<unknown>;
 }
 
 declare global {
@@ -218,6 +219,16 @@ async function wireDesktop(bridge: DesktopBridge | null): Promise<void> {
     const print = $<HTMLButtonElement>('#print');
     print.hidden = false;
     print.addEventListener('click', () => void bridge.print!());
+  }
+  if (typeof bridge.logout === 'function') {
+    const signOut = $<HTMLButtonElement>('#sign-out');
+    signOut.hidden = false;
+    signOut.addEventListener('click', () => {
+      signOut.disabled = true;
+      void bridge.logout!().catch(() => {
+        signOut.disabled = false;
+      });
+    });
   }
   if (typeof bridge.getVersion === 'function') {
     try {

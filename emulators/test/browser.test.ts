@@ -4,10 +4,11 @@ import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { build } from 'esbuild';
-import { chromium, type Browser } from 'playwright-core';
+import { type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EmulatorHandle } from '../src/index.js';
 import { exchange, RFC_CHALLENGE, start } from './helpers.js';
+import { launchTestBrowser } from '../../desktop/test/support/browser.js';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const haveChromium = existsSync(CHROMIUM);
@@ -60,19 +61,19 @@ describe.skipIf(!haveChromium)('in Chromium', () => {
       } else if (url.pathname === '/wizard') {
         res.writeHead(200, { 'Content-Type': 'text/html' });
         res.end('<!doctype html><title>wizard</title><script src="/wizard.js"></script>');
-      } else {
+      } else if (url.pathname === '/') {
+        // The loopback redirect; the browser's own requests (its favicon) must not count.
         redirects.push(new URL(req.url ?? '/', origin));
         res.writeHead(200, { 'Content-Type': 'text/html' });
         res.end('<p>Signed in</p>');
+      } else {
+        res.writeHead(404);
+        res.end();
       }
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    browser = await chromium.launch({
-      executablePath: CHROMIUM,
-      chromiumSandbox: process.getuid?.() !== 0,
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-    });
+    browser = await launchTestBrowser();
   });
 
   afterAll(async () => {

@@ -9,12 +9,12 @@ import { AUTH_BRIDGE, AUTH_CONFIG_BRIDGE, type AuthConfig } from '../bridges/aut
 import type { AppWindow, BridgeCaller, BridgeService, Platform } from '../platform/port.js';
 import type { GoogleOAuth } from './googleOAuth.js';
 import { startStaticServer, type StaticServer, type StaticServerOptions } from './staticServer.js';
+import { DEMO_PROJECT_ID } from './accountCalls.js';
 
 export const AUTH_WINDOW_TITLE = 'Quillmarsh — Sign In';
 export const AUTH_WINDOW_SIZE = { width: 1400, height: 900 } as const;
 export const AUTH_CHILD_WINDOW_SIZE = { width: 500, height: 650 } as const;
-/** The emulator-only project id used when no Firebase project is configured. */
-export const DEMO_PROJECT_ID = 'demo-quillmarsh';
+export { DEMO_PROJECT_ID };
 
 export const AUTH_MESSAGES = Object.freeze({
   missingToken: 'missing token',

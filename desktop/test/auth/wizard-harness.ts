@@ -8,8 +8,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startEmulators, type EmulatorHandle } from '../../../emulators/src/index.js';
+import { launchTestBrowser } from '../support/browser.js';
 
 export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -118,11 +119,7 @@ export async function startWizard(): Promise<Wizard> {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const origin = `http://localhost:${(server.address() as AddressInfo).port}`;
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  const browser = await launchTestBrowser();
   const config = {
     firebase: { apiKey: 'demo-api-key', authDomain: `${h.projectId}.firebaseapp.com`, projectId: h.projectId, appId: '1:000000000000:web:0000000000000000000000' },
     region: h.region,

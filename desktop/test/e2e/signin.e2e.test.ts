@@ -4,10 +4,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { startEmulators, type EmulatorHandle } from '../../../emulators/src/index.js';
 import Database from 'better-sqlite3';
-import { findChromium } from '../../src/platform/chromium/executable.js';
 import { verifyPassword } from '../../../backend/src/password.js';
 import {
   attach,
@@ -23,6 +22,7 @@ import {
   type RunningShell,
   type ShellHome,
 } from './harness.js';
+import { launchTestBrowser } from '../support/browser.js';
 
 let emulators: EmulatorHandle;
 let ownersBrowser: Browser;
@@ -31,11 +31,7 @@ let portalUrl: string;
 
 beforeAll(async () => {
   emulators = await startEmulators({ ports: { auth: 0, firestore: 0, functions: 0, google: 0 } });
-  ownersBrowser = await chromium.launch({
-    executablePath: findChromium(process.env),
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  ownersBrowser = await launchTestBrowser();
   portal = createServer((_req, res) => {
     res.setHeader('content-type', 'text/html');
     res.end('<!doctype html><title>Hosted shop</title><p>The hosted ERP</p>');
@@ -224,8 +220,7 @@ describe('signing out', () => {
     await waitForMark(j.h.dataPath, 'ERP shown', j.shell, 40_000);
     const erpAddress = erpUrl(j.h);
     const erp = await waitForPage(j.browser, (p) => p.url() === erpAddress, 'the ERP');
-    // The ERP window closes while the answer is on its way, so the page may never read it.
-    void erp.evaluate(() => (window as unknown as { desktop: { logout(): Promise<unknown> } }).desktop.logout()).catch(() => {});
+    await erp.click('#sign-out');
     await waitFor(() => steps(j.h.dataPath).filter((x) => x === 'sign-in window opened — logout').length === 1, 'the sign-in window after sign-out', 40_000, j.shell);
     const wizard = await waitForPage(j.browser, async (p) => (await p.title()) === 'Quillmarsh — Onboarding', 'the wizard again', 20_000);
     await waitFor(() => !j.browser.contexts().flatMap((c) => c.pages()).some((p) => p.url() === erpAddress), 'the ERP window to close', 20_000, j.shell);

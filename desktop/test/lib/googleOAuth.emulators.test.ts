@@ -2,10 +2,11 @@
 // Chromium page that opens the authorization address and picks the seeded account, so the
 // redirect reaches the loopback server exactly as it would from the owner's browser.
 import { existsSync } from 'node:fs';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEmulators, type EmulatorHandle } from '../../../emulators/src/index.js';
 import { createGoogleOAuth } from '../../src/lib/googleOAuth.js';
+import { launchTestBrowser } from '../support/browser.js';
 
 const CHROMIUM = '/usr/bin/chromium';
 
@@ -20,11 +21,7 @@ describe.skipIf(!existsSync(CHROMIUM))('Google sign-in against the emulators in 
   beforeAll(async () => {
     emulators = await startEmulators({ ports: { auth: 0, firestore: 0, functions: 0, google: 0 }, log: () => {} });
     emulators.control.seedGoogleIdentity({ sub: '109876543210987654321', email: 'meera@example.in', name: 'Meera Iyer' });
-    browser = await chromium.launch({
-      executablePath: CHROMIUM,
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-      chromiumSandbox: process.getuid?.() !== 0,
-    });
+    browser = await launchTestBrowser();
   });
   afterAll(async () => {
     await browser?.close();

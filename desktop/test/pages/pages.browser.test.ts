@@ -4,7 +4,7 @@
 // that is removed afterwards.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'esbuild';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,6 +13,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { messagePageHtml } from '../../src/lib/messagePage.js';
 import { portalRetryHtml } from '../../src/lib/portalRetryPage.js';
+import { launchTestBrowser } from '../support/browser.js';
 
 const CHROMIUM = '/usr/bin/chromium';
 const SPLASH_SRC = join(dirname(fileURLToPath(import.meta.url)), '../../src/pages/splash');
@@ -69,11 +70,7 @@ describe.skipIf(!existsSync(CHROMIUM))('shell pages in Chromium', () => {
     mkdirSync(shots, { recursive: true });
     splashDir = join(work, 'splash');
     await buildSplash(splashDir);
-    browser = await chromium.launch({
-      executablePath: CHROMIUM,
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-      chromiumSandbox: process.getuid?.() !== 0,
-    });
+    browser = await launchTestBrowser();
   });
 
   afterAll(async () => {

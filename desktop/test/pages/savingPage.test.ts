@@ -4,12 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SavingUpdate } from '../../src/bridges/saving.js';
+import { launchTestBrowser } from '../support/browser.js';
 
 const SOURCE = fileURLToPath(new URL('../../src/pages/saving/', import.meta.url));
-const CHROMIUM_FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
 
 let browser: Browser;
 let dir: string;
@@ -30,11 +30,7 @@ beforeAll(async () => {
   await copyFile(join(SOURCE, 'index.html'), join(dir, 'index.html'));
   await copyFile(join(SOURCE, 'saving.css'), join(dir, 'saving.css'));
   pageUrl = pathToFileURL(join(dir, 'index.html')).href;
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: CHROMIUM_FLAGS,
-  });
+  browser = await launchTestBrowser();
 });
 
 afterEach(async () => {
