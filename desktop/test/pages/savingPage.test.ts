@@ -75,7 +75,12 @@ async function openCard(opts: OpenOptions = {}): Promise<{ page: Page; problems:
   });
   page.on('pageerror', (e) => problems.push(e.message));
   await page.addInitScript(stubBridge);
-  if (opts.clock) await page.clock.install({ time: 0 });
+  if (opts.clock) {
+    // A paused clock: the page's timers move only when the test moves them, however slow the
+    // machine is while the page loads.
+    await page.clock.install({ time: 0 });
+    await page.clock.pauseAt(1000);
+  }
   await page.goto(pageUrl + '?upload=' + (opts.upload ? '1' : '0'));
   await page.waitForSelector('.row');
   return { page, problems };
