@@ -46,11 +46,5 @@ export function showSection(name: ScreenId): void {
   }
 }
 
-/** Escapes a value written back into markup or an attribute. */
-export function escapeHtml(value: unknown): string {
-  return String(value ?? '')
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;');
-}
+/** Escapes a value written back into markup or an attribute (the shell's one escaper). */
+export { escapeHtml } from '../../lib/html.js';
