@@ -8,8 +8,7 @@ run: setup
 
 test: setup
 	npm run typecheck
-	npx vitest run --exclude 'desktop/test/e2e/**'
-	npx vitest run desktop/test/e2e --no-file-parallelism
+	npm test
 
 setup: chromium build
 
