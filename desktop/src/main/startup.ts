@@ -155,7 +155,10 @@ export function createStartup(deps: StartupDeps): Startup {
       bridge: deps.erpBridge,
     });
     mainWindow = win;
-    win.loadFile(deps.introPagePath).catch((err: unknown) => log.error(`[startup] intro page failed: ${messageOf(err)}`));
+    win.loadFile(deps.introPagePath).catch((err: unknown) => {
+      // An intro dropped before it loaded (the sign-in window took over) is no failure.
+      if (!win.isDestroyed()) log.error(`[startup] intro page failed: ${messageOf(err)}`);
+    });
     mark('intro window created');
     win.once('ready-to-show', () => {
       if (win.isDestroyed()) return;

@@ -134,7 +134,8 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     this.pagePromise = (page ? Promise.resolve(page) : host.openPage(this.options)).then((p) => this.setUp(p));
     // Failures surface through the operations that wait for the page.
     this.pagePromise.catch((error: Error) => {
-      host.log(`[window] window ${this.id} could not be opened: ${error.message}`);
+      // A window destroyed before its page arrived was not meant to open.
+      if (!this.destroyed) host.log(`[window] window ${this.id} could not be opened: ${error.message}`);
       this.markClosed();
     });
   }
