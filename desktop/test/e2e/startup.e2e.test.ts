@@ -50,6 +50,19 @@ function seedSession(h: ShellHome, databaseType: 'offline' | 'online' = 'offline
   execFileSync(process.execPath, [SEED, '--database-type', databaseType], { env: h.env, stdio: 'ignore' });
 }
 
+/** A copy of the built shell laid out like the repository, to change what an installation holds. */
+function installCopy({ withTemplate }: { withTemplate: boolean }): string {
+  const root = mkdtempSync(join(tmpdir(), 'qm-install-'));
+  cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+  mkdirSync(join(root, 'desktop'));
+  cpSync(join(REPO, 'desktop/dist'), join(root, 'desktop/dist'), { recursive: true });
+  cpSync(join(REPO, 'package.json'), join(root, 'package.json'));
+  symlinkSync(join(REPO, 'backend'), join(root, 'backend'));
+  symlinkSync(join(REPO, 'node_modules'), join(root, 'node_modules'));
+  if (withTemplate) symlinkSync(join(REPO, 'prisma'), join(root, 'prisma'));
+  return root;
+}
+
 describe('start-up', () => {
   it('no session and offline: the "Internet required" window, and the timeline in startup.log', async () => {
     const h = home();
@@ -135,6 +148,20 @@ describe('start-up', () => {
     expect(at('ERP loading') - at('backend ready')).toBeLessThan(0.5);
   });
 
+  it('an intro page that never signals: the backstop ends the intro 6 s after its window opened', async () => {
+    const root = installCopy({ withTemplate: true });
+    writeFileSync(join(root, 'desktop/dist/pages/splash/splash.js'), '// this intro never signals\n');
+    const h = home();
+    seedSession(h);
+    const shell = start(h.env, join(root, 'desktop/dist/main.js'));
+    await waitForMark(h.dataPath, 'ERP shown', shell, 40_000);
+    const at = (p: string) => markTime(h.dataPath, p)!;
+    const introLasted = at('intro ended') - at('intro window created');
+    expect(introLasted).toBeGreaterThanOrEqual(5.99);
+    expect(introLasted).toBeLessThan(7);
+    expect(at('ERP loading')).toBeGreaterThanOrEqual(at('intro ended'));
+  });
+
   it.each([
     ['a backend that exits at start', { SAMPLE_BACKEND_FAULT: 'exit-at-start' }, 'backend exited before becoming ready'],
   ])('%s: "Startup error" with the last lines of its output and the log path', async (_name, extraEnv, message) => {
@@ -178,13 +205,7 @@ describe('start-up', () => {
 
   it('a missing template book: "Startup error" naming the template', async () => {
     // An installation laid out like the repository, without its prisma/ folder.
-    const root = mkdtempSync(join(tmpdir(), 'qm-install-'));
-    cleanups.push(() => rmSync(root, { recursive: true, force: true }));
-    mkdirSync(join(root, 'desktop'));
-    cpSync(join(REPO, 'desktop/dist'), join(root, 'desktop/dist'), { recursive: true });
-    cpSync(join(REPO, 'package.json'), join(root, 'package.json'));
-    symlinkSync(join(REPO, 'backend'), join(root, 'backend'));
-    symlinkSync(join(REPO, 'node_modules'), join(root, 'node_modules'));
+    const root = installCopy({ withTemplate: false });
     const h = home();
     seedSession(h);
     const shell = start(h.env, join(root, 'desktop/dist/main.js'));
