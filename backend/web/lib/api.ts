@@ -1,31 +1,11 @@
 // The page's calls to its backend's JSON API. The account token, when there is one, goes in
 // the Authorization header of every call.
 
-export interface Customer {
-  id: number;
-  name: string;
-  phone: string;
-  city: string;
-  createdAt: string;
-}
+// The shapes the backend answers with, from the backend's own book module (types only: nothing
+// of the server is bundled into the page).
+import type { Customer, Summary, SalesInvoice as Invoice } from '../../src/book.js';
 
-export interface Invoice {
-  id: number;
-  number: string;
-  customerId: number;
-  customerName: string;
-  issuedOn: string;
-  totalPaise: number;
-  description: string;
-}
-
-export interface Summary {
-  customers: number;
-  salesInvoices: number;
-  salesTotalPaise: number;
-  todayTotalPaise: number;
-  businessType: string | null;
-}
+export type { Customer, Summary, Invoice };
 
 export class ApiError extends Error {
   constructor(
