@@ -1,30 +1,21 @@
 // Runs the built wizard page in real Chromium against the local emulators: a temp build of
-// desktop/src/auth, a loopback static server of the test (with /assets/ from the ERP's assets),
+// desktop/src/auth served by the shell's own static server (with /assets/ from the ERP's assets),
 // a stub `authBridge` whose answers the test decides, and `__AUTH_CONFIG__` for the emulators.
 import { build } from 'esbuild';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize, sep } from 'node:path';
+import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startEmulators, type EmulatorHandle } from '../../../emulators/src/index.js';
 import { launchTestBrowser } from '../support/browser.js';
+import { startStaticServer } from '../../src/lib/staticServer.js';
+import { withEmulatorOrigins } from '../../src/lib/authWindow.js';
 
 export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const HERE = dirname(fileURLToPath(import.meta.url));
 const REPO = join(HERE, '../../..');
 const AUTH_SRC = join(REPO, 'desktop/src/auth');
-const ASSET_DIRS = [join(REPO, 'backend/public/dist'), join(REPO, 'backend/web')];
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.json': 'application/json',
-  '.png': 'image/png',
-};
 
 export async function buildWizard(into: string): Promise<void> {
   mkdirSync(into, { recursive: true });
@@ -41,17 +32,6 @@ export async function buildWizard(into: string): Promise<void> {
   for (const f of readdirSync(AUTH_SRC)) {
     if (['.html', '.css', '.json', '.svg', '.png'].includes(extname(f))) copyFileSync(join(AUTH_SRC, f), join(into, f));
   }
-}
-
-function inside(root: string, path: string): string | null {
-  const full = normalize(join(root, path));
-  return full.startsWith(root + sep) ? full : null;
-}
-
-/** The page's own CSP names the default emulator ports; the test's emulators listen elsewhere. */
-function withPorts(html: string, h: EmulatorHandle): string {
-  const map: Record<string, number> = { '9099': h.ports.auth, '8080': h.ports.firestore, '5001': h.ports.functions };
-  return html.replace(/(localhost|127\.0\.0\.1):(9099|8080|5001)\b/g, (_m, host, port) => `${host}:${map[port]}`);
 }
 
 export type BridgeOp = 'signInWithGoogle' | 'signInWithApple' | 'cancelBrowserSignIn' | 'completeAuth' | 'cancel';
@@ -88,37 +68,16 @@ export async function startWizard(): Promise<Wizard> {
   const dist = join(work, 'auth');
   await buildWizard(dist);
   const h = await startEmulators({ ports: { auth: 0, firestore: 0, functions: 0, google: 0 }, log: () => {} });
-  const server: Server = createServer((req, res) => {
-    try {
-      const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
-      let file: string | null = null;
-      if (path.startsWith('/assets/')) {
-        for (const dir of ASSET_DIRS) {
-          const f = inside(dir, path.slice('/assets/'.length));
-          if (f && existsSync(f)) {
-            file = f;
-            break;
-          }
-        }
-      } else {
-        file = inside(dist, path === '/' ? 'index.html' : path.slice(1));
-      }
-      if (!file || !existsSync(file)) {
-        res.writeHead(404, { 'Content-Type': 'text/plain' });
-        res.end('not found');
-        return;
-      }
-      let body: Buffer | string = readFileSync(file);
-      if (file.endsWith('.html')) body = withPorts(body.toString('utf8'), h);
-      res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-      res.end(body);
-    } catch {
-      res.writeHead(500);
-      res.end('error');
-    }
+  // The shell's own static server, with the policy moved to the test's emulator ports as the
+  // sign-in window host does for emulators that listen elsewhere.
+  const emulatorHosts = { auth: `localhost:${h.ports.auth}`, firestore: `localhost:${h.ports.firestore}`, functions: `localhost:${h.ports.functions}` };
+  const server = await startStaticServer({
+    rootDir: dist,
+    assetsDir: join(REPO, 'backend/public/dist'),
+    assetsFallbackDir: join(REPO, 'backend/web'),
+    rewriteHtml: (html) => withEmulatorOrigins(html, emulatorHosts),
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const origin = `http://localhost:${(server.address() as AddressInfo).port}`;
+  const origin = `http://localhost:${server.port}`;
   const browser = await launchTestBrowser();
   const config = {
     firebase: { apiKey: 'demo-api-key', authDomain: `${h.projectId}.firebaseapp.com`, projectId: h.projectId, appId: '1:000000000000:web:0000000000000000000000' },
@@ -179,7 +138,7 @@ export async function startWizard(): Promise<Wizard> {
     async close() {
       for (const p of pages) await p.close().catch(() => {});
       await browser.close().catch(() => {});
-      await new Promise((r) => server.close(r));
+      await server.close();
       await h.close();
       rmSync(work, { recursive: true, force: true });
     },
