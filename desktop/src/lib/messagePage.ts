@@ -2,7 +2,7 @@
 // cannot start ("Startup error", "Internet required"). The window has no page bridge and the
 // page runs no script; every caller-supplied value is shown as text.
 import { createHash } from 'node:crypto';
-import { cssColorOr, escapeHtml } from './html.js';
+import { cssColorOr, escapeHtml } from '../common/html.js';
 
 export interface MessagePageOptions {
   /** The window's title. */

@@ -1,6 +1,6 @@
 // The page that replaces a failed load of the hosted portal in the app window. It runs no
 // script: "Retry" is a plain link back to the portal address.
-import { escapeHtml } from './html.js';
+import { escapeHtml } from '../common/html.js';
 import { scriptlessDocument } from './messagePage.js';
 
 export interface PortalRetryOptions {

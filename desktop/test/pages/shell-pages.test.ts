@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cssColorOr, escapeHtml } from '../../src/lib/html.js';
+import { cssColorOr, escapeHtml } from '../../src/common/html.js';
 import { MESSAGE_WINDOW_SIZE, messagePageHtml } from '../../src/lib/messagePage.js';
 import { failureReason, httpUrlOrNull, portalRetryHtml } from '../../src/lib/portalRetryPage.js';
 

@@ -47,4 +47,4 @@ export function showSection(name: ScreenId): void {
 }
 
 /** Escapes a value written back into markup or an attribute (the shell's one escaper). */
-export { escapeHtml } from '../../lib/html.js';
+export { escapeHtml } from '../../common/html.js';
