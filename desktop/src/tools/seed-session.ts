@@ -9,7 +9,7 @@
 // It prints where the record went, never the token.
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { createAccountSession, createFileStorage, SESSION_FILE_NAME } from '../lib/accountSession.js';
+import { createAccountSession, createFileStorage, SESSION_FILE_NAME } from '../account/accountSession.js';
 import { createSafeStorage } from '../platform/chromium/safeStorage.js';
 import { configHome } from '../platform/chromium/paths.js';
 

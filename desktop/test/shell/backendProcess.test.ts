@@ -16,7 +16,7 @@ import {
   probeHttp,
   type BackendDeps,
   type BackendOps,
-} from '../../src/lib/backendProcess.js';
+} from '../../src/shell/backendProcess.js';
 
 // Small backends, written as plain CommonJS scripts into a temp folder.
 const FIXTURES: Record<string, string> = {

@@ -1,8 +1,8 @@
 import { EventEmitter } from 'node:events';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createGracefulStop, SESSION_END_STOP, UPDATE_STOP, type GracefulStopOptions } from '../../src/lib/gracefulStop.js';
-import { createSavingBridgeService, createSavingWindow } from '../../src/lib/savingWindow.js';
+import { createGracefulStop, SESSION_END_STOP, UPDATE_STOP, type GracefulStopOptions } from '../../src/shell/gracefulStop.js';
+import { createSavingBridgeService, createSavingWindow } from '../../src/shell/savingWindow.js';
 import type { AppWindow, WindowOptions, WindowsPort } from '../../src/platform/port.js';
 import type { SavingUpdate } from '../../src/bridges/saving.js';
 

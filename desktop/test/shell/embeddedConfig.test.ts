@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EMBEDDED_ENV_DEFAULTS, applyDefaults, embeddedDefaults } from '../../src/lib/embeddedConfig.js';
+import { EMBEDDED_ENV_DEFAULTS, applyDefaults, embeddedDefaults } from '../../src/shell/embeddedConfig.js';
 
 describe('EMBEDDED_ENV_DEFAULTS', () => {
   it('holds the fixed defaults and empty deployment placeholders', () => {

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { backendCwd, backendEntry, resolveBackendDir } from '../../src/lib/backendDir.js';
+import { backendCwd, backendEntry, resolveBackendDir } from '../../src/shell/backendDir.js';
 
 let resources: string;
 beforeEach(() => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../src/platform/memory/index.js';
-import { createSignOut } from '../../src/main/signOut.js';
+import { createSignOut } from '../../src/account/signOut.js';
 
 function setup(openAuthFails = false) {
   const platform = createMemoryPlatform();

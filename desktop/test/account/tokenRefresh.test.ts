@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EmulatorHandle } from '../../../emulators/src/index.js';
-import { createAccountSession, createMemoryStorage, type SessionStorage } from '../../src/lib/accountSession.js';
-import { callableUrl, createTokenClient, createTokenRefresh, secureTokenUrl } from '../../src/lib/tokenRefresh.js';
+import { createAccountSession, createMemoryStorage, type SessionStorage } from '../../src/account/accountSession.js';
+import { callableUrl, createTokenClient, createTokenRefresh, secureTokenUrl } from '../../src/account/tokenRefresh.js';
 import {
   emulatorEnv,
   fakeJwt,

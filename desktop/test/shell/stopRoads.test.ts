@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventEmitter } from 'node:events';
 import type { ChildProcess } from 'node:child_process';
 import { createMemoryPlatform } from '../../src/platform/memory/index.js';
-import { createGracefulStop } from '../../src/lib/gracefulStop.js';
-import { createStopRoads } from '../../src/main/stopRoads.js';
+import { createGracefulStop } from '../../src/shell/gracefulStop.js';
+import { createStopRoads } from '../../src/shell/stopRoads.js';
 
 // A backend child at the process boundary: it answers "shutdown" the way the sample backend does.
 function fakeChild(answer: 'saved' | 'never' = 'saved') {

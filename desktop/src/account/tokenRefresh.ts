@@ -8,7 +8,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { AccountSession } from './accountSession.js';
-import type { Timers } from './waitForExit.js';
+import type { Timers } from '../shell/waitForExit.js';
 
 /** Time limit of the Secure Token exchange and of the `issueAuthToken` call. */
 export const TOKEN_REFRESH_TIMEOUT_MS = 8000;

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { once } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { KILL_SETTLE_MS, waitForExit } from '../../src/lib/waitForExit.js';
+import { KILL_SETTLE_MS, waitForExit } from '../../src/shell/waitForExit.js';
 
 const timers = {
   setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { isOnline } from '../../src/lib/connectivity.js';
+import { isOnline } from '../../src/shell/connectivity.js';
 
 const servers: http.Server[] = [];
 afterEach(async () => {

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EmulatorHandle } from '../../../emulators/src/index.js';
-import { createAccountCalls, DEMO_PROJECT_ID, httpsJson } from '../../src/lib/accountCalls.js';
+import { createAccountCalls, DEMO_PROJECT_ID, httpsJson } from '../../src/account/accountCalls.js';
 import {
   emulatorEnv,
   fakeJwt,

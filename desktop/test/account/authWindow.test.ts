@@ -6,10 +6,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { authConfig, createAuthWindow, withEmulatorOrigins, type AuthCompletion, type AuthWindowHost } from '../../src/lib/authWindow.js';
-import { createAccountSession, createMemoryStorage, type SessionStorage } from '../../src/lib/accountSession.js';
-import { createGoogleOAuth } from '../../src/lib/googleOAuth.js';
-import { startStaticServer, type StaticServer, type StaticServerOptions } from '../../src/lib/staticServer.js';
+import { authConfig, createAuthWindow, withEmulatorOrigins, type AuthCompletion, type AuthWindowHost } from '../../src/account/authWindow.js';
+import { createAccountSession, createMemoryStorage, type SessionStorage } from '../../src/account/accountSession.js';
+import { createGoogleOAuth } from '../../src/account/googleOAuth.js';
+import { startStaticServer, type StaticServer, type StaticServerOptions } from '../../src/account/staticServer.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/index.js';
 import type { MemoryWindow } from '../../src/platform/memory/window.js';
 

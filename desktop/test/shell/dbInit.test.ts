@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ensureDb, templateDbPath, toSqlUrl } from '../../src/lib/dbInit.js';
+import { ensureDb, templateDbPath, toSqlUrl } from '../../src/shell/dbInit.js';
 
 let dir: string;
 let template: string;

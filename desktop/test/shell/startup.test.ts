@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../src/platform/memory/index.js';
-import { createStartup, INTRO_MAX_MS, PORTAL_MODE, protocolUrlFromArgv, type StartupDeps } from '../../src/main/startup.js';
-import { newWindowDecision } from '../../src/main/newWindowRule.js';
+import { createStartup, INTRO_MAX_MS, PORTAL_MODE, protocolUrlFromArgv, type StartupDeps } from '../../src/shell/startup.js';
+import { newWindowDecision } from '../../src/shell/newWindowRule.js';
 import { DESKTOP_BRIDGE } from '../../src/bridges/erp.js';
-import { messagePageHtml, MESSAGE_WINDOW_SIZE } from '../../src/lib/messagePage.js';
-import { portalRetryHtml } from '../../src/lib/portalRetryPage.js';
+import { messagePageHtml, MESSAGE_WINDOW_SIZE } from '../../src/shell/messagePage.js';
+import { portalRetryHtml } from '../../src/shell/portalRetryPage.js';
 
 // A backend stand-in at the process boundary: readiness is under the test's control.
 function fakeBackend() {

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import { createMemoryPlatform } from '../../src/platform/memory/index.js';
-import { createErpBridgeService, isErpOrigin, notificationText, type ErpBridgeDeps } from '../../src/main/erpBridge.js';
+import { createErpBridgeService, isErpOrigin, notificationText, type ErpBridgeDeps } from '../../src/shell/erpBridge.js';
 import { DESKTOP_BRIDGE } from '../../src/bridges/erp.js';
 
 const appDir = '/opt/quillmarsh/desktop';

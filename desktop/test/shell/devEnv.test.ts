@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { loadDevEnv } from '../../src/lib/devEnv.js';
+import { loadDevEnv } from '../../src/shell/devEnv.js';
 
 let dir: string;
 beforeEach(() => {

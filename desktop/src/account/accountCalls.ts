@@ -16,7 +16,7 @@ import {
   readFirebaseSettings,
   type HttpPost,
 } from './tokenRefresh.js';
-import type { Timers } from './waitForExit.js';
+import type { Timers } from '../shell/waitForExit.js';
 
 /** The emulator-only demo project, used when no project id is configured. */
 export const DEMO_PROJECT_ID = 'demo-quillmarsh';

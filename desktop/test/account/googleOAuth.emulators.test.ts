@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEmulators, type EmulatorHandle } from '../../../emulators/src/index.js';
-import { createGoogleOAuth } from '../../src/lib/googleOAuth.js';
+import { createGoogleOAuth } from '../../src/account/googleOAuth.js';
 import { launchTestBrowser } from '../support/browser.js';
 
 const CHROMIUM = '/usr/bin/chromium';

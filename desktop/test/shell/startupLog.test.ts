@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, mkdirSync
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createStartupLog, formatMarkLine } from '../../src/lib/startupLog.js';
+import { createStartupLog, formatMarkLine } from '../../src/shell/startupLog.js';
 
 describe('formatMarkLine', () => {
   it.each([

@@ -14,7 +14,7 @@ import {
   SIGN_IN_TIMEOUT_MS,
   type GoogleOAuth,
   type OAuthTimers,
-} from '../../src/lib/googleOAuth.js';
+} from '../../src/account/googleOAuth.js';
 
 // ---- a token endpoint on loopback ------------------------------------------------------------
 

@@ -6,11 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP_BRIDGE } from '../../src/bridges/index.js';
-import { createAccountSession, createMemoryStorage } from '../../src/lib/accountSession.js';
-import { authConfig, createAuthWindow, type AuthCompletion, type AuthWindowHost } from '../../src/lib/authWindow.js';
-import { createGoogleOAuth } from '../../src/lib/googleOAuth.js';
-import type { StaticServer } from '../../src/lib/staticServer.js';
-import { startStaticServer } from '../../src/lib/staticServer.js';
+import { createAccountSession, createMemoryStorage } from '../../src/account/accountSession.js';
+import { authConfig, createAuthWindow, type AuthCompletion, type AuthWindowHost } from '../../src/account/authWindow.js';
+import { createGoogleOAuth } from '../../src/account/googleOAuth.js';
+import type { StaticServer } from '../../src/account/staticServer.js';
+import { startStaticServer } from '../../src/account/staticServer.js';
 import type { AppWindow } from '../../src/platform/port.js';
 import { startPlatform, until, type Harness } from '../platform/chromium-harness.js';
 

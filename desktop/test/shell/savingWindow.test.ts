@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createSavingBridgeService, createSavingWindow, type SavingCard } from '../../src/lib/savingWindow.js';
+import { createSavingBridgeService, createSavingWindow, type SavingCard } from '../../src/shell/savingWindow.js';
 import type { AppWindow, WindowOptions, WindowsPort } from '../../src/platform/port.js';
 
 const PAGE = '/app/dist/pages/saving/index.html';

@@ -9,8 +9,8 @@ import {
   createMemoryStorage,
   type SafeStorageLike,
   type SessionStorage,
-} from '../../src/lib/accountSession.js';
-import { decodeJwtClaims, jwtClaim } from '../../src/lib/jwtClaims.js';
+} from '../../src/account/accountSession.js';
+import { decodeJwtClaims, jwtClaim } from '../../src/account/jwtClaims.js';
 
 const b64url = (v: unknown) => Buffer.from(typeof v === 'string' ? v : JSON.stringify(v)).toString('base64url');
 const jwt = (claims: unknown) => b64url({ alg: 'RS256', typ: 'JWT' }) + '.' + b64url(claims) + '.c2lnbmF0dXJl';

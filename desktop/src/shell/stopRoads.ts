@@ -2,7 +2,7 @@
 // session — all go through the one graceful stop, and the close or quit that follows it is let
 // through by `quitFlowDone`.
 import type { AppWindow, PreventableEvent, Platform } from '../platform/port.js';
-import type { GracefulStopOptions } from '../lib/gracefulStop.js';
+import type { GracefulStopOptions } from './gracefulStop.js';
 
 export const SESSION_END_STOP_OPTIONS: GracefulStopOptions = { ui: false, backendTimeoutMs: 5000, skipDrive: true };
 

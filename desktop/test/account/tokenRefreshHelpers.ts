@@ -6,8 +6,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { startEmulators, type EmulatorHandle } from '../../../emulators/src/index.js';
-import { createAccountSession, createFileStorage, type AccountSession, type SafeStorageLike } from '../../src/lib/accountSession.js';
-import type { Timers } from '../../src/lib/waitForExit.js';
+import { createAccountSession, createFileStorage, type AccountSession, type SafeStorageLike } from '../../src/account/accountSession.js';
+import type { Timers } from '../../src/shell/waitForExit.js';
 
 export function startTestEmulators(): Promise<EmulatorHandle> {
   return startEmulators({ ports: { auth: 0, firestore: 0, functions: 0, google: 0 }, log: () => {} });

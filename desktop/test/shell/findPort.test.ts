@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { findPort, isPortFree } from '../../src/lib/findPort.js';
+import { findPort, isPortFree } from '../../src/shell/findPort.js';
 
 const held: net.Server[] = [];
 afterEach(async () => {
