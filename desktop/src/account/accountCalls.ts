@@ -3,23 +3,12 @@
 // calls) and sends it as the bearer token of a callable-protocol request.
 
 import type { AccountSession } from './accountSession.js';
-import {
-  DEFAULT_REGION,
-  TOKEN_REFRESH_TIMEOUT_MS,
-  callableUrl,
-  createTokenClient,
-  errorField,
-  httpStatusError,
-  member,
-  parseBody,
-  postJsonWithLimit,
-  readFirebaseSettings,
-  type HttpPost,
-} from './tokenRefresh.js';
-import type { Timers } from '../shell/waitForExit.js';
+import { TOKEN_REFRESH_TIMEOUT_MS, createTokenClient } from './tokenRefresh.js';
+import { callableUrl } from './firebaseAddresses.js';
+import { DEFAULT_REGION, DEMO_PROJECT_ID, readFirebaseSettings } from '../shell/settings.js';
+import { errorField, httpStatusError, member, parseBody, postJsonWithLimit, type HttpPost } from '../shell/http.js';
+import type { Timers } from '../common/timers.js';
 
-/** The emulator-only demo project, used when no project id is configured. */
-export const DEMO_PROJECT_ID = 'demo-quillmarsh';
 /** Time limit of a callable request. */
 export const CALLABLE_TIMEOUT_MS = 15_000;
 export const CALLABLE_TIMEOUT_MESSAGE = 'request timed out';

@@ -9,12 +9,12 @@ import { AUTH_BRIDGE, AUTH_CONFIG_BRIDGE, type AuthConfig } from '../bridges/aut
 import type { AppWindow, BridgeCaller, BridgeService, Platform } from '../platform/port.js';
 import type { GoogleOAuth } from './googleOAuth.js';
 import { startStaticServer, type StaticServer, type StaticServerOptions } from './staticServer.js';
-import { DEMO_PROJECT_ID } from './accountCalls.js';
+import { DEMO_PROJECT_ID, SETTING_DEFAULTS } from '../shell/settings.js';
+import { messageOf } from '../common/errors.js';
 
 export const AUTH_WINDOW_TITLE = 'Quillmarsh — Sign In';
 export const AUTH_WINDOW_SIZE = { width: 1400, height: 900 } as const;
 export const AUTH_CHILD_WINDOW_SIZE = { width: 500, height: 650 } as const;
-export { DEMO_PROJECT_ID };
 
 export const AUTH_MESSAGES = Object.freeze({
   missingToken: 'missing token',
@@ -42,13 +42,13 @@ export function authConfig(env: Settings = process.env): AuthConfig {
       projectId: or('FIREBASE_PROJECT_ID', DEMO_PROJECT_ID),
       appId: text('FIREBASE_APP_ID'),
     },
-    region: or('FIREBASE_REGION', 'us-central1'),
-    firestoreDatabaseId: or('FIRESTORE_DATABASE_ID', 'quorvel'),
+    region: or('FIREBASE_REGION', SETTING_DEFAULTS.FIREBASE_REGION),
+    firestoreDatabaseId: or('FIRESTORE_DATABASE_ID', SETTING_DEFAULTS.FIRESTORE_DATABASE_ID),
     useEmulator: text('FIREBASE_USE_EMULATOR').toLowerCase() === 'true',
     emulators: {
-      auth: or('FIREBASE_AUTH_EMULATOR_HOST', 'localhost:9099'),
-      firestore: or('FIRESTORE_EMULATOR_HOST', 'localhost:8080'),
-      functions: or('FUNCTIONS_EMULATOR_HOST', 'localhost:5001'),
+      auth: or('FIREBASE_AUTH_EMULATOR_HOST', SETTING_DEFAULTS.FIREBASE_AUTH_EMULATOR_HOST),
+      firestore: or('FIRESTORE_EMULATOR_HOST', SETTING_DEFAULTS.FIRESTORE_EMULATOR_HOST),
+      functions: or('FUNCTIONS_EMULATOR_HOST', SETTING_DEFAULTS.FUNCTIONS_EMULATOR_HOST),
     },
   };
 }
@@ -154,11 +154,6 @@ export function readCompletion(args: readonly unknown[]): {
     businessType: businessType !== null && BUSINESS_TYPES.has(businessType) ? businessType : null,
     startedOn: fields.startedOn === 'phone' ? 'phone' : null,
   };
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return error === undefined || error === null ? '' : String(error);
 }
 
 export function createAuthWindow(deps: AuthWindowDeps): AuthWindowHost {

@@ -11,6 +11,8 @@ import { createServer, request as httpRequest, type IncomingMessage, type Server
 import { request as httpsRequest } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { escapeHtml } from '../common/html.js';
+import { messageOf } from '../common/errors.js';
+import { realTimers, type Timers } from '../common/timers.js';
 
 export const DEFAULT_AUTH_URL = 'https://accounts.google.com/o/oauth2/v2/auth';
 export const DEFAULT_TOKEN_URL = 'https://oauth2.googleapis.com/token';
@@ -48,17 +50,12 @@ export interface GoogleOAuth {
   cancelGoogleSignIn(message?: string): void;
 }
 
-export interface OAuthTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface GoogleOAuthDeps {
   /** Opens an address in the system browser (the platform's shell.openExternal). */
   openExternal(url: string): Promise<void> | void;
   /** Cryptographic random bytes (default: node:crypto). */
   random?: (size: number) => Buffer;
-  timers?: OAuthTimers;
+  timers?: Timers;
   /** Settings: GOOGLE_OAUTH_AUTH_URL and GOOGLE_OAUTH_TOKEN_URL, read at each attempt. */
   env?: Record<string, string | undefined>;
   /** POST a form and parse the JSON answer (default: `postForm` over node:http/https). */
@@ -153,10 +150,6 @@ export function browserPage(title: string, message: string, link?: { href: strin
 </main></body></html>`;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * POST a form-encoded body and parse the answer as JSON. A status below 300 gives the parsed
  * body; any other fails with its `error_description`, else its `error`, else the raw text.
@@ -212,11 +205,6 @@ export function postForm(url: string, fields: Record<string, string>): Promise<G
 
 // ---- the flow --------------------------------------------------------------------------------
 
-const defaultTimers: OAuthTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 function answer(res: ServerResponse, status: number, html?: string): void {
   if (res.headersSent) return;
   const headers: Record<string, string> = { Connection: 'close', 'Cache-Control': 'no-store' };
@@ -227,7 +215,7 @@ function answer(res: ServerResponse, status: number, html?: string): void {
 
 export function createGoogleOAuth(deps: GoogleOAuthDeps): GoogleOAuth {
   const random = deps.random ?? randomBytes;
-  const timers = deps.timers ?? defaultTimers;
+  const timers = deps.timers ?? realTimers;
   const env = deps.env ?? process.env;
   const post = deps.postForm ?? postForm;
   /** Ends the waiting attempt with a failure message; null when none waits. */

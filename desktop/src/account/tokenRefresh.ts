@@ -1,184 +1,21 @@
 // Acting as the signed-in owner from the main process: the stored Firebase refresh token is
 // exchanged for a short-lived Firebase ID token at Google's Secure Token service, and that ID
 // token calls `issueAuthToken` to re-issue the account token in the background.
-//
-// This module also holds what both account clients share: the Firebase settings, the service
-// addresses (real or emulated) and a JSON POST with a hard time limit.
 
-import http from 'node:http';
-import https from 'node:https';
 import type { AccountSession } from './accountSession.js';
-import type { Timers } from '../shell/waitForExit.js';
+import type { Timers } from '../common/timers.js';
+import { messageOf } from '../common/errors.js';
+import { DEFAULT_REGION, readFirebaseSettings } from '../shell/settings.js';
+import { secureTokenUrl, callableUrl } from './firebaseAddresses.js';
+import { errorField, httpStatusError, member, parseBody, postJsonWithLimit, type HttpPost } from '../shell/http.js';
 
 /** Time limit of the Secure Token exchange and of the `issueAuthToken` call. */
 export const TOKEN_REFRESH_TIMEOUT_MS = 8000;
 export const TOKEN_REFRESH_TIMEOUT_MESSAGE = 'timeout';
-export const DEFAULT_REGION = 'us-central1';
-export const DEFAULT_AUTH_EMULATOR_HOST = 'localhost:9099';
-export const DEFAULT_FUNCTIONS_EMULATOR_HOST = 'localhost:5001';
 
 const LOG_TAG = '[tokenRefresh]';
 
-// ---------------------------------------------------------------------------------------------
-// Settings and addresses
-
-export interface FirebaseSettings {
-  apiKey: string | null;
-  projectId: string | null;
-  region: string;
-  useEmulator: boolean;
-  authEmulatorHost: string;
-  functionsEmulatorHost: string;
-}
-
-const setting = (env: NodeJS.ProcessEnv, name: string): string | null => {
-  const value = env[name];
-  return typeof value === 'string' && value !== '' ? value : null;
-};
-
-/** The Firebase settings as the environment holds them now. */
-export function readFirebaseSettings(env: NodeJS.ProcessEnv = process.env): FirebaseSettings {
-  return {
-    apiKey: setting(env, 'FIREBASE_API_KEY'),
-    projectId: setting(env, 'FIREBASE_PROJECT_ID'),
-    region: setting(env, 'FIREBASE_REGION') ?? DEFAULT_REGION,
-    useEmulator: (env.FIREBASE_USE_EMULATOR ?? '').toLowerCase() === 'true',
-    authEmulatorHost: setting(env, 'FIREBASE_AUTH_EMULATOR_HOST') ?? DEFAULT_AUTH_EMULATOR_HOST,
-    functionsEmulatorHost: setting(env, 'FUNCTIONS_EMULATOR_HOST') ?? DEFAULT_FUNCTIONS_EMULATOR_HOST,
-  };
-}
-
-/** The Secure Token service's refresh address, with the API key in the query. */
-export function secureTokenUrl(apiKey: string, env: NodeJS.ProcessEnv = process.env): string {
-  const s = readFirebaseSettings(env);
-  const base = s.useEmulator
-    ? `http://${s.authEmulatorHost}/securetoken.googleapis.com/v1/token`
-    : 'https://securetoken.googleapis.com/v1/token';
-  return `${base}?key=${encodeURIComponent(apiKey)}`;
-}
-
-/** The address Cloud Functions gives the callable `name` of the project in the region. */
-export function callableUrl(projectId: string, region: string, name: string, env: NodeJS.ProcessEnv = process.env): string {
-  const s = readFirebaseSettings(env);
-  const r = region || DEFAULT_REGION;
-  if (s.useEmulator) {
-    return `http://${s.functionsEmulatorHost}/${encodeURIComponent(projectId)}/${encodeURIComponent(r)}/${encodeURIComponent(name)}`;
-  }
-  return `https://${r}-${projectId}.cloudfunctions.net/${encodeURIComponent(name)}`;
-}
-
-// ---------------------------------------------------------------------------------------------
-// JSON POST with a time limit
-
-export interface HttpAnswer {
-  status: number;
-  text: string;
-}
-
-/** Sends one POST and answers the status and the whole body; aborts when `signal` fires. */
-export type HttpPost = (url: string, body: string, headers: Record<string, string>, signal: AbortSignal) => Promise<HttpAnswer>;
-
-/** `HttpPost` over Node's http/https. */
-export const nodeHttpPost: HttpPost = (url, body, headers, signal) =>
-  new Promise<HttpAnswer>((resolve, reject) => {
-    const target = new URL(url);
-    const client = target.protocol === 'https:' ? https : target.protocol === 'http:' ? http : null;
-    if (!client) throw new Error(`Unsupported address protocol ${target.protocol}`);
-    const req = client.request(target, { method: 'POST', headers, signal }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-
-export const realTimers: Timers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
-export interface LimitedPostOptions {
-  timeoutMs: number;
-  timeoutMessage: string;
-  post?: HttpPost;
-  timers?: Timers;
-}
-
-/**
- * POSTs `payload` as JSON with its `Content-Type` and `Content-Length`. The limit covers the
- * whole exchange, from connecting to the answer's last byte; when it passes the request is
- * aborted and the promise fails with `timeoutMessage` (code "TIMEOUT").
- */
-export function postJsonWithLimit(
-  url: string,
-  payload: unknown,
-  headers: Record<string, string>,
-  opts: LimitedPostOptions,
-): Promise<HttpAnswer> {
-  const body = JSON.stringify(payload);
-  const allHeaders = {
-    'Content-Type': 'application/json',
-    'Content-Length': String(Buffer.byteLength(body)),
-    ...headers,
-  };
-  const post = opts.post ?? nodeHttpPost;
-  const timers = opts.timers ?? realTimers;
-  const controller = new AbortController();
-  return new Promise<HttpAnswer>((resolve, reject) => {
-    let settled = false;
-    const timer = timers.setTimeout(() => {
-      if (settled) return;
-      settled = true;
-      controller.abort();
-      reject(Object.assign(new Error(opts.timeoutMessage), { code: 'TIMEOUT' }));
-    }, opts.timeoutMs);
-    const finish = (fn: () => void) => {
-      if (settled) return;
-      settled = true;
-      timers.clearTimeout(timer);
-      fn();
-    };
-    Promise.resolve()
-      .then(() => post(url, body, allHeaders, controller.signal))
-      .then(
-        (answer) => finish(() => resolve(answer)),
-        (err: unknown) => finish(() => reject(err)),
-      );
-  });
-}
-
-export type ParsedBody = { ok: true; value: unknown } | { ok: false; error: unknown };
-
-/** An empty body reads as an empty object; anything else must be JSON. */
-export function parseBody(text: string): ParsedBody {
-  if (text.trim() === '') return { ok: true, value: {} };
-  try {
-    return { ok: true, value: JSON.parse(text) };
-  } catch (error) {
-    return { ok: false, error };
-  }
-}
-
-/** A non-empty text member of the answer's `error` object, or null. */
-export function errorField(value: unknown, name: 'message' | 'status'): string | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const error = (value as { error?: unknown }).error;
-  if (typeof error !== 'object' || error === null) return null;
-  const field = (error as Record<string, unknown>)[name];
-  return typeof field === 'string' && field !== '' ? field : null;
-}
-
-export function member(value: unknown, name: string): unknown {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined;
-}
-
 const nonEmptyText = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
-
-export function httpStatusError(message: string, status: number): Error {
-  return Object.assign(new Error(message), { status });
-}
 
 // ---------------------------------------------------------------------------------------------
 // The token client: the Secure Token exchange and the `issueAuthToken` call
@@ -265,7 +102,6 @@ export interface TokenRefresh extends TokenClient {
   refreshInBackground(): Promise<string | null>;
 }
 
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** Keeps known secrets out of a log line, whatever a service or the network put in a message. */
 function redact(text: string, secrets: Array<string | null | undefined>): string {

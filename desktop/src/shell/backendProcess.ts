@@ -6,6 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import { appendFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { messageOf } from '../common/errors.js';
 import { BOOK_FILE_NAME, toSqlUrl } from './dbInit.js';
 
 export { PREFERRED_PORT } from './findPort.js';
@@ -74,16 +75,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function failureText(err: unknown): string {
-  try {
-    const message = (err as { message?: unknown } | null)?.message;
-    if (typeof message === 'string' && message !== '') return message;
-    return String(err);
-  } catch {
-    return 'Unknown error';
-  }
-}
-
 /** Send on a child's channel only while it is connected; a failed send is dropped. */
 export function sendIfConnected(child: ReplyChannel | null, message: object): boolean {
   if (!child || !child.connected) return false;
@@ -116,7 +107,7 @@ export async function onBackendRequest(child: ReplyChannel, message: unknown, op
       const result = await handler(payload as Record<string, unknown>);
       reply = { type: 'ipc:reply', reqId, ok: true, result };
     } catch (err) {
-      reply = { type: 'ipc:reply', reqId, ok: false, error: failureText(err) };
+      reply = { type: 'ipc:reply', reqId, ok: false, error: messageOf(err) };
     }
   }
   sendIfConnected(child, reply);
@@ -240,7 +231,7 @@ export function createBackend(deps: BackendDeps): Backend {
     try {
       child = deps.fork(deps.entryScript, [], { cwd: deps.cwd, env });
     } catch (err) {
-      record('\n── backend spawn error: ' + failureText(err) + ' ──\n');
+      record('\n── backend spawn error: ' + messageOf(err) + ' ──\n');
       proc = null;
       return null;
     }
@@ -287,7 +278,7 @@ export function createBackend(deps: BackendDeps): Backend {
       // Only a child that never got a process id failed to start; later channel errors are
       // not start failures.
       if (child.pid === undefined) {
-        record('\n── backend spawn error: ' + failureText(err) + ' ──\n');
+        record('\n── backend spawn error: ' + messageOf(err) + ' ──\n');
         forget(child);
       }
     });

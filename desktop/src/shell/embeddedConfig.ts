@@ -14,6 +14,8 @@ export type DeploymentSetting =
 
 export type BuildSettings = Partial<Record<DeploymentSetting, string>>;
 
+import { SETTING_DEFAULTS } from './settings.js';
+
 declare const __QUILLMARSH_BUILD_SETTINGS__: BuildSettings | undefined;
 
 function bundledSettings(): BuildSettings {
@@ -30,14 +32,14 @@ function bundledSettings(): BuildSettings {
 export function embeddedDefaults(settings: BuildSettings = {}): Readonly<Record<string, string>> {
   const value = (name: DeploymentSetting) => (typeof settings[name] === 'string' ? settings[name]! : '');
   return Object.freeze({
-    AUTH_MODE: 'firebase',
+    AUTH_MODE: SETTING_DEFAULTS.AUTH_MODE,
     FIREBASE_API_KEY: value('FIREBASE_API_KEY'),
     FIREBASE_AUTH_DOMAIN: value('FIREBASE_AUTH_DOMAIN'),
     FIREBASE_PROJECT_ID: value('FIREBASE_PROJECT_ID'),
     FIREBASE_APP_ID: value('FIREBASE_APP_ID'),
-    FIREBASE_REGION: 'us-central1',
-    FIRESTORE_DATABASE_ID: 'quorvel',
-    FIREBASE_USE_EMULATOR: 'false',
+    FIREBASE_REGION: SETTING_DEFAULTS.FIREBASE_REGION,
+    FIRESTORE_DATABASE_ID: SETTING_DEFAULTS.FIRESTORE_DATABASE_ID,
+    FIREBASE_USE_EMULATOR: SETTING_DEFAULTS.FIREBASE_USE_EMULATOR,
     GOOGLE_OAUTH_CLIENT_ID: value('GOOGLE_OAUTH_CLIENT_ID'),
     GOOGLE_OAUTH_CLIENT_SECRET: value('GOOGLE_OAUTH_CLIENT_SECRET'),
   });

@@ -4,7 +4,8 @@
 import type { ChildProcess } from 'node:child_process';
 import type { SavingDone, SavingStep, SavingSummary } from '../bridges/saving.js';
 import type { SavingCard, SavingWindowOptions } from './savingWindow.js';
-import type { Timers } from './waitForExit.js';
+import type { Timers } from '../common/timers.js';
+import { messageOf } from '../common/errors.js';
 
 export const BACKEND_STOP_TIMEOUT_MS = 30_000;
 export const DRIVE_STOP_TIMEOUT_MS = 20_000;
@@ -102,10 +103,6 @@ function summaryOf(value: unknown): SavingSummary | null {
 
 const STEPS: ReadonlySet<string> = new Set<SavingStep>(['saving', 'checking', 'uploading']);
 
-function failureText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export function createGracefulStop(deps: GracefulStopDeps): GracefulStop {
   const { backend, drive, timers } = deps;
   const log = deps.log ?? ((line: string) => console.log(line));
@@ -188,7 +185,7 @@ export function createGracefulStop(deps: GracefulStopDeps): GracefulStop {
       await drive.shipNow();
       return (await drive.pendingCount()) === 0;
     } catch (err) {
-      log('[saving] Drive upload failed: ' + failureText(err));
+      log('[saving] Drive upload failed: ' + messageOf(err));
       return false;
     }
   }
@@ -230,17 +227,17 @@ export function createGracefulStop(deps: GracefulStopDeps): GracefulStop {
         pause.cancel();
       }
     } catch (err) {
-      log('[saving] graceful stop failed: ' + failureText(err));
+      log('[saving] graceful stop failed: ' + messageOf(err));
     } finally {
       try {
         card?.close();
       } catch (err) {
-        log('[saving] closing card did not close: ' + failureText(err));
+        log('[saving] closing card did not close: ' + messageOf(err));
       }
       try {
         backend.stop();
       } catch (err) {
-        log('[saving] ending the backend failed: ' + failureText(err));
+        log('[saving] ending the backend failed: ' + messageOf(err));
       }
     }
   }

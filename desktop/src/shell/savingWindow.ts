@@ -12,7 +12,7 @@ import type {
   WindowOptions,
   WindowsPort,
 } from '../platform/port.js';
-import type { Timers } from './waitForExit.js';
+import type { Timers } from '../common/timers.js';
 
 export const SAVING_DELAY_MS = 250;
 export const SAVING_TITLE = 'Saving your work';

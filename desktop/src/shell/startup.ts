@@ -2,6 +2,8 @@
 // when the shop cannot start. Platform-free: every service comes in through `StartupDeps`.
 import type { AppWindow, Platform } from '../platform/port.js';
 import { newWindowDecision } from './newWindowRule.js';
+import { messageOf } from '../common/errors.js';
+import type { Timers } from '../common/timers.js';
 
 export const INTRO_MAX_MS = 6000;
 export const PORTAL_MODE = 'portal';
@@ -42,11 +44,6 @@ export interface StartupBackend {
 export interface StartupSession {
   loadState(): { token?: string | null } | null;
   getDatabaseType(): 'online' | 'offline';
-}
-
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
 }
 
 export interface StartupDeps {
@@ -462,14 +459,6 @@ export function createStartup(deps: StartupDeps): Startup {
       return pendingErp;
     },
   };
-}
-
-export function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (err && typeof err === 'object' && 'message' in err && typeof (err as { message: unknown }).message === 'string') {
-    return (err as { message: string }).message;
-  }
-  return String(err);
 }
 
 export function dataUrl(html: string): string {

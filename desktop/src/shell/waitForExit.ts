@@ -3,14 +3,10 @@
 // still holds the application's files would make the silent installer fail half-way.
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { killProcessTree } from './killTree.js';
+import type { Timers } from '../common/timers.js';
 
 /** Time the OS gets to release what a killed process held open. */
 export const KILL_SETTLE_MS = 500;
-
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
 
 type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 

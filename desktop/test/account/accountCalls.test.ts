@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EmulatorHandle } from '../../../emulators/src/index.js';
-import { createAccountCalls, DEMO_PROJECT_ID, httpsJson } from '../../src/account/accountCalls.js';
+import { createAccountCalls, httpsJson } from '../../src/account/accountCalls.js';
+import { DEMO_PROJECT_ID } from '../../src/shell/settings.js';
 import {
   emulatorEnv,
   fakeJwt,

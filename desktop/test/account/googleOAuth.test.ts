@@ -3,6 +3,7 @@
 import { createServer, request, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Timers } from '../../src/common/timers.js';
 import {
   authorizationUrl,
   base64url,
@@ -13,7 +14,6 @@ import {
   pkcePair,
   SIGN_IN_TIMEOUT_MS,
   type GoogleOAuth,
-  type OAuthTimers,
 } from '../../src/account/googleOAuth.js';
 
 // ---- a token endpoint on loopback ------------------------------------------------------------
@@ -63,7 +63,7 @@ function browse(url: string): Promise<Page> {
 
 // ---- fake timers: the 5-minute timer fires when the test says so -----------------------------
 
-function manualTimers(): OAuthTimers & { pending: Map<number, { fn: () => void; ms: number }>; fireAll(): void } {
+function manualTimers(): Timers & { pending: Map<number, { fn: () => void; ms: number }>; fireAll(): void } {
   const pending = new Map<number, { fn: () => void; ms: number }>();
   let next = 1;
   return {

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EmulatorHandle } from '../../../emulators/src/index.js';
 import { createAccountSession, createMemoryStorage, type SessionStorage } from '../../src/account/accountSession.js';
-import { callableUrl, createTokenClient, createTokenRefresh, secureTokenUrl } from '../../src/account/tokenRefresh.js';
+import { createTokenClient, createTokenRefresh } from '../../src/account/tokenRefresh.js';
+import { callableUrl, secureTokenUrl } from '../../src/account/firebaseAddresses.js';
 import {
   emulatorEnv,
   fakeJwt,

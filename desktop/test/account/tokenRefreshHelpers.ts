@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startEmulators, type EmulatorHandle } from '../../../emulators/src/index.js';
 import { createAccountSession, createFileStorage, type AccountSession, type SafeStorageLike } from '../../src/account/accountSession.js';
-import type { Timers } from '../../src/shell/waitForExit.js';
+import type { Timers } from '../../src/common/timers.js';
 
 export function startTestEmulators(): Promise<EmulatorHandle> {
   return startEmulators({ ports: { auth: 0, firestore: 0, functions: 0, google: 0 }, log: () => {} });
