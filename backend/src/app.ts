@@ -8,7 +8,7 @@ import { openBook, countRows, addOptOuts, type Book } from './book.js';
 import { takeClosingBackup, type ClosingOutcome } from './closingBackup.js';
 import { ownOrigins, readConfig, type Config } from './config.js';
 import { createRequestHandler } from './http.js';
-import { createDesktopClient, sendAndFlush, type ChannelPort, type Message } from './ipc.js';
+import { createDesktopClient, sendAndFlush, type BackendToShellMessage, type ChannelPort, type Message } from './ipc.js';
 import { createLanClients } from './lanClients.js';
 import { seedOnboarding } from './onboarding.js';
 
@@ -108,7 +108,7 @@ async function main(): Promise<void> {
       log,
       extraDelayMs: config.fault === 'slow-backup' ? config.faultDelayMs : 0,
     });
-    const done: Message = { type: 'quit-done', result: outcome.result };
+    const done: Extract<BackendToShellMessage, { type: 'quit-done' }> = { type: 'quit-done', result: outcome.result };
     if (outcome.result !== 'failed') done.summary = outcome.summary;
     if (config.fault === 'bad-result') done.result = 'disabled';
     await sendAndFlush(port, done);

@@ -19,10 +19,10 @@ describe('desktop request client', () => {
     let n = 0;
     const client = createDesktopClient({ port, newId: () => 'id' + ++n });
     const a = client.request('drive:status');
-    const b = client.request('pdf:render', { html: '<p>bill</p>' });
+    const b = client.request('pdf:render', { html: '<p>bill</p>', outPath: 'bill.pdf' });
     expect(sent).toEqual([
       { type: 'ipc:request', reqId: 'id1', op: 'drive:status' },
-      { type: 'ipc:request', reqId: 'id2', op: 'pdf:render', payload: { html: '<p>bill</p>' } },
+      { type: 'ipc:request', reqId: 'id2', op: 'pdf:render', payload: { html: '<p>bill</p>', outPath: 'bill.pdf' } },
     ]);
     expect(client.handleMessage({ type: 'ipc:reply', reqId: 'other', ok: true })).toBe(false);
     expect(client.handleMessage({ type: 'shutdown' })).toBe(false);

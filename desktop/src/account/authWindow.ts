@@ -159,7 +159,7 @@ export function readCompletion(args: readonly unknown[]): {
 export function createAuthWindow(deps: AuthWindowDeps): AuthWindowHost {
   const { platform } = deps;
   const env = (): Settings => deps.env ?? process.env;
-  const log = deps.log ?? ((line: string) => console.log(line));
+  const log = deps.log ?? (() => {});
   const startServer = deps.startServer ?? startStaticServer;
 
   let window: AppWindow | null = null;

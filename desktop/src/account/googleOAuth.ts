@@ -12,6 +12,7 @@ import { request as httpsRequest } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { escapeHtml } from '../common/html.js';
 import { messageOf } from '../common/errors.js';
+import { URL_SCHEME_PREFIX } from '../common/identity.js';
 import { realTimers, type Timers } from '../common/timers.js';
 
 export const DEFAULT_AUTH_URL = 'https://accounts.google.com/o/oauth2/v2/auth';
@@ -20,7 +21,7 @@ export const DEFAULT_SCOPE = 'openid email profile';
 export const DEFAULT_PROMPT = 'select_account';
 export const SIGN_IN_TIMEOUT_MS = 5 * 60_000;
 /** The link of the success page's button: the OS hands it to the running app. */
-export const SIGNED_IN_LINK = 'quorvel://signed-in';
+export const SIGNED_IN_LINK = `${URL_SCHEME_PREFIX}signed-in`;
 
 export const MESSAGES = Object.freeze({
   noClientId: 'GOOGLE_OAUTH_CLIENT_ID is not set in your .env',

@@ -1,20 +1,23 @@
 // Sign-out from the ERP: forget the session, take the closing backup while this account's book is
 // still open, and hand over to the sign-in window without a moment with no window.
 import type { AppWindow } from '../platform/port.js';
+import { messageOf } from '../common/errors.js';
 
 export interface SignOutDeps {
   clearSession(): void;
-  /** The start-up's window hand-off guard and closing-flow flag. */
+  /** The start-up's window hand-off guard. */
   startup: {
     bootingToWindow: boolean;
-    quitFlowDone: boolean;
     readonly mainWindow: AppWindow | null;
     openAuth(reason: string): Promise<void>;
     showMessageWindow(options: { title: string; heading: string; message: string }): unknown;
   };
-  gracefulStop(): Promise<void>;
-  /** Forget the in-memory backup key ring so the next sign-in loads it afresh. */
-  dropKeyRing(): void;
+  /**
+   * The graceful stop, with reason "sign-out": its participants see the reason (what a feature
+   * keeps in memory for this account, such as a key ring, is dropped there). Once it has run,
+   * the lifecycle's phase is "stopped", so the app window's close below goes through.
+   */
+  gracefulStop(options: { reason: 'sign-out' }): Promise<void>;
   stopBackend(): void;
   log(line: string): void;
 }
@@ -27,19 +30,17 @@ export function createSignOut(deps: SignOutDeps): () => Promise<{ ok: true }> {
     deps.clearSession();
     startup.bootingToWindow = true;
     try {
-      await deps.gracefulStop();
-      deps.dropKeyRing();
+      await deps.gracefulStop({ reason: 'sign-out' });
       const appWindow = startup.mainWindow;
       try {
         await startup.openAuth('logout');
       } catch (err) {
         // No sign-in window: never leave the owner on an ERP whose backend has gone.
-        const message = err instanceof Error ? err.message : String(err);
+        const message = messageOf(err);
         deps.log(`[startup] sign-in window after sign-out failed: ${message}`);
         startup.showMessageWindow({ title: 'Startup error', heading: 'Quillmarsh could not start', message });
         return { ok: true };
       }
-      startup.quitFlowDone = true;
       if (appWindow && !appWindow.isDestroyed()) appWindow.close();
       deps.stopBackend();
       return { ok: true };

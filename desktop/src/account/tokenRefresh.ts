@@ -112,7 +112,7 @@ function redact(text: string, secrets: Array<string | null | undefined>): string
 
 export function createTokenRefresh(deps: TokenRefreshDeps): TokenRefresh {
   const client = createTokenClient(deps);
-  const log = deps.log ?? ((line: string) => console.warn(line));
+  const log = deps.log ?? (() => {});
 
   function settingsFromEnv(): RefreshSettings {
     const s = readFirebaseSettings(deps.env ?? process.env);

@@ -7,6 +7,7 @@ import { appendFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { messageOf } from '../common/errors.js';
+import { readBackendMessage, type BackendToShellMessage, type ShellToBackendMessage } from '../common/backendChannel.js';
 import { BOOK_FILE_NAME, toSqlUrl } from './dbInit.js';
 
 export { PREFERRED_PORT } from './findPort.js';
@@ -153,7 +154,7 @@ export interface BackendDeps {
   stdout?: (s: string) => void;
   /** Receives the child's standard error, already prefixed with "[backend] ". */
   stderr?: (s: string) => void;
-  /** Console line logger. Default: console.log. */
+  /** Line logger. Default: none. */
   log?: (line: string) => void;
   /** Ends a child. Default: child.kill(). */
   kill?: (child: ChildProcess) => void;
@@ -172,7 +173,12 @@ export interface Backend {
   /** Ends the child without a closing backup. */
   stop(): void;
   /** Sends on the live child's channel while it is connected; false when nothing was sent. */
-  send(message: object): boolean;
+  send(message: ShellToBackendMessage): boolean;
+  /**
+   * Every well-formed message of the running child that is not a request ("quit-progress",
+   * "quit-done"); a malformed message is logged and dropped before it reaches anyone.
+   */
+  onMessage(listener: (message: Exclude<BackendToShellMessage, { type: 'ipc:request' }>) => void): () => void;
   readonly proc: ChildProcess | null;
   readonly activePort: number | null;
   /** The last BACKEND_LOG_TAIL_MAX characters of the child's output and the shell's lines about it. */
@@ -186,13 +192,14 @@ export function createBackend(deps: BackendDeps): Backend {
   const probe = deps.probe ?? probeHttp;
   const writeOut = deps.stdout ?? ((s: string) => void process.stdout.write(s));
   const writeErr = deps.stderr ?? ((s: string) => void process.stderr.write(s));
-  const log = deps.log ?? ((line: string) => console.log(line));
+  const log = deps.log ?? (() => {});
   const kill = deps.kill ?? ((child: ChildProcess) => void child.kill());
   const logPath = path.join(deps.dataPath, BACKEND_LOG_NAME);
 
   let proc: ChildProcess | null = null;
   let activePort: number | null = null;
   let outputTail = '';
+  const listeners = new Set<(message: Exclude<BackendToShellMessage, { type: 'ipc:request' }>) => void>();
 
   function record(text: string): void {
     outputTail = (outputTail + text).slice(-BACKEND_LOG_TAIL_MAX);
@@ -283,7 +290,26 @@ export function createBackend(deps: BackendDeps): Backend {
       }
     });
     child.on('message', (message) => {
-      void onBackendRequest(child, message, deps.ops);
+      const read = readBackendMessage(message);
+      if (!read.ok) {
+        try {
+          log('[backend] ignored a message: ' + read.reason);
+        } catch {
+          // console gone
+        }
+        return;
+      }
+      if (read.message.type === 'ipc:request') {
+        void onBackendRequest(child, read.message, deps.ops);
+        return;
+      }
+      for (const listener of [...listeners]) {
+        try {
+          listener(read.message);
+        } catch (err) {
+          log('[backend] a message listener failed: ' + messageOf(err));
+        }
+      }
     });
     return child;
   }
@@ -313,7 +339,11 @@ export function createBackend(deps: BackendDeps): Backend {
     start,
     waitForReady,
     stop,
-    send: (message: object) => sendIfConnected(proc, message),
+    send: (message: ShellToBackendMessage) => sendIfConnected(proc, message),
+    onMessage(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
     get proc() {
       return proc;
     },

@@ -2,13 +2,17 @@
 import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import type { BridgeHandlers } from '../common/bridge.js';
-import type { DesktopBridgeApi, NotifyPayload } from '../bridges/erp.js';
+import { DESKTOP_BRIDGE, type DesktopBridgeApi, type NotifyPayload } from '../bridges/erp.js';
+import { messageOf } from '../common/errors.js';
 import type { AppWindow, BridgeService, NotificationsPort } from '../platform/port.js';
 
-export const NOTIFY_DEFAULT_TITLE = 'Brenvale';
+import { NOTIFICATION_TITLE } from '../common/identity.js';
+
+export const NOTIFY_DEFAULT_TITLE = NOTIFICATION_TITLE;
 export const NOTIFY_TITLE_MAX = 120;
 export const NOTIFY_BODY_MAX = 300;
 
+/** What the shell's own rows of the bridge need. */
 export interface ErpBridgeDeps {
   /** desktop/ (the built intro page lives under dist/pages/splash/). */
   appDir: string;
@@ -21,8 +25,6 @@ export interface ErpBridgeDeps {
   notifications: NotificationsPort;
   /** Start again once this process has exited, then exit now with code 0 (no closing flow). */
   relaunch(): void;
-  accountToken(): string | null;
-  logout(): Promise<{ ok: true }>;
   onIntroEnded(): void;
   log(line: string): void;
 }
@@ -69,44 +71,81 @@ function bringForward(win: AppWindow | null) {
   win.focus();
 }
 
-export function erpBridgeHandlers(deps: ErpBridgeDeps): BridgeHandlers<DesktopBridgeApi> {
+type DesktopHandlers = BridgeHandlers<DesktopBridgeApi>;
+export type DesktopOp = keyof DesktopHandlers;
+
+/** The answer of an operation whose feature is not in this build (or not wired yet). */
+export interface Unavailable {
+  ok: false;
+  error: string;
+}
+
+export const unavailable = (op: string): Unavailable => ({ ok: false, error: `${op} is not available in this build.` });
+
+/**
+ * The main side of the `desktop` bridge as a registry: the table in bridges/erp.ts stays the one
+ * list of operations, and each subsystem registers the handlers of its rows from its wiring
+ * function. An "invoke" operation nobody registered answers `unavailable(op)`; a "send" one is
+ * dropped. Values ("value" rows) are registered the same way.
+ */
+export interface ErpBridgeRegistry {
+  register<Op extends DesktopOp>(op: Op, handler: DesktopHandlers[Op]): void;
+  registerValue(name: string, read: () => unknown): void;
+  has(op: DesktopOp): boolean;
+  /** Register once: `platform.bridges.register(DESKTOP_BRIDGE, registry.service)`. */
+  readonly service: BridgeService;
+}
+
+export function createErpBridgeRegistry(options: { allow(frameUrl: string): boolean }): ErpBridgeRegistry {
+  const handlers = new Map<string, (...args: unknown[]) => unknown>();
+  const values = new Map<string, () => unknown>();
   return {
-    getVersion: () => deps.version,
-    getDataPath: () => deps.dataPath,
-    print: () => {
-      const win = deps.appWindow();
-      if (win && !win.isDestroyed()) win.print();
+    register(op, handler) {
+      if (handlers.has(op)) throw new Error(`desktop.${op} is registered twice`);
+      handlers.set(op, handler as unknown as (...args: unknown[]) => unknown);
     },
-    relaunch: () => {
-      deps.relaunch();
+    registerValue(name, read) {
+      values.set(name, read);
     },
-    notify: async (payload) => {
-      try {
-        if (!(await deps.notifications.isSupported())) return false;
-        const win = deps.appWindow();
-        // The owner may have come back to the window since the page checked.
-        if (win && !win.isDestroyed() && win.isFocused()) return false;
-        const { title, body } = notificationText(payload);
-        return await deps.notifications.show({ title, body, onClick: () => bringForward(deps.appWindow()) });
-      } catch (err) {
-        deps.log(`[startup] notification failed: ${err instanceof Error ? err.message : String(err)}`);
-        return false;
-      }
+    has: (op) => handlers.has(op),
+    service: {
+      values: () => Object.fromEntries([...values].map(([name, read]) => [name, read()])),
+      allow: (frameUrl) => options.allow(frameUrl),
+      handle(op, args) {
+        const kind = Object.hasOwn(DESKTOP_BRIDGE.table, op) ? DESKTOP_BRIDGE.table[op] : undefined;
+        if (kind !== 'invoke' && kind !== 'send') throw new Error(`Unknown desktop operation: ${op}`);
+        const handler = handlers.get(op);
+        if (!handler) return kind === 'invoke' ? unavailable(op) : undefined;
+        return handler(...args);
+      },
     },
-    introEnded: () => deps.onIntroEnded(),
-    getAccountToken: () => deps.accountToken(),
-    logout: () => deps.logout(),
   };
 }
 
-export function createErpBridgeService(deps: ErpBridgeDeps): BridgeService {
-  const handlers = erpBridgeHandlers(deps) as unknown as Record<string, (...args: unknown[]) => unknown>;
-  return {
-    values: () => ({ platform: deps.platformName }),
-    allow: (frameUrl) => isErpOrigin(frameUrl, deps),
-    handle(op, args) {
-      if (!Object.hasOwn(handlers, op)) throw new Error(`Unknown desktop operation: ${op}`);
-      return handlers[op]!(...args);
-    },
-  };
+/** The shell's own rows: version, data folder, printing, relaunch, notifications, the intro's end. */
+export function registerShellRows(registry: ErpBridgeRegistry, deps: ErpBridgeDeps): void {
+  registry.registerValue('platform', () => deps.platformName);
+  registry.register('getVersion', () => deps.version);
+  registry.register('getDataPath', () => deps.dataPath);
+  registry.register('print', () => {
+    const win = deps.appWindow();
+    if (win && !win.isDestroyed()) win.print();
+  });
+  registry.register('relaunch', () => {
+    deps.relaunch();
+  });
+  registry.register('notify', async (payload) => {
+    try {
+      if (!(await deps.notifications.isSupported())) return false;
+      const win = deps.appWindow();
+      // The owner may have come back to the window since the page checked.
+      if (win && !win.isDestroyed() && win.isFocused()) return false;
+      const { title, body } = notificationText(payload);
+      return await deps.notifications.show({ title, body, onClick: () => bringForward(deps.appWindow()) });
+    } catch (err) {
+      deps.log(`notification failed: ${messageOf(err)}`);
+      return false;
+    }
+  });
+  registry.register('introEnded', () => deps.onIntroEnded());
 }

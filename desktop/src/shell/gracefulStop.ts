@@ -1,11 +1,14 @@
 // The one road that ends a session: ask the backend for its closing backup over the message
-// channel, show the closing card while it runs, upload the backup to Drive when it was saved,
-// and only then end the backend. Every wait has a hard limit, so closing can never hang.
+// channel, show the closing card while it runs, run the participants' uploads (Drive) when it
+// was saved, and only then end the backend. Features join through the lifecycle's stop
+// participants. Every wait has a hard limit, so closing can never hang.
 import type { ChildProcess } from 'node:child_process';
 import type { SavingDone, SavingStep, SavingSummary } from '../bridges/saving.js';
 import type { SavingCard, SavingWindowOptions } from './savingWindow.js';
 import type { Timers } from '../common/timers.js';
 import { messageOf } from '../common/errors.js';
+import type { ShellToBackendMessage } from '../common/backendChannel.js';
+import type { Lifecycle, StopUpload } from './lifecycle.js';
 
 export const BACKEND_STOP_TIMEOUT_MS = 30_000;
 export const DRIVE_STOP_TIMEOUT_MS = 20_000;
@@ -23,38 +26,24 @@ export interface GracefulStopOptions {
   ui?: boolean;
   backendTimeoutMs?: number;
   driveTimeoutMs?: number;
+  /** No upload after the closing backup (the end of the OS session, an update's install). */
   skipDrive?: boolean;
+  /** Why the stop runs, for the participants (default "quit"). */
+  reason?: string;
 }
-
-/** The stop of a downloaded update's install: card, no upload. */
-export const UPDATE_STOP: Readonly<GracefulStopOptions> = Object.freeze({ skipDrive: true });
-/** Windows is ending the user session: no card, 5 s, no upload. */
-export const SESSION_END_STOP: Readonly<GracefulStopOptions> = Object.freeze({
-  ui: false,
-  backendTimeoutMs: 5000,
-  skipDrive: true,
-});
 
 export interface StopBackend {
   readonly proc: ChildProcess | null;
   /** False when the channel is not connected or the send failed. */
-  send(message: object): boolean;
+  send(message: ShellToBackendMessage): boolean;
   /** End the child without a closing backup. */
   stop(): void;
 }
 
-export interface StopDrive {
-  isConnected(): boolean;
-  /** Ship the pending backups now. */
-  shipNow(): Promise<unknown>;
-  pendingCount(): number | Promise<number>;
-}
-
 export interface GracefulStopDeps {
   backend: StopBackend;
-  /** Stop the shop's WhatsApp sends (the link itself stays). */
-  stopWhatsapp(): void;
-  drive: StopDrive;
+  /** The stop participants and the phase ("stopping", then "stopped"). */
+  lifecycle: Pick<Lifecycle, 'willStop' | 'connectedUploads' | 'setPhase'>;
   createSavingWindow(options: SavingWindowOptions): SavingCard;
   timers: Timers;
   log?: (line: string) => void;
@@ -104,8 +93,8 @@ function summaryOf(value: unknown): SavingSummary | null {
 const STEPS: ReadonlySet<string> = new Set<SavingStep>(['saving', 'checking', 'uploading']);
 
 export function createGracefulStop(deps: GracefulStopDeps): GracefulStop {
-  const { backend, drive, timers } = deps;
-  const log = deps.log ?? ((line: string) => console.log(line));
+  const { backend, lifecycle, timers } = deps;
+  const log = deps.log ?? (() => {});
   let stopping: Promise<void> | null = null;
 
   /** A timer as a promise; `cancel` clears it (the promise then never settles). */
@@ -180,10 +169,10 @@ export function createGracefulStop(deps: GracefulStopDeps): GracefulStop {
   }
 
   /** Ship now; true when nothing is pending afterwards. Any failure counts as false. */
-  async function shipped(): Promise<boolean> {
+  async function shipped(upload: StopUpload): Promise<boolean> {
     try {
-      await drive.shipNow();
-      return (await drive.pendingCount()) === 0;
+      await upload.shipNow();
+      return (await upload.pendingCount()) === 0;
     } catch (err) {
       log('[saving] Drive upload failed: ' + messageOf(err));
       return false;
@@ -196,12 +185,15 @@ export function createGracefulStop(deps: GracefulStopDeps): GracefulStop {
     const driveTimeoutMs = options.driveTimeoutMs ?? DRIVE_STOP_TIMEOUT_MS;
     const skipDrive = options.skipDrive ?? false;
     let card: SavingCard | null = null;
+    let joined: Promise<void> = Promise.resolve();
+    lifecycle.setPhase('stopping');
     try {
       const proc = backend.proc;
-      deps.stopWhatsapp();
+      joined = lifecycle.willStop(options.reason ?? 'quit').joined;
       if (!proc || !proc.connected) return;
 
-      const driveOn = !skipDrive && drive.isConnected();
+      const uploads = skipDrive ? [] : lifecycle.connectedUploads();
+      const driveOn = uploads.length > 0;
       if (ui) card = deps.createSavingWindow({ showUpload: driveOn });
 
       const outcome = await waitForBackend(proc, card, backendTimeoutMs);
@@ -211,7 +203,8 @@ export function createGracefulStop(deps: GracefulStopDeps): GracefulStop {
       if (done === 'saved' && driveOn) {
         card?.update({ step: 'uploading' });
         const limit = delay(driveTimeoutMs);
-        const racers: Promise<boolean>[] = [shipped(), limit.promise.then(() => false)];
+        const all = Promise.all(uploads.map(shipped)).then((results) => results.every(Boolean));
+        const racers: Promise<boolean>[] = [all, limit.promise.then(() => false)];
         if (card) racers.push(card.closeNow.then(() => false));
         const uploaded = await Promise.race(racers);
         limit.cancel();
@@ -229,6 +222,7 @@ export function createGracefulStop(deps: GracefulStopDeps): GracefulStop {
     } catch (err) {
       log('[saving] graceful stop failed: ' + messageOf(err));
     } finally {
+      await joined;
       try {
         card?.close();
       } catch (err) {
@@ -239,6 +233,7 @@ export function createGracefulStop(deps: GracefulStopDeps): GracefulStop {
       } catch (err) {
         log('[saving] ending the backend failed: ' + messageOf(err));
       }
+      lifecycle.setPhase('stopped');
     }
   }
 

@@ -74,7 +74,7 @@ export function savingWindowOptions(dark: boolean): WindowOptions {
 export function createSavingWindow(options: SavingWindowOptions, deps: SavingWindowDeps): SavingCard {
   const delayMs = options.delayMs ?? SAVING_DELAY_MS;
   const showUpload = options.showUpload ?? false;
-  const log = deps.log ?? ((line: string) => console.log(line));
+  const log = deps.log ?? (() => {});
 
   let resolveCloseNow!: () => void;
   const closeNow = new Promise<void>((resolve) => {

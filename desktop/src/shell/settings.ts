@@ -46,3 +46,24 @@ export function readFirebaseSettings(env: NodeJS.ProcessEnv = process.env): Fire
     functionsEmulatorHost: setting(env, 'FUNCTIONS_EMULATOR_HOST') ?? DEFAULT_FUNCTIONS_EMULATOR_HOST,
   };
 }
+
+/** The settings as the shell reads them: always the live environment, never a copy. */
+export interface Settings {
+  /** A setting's value; empty text counts as unset. */
+  get(name: string): string | undefined;
+  /** The hosted portal's address, or empty text. */
+  portalUrl(): string;
+  /** The environment itself, for modules that read several settings at each call. */
+  readonly env: NodeJS.ProcessEnv;
+}
+
+export function createSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  return {
+    get: (name) => {
+      const value = env[name];
+      return typeof value === 'string' && value !== '' ? value : undefined;
+    },
+    portalUrl: () => env.PORTAL_URL ?? '',
+    env,
+  };
+}

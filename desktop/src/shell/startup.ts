@@ -4,12 +4,13 @@ import type { AppWindow, Platform } from '../platform/port.js';
 import { newWindowDecision } from './newWindowRule.js';
 import { messageOf } from '../common/errors.js';
 import type { Timers } from '../common/timers.js';
+import { PRODUCT_NAME, URL_SCHEME_PREFIX } from '../common/identity.js';
+import type { Lifecycle } from './lifecycle.js';
 
 export const INTRO_MAX_MS = 6000;
 export const PORTAL_MODE = 'portal';
 export const ERP_DRAWN_POLL_MS = 200;
 export const ERP_DRAWN_GIVE_UP_MS = 60_000;
-export const WHATSAPP_RESUME_DELAY_MS = 20_000;
 export const APP_WINDOW_SIZE = { width: 1400, height: 900 } as const;
 
 export type PendingErp = number | typeof PORTAL_MODE;
@@ -46,13 +47,35 @@ export interface StartupSession {
   getDatabaseType(): 'online' | 'offline';
 }
 
-export interface StartupDeps {
+/**
+ * Hooks a subsystem fills from its wiring function (they are read when used, so they may be set
+ * after start-up was created); absent ones are simply not started. Steps at a start point
+ * register with the lifecycle instead.
+ */
+export interface StartupHooks {
+  checkMinVersion?(): Promise<MinVersionAnswer | null>;
+  showUpdateRequired?(answer: MinVersionAnswer): Promise<void>;
+  openSignIn?(options: {
+    reason: string;
+    mark: (step: string, detail?: string) => void;
+    onComplete: (completion: SignInCompletion) => void;
+  }): Promise<void>;
+  closeSignIn?(): void;
+  refreshAccountToken?(): void;
+  /** Downloads, the serial-port chooser, guide screenshots: once per process, on the first app window. */
+  wireAppWindowOnce?(window: AppWindow): void;
+  handleAppleCallback?(url: string): void;
+}
+
+export interface StartupDeps extends StartupHooks {
   platform: Platform;
   /** The shell's `mark`: a no-op until the start-up log exists. */
   mark(step: string, detail?: string): void;
   log: { info(line: string): void; error(line: string): void };
   timers: Timers;
   now(): number;
+  /** Start-up moves its phases and reaches its start points ("backend-ready", "erp-loaded") here. */
+  lifecycle: Pick<Lifecycle, 'setPhase' | 'reach' | 'stopNow'>;
   /** A developer run (runtime started from the repository) skips the version check. */
   isDevRun: boolean;
   session: StartupSession;
@@ -67,23 +90,6 @@ export interface StartupDeps {
   messagePageHtml(options: MessageWindowOptions & { logPath: string }): string;
   messageWindowSize(hasDetail: boolean): { width: number; height: number };
   portalRetryHtml(options: { description: string; code: number; portalUrl: string }): string;
-  // Features that join later; absent ones are simply not started.
-  checkMinVersion?(): Promise<MinVersionAnswer | null>;
-  showUpdateRequired?(answer: MinVersionAnswer): Promise<void>;
-  openSignIn?(options: {
-    reason: string;
-    mark: (step: string, detail?: string) => void;
-    onComplete: (completion: SignInCompletion) => void;
-  }): Promise<void>;
-  closeSignIn?(): void;
-  refreshAccountToken?(): void;
-  startBackupKeySync?(): void;
-  resumeWhatsapp?(): void;
-  stopWhatsapp?(): void;
-  startAutoUpdate?(): void;
-  /** Downloads, the serial-port chooser, guide screenshots: once per process, on the first app window. */
-  wireAppWindowOnce?(window: AppWindow): void;
-  handleAppleCallback?(url: string): void;
   /** The app window's close request (the closing flow). */
   onAppWindowClose?(window: AppWindow, event: { preventDefault(): void }): void;
 }
@@ -111,7 +117,6 @@ export interface Startup {
   onActivate(): void;
   readonly mainWindow: AppWindow | null;
   bootingToWindow: boolean;
-  quitFlowDone: boolean;
   readonly introEnded: boolean;
   readonly erpLoaded: boolean;
   readonly pendingErp: PendingErp | null;
@@ -126,7 +131,6 @@ export function createStartup(deps: StartupDeps): Startup {
   let pendingErp: PendingErp | null = null;
   let erpLoaded = false;
   let bootingToWindow = false;
-  let quitFlowDone = false;
   let introTimer: unknown = null;
   let pendingOnboarding: OnboardingValues = {};
   let appWindowWired = false;
@@ -143,12 +147,13 @@ export function createStartup(deps: StartupDeps): Startup {
     introEnded = false;
     pendingErp = null;
     erpLoaded = false;
-    quitFlowDone = false;
+    // A new app window: no closing flow has run for it yet.
+    deps.lifecycle.setPhase('booting');
     const win = platform.windows.create({
       ...APP_WINDOW_SIZE,
       show: false,
       backgroundColor: '#ffffff',
-      title: 'Quillmarsh',
+      title: PRODUCT_NAME,
       bridge: deps.erpBridge,
     });
     mainWindow = win;
@@ -167,7 +172,7 @@ export function createStartup(deps: StartupDeps): Startup {
     });
     win.on('closed', () => {
       if (mainWindow === win) mainWindow = null;
-      deps.stopWhatsapp?.();
+      deps.lifecycle.stopNow();
     });
     win.on('close', (event) => deps.onAppWindowClose?.(win, event));
     win.setWindowOpenHandler(({ url }) => {
@@ -216,7 +221,8 @@ export function createStartup(deps: StartupDeps): Startup {
       });
     }
     win.loadURL(url).catch((err: unknown) => log.error(`[startup] ERP load failed: ${messageOf(err)}`));
-    deps.startAutoUpdate?.();
+    deps.lifecycle.setPhase('erp-loaded');
+    deps.lifecycle.reach('erp-loaded');
   }
 
   function markWhenErpDrawn(win: AppWindow) {
@@ -355,13 +361,8 @@ export function createStartup(deps: StartupDeps): Startup {
       deps.backend.start({ port, accountToken: token, onboarding });
       await deps.backend.waitForReady(port);
       mark('backend ready');
-      deps.startBackupKeySync?.();
-      if (deps.resumeWhatsapp) {
-        const handle = timers.setTimeout(() => {
-          if (deps.backend.proc) deps.resumeWhatsapp?.();
-        }, WHATSAPP_RESUME_DELAY_MS) as { unref?: () => void } | undefined;
-        handle?.unref?.();
-      }
+      deps.lifecycle.setPhase('backend-ready');
+      deps.lifecycle.reach('backend-ready');
       pendingErp = port;
       if (introEnded) launchErp(port);
       bootingToWindow = false;
@@ -401,7 +402,7 @@ export function createStartup(deps: StartupDeps): Startup {
   }
 
   function handleProtocolUrl(url: string | null | undefined) {
-    if (typeof url === 'string' && url.startsWith('quorvel://apple-callback')) {
+    if (typeof url === 'string' && url.startsWith(`${URL_SCHEME_PREFIX}apple-callback`)) {
       try {
         deps.handleAppleCallback?.(url);
       } catch {
@@ -443,12 +444,6 @@ export function createStartup(deps: StartupDeps): Startup {
     set bootingToWindow(value: boolean) {
       bootingToWindow = value;
     },
-    get quitFlowDone() {
-      return quitFlowDone;
-    },
-    set quitFlowDone(value: boolean) {
-      quitFlowDone = value;
-    },
     get introEnded() {
       return introEnded;
     },
@@ -467,5 +462,5 @@ export function dataUrl(html: string): string {
 
 /** The first "quorvel://" address among a launch's arguments, or null. */
 export function protocolUrlFromArgv(argv: readonly string[]): string | null {
-  return argv.find((a) => typeof a === 'string' && a.startsWith('quorvel://')) ?? null;
+  return argv.find((a) => typeof a === 'string' && a.startsWith(URL_SCHEME_PREFIX)) ?? null;
 }

@@ -12,12 +12,14 @@ export interface StartupLogOptions {
   startedAt?: number;
   /** Wall clock in ms. Default: Date.now. */
   now?: () => number;
-  /** Receives "[startup] " + each line. Default: console.log. */
+  /** Receives "[startup] " + each line. Default: none. */
   echo?: (line: string) => void;
 }
 
 export interface StartupLog {
   mark(step: string, detail?: string): void;
+  /** A mark made earlier, at `at` (ms since the epoch), written now. */
+  markAt(at: number, step: string, detail?: string): void;
   readonly path: string;
 }
 
@@ -31,7 +33,7 @@ export function formatMarkLine(elapsedMs: number, step: string, detail?: string)
 export function createStartupLog(filePath: string, opts: StartupLogOptions = {}): StartupLog {
   const now = opts.now ?? Date.now;
   const startedAt = opts.startedAt ?? Date.now() - process.uptime() * 1000;
-  const echo = opts.echo ?? ((line: string) => console.log(line));
+  const echo = opts.echo ?? (() => {});
 
   let enabled = Boolean(filePath);
   if (enabled) {
@@ -43,9 +45,13 @@ export function createStartupLog(filePath: string, opts: StartupLogOptions = {})
   }
 
   function mark(step: string, detail?: string): void {
+    markAt(now(), step, detail);
+  }
+
+  function markAt(at: number, step: string, detail?: string): void {
     let line: string;
     try {
-      line = formatMarkLine(now() - startedAt, step, detail);
+      line = formatMarkLine(at - startedAt, step, detail);
     } catch {
       return;
     }
@@ -63,5 +69,5 @@ export function createStartupLog(filePath: string, opts: StartupLogOptions = {})
     }
   }
 
-  return { mark, path: filePath };
+  return { mark, markAt, path: filePath };
 }

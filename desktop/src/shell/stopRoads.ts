@@ -1,20 +1,20 @@
 // The roads that end the shop's day — closing the app window, quitting, the end of the OS user
-// session — all go through the one graceful stop, and the close or quit that follows it is let
-// through by `quitFlowDone`.
+// session — all go through the one graceful stop. Once a closing flow has run for the app
+// window (the lifecycle's phase is "stopped"), the close or quit that follows goes through.
 import type { AppWindow, PreventableEvent, Platform } from '../platform/port.js';
 import type { GracefulStopOptions } from './gracefulStop.js';
+import type { Lifecycle } from './lifecycle.js';
 
-export const SESSION_END_STOP_OPTIONS: GracefulStopOptions = { ui: false, backendTimeoutMs: 5000, skipDrive: true };
+/** The OS gives only seconds: no card, 5 s, no upload. */
+export const SESSION_END_STOP_OPTIONS: GracefulStopOptions = { ui: false, backendTimeoutMs: 5000, skipDrive: true, reason: 'session-end' };
 
 export interface StopRoadsDeps {
   platform: Platform;
-  /** The flag shared with start-up: true once a closing flow has run for this app window. */
-  flow: { quitFlowDone: boolean };
+  lifecycle: Pick<Lifecycle, 'phase' | 'stopNow'>;
   gracefulStop(options?: GracefulStopOptions): Promise<void>;
   /** A backend whose message channel is connected (only then is there a closing backup to ask for). */
   backendConnected(): boolean;
   stopBackend(): void;
-  stopWhatsapp(): void;
 }
 
 export interface StopRoads {
@@ -25,37 +25,35 @@ export interface StopRoads {
 }
 
 export function createStopRoads(deps: StopRoadsDeps): StopRoads {
-  const { platform, flow } = deps;
+  const { platform, lifecycle } = deps;
+  const flowDone = () => lifecycle.phase === 'stopped';
 
   function onAppWindowClose(window: AppWindow, event: Pick<PreventableEvent, 'preventDefault'>) {
-    if (flow.quitFlowDone || !deps.backendConnected()) return;
+    if (flowDone() || !deps.backendConnected()) return;
     event.preventDefault();
     if (!window.isDestroyed()) window.hide();
-    void deps.gracefulStop().then(() => {
-      flow.quitFlowDone = true;
+    void deps.gracefulStop({ reason: 'close' }).then(() => {
       if (!window.isDestroyed()) window.close();
     });
   }
 
   function onBeforeQuit(event: Pick<PreventableEvent, 'preventDefault'>) {
-    if (flow.quitFlowDone || !deps.backendConnected()) {
-      // The hidden WhatsApp window would otherwise hold the quit back.
-      deps.stopWhatsapp();
+    if (flowDone() || !deps.backendConnected()) {
+      // A hidden participant window (WhatsApp's) would otherwise hold the quit back.
+      lifecycle.stopNow();
       deps.stopBackend();
       return;
     }
     event.preventDefault();
-    void deps.gracefulStop().then(() => {
-      flow.quitFlowDone = true;
+    void deps.gracefulStop({ reason: 'quit' }).then(() => {
       platform.app.quit();
     });
   }
 
   function onSessionEnd() {
-    // The OS gives only seconds: no card, no upload. Whatever ends the session ends the
-    // process next; quitting here lets the Chromium host (SIGTERM, SIGHUP) do the same.
+    // Whatever ends the session ends the process next; quitting here lets the Chromium host
+    // (SIGTERM, SIGHUP) do the same.
     void deps.gracefulStop(SESSION_END_STOP_OPTIONS).then(() => {
-      flow.quitFlowDone = true;
       platform.app.quit();
     });
   }

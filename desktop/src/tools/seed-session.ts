@@ -12,8 +12,7 @@ import { parseArgs } from 'node:util';
 import { createAccountSession, createFileStorage, SESSION_FILE_NAME } from '../account/accountSession.js';
 import { createSafeStorage } from '../platform/chromium/safeStorage.js';
 import { configHome } from '../platform/chromium/paths.js';
-
-const DATA_FOLDER_NAME = 'Quillmarsh';
+import { DATA_FOLDER_NAME } from '../common/identity.js';
 
 export function sampleAccountToken(uid: string, email: string, nowSec = Math.floor(Date.now() / 1000)): string {
   const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');

@@ -1,17 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../src/platform/memory/index.js';
 import { createSignOut } from '../../src/account/signOut.js';
+import { createLifecycle } from '../../src/shell/lifecycle.js';
+import { realTimers } from '../../src/common/timers.js';
 
 function setup(openAuthFails = false) {
   const platform = createMemoryPlatform();
   const steps: string[] = [];
   const appWindow = platform.windows.create({ width: 1400, height: 900 });
-  appWindow.on('close', () => steps.push(`app window close (quitFlowDone=${startup.quitFlowDone})`));
+  const lifecycle = createLifecycle({ timers: realTimers, log: () => {} });
+  lifecycle.setPhase('erp-loaded');
+  appWindow.on('close', () => steps.push(`app window close (phase=${lifecycle.phase})`));
   let allClosed = 0;
   platform.app.on('window-all-closed', () => allClosed++);
   const startup = {
     bootingToWindow: false,
-    quitFlowDone: false,
     mainWindow: appWindow as typeof appWindow | null,
     async openAuth(reason: string) {
       steps.push(`openAuth ${reason} (guard=${startup.bootingToWindow})`);
@@ -25,10 +28,10 @@ function setup(openAuthFails = false) {
   const signOut = createSignOut({
     clearSession: () => steps.push('clear session'),
     startup,
-    gracefulStop: async () => {
-      steps.push(`closing backup (guard=${startup.bootingToWindow})`);
+    gracefulStop: async (options) => {
+      steps.push(`closing backup ${options.reason} (guard=${startup.bootingToWindow})`);
+      lifecycle.setPhase('stopped');
     },
-    dropKeyRing: () => steps.push('drop key ring'),
     stopBackend: () => steps.push('stop backend'),
     log: () => {},
   });
@@ -42,10 +45,9 @@ describe('sign-out', () => {
     await s.platform.settle();
     expect(s.steps).toEqual([
       'clear session',
-      'closing backup (guard=true)',
-      'drop key ring',
+      'closing backup sign-out (guard=true)',
       'openAuth logout (guard=true)',
-      'app window close (quitFlowDone=true)',
+      'app window close (phase=stopped)',
       'stop backend',
     ]);
     expect(s.appWindow.isDestroyed()).toBe(true);

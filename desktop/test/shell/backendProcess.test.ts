@@ -315,8 +315,8 @@ describe('createBackend with real child processes', () => {
     const child = backend.start({ port })!;
     await backend.waitForReady(port, 60_000);
 
-    expect(backend.send({ type: 'hello' })).toBe(true);
-    expect((await nextMessage(child, 'echo')).message).toEqual({ type: 'hello' });
+    expect(backend.send({ type: 'ipc:event', event: 'wa:ready' })).toBe(true);
+    expect((await nextMessage(child, 'echo')).message).toEqual({ type: 'ipc:event', event: 'wa:ready' });
 
     const relayed: unknown[] = [];
     child.on('message', (m: any) => m.type === 'relay' && relayed.push(m.reply));
@@ -340,6 +340,54 @@ describe('createBackend with real child processes', () => {
     backend.stop();
     await closed(child);
     expect(backend.send({ type: 'shutdown' })).toBe(false);
+  });
+
+  it('logs and drops malformed messages of the child, keeps serving, and hands on the closing reports', async () => {
+    const port = await freePort();
+    const { backend, h } = backendFor('server.cjs', { ops: { 'wa:unread': () => [] } });
+    const child = backend.start({ port })!;
+    await backend.waitForReady(port, 60_000);
+    const reports: unknown[] = [];
+    backend.onMessage((m) => reports.push(m));
+    backend.onMessage(() => {
+      throw new Error('listener fault');
+    });
+    const relayed: unknown[] = [];
+    child.on('message', (m: any) => m?.type === 'relay' && relayed.push(m.reply));
+    child.send({
+      type: 'ask',
+      requests: [
+        'just text',
+        [1, 2],
+        { noType: true },
+        { type: 'ipc:request', reqId: '', op: 'wa:unread' },
+        { type: 'ipc:request', reqId: 'p', op: 'wa:unread', payload: 'not an object' },
+        { type: 'quit-progress', step: 'dancing' },
+        { type: 'quit-progress', step: 'checking' },
+        { type: 'quit-done', result: 7, summary: { customers: 'many', salesInvoices: 3 } },
+        { type: 'ipc:request', reqId: 'ok', op: 'wa:unread' },
+      ],
+    });
+    await expect.poll(() => relayed.length, { timeout: 10_000 }).toBe(1);
+    expect(relayed).toEqual([{ type: 'ipc:reply', reqId: 'ok', ok: true, result: [] }]);
+    expect(reports).toEqual([
+      { type: 'quit-progress', step: 'checking' },
+      { type: 'quit-done', result: '', summary: { salesInvoices: 3 } },
+    ]);
+    const ignored = h.logs.filter((l) => l.startsWith('[backend] ignored a message: '));
+    expect(ignored.map((l) => l.slice('[backend] ignored a message: '.length))).toEqual(
+      expect.arrayContaining([
+        'not an object',
+        'unknown message type "undefined"',
+        'ipc:request without reqId',
+        'ipc:request wa:unread with a payload that is not an object',
+        'quit-progress with an unknown step',
+      ]),
+    );
+    // The fixture's own "relay" messages are not in the table either.
+    expect(ignored.length).toBeGreaterThanOrEqual(7);
+    expect(h.logs).toContain('[backend] a message listener failed: listener fault');
+    expect(child.connected).toBe(true);
   });
 });
 

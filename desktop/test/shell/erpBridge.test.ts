@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import { createMemoryPlatform } from '../../src/platform/memory/index.js';
-import { createErpBridgeService, isErpOrigin, notificationText, type ErpBridgeDeps } from '../../src/shell/erpBridge.js';
+import { createErpBridgeRegistry, isErpOrigin, notificationText, registerShellRows, type ErpBridgeDeps } from '../../src/shell/erpBridge.js';
 import { DESKTOP_BRIDGE } from '../../src/bridges/erp.js';
 
 const appDir = '/opt/quillmarsh/desktop';
@@ -21,15 +21,16 @@ function setup(overrides: Partial<ErpBridgeDeps> = {}) {
     appWindow: () => appWindow,
     notifications: platform.notifications,
     relaunch: vi.fn(),
-    accountToken: () => 'stored.token.x',
-    logout: async () => ({ ok: true }),
     onIntroEnded: vi.fn(),
     log: () => {},
     ...overrides,
   };
-  platform.bridges.register(DESKTOP_BRIDGE, createErpBridgeService(deps));
+  const registry = createErpBridgeRegistry({ allow: (url) => isErpOrigin(url, deps) });
+  registerShellRows(registry, deps);
+  registry.register('getAccountToken', () => 'stored.token.x');
+  platform.bridges.register(DESKTOP_BRIDGE, registry.service);
   appWindow = platform.windows.create({ width: 1400, height: 900, bridge: 'desktop' });
-  return { platform, deps, win: appWindow };
+  return { platform, deps, registry, win: appWindow };
 }
 
 describe('who reaches the ERP page bridge', () => {
@@ -69,6 +70,16 @@ describe('who reaches the ERP page bridge', () => {
     expect(deps.onIntroEnded).toHaveBeenCalledTimes(1);
     await win.callBridge('print');
     expect(win.printCalls).toBe(1);
+  });
+
+  it('answers a row whose feature registered nothing as unavailable, and refuses names outside the table', async () => {
+    const { win, registry } = setup();
+    const loading = win.loadURL('http://localhost:4001/');
+    win.simulateFinishLoad();
+    await loading;
+    expect(await win.callBridge('logout')).toEqual({ ok: false, error: 'logout is not available in this build.' });
+    await expect(win.callBridge('toString')).rejects.toThrow();
+    expect(() => registry.register('getVersion', () => 'again')).toThrow('desktop.getVersion is registered twice');
   });
 });
 

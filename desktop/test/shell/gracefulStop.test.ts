@@ -1,7 +1,10 @@
 import { EventEmitter } from 'node:events';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createGracefulStop, SESSION_END_STOP, UPDATE_STOP, type GracefulStopOptions } from '../../src/shell/gracefulStop.js';
+import { createGracefulStop, type GracefulStopOptions } from '../../src/shell/gracefulStop.js';
+import { SESSION_END_STOP_OPTIONS as SESSION_END_STOP } from '../../src/shell/stopRoads.js';
+import { createLifecycle } from '../../src/shell/lifecycle.js';
+import { realTimers } from '../../src/common/timers.js';
 import { createSavingBridgeService, createSavingWindow } from '../../src/shell/savingWindow.js';
 import type { AppWindow, WindowOptions, WindowsPort } from '../../src/platform/port.js';
 import type { SavingUpdate } from '../../src/bridges/saving.js';
@@ -120,10 +123,12 @@ function setup(opts: Setup = {}) {
       timers,
     }),
   );
+  const lifecycle = createLifecycle({ timers, log: (line) => logs.push(line) });
+  lifecycle.onWillStop({ name: 'whatsapp', stopNow: stopWhatsapp });
+  lifecycle.onWillStop({ name: 'drive', upload: drive });
   const stopper = createGracefulStop({
     backend,
-    stopWhatsapp,
-    drive,
+    lifecycle,
     createSavingWindow: createCard,
     timers,
     log: (line) => logs.push(line),
@@ -338,7 +343,6 @@ describe('gracefulStop: the Drive upload after a saved backup', () => {
 
   it.each([
     { name: 'skipDrive', options: { skipDrive: true }, connected: true },
-    { name: 'the update install', options: UPDATE_STOP, connected: true },
     { name: 'Drive not connected', options: {}, connected: false },
   ])('no upload for $name', async ({ options, connected }) => {
     const t = setup({ driveConnected: connected });
@@ -557,8 +561,7 @@ describe('gracefulStop with real backend processes', () => {
         send: (message) => child.connected && child.send(message),
         stop: () => void child.kill('SIGKILL'),
       },
-      stopWhatsapp: () => {},
-      drive: { isConnected: () => false, shipNow: async () => {}, pendingCount: () => 0 },
+      lifecycle: createLifecycle({ timers: realTimers, log: () => {} }),
       createSavingWindow: () => {
         throw new Error('no card in this test');
       },

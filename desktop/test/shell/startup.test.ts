@@ -5,6 +5,7 @@ import { newWindowDecision } from '../../src/shell/newWindowRule.js';
 import { DESKTOP_BRIDGE } from '../../src/bridges/erp.js';
 import { messagePageHtml, MESSAGE_WINDOW_SIZE } from '../../src/shell/messagePage.js';
 import { portalRetryHtml } from '../../src/shell/portalRetryPage.js';
+import { createLifecycle, type Lifecycle } from '../../src/shell/lifecycle.js';
 
 // A backend stand-in at the process boundary: readiness is under the test's control.
 function fakeBackend() {
@@ -43,6 +44,7 @@ interface Setup {
   backend: ReturnType<typeof fakeBackend>;
   startup: ReturnType<typeof createStartup>;
   deps: StartupDeps;
+  lifecycle: Lifecycle;
   online: { resolve(v: boolean): void };
 }
 
@@ -53,11 +55,14 @@ function setup(opts: { token?: string | null; databaseType?: 'online' | 'offline
   let resolveOnline!: (v: boolean) => void;
   const onlinePromise = new Promise<boolean>((r) => (resolveOnline = r));
   const token = opts.token === undefined ? 'tok.en.x' : opts.token;
+  const timers = { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), clearTimeout: (h: unknown) => clearTimeout(h as NodeJS.Timeout) };
+  const lifecycle = createLifecycle({ timers, log: () => {} });
   const deps: StartupDeps = {
+    lifecycle,
     platform,
     mark: (step, detail) => marks.push([step, detail]),
     log: { info: () => {}, error: () => {} },
-    timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) },
+    timers,
     now: () => Date.now(),
     isDevRun: true,
     session: {
@@ -79,7 +84,7 @@ function setup(opts: { token?: string | null; databaseType?: 'online' | 'offline
   };
   platform.bridges.register(DESKTOP_BRIDGE, { values: () => ({}), allow: () => true, handle: () => undefined });
   const startup = createStartup(deps);
-  return { platform, marks, backend, startup, deps, online: { resolve: resolveOnline } };
+  return { platform, marks, backend, startup, deps, lifecycle, online: { resolve: resolveOnline } };
 }
 
 const stepsOf = (s: Setup) => s.marks.map(([step]) => step);
@@ -210,6 +215,52 @@ describe('intro and backend hand-off', () => {
     await flush();
     await s.startup.boot();
     expect(s.backend.starts[1]?.onboarding).toEqual({});
+  });
+});
+
+describe('start points of the lifecycle', () => {
+  it('runs each feature step once per process at its point of the order, and `every` steps at each boot', async () => {
+    const s = setup();
+    const log: string[] = [];
+    s.lifecycle.onStart('backend-ready', 'key sync', () => void log.push(`key sync (${s.lifecycle.phase})`));
+    s.lifecycle.onStart('backend-ready', 'resume', () => void log.push('resume'), { every: true });
+    s.lifecycle.onStart('erp-loaded', 'update check', () => void log.push(`update check after ${stepsOf(s).at(-1)}`));
+    s.lifecycle.onStart('erp-loaded', 'faulty', () => {
+      throw new Error('step fault');
+    });
+    void s.startup.boot();
+    await flush();
+    expect(log).toEqual([]);
+    s.backend.ready();
+    await flush();
+    expect(log).toEqual(['key sync (backend-ready)', 'resume']);
+    s.startup.onIntroEnded();
+    expect(log).toEqual(['key sync (backend-ready)', 'resume', 'update check after ERP loading']);
+    expect(s.lifecycle.phase).toBe('erp-loaded');
+
+    // A second boot of the same process (after a sign-in): only the `every` step runs again.
+    await s.startup.boot();
+    s.startup.onIntroEnded();
+    await flush();
+    expect(stepsOf(s).filter((x) => x === 'ERP loading')).toHaveLength(2);
+    expect(log).toEqual(['key sync (backend-ready)', 'resume', 'update check after ERP loading', 'resume']);
+
+    // A step registered after its point has passed runs at once, once.
+    s.lifecycle.onStart('backend-ready', 'late', () => void log.push('late'));
+    expect(log.at(-1)).toBe('late');
+  });
+
+  it('the app window\'s end stops the participants at once; a new app window starts at "booting"', async () => {
+    const s = setup();
+    let stops = 0;
+    s.lifecycle.onWillStop({ name: 'whatsapp', stopNow: () => void stops++ });
+    void s.startup.boot();
+    expect(s.lifecycle.phase).toBe('booting');
+    s.lifecycle.setPhase('stopped');
+    appWindow(s).destroy();
+    expect(stops).toBe(1);
+    s.startup.createWindow();
+    expect(s.lifecycle.phase).toBe('booting');
   });
 });
 

@@ -4,6 +4,8 @@ import type { ChildProcess } from 'node:child_process';
 import { createMemoryPlatform } from '../../src/platform/memory/index.js';
 import { createGracefulStop } from '../../src/shell/gracefulStop.js';
 import { createStopRoads } from '../../src/shell/stopRoads.js';
+import { createLifecycle } from '../../src/shell/lifecycle.js';
+import { realTimers } from '../../src/common/timers.js';
 
 // A backend child at the process boundary: it answers "shutdown" the way the sample backend does.
 function fakeChild(answer: 'saved' | 'never' = 'saved') {
@@ -24,6 +26,9 @@ function fakeChild(answer: 'saved' | 'never' = 'saved') {
 function setup(child: ReturnType<typeof fakeChild> | null) {
   const platform = createMemoryPlatform();
   const cards: string[] = [];
+  const lifecycle = createLifecycle({ timers: realTimers, log: () => {} });
+  const stopWhatsapp = vi.fn();
+  lifecycle.onWillStop({ name: 'whatsapp', stopNow: stopWhatsapp });
   let proc: ReturnType<typeof fakeChild> | null = child;
   const backend = {
     get proc() {
@@ -36,8 +41,7 @@ function setup(child: ReturnType<typeof fakeChild> | null) {
   };
   const stop = createGracefulStop({
     backend,
-    stopWhatsapp: vi.fn(),
-    drive: { isConnected: () => false, shipNow: async () => undefined, pendingCount: () => 0 },
+    lifecycle,
     createSavingWindow: () => {
       cards.push('card');
       let visible = false;
@@ -56,21 +60,18 @@ function setup(child: ReturnType<typeof fakeChild> | null) {
     timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) },
     log: () => {},
   });
-  const flow = { quitFlowDone: false };
   const gracefulStop = vi.fn((o?: object) => stop.gracefulStop(o));
-  const stopWhatsapp = vi.fn();
   const roads = createStopRoads({
     platform,
-    flow,
+    lifecycle,
     gracefulStop,
     backendConnected: () => Boolean(proc?.connected),
     stopBackend: backend.stop,
-    stopWhatsapp,
   });
   platform.app.on('before-quit', (e) => roads.onBeforeQuit(e));
   const win = platform.windows.create({ width: 1400, height: 900 });
   win.on('close', (e) => roads.onAppWindowClose(win, e));
-  return { platform, roads, win, flow, cards, gracefulStop, backend, stopWhatsapp };
+  return { platform, roads, win, lifecycle, cards, gracefulStop, backend, stopWhatsapp };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -86,7 +87,7 @@ describe('the roads that end the day', () => {
     await vi.advanceTimersByTimeAsync(3000);
     await s.platform.settle();
     expect(s.cards).toHaveLength(1);
-    expect(s.flow.quitFlowDone).toBe(true);
+    expect(s.lifecycle.phase).toBe('stopped');
     expect(s.win.isDestroyed()).toBe(true);
     expect(s.platform.app.quitted).toBe(true);
     expect(s.backend.stop).toHaveBeenCalled();
@@ -121,7 +122,7 @@ describe('the roads that end the day', () => {
     await vi.advanceTimersByTimeAsync(2);
     await s.platform.settle();
     expect(s.cards).toHaveLength(0);
-    expect(s.gracefulStop).toHaveBeenCalledWith({ ui: false, backendTimeoutMs: 5000, skipDrive: true });
+    expect(s.gracefulStop).toHaveBeenCalledWith({ ui: false, backendTimeoutMs: 5000, skipDrive: true, reason: 'session-end' });
     expect(s.platform.app.quitted).toBe(true);
   });
 });
