@@ -36,7 +36,6 @@ import type {
 } from '../port.js';
 import { bridgeArguments, eventChannel, invokeChannel, sendChannel, type InvokeReply } from './bridgeArgs.js';
 
-export { killProcessTree } from '../../shell/killTree.js';
 
 export type ElectronModule = typeof import('electron');
 
