@@ -15,6 +15,7 @@ import type {
 import type { BridgeDefinition } from '../../common/bridge.js';
 import { bridgeNames } from '../port.js';
 import { checkBridgeSender, pageAllowed } from '../senderCheck.js';
+import { checkExternalAddress } from '../externalAddress.js';
 import type {
   AppEvents,
   AppPathName,
@@ -527,7 +528,12 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
     app: appPort,
     windows,
     bridges: bridgesPort,
-    shell: { openExternal: (url) => shell.openExternal(url) },
+    shell: {
+      openExternal: (url) => {
+        const checked = checkExternalAddress(url);
+        return checked instanceof Error ? Promise.reject(checked) : shell.openExternal(checked.href);
+      },
+    },
     safeStorage: {
       isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
       encryptString: (plainText) => safeStorage.encryptString(plainText),

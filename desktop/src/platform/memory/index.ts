@@ -30,6 +30,7 @@ import {
 import { TypedEmitter } from './events.js';
 import { MemoryWindow, type RegisteredBridge, type WindowHost } from './window.js';
 import { pageAllowed } from '../senderCheck.js';
+import { checkExternalAddress } from '../externalAddress.js';
 
 export { MemoryWindow } from './window.js';
 export type { BridgeCallOptions, BridgeRefusal, EvaluateHandler, RecordedBridgeEvent } from './window.js';
@@ -323,6 +324,8 @@ export class MemoryShell implements ShellPort {
   /** When set, openExternal rejects with this error (after recording the address). */
   failWith: Error | null = null;
   openExternal(url: string): Promise<void> {
+    const checked = checkExternalAddress(url);
+    if (checked instanceof Error) return Promise.reject(checked);
     this.openedUrls.push(url);
     return this.failWith ? Promise.reject(this.failWith) : Promise.resolve();
   }
