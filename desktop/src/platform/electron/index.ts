@@ -16,6 +16,7 @@ import type { BridgeDefinition } from '../../common/bridge.js';
 import { bridgeNames } from '../port.js';
 import { checkBridgeSender, pageAllowed } from '../senderCheck.js';
 import { checkExternalAddress } from '../externalAddress.js';
+import { messageOf } from '../../common/errors.js';
 import type {
   AppEvents,
   AppPathName,
@@ -73,10 +74,6 @@ function preventable(event: { preventDefault(): void; readonly defaultPrevented:
       return event.defaultPrevented;
     },
   };
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function originOf(url: string): string {
@@ -463,7 +460,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
           const value = await service.handle(g.op, Array.isArray(args) ? args : [], { window: g.window, frameUrl: g.frameUrl });
           return { ok: true, value };
         } catch (error) {
-          return { ok: false, message: errorMessage(error) };
+          return { ok: false, message: messageOf(error) };
         }
       });
 
@@ -476,7 +473,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
         // A one-way signal has nobody to answer: a failure is logged, never thrown into Electron.
         Promise.resolve()
           .then(() => service.handle(g.op, Array.isArray(args) ? args : [], { window: g.window, frameUrl: g.frameUrl }))
-          .catch((error) => console.error(`[bridge] ${definition.name}.${g.op} failed: ${errorMessage(error)}`));
+          .catch((error) => console.error(`[bridge] ${definition.name}.${g.op} failed: ${messageOf(error)}`));
       });
 
       return {
