@@ -6,10 +6,25 @@ import type {
   BackendOpPayload,
   BackendOpResult,
   BackendToShellMessage,
+  ShellMessageHandlers,
   ShellToBackendMessage,
 } from '../../desktop/src/common/backendChannel.js';
 
-export type { BackendToShellMessage, ShellToBackendMessage };
+export type { BackendToShellMessage, ShellMessageHandlers, ShellToBackendMessage };
+
+/**
+ * Hands a message of the shell to its handler. The handlers are one per message type of the
+ * channel table, so a message the table gains fails the type check until it is handled here.
+ * Replies ("ipc:reply") belong to the request client and are not routed. Anything that is not a
+ * message of the table is ignored; false then.
+ */
+export function routeShellMessage(message: unknown, handlers: Omit<ShellMessageHandlers, 'ipc:reply'>): boolean {
+  if (!message || typeof message !== 'object') return false;
+  const type = (message as { type?: unknown }).type;
+  if (typeof type !== 'string' || type === 'ipc:reply' || !Object.hasOwn(handlers, type)) return false;
+  (handlers[type as keyof typeof handlers] as (m: unknown) => void)(message);
+  return true;
+}
 
 export type Message = Record<string, unknown> & { type?: unknown };
 

@@ -199,32 +199,43 @@ function summaryOf(value: unknown): ClosingSummary | undefined {
   return summary;
 }
 
+type Reader = (value: Record<string, unknown>) => ReadMessage;
+
+// One reader per message type of the table: a type added to `BackendToShellMessage` without its
+// reader here fails the type check.
+const READERS: { [T in BackendToShellMessage['type']]: Reader } = {
+  'ipc:request': (value) => {
+    const { reqId, op, payload } = value;
+    if (!((typeof reqId === 'string' && reqId !== '') || (typeof reqId === 'number' && Number.isFinite(reqId)))) {
+      return { ok: false, reason: 'ipc:request without reqId' };
+    }
+    if (payload !== undefined && payload !== null && !isRecord(payload)) {
+      return { ok: false, reason: `ipc:request ${String(op)} with a payload that is not an object` };
+    }
+    const body = payload === undefined || payload === null ? {} : { payload };
+    // A missing or unknown operation is still a request: it is answered "unknown".
+    if (!isBackendOp(op)) return { ok: true, message: { type: 'ipc:request', reqId, op: String(op), ...body, unknownOp: true } };
+    return { ok: true, message: { type: 'ipc:request', reqId, op, ...body } as IpcRequestMessage };
+  },
+  'quit-progress': (value) => {
+    if (typeof value.step !== 'string' || !QUIT_STEPS.has(value.step)) return { ok: false, reason: 'quit-progress with an unknown step' };
+    return { ok: true, message: { type: 'quit-progress', step: value.step as QuitStep } };
+  },
+  'quit-done': (value) => {
+    const message: QuitDoneMessage = { type: 'quit-done', result: typeof value.result === 'string' ? value.result : '' };
+    const summary = summaryOf(value.summary);
+    if (summary) message.summary = summary;
+    return { ok: true, message };
+  },
+};
+
 export function readBackendMessage(value: unknown): ReadMessage {
   if (!isRecord(value)) return { ok: false, reason: 'not an object' };
-  switch (value.type) {
-    case 'ipc:request': {
-      const { reqId, op, payload } = value;
-      if (!((typeof reqId === 'string' && reqId !== '') || (typeof reqId === 'number' && Number.isFinite(reqId)))) {
-        return { ok: false, reason: 'ipc:request without reqId' };
-      }
-      if (payload !== undefined && payload !== null && !isRecord(payload)) {
-        return { ok: false, reason: `ipc:request ${String(op)} with a payload that is not an object` };
-      }
-      const body = payload === undefined || payload === null ? {} : { payload };
-      // A missing or unknown operation is still a request: it is answered "unknown".
-      if (!isBackendOp(op)) return { ok: true, message: { type: 'ipc:request', reqId, op: String(op), ...body, unknownOp: true } };
-      return { ok: true, message: { type: 'ipc:request', reqId, op, ...body } as IpcRequestMessage };
-    }
-    case 'quit-progress':
-      if (typeof value.step !== 'string' || !QUIT_STEPS.has(value.step)) return { ok: false, reason: 'quit-progress with an unknown step' };
-      return { ok: true, message: { type: 'quit-progress', step: value.step as QuitStep } };
-    case 'quit-done': {
-      const message: QuitDoneMessage = { type: 'quit-done', result: typeof value.result === 'string' ? value.result : '' };
-      const summary = summaryOf(value.summary);
-      if (summary) message.summary = summary;
-      return { ok: true, message };
-    }
-    default:
-      return { ok: false, reason: `unknown message type ${JSON.stringify(String(value.type))}` };
-  }
+  const type = value.type;
+  const reader = typeof type === 'string' && Object.hasOwn(READERS, type) ? READERS[type as keyof typeof READERS] : undefined;
+  if (!reader) return { ok: false, reason: `unknown message type ${JSON.stringify(String(type))}` };
+  return reader(value);
 }
+
+/** What the backend does with each message of the shell; one entry per type of the table. */
+export type ShellMessageHandlers = { [T in ShellToBackendMessage['type']]: (message: Extract<ShellToBackendMessage, { type: T }>) => void };
