@@ -11,8 +11,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { messagePageHtml } from '../../src/lib/messagePage.js';
-import { portalRetryHtml } from '../../src/lib/portalRetryPage.js';
+import { messagePageHtml } from '../../src/shell/messagePage.js';
+import { portalRetryHtml } from '../../src/shell/portalRetryPage.js';
 import { launchTestBrowser } from '../support/browser.js';
 
 const CHROMIUM = '/usr/bin/chromium';
