@@ -26,6 +26,45 @@ export interface DesktopBridgeApi {
   getAccountToken(): Promise<string | null>;
   /** Sign out; resolves once the sign-in window has replaced the app window. */
   logout(): Promise<{ ok: true }>;
+
+  // Downloads tray and history.
+  /** Every change of a download: `{id, filename, path, received, total, state}`. */
+  onDownloadUpdate(callback: (event: DownloadUpdate) => void): void;
+  /** Show a downloaded file selected in the file manager. */
+  showDownloadInFolder(path: string): Promise<void>;
+  /** Open a downloaded file: '' on success, else the OS's error text. */
+  openDownloadedFile(path: string): Promise<string>;
+  /** Open the Downloads folder: '' on success, else the OS's error text. */
+  openDownloadsFolder(): Promise<string>;
+  /** The history, newest first, each entry with `exists`. */
+  getDownloadHistory(): Promise<DownloadHistoryEntry[]>;
+  removeDownloadEntry(key: string): Promise<void>;
+  clearDownloadHistory(): Promise<void>;
+
+  // The weighing scale's serial port.
+  /** The port the page's next port request is for, "*list*" for a scan, nothing to clear. */
+  serialPick(name?: string): Promise<boolean>;
+  /** Port names after each scan; returns the function that removes the callback. */
+  onSerialPorts(callback: (names: string[]) => void): () => void;
+}
+
+export interface DownloadUpdate {
+  id: number;
+  filename: string;
+  path: string;
+  received: number;
+  total: number;
+  state: 'progressing' | 'interrupted' | 'completed' | 'cancelled';
+}
+
+export interface DownloadHistoryEntry {
+  key: string;
+  filename: string;
+  path: string;
+  total: number;
+  state: 'completed' | 'cancelled' | 'interrupted';
+  at: number;
+  exists: boolean;
 }
 
 export const DESKTOP_BRIDGE = defineBridge<DesktopBridgeApi>('desktop', {
@@ -38,4 +77,13 @@ export const DESKTOP_BRIDGE = defineBridge<DesktopBridgeApi>('desktop', {
   introEnded: 'send',
   getAccountToken: 'invoke',
   logout: 'invoke',
+  onDownloadUpdate: 'event',
+  showDownloadInFolder: 'invoke',
+  openDownloadedFile: 'invoke',
+  openDownloadsFolder: 'invoke',
+  getDownloadHistory: 'invoke',
+  removeDownloadEntry: 'invoke',
+  clearDownloadHistory: 'invoke',
+  serialPick: 'invoke',
+  onSerialPorts: 'event-unsub',
 });

@@ -211,6 +211,45 @@ export interface WindowsPort {
 export interface ShellPort {
   /** Open an address with the OS's default handler (system browser, mail, phone). */
   openExternal(url: string): Promise<void>;
+  /** Open a file or folder with its default application: '' on success, else the OS's error text. */
+  openPath(path: string): Promise<string>;
+  /** Show the file selected in the OS's file manager (its folder when selecting is not possible). */
+  showItemInFolder(path: string): void;
+}
+
+/** One file a page of the app's profile downloads. */
+export interface PlatformDownload {
+  /** The name the download suggests (from the page, the address or the server). */
+  readonly suggestedFilename: string;
+  /** The expected size in bytes; 0 when unknown. */
+  readonly totalBytes: number;
+  /**
+   * Where the finished file goes, chosen before any bytes arrive; no dialog is shown. Nothing stays
+   * under this name when the download does not complete.
+   */
+  setSavePath(path: string): void;
+  onUpdated(listener: (received: number, total: number, state: 'progressing' | 'interrupted') => void): void;
+  onDone(listener: (state: 'completed' | 'cancelled' | 'interrupted', received: number, total: number) => void): void;
+}
+
+export interface DownloadsPort {
+  /** Downloads of every page of the app's profile; set once. */
+  onWillDownload(handler: (download: PlatformDownload) => void): void;
+}
+
+/** A serial port the platform offers for a page's port request. */
+export interface OfferedSerialPort {
+  portId: string;
+  portName?: string;
+  displayName?: string;
+}
+
+export interface SerialPortsPort {
+  /**
+   * Answers the platform's question which port a page's request gets, instead of a chooser:
+   * a port id, or null to refuse the request. Set once; pages get the serial permission only.
+   */
+  onSelectPort(handler: (ports: OfferedSerialPort[]) => string | null): void;
 }
 
 /** OS-protected string encryption for the current OS user (Electron's safeStorage). */
@@ -255,4 +294,8 @@ export interface Platform {
   safeStorage: SafeStoragePort;
   notifications: NotificationsPort;
   process: ProcessPort;
+  /** Downloads without a dialog; absent where the host cannot follow downloads. */
+  downloads?: DownloadsPort;
+  /** The scale's serial port without a chooser; absent where the host cannot answer port requests. */
+  serialPorts?: SerialPortsPort;
 }

@@ -28,6 +28,7 @@ import {
 } from '../port.js';
 import { createBridges } from './bridges.js';
 import { createNotifications, openExternal, readDarkPreference, registerSchemeHandler } from './desktopIntegration.js';
+import { openPath, showItemInFolder } from './fileManager.js';
 import { findChromium } from './executable.js';
 import { configHome, downloadsDir, homeDir, runtimeDir, tempDir } from './paths.js';
 import { createSafeStorage, type SafeStorageOptions } from './safeStorage.js';
@@ -488,7 +489,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     app,
     windows,
     bridges,
-    shell: { openExternal: (url) => openExternal(url, env) },
+    shell: {
+      openExternal: (url) => openExternal(url, env),
+      openPath: (path) => openPath(path, env),
+      showItemInFolder: (path) => void showItemInFolder(path, env),
+    },
     safeStorage,
     notifications,
     process: {

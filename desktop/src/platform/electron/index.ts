@@ -37,6 +37,7 @@ import type {
   WindowOptions,
   WindowsPort,
 } from '../port.js';
+import { electronDownloads, electronSerialPorts } from './downloads.js';
 import { bridgeArguments, eventChannel, invokeChannel, sendChannel, type InvokeReply } from './bridgeArgs.js';
 
 
@@ -530,6 +531,8 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
         const checked = checkExternalAddress(url);
         return checked instanceof Error ? Promise.reject(checked) : shell.openExternal(checked.href);
       },
+      openPath: (path) => shell.openPath(path),
+      showItemInFolder: (path) => shell.showItemInFolder(path),
     },
     safeStorage: {
       isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
@@ -538,5 +541,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
     },
     notifications,
     process: processPort,
+    downloads: electronDownloads(electron.session.defaultSession),
+    serialPorts: electronSerialPorts(electron.session.defaultSession),
   };
 }
