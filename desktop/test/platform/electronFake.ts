@@ -140,8 +140,20 @@ export function createFakeElectron() {
       this.shown += 1;
     }
   }
+  /** The default session: its events are emitted by tests; handlers are kept for inspection. */
+  class FakeSession extends EventEmitter {
+    permissionCheck: ((wc: unknown, permission: string) => boolean) | null = null;
+    devicePermission: ((details: { deviceType: string }) => boolean) | null = null;
+    setPermissionCheckHandler(h: (wc: unknown, permission: string) => boolean) {
+      this.permissionCheck = h;
+    }
+    setDevicePermissionHandler(h: (details: { deviceType: string }) => boolean) {
+      this.devicePermission = h;
+    }
+  }
   const electron = {
     app,
+    session: { defaultSession: new FakeSession() },
     BrowserWindow: FakeBrowserWindow,
     ipcMain,
     nativeTheme: { shouldUseDarkColors: true },
@@ -151,7 +163,22 @@ export function createFakeElectron() {
       encryptString: (s: string) => Buffer.from(`enc:${s}`),
       decryptString: (b: Buffer) => String(b).slice(4),
     },
-    shell: { opened: [] as string[], openExternal(url: string) { electron.shell.opened.push(url); return Promise.resolve(); } },
+    shell: {
+      opened: [] as string[],
+      openExternal(url: string) {
+        electron.shell.opened.push(url);
+        return Promise.resolve();
+      },
+      openedPaths: [] as string[],
+      openPath(path: string) {
+        electron.shell.openedPaths.push(path);
+        return Promise.resolve('');
+      },
+      shown: [] as string[],
+      showItemInFolder(path: string) {
+        electron.shell.shown.push(path);
+      },
+    },
   };
 
   /** Deliver a renderer call as Electron would: the sender's contents and the calling frame. */
