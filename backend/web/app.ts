@@ -4,9 +4,11 @@
 import { ApiError, createApi, type Api, type Customer, type Invoice, type Summary } from './lib/api.js';
 import { formatCount, formatInr, formatGrams, parseGrams, parseRupees } from './lib/format.js';
 import { SAMPLE_CUSTOMERS, SAMPLE_INVOICES, SAMPLE_SUMMARY } from './lib/sample.js';
+import { drawArea, isAreaRoute, showWhatsNewOnce } from './settingsArea.js';
+import { csvOf, saveText, wireDownloads as wireDownloadsPage, type DownloadsBridge } from './downloadsTray.js';
 
 /** The part of the desktop bridge this page uses; every member may be missing. */
-interface DesktopBridge {
+interface DesktopBridge extends DownloadsBridge {
   getVersion?: () => Promise<string>;
   getAccountToken?: () => Promise<string | null>;
   print?: () => Promise<void>;
@@ -80,12 +82,26 @@ function shown(): State {
   return state!;
 }
 
+let drawDownloadsPage: (() => Promise<void>) | null = null;
+
 function drawRoute(): void {
   const route = currentRoute();
-  document.body.dataset.route = ROUTES.includes(route) ? route : '/';
+  const inArea = isAreaRoute(route);
+  const onDownloads = route === '/downloads';
+  document.body.dataset.route = inArea ? '/settings' : onDownloads ? route : ROUTES.includes(route) ? route : '/';
   for (const link of document.querySelectorAll<HTMLAnchorElement>('.tabs a')) {
     link.classList.toggle('is-active', link.dataset.route === document.body.dataset.route);
   }
+  $('#area').hidden = !inArea;
+  $('#downloads-page').hidden = !onDownloads;
+  document.querySelector<HTMLElement>('main.content')!.hidden = inArea || onDownloads;
+  if (inArea) {
+    drawArea($('#area'), route, {
+      shopLine: () => $('#shop-line').textContent ?? '',
+      ownerLine: () => 'Owner',
+    });
+  }
+  if (onDownloads) void drawDownloadsPage?.();
 }
 
 function drawSummary(s: Summary): void {
@@ -268,9 +284,16 @@ async function start(): Promise<void> {
     return;
   }
   wireForms(api);
+  $('#export-customers').addEventListener('click', () => {
+    const rows = shown().customers.map((c) => ({ name: c.name, phone: c.phone, city: c.city, since: c.createdAt }));
+    saveText('customers.csv', csvOf(rows));
+  });
+  drawDownloadsPage = wireDownloadsPage(bridge ?? {}, $('#dl-tray'), $('#downloads-page')).drawHistory;
   await wireDesktop(bridge);
   $('#app').hidden = false;
+  drawRoute();
   endBoot();
+  showWhatsNewOnce();
 }
 
 void start();
