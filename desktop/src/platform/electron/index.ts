@@ -524,6 +524,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
         env: { ...forkOptions.env, ...SCRIPT_MODE_ENV },
         execPath: proc.execPath,
         stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+        detached: forkOptions.detached === true && proc.platform !== 'win32',
       });
     },
   };
