@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openBook, countRows, addOptOuts, type Book } from './book.js';
 import { lockBook, lockPathFor } from './bookLock.js';
+import { createOwnerLock } from './bookOwner.js';
 import { removeStaleParts, takeClosingBackup, type ClosingOutcome } from './closingBackup.js';
 import { EXIT_BOOK_LOCKED, EXIT_PORT_IN_USE, ownOrigins, readConfig, type Config } from './config.js';
 import { createRequestHandler } from './http.js';
@@ -105,6 +106,7 @@ async function main(): Promise<void> {
     now: () => new Date(),
     isClosing: () => closing,
     log,
+    ownerLock: createOwnerLock(db, config.accountToken, log),
   });
   const server: Server = createServer(
     // The "never-answer" test mode accepts connections and leaves every request hanging.

@@ -189,3 +189,64 @@ describe('a port another program holds', () => {
     expect(existsSync(s.bookPath + '.lock')).toBe(false);
   });
 });
+
+describe('the account that owns the book', () => {
+  const tokenFor = (uid: string) => `eyJhbGciOiJIUzI1NiJ9.${Buffer.from(JSON.stringify({ uid, email: uid + '@example.in' })).toString('base64url')}.sig`;
+  const auth = (token: string) => ({ Authorization: 'Bearer ' + token });
+  const post = (port: number, path: string, token: string, body: unknown) =>
+    http(port, path, { method: 'POST', headers: { ...auth(token), 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+
+  async function closeDay(r: RunningBackend): Promise<void> {
+    r.child.send({ type: 'shutdown' });
+    await r.exited;
+  }
+
+  it('records the first account; another account gets the owner password prompt, not the shop', async () => {
+    const s = shop();
+    const a = tokenFor('uid-asha');
+    const first = run(s, { ACCOUNT_TOKEN: a, ONBOARD_OWNER_PASSWORD: 'asha-owner-pw' });
+    let port = await first.listening();
+    expect((await http(port, '/api/summary', { headers: auth(a) })).status).toBe(200);
+    await closeDay(first);
+
+    const b = tokenFor('uid-ravi');
+    // Ravi onboarded on this computer: his password is not the book's (it already has one).
+    const second = run(s, { ACCOUNT_TOKEN: b, ONBOARD_OWNER_PASSWORD: 'ravi-pw' });
+    port = await second.listening();
+    const closed = await http(port, '/api/customers', { headers: auth(b) });
+    expect(closed.status).toBe(403);
+    expect(JSON.parse(closed.body)).toEqual({
+      error: 'This shop belongs to another account. Enter the shop’s owner password to open it.',
+      code: 'owner-password-required',
+    });
+    expect((await post(port, '/api/customers', b, { name: 'Intruder' })).status).toBe(403);
+    for (const password of ['ravi-pw', '', 'ASHA-OWNER-PW']) {
+      const wrong = await post(port, '/api/unlock', b, { password });
+      expect([wrong.status, JSON.parse(wrong.body).error]).toEqual([403, 'That is not the owner password of this shop.']);
+    }
+    expect((await post(port, '/api/unlock', b, { password: 'asha-owner-pw' })).status).toBe(200);
+    expect((await http(port, '/api/customers', { headers: auth(b) })).status).toBe(200);
+    await closeDay(second);
+
+    // The owner stays the first account: the next start for Ravi asks again, Asha goes straight in.
+    const third = run(s, { ACCOUNT_TOKEN: b });
+    port = await third.listening();
+    expect((await http(port, '/api/summary', { headers: auth(b) })).status).toBe(403);
+    await closeDay(third);
+    const fourth = run(s, { ACCOUNT_TOKEN: a });
+    port = await fourth.listening();
+    expect((await http(port, '/api/summary', { headers: auth(a) })).status).toBe(200);
+  });
+
+  it('stops taking passwords after ten wrong ones in a run', async () => {
+    const s = shop();
+    const first = run(s, { ACCOUNT_TOKEN: tokenFor('uid-a'), ONBOARD_OWNER_PASSWORD: 'right' });
+    await first.listening();
+    await closeDay(first);
+    const b = tokenFor('uid-b');
+    const r = run(s, { ACCOUNT_TOKEN: b });
+    const port = await r.listening();
+    for (let i = 0; i < 10; i++) expect((await post(port, '/api/unlock', b, { password: 'guess' + i })).status).toBe(403);
+    expect((await post(port, '/api/unlock', b, { password: 'right' })).status).toBe(429);
+  });
+});
