@@ -2,11 +2,13 @@
 // program (as another OS user, "nobody", where this runs as root) on the backend's port before
 // and after the port search, on 127.0.0.1 and on [::1], against the real sample backend child.
 // Run inside a private network namespace (unshare -n) so no other process on the machine is near.
+import { buildSync } from 'esbuild';
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildBackend, type BuiltBackend } from '../../../backend/test/helpers/harness.js';
 import { createBackend, startUntilReady, type Backend, type BackendDeps } from '../../src/lib/backendProcess.js';
@@ -312,5 +314,62 @@ describe('a stale backend of this data folder', () => {
       expect(code).toBe(0);
       expect(readFileSync(path.join(dataPath, 'backups', 'index.json'), 'utf8')).toMatch(/"trigger": ?"closing"/);
     }
+  });
+});
+
+describe('a terminal\'s Ctrl+C to the shell\'s process group', () => {
+  // A stand-in shell built from the real manager: it starts the backend, and on SIGINT asks it
+  // for its closing backup as the shell's stop does. `keep-group` drops the backend's own group.
+  const SHELL = `
+    import { fork } from 'node:child_process';
+    import { createBackend, startUntilReady } from ${JSON.stringify(fileURLToPath(new URL('../../src/lib/backendProcess.ts', import.meta.url)))};
+    import { findPort } from ${JSON.stringify(fileURLToPath(new URL('../../src/lib/findPort.ts', import.meta.url)))};
+    const [appJs, dataPath, mode] = process.argv.slice(2);
+    const backend = createBackend({
+      fork: (script, args, o) => fork(script, args, { cwd: o.cwd, env: o.env, detached: mode === 'own-group' ? o.detached : false, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] }),
+      entryScript: appJs, cwd: ${JSON.stringify('.')}, dataPath, baseEnv: { PATH: process.env.PATH }, scriptModeEnv: {},
+      mark: () => {}, lanEnabled: () => false, ops: {}, stdout: () => {}, stderr: () => {}, log: () => {},
+    });
+    process.on('SIGINT', () => {
+      const child = backend.proc;
+      child.on('message', (m) => { if (m.type === 'quit-done') console.log('QUIT-DONE ' + m.result); });
+      child.on('exit', () => process.exit(0));
+      backend.send({ type: 'shutdown' });
+    });
+    await startUntilReady(backend, { from: 28000, start: {}, findPort: (f) => findPort(f, 200) });
+    console.log('READY ' + backend.proc.pid);`;
+
+  let entry: string;
+  beforeAll(() => {
+    const d = mkdtempSync(path.join(os.tmpdir(), 'qm-shell-'));
+    entry = path.join(d, 'shell.mjs');
+    buildSync({ stdin: { contents: SHELL, resolveDir: d, loader: 'ts' }, bundle: true, platform: 'node', format: 'esm', outfile: entry, logLevel: 'silent' });
+  });
+  afterAll(() => rmSync(path.dirname(entry), { recursive: true, force: true }));
+
+  it.each([
+    { mode: 'own-group', reachesBackend: false },
+    { mode: 'keep-group', reachesBackend: true },
+  ])('with the backend in $mode: the signal reaches the backend: $reachesBackend, and the closing backup is saved', async ({ mode, reachesBackend }) => {
+    const { backend } = shell();
+    const dataPath = path.dirname(backend.logPath);
+    // The stand-in shell leads a group of its own, as a terminal's foreground job does.
+    const stand = spawn(process.execPath, [entry, built.appJs, dataPath, mode], { detached: true, cwd: built.dir, stdio: ['ignore', 'pipe', 'inherit'] });
+    children.push(stand);
+    let out = '';
+    const seen = (re: RegExp) =>
+      new Promise<void>((resolve, reject) => {
+        const check = () => re.test(out) && resolve();
+        stand.stdout!.on('data', (c) => ((out += c), check()));
+        stand.on('exit', () => (re.test(out) ? resolve() : reject(new Error('stand-in shell exited: ' + out))));
+        check();
+      });
+    await seen(/READY \d+/);
+    process.kill(-stand.pid!, 'SIGINT');
+    await seen(/QUIT-DONE saved/);
+    await new Promise((r) => (stand.exitCode !== null ? r(null) : stand.once('exit', r)));
+    const log = readFileSync(path.join(dataPath, 'backend.log'), 'utf8');
+    expect(/\[app\] SIGINT; waiting/.test(log)).toBe(reachesBackend);
+    expect(log).toContain('[backup] closing backup saved');
   });
 });
