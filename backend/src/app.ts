@@ -196,7 +196,10 @@ async function main(): Promise<void> {
   // shell's own stop asks for the backup, so wait for its "shutdown", up to a limit.
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     process.on(signal, () => {
-      if (closing) return;
+      if (closing) {
+        log(`[app] ${signal}; the closing backup is already under way`);
+        return;
+      }
       if (port?.connected) {
         if (signalTimer) return;
         log(`[app] ${signal}; waiting up to ${config.signalGraceMs} ms for the desktop app's shutdown`);

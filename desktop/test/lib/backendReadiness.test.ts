@@ -369,7 +369,8 @@ describe('a terminal\'s Ctrl+C to the shell\'s process group', () => {
     await seen(/QUIT-DONE saved/);
     await new Promise((r) => (stand.exitCode !== null ? r(null) : stand.once('exit', r)));
     const log = readFileSync(path.join(dataPath, 'backend.log'), 'utf8');
-    expect(/\[app\] SIGINT; waiting/.test(log)).toBe(reachesBackend);
+    // However the signal and the shell's "shutdown" race, the backend notes a signal it got.
+    expect(/\[app\] SIGINT;/.test(log)).toBe(reachesBackend);
     expect(log).toContain('[backup] closing backup saved');
   });
 });
