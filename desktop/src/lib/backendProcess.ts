@@ -289,6 +289,8 @@ export function createBackend(deps: BackendDeps): Backend {
 
   let proc: ChildProcess | null = null;
   const secrets = new WeakMap<ChildProcess, string>();
+  /** Children whose output streams have ended after their exit: their tail is complete. */
+  const drained = new WeakSet<ChildProcess>();
   let activePort: number | null = null;
   let outputTail = '';
 
@@ -376,6 +378,7 @@ export function createBackend(deps: BackendDeps): Backend {
     child.on('close', () => {
       if (exitLine !== null) record(exitLine);
       exitLine = null;
+      drained.add(child);
     });
     child.on('error', (err) => {
       // Only a child that never got a process id failed to start; later channel errors are
@@ -412,12 +415,24 @@ export function createBackend(deps: BackendDeps): Backend {
       if (gone(child)) resolve();
       child.once('exit', () => resolve());
     });
+    // The failure waits for the child's last output, so the tail it leaves ends with its exit line.
+    const failExited = async (): Promise<never> => {
+      if (drained.has(child) || child.pid === undefined) throw exitedError(child);
+      await new Promise<void>((resolve) => {
+        const limit = setTimeout(resolve, 2000);
+        child.once('close', () => {
+          clearTimeout(limit);
+          resolve();
+        });
+      });
+      throw exitedError(child);
+    };
     let foreignNoted = false;
     for (;;) {
-      if (gone(child)) throw exitedError(child);
+      if (gone(child)) return failExited();
       const challenge = random();
       const answer = await probe(port, READINESS_PROBE_TIMEOUT_MS, challenge);
-      if (gone(child)) throw exitedError(child);
+      if (gone(child)) return failExited();
       if (answer.answered) {
         const proven = answer.proof !== null ? secret !== '' && proofMatches(secret, challenge, answer.proof) : ownsListener(port, child.pid);
         if (proven) return true;
