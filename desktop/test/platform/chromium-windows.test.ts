@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppWindow } from '../../src/platform/port.js';
+import type { ChromiumWindow } from '../../src/platform/chromium/window.js';
 import { refusedPort, startPageServer, startPlatform, until, type Harness, type PageServer } from './chromium-harness.js';
 
 let h: Harness;
@@ -270,10 +271,7 @@ describe('crashes', () => {
     const win = h.platform.windows.create({ width: 300, height: 200 });
     await win.loadURL(server.url('/one'));
     const gone = new Promise<unknown>((r) => win.once('render-process-gone', (d) => r(d)));
-    const ctx = await h.platform.context();
-    const target = ctx.pages().find((p) => p.url() === server.url('/one'))!;
-    const session = await ctx.newCDPSession(target);
-    void session.send('Page.crash').catch(() => {});
+    void (win as ChromiumWindow).page()!.session.send('Page.crash').catch(() => {});
     expect(await gone).toEqual({ reason: 'crashed' });
     win.destroy();
   });
@@ -289,9 +287,8 @@ describe('crashes', () => {
     b.on('closed', () => order.push('b closed'));
     const onAll = () => order.push('all closed');
     h.platform.app.on('window-all-closed', onAll);
-    const ctx = await h.platform.context();
-    const session = await ctx.newCDPSession(ctx.pages()[0]!);
-    void session.send('Browser.crash').catch(() => {});
+    const connection = await h.platform.browserConnection();
+    void connection.browser.send('Browser.crash').catch(() => {});
     await until(() => order.length === 3, 20_000);
     expect(order).toEqual(['a closed', 'b closed', 'all closed']);
     h.platform.app.off('window-all-closed', onAll);
