@@ -33,7 +33,9 @@ export function createStopRoads(deps: StopRoadsDeps): StopRoads {
     if (!window.isDestroyed()) window.hide();
     void deps.gracefulStop().then(() => {
       flow.quitFlowDone = true;
+      // A close that could not be vetoed took the window already: the app quits after the stop.
       if (!window.isDestroyed()) window.close();
+      else platform.app.quit();
     });
   }
 

@@ -4,7 +4,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { attach, freePort, launchShell, makeHome, REPO, steps, waitFor, waitForMark, waitForPage, type RunningShell, type ShellHome } from './harness.js';
+import { attach, freePort, killShellByPid, launchShell, makeHome, REPO, steps, waitFor, waitForMark, waitForPage, type RunningShell, type ShellHome } from './harness.js';
 
 const SEED = join(REPO, 'desktop/dist/tools/seed-session.js');
 const TOKEN = `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from('{"uid":"u1","email":"owner@example.com"}').toString('base64url')}.`;
@@ -159,13 +159,7 @@ describe('relaunch', () => {
       return t && t !== firstHolder ? t : null;
     }, 'the relaunched process to take the lock', 20_000);
     const pid = Number(newHolder.split('-').at(-1));
-    cleanups.push(() => {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // gone
-      }
-    });
+    cleanups.push(() => killShellByPid(pid, r.h.env));
     await waitFor(() => steps(r.h.dataPath).includes('intro window created'), 'the new intro', 20_000);
     expect(backupEntries(r.h.dataPath)).toHaveLength(0);
   });

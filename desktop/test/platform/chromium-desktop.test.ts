@@ -90,6 +90,17 @@ describe('openExternal', () => {
     expect(readFileSync(browserOut, 'utf8')).toBe('https://example.invalid/path?q=1\n');
   });
 
+  it('tries the commands of $BROWSER in order, with %s standing for the address', async () => {
+    const browser = join(dir, 'bin', 'browser');
+    await openExternal('https://example.invalid/a', { ...env, BROWSER: `/bin/false:${browser} --new-window %s` }, 10_000);
+    expect(readFileSync(browserOut, 'utf8')).toBe('--new-window\nhttps://example.invalid/a\n');
+  });
+
+  it('fails with BROWSER_FAILED when no command of $BROWSER starts, without falling back', async () => {
+    const failure = await openExternal('http://example.invalid/', { ...env, BROWSER: '/bin/false:/nonexistent/browser' }, 10_000).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ code: 'BROWSER_FAILED', message: 'openExternal: the web browser named by BROWSER could not open http: addresses' });
+  });
+
   it('rejects when no application opens the address (xdg-open exit 3)', async () => {
     await expect(openExternal('nohandler://x', { ...env, BROWSER: '/bin/false' }, 10_000)).rejects.toThrow(
       'no application is set up to open nohandler: addresses',

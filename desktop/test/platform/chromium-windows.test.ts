@@ -1,6 +1,7 @@
 // Windows of the Chromium host against real headless Chromium.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { PDFDocument } from 'pdf-lib';
 import { join } from 'node:path';
 import type { AppWindow } from '../../src/platform/port.js';
 import type { ChromiumWindow } from '../../src/platform/chromium/window.js';
@@ -262,6 +263,54 @@ describe('new windows and navigation', () => {
     expect(asked).toEqual([server.url('/two'), server.url('/two')]);
     expect(await win.executeJavaScript('document.title')).toBe('Two');
     win.destroy();
+  });
+});
+
+describe('PDF', () => {
+  it('renders the page at the asked paper size and refuses sizes that are not inches', async () => {
+    const win = h.platform.windows.create({ width: 400, height: 300 });
+    await win.loadURL(server.url('/one'));
+    const bytes = await win.printToPDF({ pageSize: { width: 2, height: 3 }, margins: { top: 0.1 }, printBackground: true });
+    expect(bytes).toBeInstanceOf(Uint8Array);
+    const pdf = await PDFDocument.load(bytes);
+    const { width, height } = pdf.getPage(0).getSize();
+    // Chromium rounds each side up to the next 1/300 inch.
+    expect(width).toBeGreaterThanOrEqual(144);
+    expect(width).toBeLessThan(145);
+    expect(height).toBeGreaterThanOrEqual(216);
+    expect(height).toBeLessThan(217);
+    const landscape = await PDFDocument.load(await win.printToPDF({ pageSize: { width: 2, height: 3 }, landscape: true }));
+    expect(landscape.getPage(0).getSize().width).toBeGreaterThan(landscape.getPage(0).getSize().height);
+    await expect(win.printToPDF({ pageSize: { width: -1, height: 3 } })).rejects.toThrow('pageSize.width must be a number of inches');
+    win.destroy();
+  });
+});
+
+describe('hidden windows and storage partitions', () => {
+  it('runs a partition window in its own profile folder with its own user agent and storage', async () => {
+    const main = h.platform.windows.create({ width: 400, height: 300 });
+    await main.loadURL(server.url('/one'));
+    await main.executeJavaScript(`localStorage.setItem('who', 'main')`);
+    const hidden = h.platform.windows.create({ width: 500, height: 400, hidden: true, show: false, partition: 'wa-test', userAgent: 'QM-Hidden/1' });
+    await hidden.loadURL(server.url('/one'));
+    expect(await hidden.executeJavaScript(`[navigator.userAgent, localStorage.getItem('who'), document.visibilityState, innerWidth]`)).toEqual([
+      'QM-Hidden/1',
+      null,
+      'visible',
+      500,
+    ]);
+    await hidden.executeJavaScript(`localStorage.setItem('who', 'hidden')`);
+    expect(await main.executeJavaScript(`localStorage.getItem('who')`)).toBe('main');
+    expect(existsSync(join(h.platform.app.getPath('userData'), 'partitions', 'wa-test'))).toBe(true);
+    expect(h.platform.windows.all()).toEqual([main, hidden]);
+    expect(h.platform.capabilities.hiddenWindows).toBe(true);
+    hidden.destroy();
+    main.destroy();
+    await until(() => h.platform.windows.all().length === 0);
+  });
+
+  it.each(['../up', 'a b', '', 'x'.repeat(70)])('refuses the partition name %j', (partition) => {
+    expect(() => h.platform.windows.create({ width: 300, height: 200, partition })).toThrow('a storage partition is named with letters, digits and "-"');
   });
 });
 

@@ -156,6 +156,7 @@ export function createBridges(options: {
     if (typeof id !== 'number') return;
     const source: BridgeCallSource = { frame: contexts.frameOf(contextId), mainFrameId: contexts.mainFrameId, frameUrl: contexts.mainFrameUrl };
     const reply = await handleBridgeCall(entry, window, source, message);
+    if (!reply.ok && reply.message.startsWith(`${entry.spec.name}: `)) options.log(`[bridge] refused: ${reply.message}`);
     let encoded: string;
     try {
       encoded = encodeWire(reply);

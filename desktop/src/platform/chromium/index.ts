@@ -224,6 +224,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         keepRunningHidden: settings.keepRunningHidden,
         allowDebuggingPort: key === MAIN,
       });
+      // Headless, the start page is a blank page that becomes the first window.
+      if (settings.headless) args.push('about:blank');
       const launched = await launchChromium(executablePath, args, { env, log });
       const run: BrowserRun = {
         key,

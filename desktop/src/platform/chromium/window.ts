@@ -238,12 +238,16 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     if (this.adopted) await session.send('Runtime.evaluate', { expression: script }).catch(() => {});
 
     const color = parseColor(this.options.backgroundColor);
-    if (color) await session.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {});
-    if (!this.adopted) await this.applySize(page);
-    if (page.headful && !this.visible) await this.setWindowState(page, 'minimized');
-    if (this.options.title && !page.started) {
-      await session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(this.options.title)}` }).catch(() => {});
-    }
+    await Promise.all([
+      color ? session.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {}) : null,
+      this.adopted ? null : this.applySize(page),
+      // A popup created hidden stays minimised until show(). The browser's own first window is on
+      // screen already (it is what the browser opens with): it stays, showing its start document.
+      page.headful && !this.visible && !page.started ? this.setWindowState(page, 'minimized') : null,
+      this.options.title && page.started === undefined
+        ? session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(this.options.title)}` }).catch(() => {})
+        : null,
+    ]);
     if (this.navigationGuard) await this.installNavigationGuard(page);
     return page;
   }
