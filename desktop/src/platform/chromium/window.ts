@@ -337,8 +337,19 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     if (this.mainFrameUrl.startsWith('chrome-error://')) return;
     if (this.mainFrameUrl) this.url = this.mainFrameUrl;
     void this.readTitle();
+    if (this.pageNow?.headful) void this.activate(this.pageNow);
     this.emit('did-finish-load');
     this.firstPaint();
+  }
+
+  /**
+   * Chromium asks a page's beforeunload on a window-manager close only once the page has had a
+   * user activation; before that the close cannot be vetoed. Each loaded document of a headful
+   * window gets one from the host (a script run as a user gesture), so that the 'close' event can
+   * keep the window for the closing flow from the first moment.
+   */
+  private async activate(page: PageHandle): Promise<void> {
+    await page.session.send('Runtime.evaluate', { expression: 'void 0', userGesture: true }).catch(() => {});
   }
 
   private async readTitle(): Promise<void> {
@@ -722,6 +733,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     if (this.destroyed) return;
     let takenOver = false;
     if (!this.closeRequested && !this.host.shuttingDown) {
+      this.host.log(`[window] window ${this.id} closed without asking (${this.url.split(/[?#]/)[0]})`);
       const event = preventableEvent();
       this.emit('close', event);
       takenOver = event.defaultPrevented;
