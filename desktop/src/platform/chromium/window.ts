@@ -178,6 +178,9 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     this.options = { ...options };
     this.title = options.title ?? '';
     this.visible = options.show !== false;
+    // Headful, a window asked for hidden still appears at once, showing its start document in
+    // its own colour (Chromium has no hidden windows; minimising it would hold back its first
+    // paint). Only hide() and minimize() take it off the screen.
     if (!this.visible) this.state = 'minimized';
     this.firstUrl = new Promise<string>((r) => (this.firstUrlResolve = r));
     this.pagePromise = (page ? Promise.resolve(page) : host.openPage(this, this.options)).then((p) => this.setUp(p));
@@ -241,9 +244,6 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     await Promise.all([
       color ? session.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {}) : null,
       this.adopted ? null : this.applySize(page),
-      // A popup created hidden stays minimised until show(). The browser's own first window is on
-      // screen already (it is what the browser opens with): it stays, showing its start document.
-      page.headful && !this.visible && !page.started ? this.setWindowState(page, 'minimized') : null,
       this.options.title && page.started === undefined
         ? session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(this.options.title)}` }).catch(() => {})
         : null,
@@ -278,8 +278,9 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
       await page.session.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false });
       return;
     }
-    // The first window got its size from the command line, popups from their features.
-    if (page.started !== undefined) return;
+    // The first window got its size from the command line; a popup's features are only a wish
+    // (a popup opened without an opener may come at the opener's size), so it is sized here.
+    if (page.started === true) return;
     await this.applyBounds(page, { width, height });
   }
 
