@@ -81,12 +81,18 @@ describe('against Chromium', () => {
     const one = await page(b, '<title>one</title>');
     const two = await page(b, '<title>two</title>');
     const seen: string[] = [];
-    one.session.on('Runtime.consoleAPICalled', (e) => seen.push(`one:${e.args[0]!.value}`));
-    two.session.on('Runtime.consoleAPICalled', (e) => seen.push(`two:${e.args[0]!.value}`));
+    const logged = (name: string, session: typeof one.session) =>
+      new Promise<void>((resolve) =>
+        session.on('Runtime.consoleAPICalled', (e) => {
+          seen.push(`${name}:${e.args[0]!.value}`);
+          resolve();
+        }),
+      );
+    const both = Promise.all([logged('one', one.session), logged('two', two.session)]);
     await Promise.all([one.session.send('Runtime.enable'), two.session.send('Runtime.enable')]);
     await one.session.send('Runtime.evaluate', { expression: 'console.log(document.title)' });
     await two.session.send('Runtime.evaluate', { expression: 'console.log(document.title)' });
-    await one.session.send('Runtime.evaluate', { expression: '1' });
+    await both;
     expect(seen.sort()).toEqual(['one:one', 'two:two']);
   });
 
