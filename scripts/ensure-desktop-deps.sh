@@ -1,15 +1,18 @@
 #!/usr/bin/env bash
 # The shell runs on Debian's Chromium (never a browser downloaded by a test tool). As root (CI)
 # it is installed with apt together with the desktop tools the shell calls (xdg-utils) and the
-# virtual display the window tests use (xvfb); otherwise a missing browser stops the set-up with
+# virtual display the window tests use (xvfb, with openbox and wmctrl for window-manager closes); otherwise a missing browser stops the set-up with
 # the package to install.
 set -euo pipefail
 
-want_pkgs=(chromium xdg-utils xvfb)
+want_pkgs=(chromium xdg-utils xvfb openbox wmctrl)
 missing=()
 command -v chromium >/dev/null 2>&1 || [ -n "${QUILLMARSH_CHROMIUM:-}" ] || missing+=(chromium)
 command -v xdg-mime >/dev/null 2>&1 || missing+=(xdg-utils)
 command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
+# A small window manager and its remote control: the window-manager close in the end-to-end tests.
+command -v openbox >/dev/null 2>&1 || missing+=(openbox)
+command -v wmctrl >/dev/null 2>&1 || missing+=(wmctrl)
 
 if [ ${#missing[@]} -eq 0 ]; then
   exit 0
