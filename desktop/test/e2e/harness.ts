@@ -94,6 +94,8 @@ export function launchShell(env: NodeJS.ProcessEnv, args: string[] = [], mainJs 
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       await exited;
       await endBrowser(browserPid);
+      // A browser that was starting (or starting again) when its shell went holds the profile now.
+      if (env.XDG_CONFIG_HOME) await endStartingBrowser(join(env.XDG_CONFIG_HOME, 'Quillmarsh', 'chromium-profile'), 300);
     },
   };
 }
@@ -120,9 +122,12 @@ export async function killShellByPid(pid: number, env: NodeJS.ProcessEnv): Promi
   }
   const deadline = Date.now() + 5000;
   while (alive(pid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-  // The browser may still be starting when its shell goes: end it once it holds the profile.
-  if (!profileDir) return;
-  for (const until = Date.now() + 1000; Date.now() < until; ) {
+  if (profileDir) await endStartingBrowser(profileDir, 1000);
+}
+
+/** The browser may still be starting when its shell goes: end it once it holds the profile. */
+async function endStartingBrowser(profileDir: string, waitMs: number): Promise<void> {
+  for (const until = Date.now() + waitMs; Date.now() < until; ) {
     const browserPid = chromiumPid(profileDir);
     if (browserPid !== null && alive(browserPid)) return endBrowser(browserPid);
     await new Promise((r) => setTimeout(r, 50));

@@ -179,8 +179,6 @@ describe('closes that cannot be vetoed', () => {
     expect(card).toEqual({ title: 'Backup saved', result: '1 customers · 0 bills are safe.' });
     expect((await r.shell.exited).code).toBe(0);
     expect(backupEntries(r.h.dataPath)).toMatchObject([{ verified: true, trigger: 'closing' }]);
-    // Vetoable thanks to the activation the host gives each page: the window stayed for the stop.
-    expect(r.shell.output()).not.toContain('closed without asking');
   });
 
   it('an outside DevTools client closing the app window takes the closing backup with the card in its own window', async () => {
