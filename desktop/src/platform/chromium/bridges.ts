@@ -36,6 +36,16 @@ function refusal(message: string): Reply {
 }
 
 /**
+ * The sender check: the address of the calling frame when the call comes from the main world of
+ * the window's main frame, else null.
+ */
+export function mainFrameSender(source: BridgeCallSource): string | null {
+  const { frame } = source;
+  if (!frame || !frame.isDefault || source.mainFrameId === null || frame.frameId !== source.mainFrameId) return null;
+  return source.frameUrl;
+}
+
+/**
  * The single check every bridge call passes before a service sees it: the caller is the main
  * world of the window's main frame, at an address the service allows, naming a declared operation.
  */
@@ -46,11 +56,8 @@ export async function handleBridgeCall(
   message: unknown,
 ): Promise<Reply> {
   const name = entry.spec.name;
-  const { frame } = source;
-  if (!frame || !frame.isDefault || source.mainFrameId === null || frame.frameId !== source.mainFrameId) {
-    return refusal(`${name}: calls from embedded frames are refused`);
-  }
-  const frameUrl = source.frameUrl;
+  const frameUrl = mainFrameSender(source);
+  if (frameUrl === null) return refusal(`${name}: calls from embedded frames are refused`);
   let allowed = false;
   try {
     allowed = entry.service.allow(frameUrl, window) === true;
