@@ -53,7 +53,7 @@ export interface PageBridgeAttachment {
 
 /** What a window needs from the browser host. */
 export interface WindowHost {
-  /** The page for a new window; `firstUrl` settles with the window's first address. */
+  /** The page for a new window (the browser's first window, a popup of an app window, or a new page). */
   openPage(window: ChromiumWindow, options: WindowOptions): Promise<PageHandle>;
   bridge(name: string): PageBridgeAttachment;
   /** A page's request for a new window that its handler allowed. */
@@ -163,9 +163,6 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
   private mainFrameId: string | null = null;
   private mainFrameUrl = '';
   private windowBinding = '';
-  private firstUrlResolve: ((url: string) => void) | null = null;
-  /** The first address this window will show (headful first windows wait for it). */
-  readonly firstUrl: Promise<string>;
   private openHandler: (details: { url: string }) => WindowOpenAction = () => ({ action: 'allow' });
 
   private readonly adopted: boolean;
@@ -182,7 +179,6 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     // its own colour (Chromium has no hidden windows; minimising it would hold back its first
     // paint). Only hide() and minimize() take it off the screen.
     if (!this.visible) this.state = 'minimized';
-    this.firstUrl = new Promise<string>((r) => (this.firstUrlResolve = r));
     this.pagePromise = (page ? Promise.resolve(page) : host.openPage(this, this.options)).then((p) => this.setUp(p));
     // Failures surface through the operations that wait for the page.
     this.pagePromise.catch((error: Error) => {
@@ -190,11 +186,6 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
       if (!this.destroyed) host.log(`[window] window ${this.id} could not be opened: ${error.message}`);
       this.markClosed();
     });
-  }
-
-  private announceUrl(url: string): void {
-    this.firstUrlResolve?.(url);
-    this.firstUrlResolve = null;
   }
 
   // ---- page set-up -------------------------------------------------------------------------
@@ -517,8 +508,6 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
 
   private async livePage(what: string): Promise<PageHandle> {
     if (this.destroyed) throw new Error(`${what}: the window is closed`);
-    // A window that is used before it was given an address shows a blank page.
-    this.announceUrl('about:blank');
     const page = await this.pagePromise.catch(() => null);
     if (!page || this.destroyed) throw new Error(`${what}: the window is closed`);
     await this.queue;
@@ -529,7 +518,6 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
 
   async loadURL(url: string): Promise<void> {
     if (this.destroyed) throw new Error('loadURL: the window is closed');
-    this.announceUrl(url);
     const page = await this.livePage('loadURL');
     this.loadsStarted++;
     this.url = url;
@@ -790,7 +778,6 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
   markClosed(takenOver = false): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.announceUrl('about:blank');
     this.abortLoad?.(new Error('the window closed'));
     this.host.closed(this, () => this.emit('closed'), takenOver);
   }
