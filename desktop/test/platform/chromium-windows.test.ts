@@ -150,6 +150,45 @@ describe('window lifecycle', () => {
     h.platform.app.off('window-all-closed', onAll);
   });
 
+  it('a close nobody asked for (another DevTools client) still fires close first; preventing it takes the app over', async () => {
+    closeAll();
+    await until(() => h.platform.windows.all().length === 0);
+    let allClosed = 0;
+    const onAll = () => allClosed++;
+    h.platform.app.on('window-all-closed', onAll);
+    const connection = await h.platform.browserConnection();
+    const closeFromOutside = (w: AppWindow) =>
+      connection.browser.send('Target.closeTarget', { targetId: (w as ChromiumWindow).page()!.targetId });
+
+    const win = h.platform.windows.create({ width: 300, height: 200 });
+    await win.loadURL(server.url('/one'));
+    const events: string[] = [];
+    win.on('close', (e) => {
+      events.push('close');
+      e.preventDefault();
+    });
+    win.on('closed', () => events.push('closed'));
+    await closeFromOutside(win);
+    await until(() => events.includes('closed'));
+    expect(events).toEqual(['close', 'closed']);
+    expect(win.isDestroyed()).toBe(true);
+    expect(allClosed).toBe(0);
+
+    const other = h.platform.windows.create({ width: 300, height: 200 });
+    await other.loadURL(server.url('/two'));
+    await closeFromOutside(other);
+    await until(() => allClosed === 1);
+    h.platform.app.off('window-all-closed', onAll);
+  });
+
+  it('resizes with setBounds', async () => {
+    const win = h.platform.windows.create({ width: 300, height: 200 });
+    await win.loadURL(server.url('/one'));
+    win.setBounds({ width: 520, height: 330 });
+    expect(await win.executeJavaScript('[innerWidth, innerHeight]')).toEqual([520, 330]);
+    win.destroy();
+  });
+
   it.each([
     ['minimize', (w: AppWindow) => w.minimize(), { minimized: true, visible: true }],
     ['hide', (w: AppWindow) => w.hide(), { minimized: false, visible: false }],
