@@ -44,4 +44,5 @@ await loaded;
 await send('Runtime.evaluate', { expression: 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))', awaitPromise: true }, sessionId);
 console.log(String(Date.now() - startedAt));
 child.kill('SIGKILL');
+await new Promise((r) => (child.exitCode !== null || child.signalCode !== null ? r() : child.once('exit', r)));
 process.exit(0);

@@ -82,7 +82,7 @@ async function shellOnce() {
     process.kill(-child.pid, 'SIGKILL');
   } catch {}
   await new Promise((r) => setTimeout(r, 300));
-  rmSync(h.root, { recursive: true, force: true });
+  rmSync(h.root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   if (!('ERP shown' in m)) throw new Error(`run did not reach "ERP shown": ${JSON.stringify(m)}`);
   return { ...m, added: m['ERP loading'] - Math.max(m['intro ended'], m['backend ready']), idleKb };
 }
@@ -93,7 +93,8 @@ function bareOnce() {
     const flags = chromiumArgs({ headless: true, env: {}, userDataDir: join(dir, 'profile') });
     return Number(execFileSync(process.execPath, [join(repo, 'bench/bare-limit.mjs'), chromium, introUrl, JSON.stringify(flags)], { encoding: 'utf8', timeout: 60_000 }).trim());
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    // The browser's helpers may still be going away.
+    rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
 }
 
