@@ -32,6 +32,7 @@ import {
   type AppWindow,
   type Platform,
   type PlatformCapabilities,
+  type PlatformDownload,
   type WindowOptions,
   type WindowsPort,
 } from '../port.js';
@@ -40,6 +41,7 @@ import { chromiumArgs, launchChromium, type LaunchedBrowser } from './browser.js
 import type { CdpConnection } from './cdp.js';
 import { createNotifications, openExternal, readDarkPreference, registerSchemeHandler } from './desktopIntegration.js';
 import { openPath, showItemInFolder } from './fileManager.js';
+import { followDownloads } from './downloads.js';
 import { findChromium } from './executable.js';
 import { configHome, downloadsDir, homeDir, runtimeDir, tempDir } from './paths.js';
 import { createSafeStorage, type SafeStorageOptions } from './safeStorage.js';
@@ -176,6 +178,18 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
 
   const MAIN = 'main';
 
+  // Downloads of the app's pages (the main profile): followed once a handler is set.
+  let downloadHandler: ((download: PlatformDownload) => void) | null = null;
+  const followed = new WeakSet<BrowserRun>();
+  const startDownloads = (run: BrowserRun) => {
+    // Once per browser: a second follower would see every download twice.
+    if (followed.has(run)) return Promise.resolve();
+    followed.add(run);
+    return followDownloads(run.conn.browser, join(userData(), 'downloads.partial'), (d) => downloadHandler?.(d), log).catch((error: Error) =>
+      log(`[downloads] downloads are not followed: ${error.message}`),
+    );
+  };
+
   function runFor(o: WindowOptions): { key: string; headless: boolean; profileDir: string; hiddenRun: boolean } {
     if (o.partition !== undefined || o.hidden) {
       const folder = o.partition !== undefined ? partitionFolder(o.partition) : 'hidden-windows';
@@ -255,6 +269,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         if (run.conn.closed) throw new Error(`Chromium ended at once: ${launched.stderrTail() || error.message}`);
         await b.send('Target.setDiscoverTargets', { discover: true });
       });
+      if (key === MAIN && downloadHandler) await startDownloads(run);
       return run;
     } catch (error) {
       log(`[startup] Chromium could not start: ${(error as Error).message.split('\n')[0]}`);
@@ -529,7 +544,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     printDialog: !headless,
     printToPDF: true,
     serialPortChooser: false,
-    downloadsWithProgress: false,
+    downloadsWithProgress: true,
     shareSheet: false,
     windowBounds: !headless,
   };
@@ -687,6 +702,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
 
   return {
     capabilities,
+    downloads: {
+      onWillDownload(handler) {
+        const first = downloadHandler === null;
+        downloadHandler = handler;
+        const main = live.get(MAIN);
+        if (first && main && !main.gone) void startDownloads(main);
+      },
+    },
     app,
     windows,
     bridges,
