@@ -67,7 +67,10 @@ function dialog(title: string, withWording: boolean): void {
     const edit = el('button', 'btn btn--ghost', 'Edit wording…') as HTMLButtonElement;
     edit.type = 'button';
     edit.addEventListener('click', () => {
-      modal.querySelector('.msg-modal__text')!.replaceWith(el('textarea', 'msg-modal__edit'));
+      const shownText = modal.querySelector('.msg-modal__text');
+      const editor = el('textarea', 'msg-modal__edit') as HTMLTextAreaElement;
+      editor.value = shownText?.textContent ?? '';
+      shownText?.replaceWith(editor);
     });
     foot.append(edit);
   }
@@ -128,9 +131,13 @@ export function drawArea(root: HTMLElement, route: string, options: AreaOptions)
       pane.append(list);
     }
   }
+  root.append(rail, pane);
+  // The "more below" arrow only where there is more below.
   const hint = el('div', 'scroll-hint', 'More below');
   pane.append(hint);
-  root.append(rail, pane);
+  requestAnimationFrame(() => {
+    if (document.documentElement.scrollHeight <= innerHeight) hint.remove();
+  });
 }
 
 /** The one-time "What's new" sheet; Escape or its button closes it for good. */

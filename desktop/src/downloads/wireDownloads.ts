@@ -7,6 +7,14 @@ import type { AppWindow } from '../platform/port.js';
 import { createDownloadHistory, HISTORY_FILE_NAME } from './history.js';
 import { createDownloadTracker } from './downloadTracker.js';
 import { createSerialChoice } from './serialPort.js';
+import { runGuideShots, selectShots } from './guideShots.js';
+import type { Sleep } from '../common/timers.js';
+import { guideFiles, windowGuidePage } from './guidePage.js';
+
+/** Where the guide's pictures go: the ERP's source tree beside the shell's own code folder. */
+export function guideOutputDir(appDir: string): string {
+  return join(appDir, '..', 'Admin', 'src', 'assets', 'guide');
+}
 
 /** Paths from the page are opened only when they are downloads this app made. */
 function knownDownload(path: unknown, known: () => Iterable<string>): string | null {
@@ -65,5 +73,38 @@ export function wireDownloads(ctx: ShellContext): void {
     }
     if (platform.serialPorts) platform.serialPorts.onSelectPort((ports) => serial.answer(ports));
     else log.info('the scale port cannot be chosen on this host; serial requests are refused');
+    startGuideShots(ctx, window);
   };
+}
+
+/**
+ * With GUIDE_SHOTS set, the signed-in ERP is driven through the guide's screens once the first app
+ * window's first page has loaded, and the app quits afterwards (through the usual closing flow).
+ * QUILLMARSH_GUIDE_WAIT_SCALE (tests) shortens the waits between shots, which are sized for the real ERP.
+ */
+function startGuideShots(ctx: ShellContext, window: AppWindow): void {
+  const setting = ctx.settings.env.GUIDE_SHOTS;
+  if (setting === undefined) return;
+  const log = ctx.internal.logger.line.info;
+  const scale = Number(ctx.settings.get('QUILLMARSH_GUIDE_WAIT_SCALE') ?? '1');
+  const factor = Number.isFinite(scale) && scale > 0 && scale <= 1 ? scale : 1;
+  // The first wait (past the intro and the shop's start-up) is never shortened.
+  let first = true;
+  const sleep: Sleep = (ms) => {
+    const wait = first ? ms : Math.round(ms * factor);
+    first = false;
+    return ctx.sleep(wait);
+  };
+  window.once('did-finish-load', () => {
+    void runGuideShots({
+      // Start-up replaces the intro's window with the ERP's: follow whichever is the app window.
+      page: windowGuidePage(() => ctx.shell.appWindow() ?? window),
+      shots: selectShots(setting),
+      outDir: guideOutputDir(ctx.appDir),
+      ...guideFiles,
+      sleep,
+      log,
+      quit: () => ctx.platform.app.quit(),
+    });
+  });
 }

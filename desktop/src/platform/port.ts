@@ -198,6 +198,10 @@ export interface AppWindow {
   print(): void;
   /** Render the current page as a PDF and resolve with its bytes. */
   printToPDF(options?: PdfOptions): Promise<Uint8Array>;
+  /** A picture of the page's visible area as PNG bytes. */
+  capturePage(): Promise<Uint8Array>;
+  /** Press and release one key in the page (a key name such as "Escape"). */
+  sendKey(key: 'Escape' | 'Enter' | 'Tab'): Promise<void>;
   /** Move or resize the window (outer size; a maximised or minimised window becomes normal). */
   setBounds(bounds: { x?: number; y?: number; width?: number; height?: number }): void;
   /** Decide about a page's request to open a new window. */

@@ -2,7 +2,7 @@
 // download machinery: free names in the Downloads folder, progress to the page, the history.
 import { afterEach, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { attach, freePort, launchShell, makeHome, REPO, waitFor, waitForMark, waitForPage } from './harness.js';
 
@@ -80,4 +80,29 @@ describe('downloads from the ERP page', () => {
     // For a person to look at: QM_SHOT_DIR keeps the picture.
     if (process.env.QM_SHOT_DIR) await erp.screenshot({ path: join(process.env.QM_SHOT_DIR, 'downloads-history.png') });
   });
+});
+
+describe('the guide screenshot mode', () => {
+  it('GUIDE_SHOTS=wa takes only the tagged shots with sample data, writes them and quits', async () => {
+    const h = makeHome();
+    cleanups.push(h.cleanup);
+    const out = join(REPO, 'Admin', 'src', 'assets', 'guide');
+    rmSync(join(REPO, 'Admin'), { recursive: true, force: true });
+    cleanups.push(() => rmSync(join(REPO, 'Admin'), { recursive: true, force: true }));
+    execFileSync(process.execPath, [SEED, '--token', TOKEN], { env: h.env, stdio: 'ignore' });
+    const shell = launchShell({ ...h.env, GUIDE_SHOTS: 'wa', QUILLMARSH_GUIDE_WAIT_SCALE: '0.1' });
+    cleanups.push(() => shell.killAll());
+    const exit = await Promise.race([shell.exited, new Promise<null>((r) => setTimeout(() => r(null), 90_000))]);
+    expect(exit).not.toBeNull();
+    expect(shell.output()).toContain('[guide-shots] DONE');
+    const files = readdirSync(out).sort();
+    expect(files).toEqual(
+      ['wa-auto', 'wa-edit-wording', 'wa-link', 'wa-overview', 'wa-preview', 'wa-reminder-days', 'wa-sent-messages'].map((f) => `${f}.png`),
+    );
+    for (const f of files) expect(readFileSync(join(out, f)).subarray(1, 4).toString()).toBe('PNG');
+    if (process.env.QM_SHOT_DIR) for (const f of files) cpSync(join(out, f), join(process.env.QM_SHOT_DIR, f));
+    // The quit went through the closing flow: the backend took its closing backup.
+    const index = JSON.parse(readFileSync(join(h.dataPath, 'backups', 'index.json'), 'utf8')) as unknown[];
+    expect(index.length).toBeGreaterThan(0);
+  }, 120_000);
 });

@@ -217,6 +217,16 @@ class ElectronWindow implements AppWindow {
   print(): void {
     this.web.print({ silent: false });
   }
+  async capturePage(): Promise<Uint8Array> {
+    const image = await this.web.capturePage();
+    return new Uint8Array(image.toPNG());
+  }
+
+  async sendKey(key: 'Escape' | 'Enter' | 'Tab'): Promise<void> {
+    this.web.sendInputEvent({ type: 'keyDown', keyCode: key });
+    this.web.sendInputEvent({ type: 'keyUp', keyCode: key });
+  }
+
   async printToPDF(options: PdfOptions = {}): Promise<Uint8Array> {
     const data = await this.web.printToPDF({
       ...(options.pageSize ? { pageSize: { width: options.pageSize.width, height: options.pageSize.height } } : {}),
