@@ -6,6 +6,8 @@ import type { ShellContext } from '../shell/context.js';
 import { isOnline } from '../shell/connectivity.js';
 import { createAuthWindow } from './authWindow.js';
 import { createGoogleOAuth } from './googleOAuth.js';
+import { createAppleOAuth } from './appleOAuth.js';
+import { createBrowserSignInLock } from './browserSignInLock.js';
 import { createSignOut } from './signOut.js';
 import { createTokenRefresh } from './tokenRefresh.js';
 
@@ -18,10 +20,16 @@ export function wireAccount(ctx: ShellContext): void {
   const tokenRefresh = createTokenRefresh({ session, isOnline: () => isOnline(), env: ctx.settings.env, log: line.warn });
   ctx.hooks.refreshAccountToken = () => void tokenRefresh.refreshInBackground();
 
-  // The sign-in window, its loopback server and Google sign-in through the system browser.
+  // The sign-in window, its loopback server, and Google and Apple sign-in through the system
+  // browser, one at a time. Apple's answer comes back as a quorvel://apple-callback address.
+  const openExternal = (url: string) => platform.shell.openExternal(url);
+  const lock = createBrowserSignInLock();
+  const appleOAuth = createAppleOAuth({ openExternal, env: ctx.settings.env, timers: ctx.timers, lock });
+  ctx.hooks.handleAppleCallback = (url) => appleOAuth.completeAppleCallback(url);
   const authHost = createAuthWindow({
     platform,
-    googleOAuth: createGoogleOAuth({ openExternal: (url) => platform.shell.openExternal(url), env: ctx.settings.env }),
+    googleOAuth: createGoogleOAuth({ openExternal, env: ctx.settings.env, timers: ctx.timers, lock }),
+    appleOAuth,
     authDir: join(ctx.appDir, 'dist/auth'),
     assetsDir: join(ctx.backendDir, 'public/dist'),
     assetsSourceDir: join(ctx.backendDir, 'web'),
