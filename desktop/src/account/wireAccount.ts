@@ -10,6 +10,10 @@ import { createAppleOAuth } from './appleOAuth.js';
 import { createBrowserSignInLock } from './browserSignInLock.js';
 import { createSignOut } from './signOut.js';
 import { createTokenRefresh } from './tokenRefresh.js';
+import { createAccountCalls } from './accountCalls.js';
+import { createAccountRequests } from './accountRequests.js';
+import { verifySupportResetCodeForPage } from './supportResetCode.js';
+import { readFirebaseSettings } from '../shell/settings.js';
 
 export function wireAccount(ctx: ShellContext): void {
   const { platform, session } = ctx;
@@ -60,4 +64,14 @@ export function wireAccount(ctx: ShellContext): void {
   });
   ctx.erpBridge.register('getAccountToken', () => session.loadState()?.token || null);
   ctx.erpBridge.register('logout', () => signOut());
+
+  // The ERP's account requests, as the signed-in owner; the password recovery, without identity.
+  const requests = createAccountRequests(createAccountCalls({ session, env: ctx.settings.env, timers: ctx.timers }).callable);
+  ctx.erpBridge.register('changeBusinessType', (businessType) => requests.changeBusinessType(businessType));
+  ctx.erpBridge.register('submitSupportTicket', (ticket) => requests.submitSupportTicket(ticket));
+  ctx.erpBridge.register('submitFeedback', (feedback) => requests.submitFeedback(feedback));
+  ctx.erpBridge.register('verifySupportResetCode', (email, code) => {
+    const firebase = readFirebaseSettings(ctx.settings.env);
+    return verifySupportResetCodeForPage(email, code, { projectId: firebase.projectId, region: firebase.region }, { env: ctx.settings.env, timers: ctx.timers });
+  });
 }

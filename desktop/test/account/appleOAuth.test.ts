@@ -34,7 +34,7 @@ function manualTimers() {
 
 const HASH = 'a'.repeat(64);
 
-function setup(extra: { openExternal?: (url: string) => unknown } = {}) {
+function setup(extra: { openExternal?: (url: string) => Promise<void> | void } = {}) {
   const clock = manualTimers();
   const opened: string[] = [];
   const apple = createAppleOAuth({
