@@ -6,7 +6,8 @@ import { fromFields, toFields } from './firestoreValues.js';
 import { CALLABLE_NAMES, CANONICAL_HTTP } from './functions.js';
 import { HttpError, readBody, sendJson } from './http.js';
 import { isObject, unsignedJwt, verifySignedJwt, type Claims } from './jwt.js';
-import type { AuthAccount, CallRecord, CallableRule, GoogleIdentity, ProviderId, Store } from './state.js';
+import type { AppleIdentity, AuthAccount, CallRecord, CallableRule, GoogleIdentity, ProviderId, Store } from './state.js';
+import { DEFAULT_APPLE_SERVICES_ID } from './apple.js';
 
 export interface DocOptions {
   database?: string;
@@ -39,6 +40,9 @@ export interface MintIdTokenOptions {
 export interface EmulatorControl {
   seedGoogleIdentity(identity: GoogleIdentity | GoogleIdentity[]): void;
   googleIdentities(): GoogleIdentity[];
+  /** Apple IDs for the authorization page's chooser; `authorized` marks Services IDs that already had the first authorisation. */
+  seedAppleIdentity(identity: { sub: string; email: string; name?: string; isPrivateEmail?: boolean; authorized?: string[] } | Array<{ sub: string; email: string; name?: string; isPrivateEmail?: boolean; authorized?: string[] }>): void;
+  appleIdentities(): AppleIdentity[];
   /** Creates (or updates) a Firebase user, so its uid is known before it signs in. */
   seedAccount(a: { uid: string; providerId: ProviderId; sub: string; email?: string; name?: string }): AuthAccount;
   accounts(): AuthAccount[];
@@ -93,6 +97,26 @@ export function createControl(store: Store, opts: { databaseId: string }): Emula
       store.save();
     },
     googleIdentities: () => structuredClone(store.data.googleIdentities),
+    seedAppleIdentity(identity) {
+      for (const i of Array.isArray(identity) ? identity : [identity]) {
+        if (!i || typeof i.sub !== 'string' || !i.sub || typeof i.email !== 'string' || !i.email) {
+          throw new HttpError(400, 'An Apple ID needs sub and email');
+        }
+        const entry: AppleIdentity = {
+          sub: i.sub,
+          email: i.email,
+          name: typeof i.name === 'string' ? i.name : '',
+          isPrivateEmail: i.isPrivateEmail === true,
+          authorizedClients: Array.isArray(i.authorized) ? i.authorized.filter((c) => typeof c === 'string') : [],
+        };
+        const list = store.data.appleIdentities;
+        const at = list.findIndex((x) => x.sub === i.sub);
+        if (at >= 0) list[at] = entry;
+        else list.push(entry);
+      }
+      store.save();
+    },
+    appleIdentities: () => structuredClone(store.data.appleIdentities),
     seedAccount(a) {
       if (!a.uid || !a.sub || (a.providerId !== 'google.com' && a.providerId !== 'apple.com')) {
         throw new HttpError(400, 'An account needs uid, sub and providerId google.com or apple.com');
@@ -192,7 +216,7 @@ export function createControl(store: Store, opts: { databaseId: string }): Emula
       const apple = o.provider === 'apple';
       const claims: Claims = {
         iss: apple ? 'https://appleid.apple.com' : 'https://accounts.google.com',
-        aud: o.aud ?? (apple ? 'com.quillmarsh.desktop.signin' : 'emulator-client'),
+        aud: o.aud ?? (apple ? DEFAULT_APPLE_SERVICES_ID : 'emulator-client'),
         sub: o.sub,
         iat,
         exp: iat + 600,
@@ -218,6 +242,7 @@ export function createControl(store: Store, opts: { databaseId: string }): Emula
 const ROUTES = [
   'POST /__control/reset',
   'GET|POST /__control/google/identities  {sub,email,name,uid?} or a list',
+  'GET|POST /__control/apple/identities  {sub,email,name?,isPrivateEmail?,authorized?} or a list',
   'GET|POST /__control/auth/accounts  {uid,providerId,sub,email?,name?}',
   'POST /__control/auth/revoke  {uid}',
   'GET|PUT /__control/customers/<uid>[?merge=true&database=]  plain JSON fields ({"$timestamp":…} for times)',
@@ -262,6 +287,10 @@ export function createControlHandler(control: EmulatorControl) {
       if (rest === 'google/identities') {
         if (method === 'GET') return ok(control.googleIdentities());
         if (method === 'POST') return (control.seedGoogleIdentity(await body(req)), ok());
+      }
+      if (rest === 'apple/identities') {
+        if (method === 'GET') return ok(control.appleIdentities());
+        if (method === 'POST') return (control.seedAppleIdentity(await body(req)), ok());
       }
       if (rest === 'auth/accounts') {
         if (method === 'GET') return ok(control.accounts());

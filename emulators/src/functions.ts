@@ -2,6 +2,7 @@
 // POST {data} with an optional Firebase ID token as bearer; {result} or {error:{status,message}} back.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { verifyIdToken, type AuthContext } from './auth.js';
+import { appleDesktopCallback } from './apple.js';
 import { readDoc, writeDoc } from './firestore.js';
 import { fromFields, toFields, toValue } from './firestoreValues.js';
 import { bearerToken, HttpError, readBody, sendJson } from './http.js';
@@ -277,6 +278,8 @@ export function createFunctionsHandler(ctx: FunctionsContext) {
       return;
     }
     const name = m ? decodeURIComponent(m[3]) : '';
+    // An HTTPS function, not a callable: Apple's browser form post comes in, a redirect goes out.
+    if (m && m[1] === ctx.projectId && m[2] === ctx.region && name === 'appleDesktopCallback') return appleDesktopCallback(store, req, res);
     if (!m || m[1] !== ctx.projectId || m[2] !== ctx.region || !CALLABLE_NAMES.includes(name)) {
       sendError(res, new CallableError('NOT_FOUND', `Function ${m ? `${m[2]}-${name}` : url.pathname} does not exist.`));
       return;
