@@ -76,6 +76,7 @@ async function main(): Promise<void> {
     db,
     publicDir,
     accountToken: config.accountToken,
+    ownerResetPublicKey: config.ownerResetPublicKey,
     allowedOrigins,
     desktop,
     lanClients: createLanClients(Date.now),

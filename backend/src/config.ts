@@ -43,6 +43,8 @@ export interface Config {
   fault: FaultMode | null;
   faultDelayMs: number;
   startDelayMs: number;
+  /** OWNER_RESET_PUBLIC_KEY: the account service's key for owner-password reset tokens. */
+  ownerResetPublicKey: string;
 }
 
 const DEFAULT_FAULT_DELAY_MS = 1500;
@@ -114,5 +116,6 @@ export function readConfig(env: NodeJS.ProcessEnv): Config {
     fault,
     faultDelayMs: millis(env, 'SAMPLE_BACKEND_FAULT_DELAY_MS', DEFAULT_FAULT_DELAY_MS),
     startDelayMs: millis(env, 'SAMPLE_BACKEND_START_DELAY_MS', 0),
+    ownerResetPublicKey: env.OWNER_RESET_PUBLIC_KEY?.trim() ?? '',
   };
 }

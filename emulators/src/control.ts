@@ -3,9 +3,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isDocPath, readDoc, writeDoc } from './firestore.js';
 import { fromFields, toFields } from './firestoreValues.js';
-import { CALLABLE_NAMES, CANONICAL_HTTP } from './functions.js';
+import { CALLABLE_NAMES, CANONICAL_HTTP, resetTokenKeys } from './functions.js';
 import { HttpError, readBody, sendJson } from './http.js';
-import { isObject, unsignedJwt, verifySignedJwt, type Claims } from './jwt.js';
+import { isObject, publicKeyText, unsignedJwt, verifyEdJwt, verifySignedJwt, type Claims } from './jwt.js';
 import type { AppleIdentity, AuthAccount, CallRecord, CallableRule, GoogleIdentity, ProviderId, Store } from './state.js';
 import { DEFAULT_APPLE_SERVICES_ID } from './apple.js';
 
@@ -67,6 +67,8 @@ export interface EmulatorControl {
   mintIdToken(opts: MintIdTokenOptions): string;
   /** The claims of a token the account service signed (account or reset token), or null. */
   verifyToken(token: string): Claims | null;
+  /** The public key that checks owner-password reset tokens (base64 SPKI DER), as the backend is given it. */
+  resetTokenPublicKey(): string;
   reset(): void;
 }
 
@@ -228,8 +230,9 @@ export function createControl(store: Store, opts: { databaseId: string }): Emula
       if (apple) claims.is_private_email = false;
       return unsignedJwt(claims);
     },
+    resetTokenPublicKey: () => publicKeyText(resetTokenKeys(store).publicKey),
     verifyToken(token) {
-      const claims = verifySignedJwt(token, store.signingSecret());
+      const claims = verifySignedJwt(token, store.signingSecret()) ?? verifyEdJwt(token, resetTokenKeys(store).publicKey);
       if (!claims) return null;
       if (typeof claims.exp === 'number' && claims.exp * 1000 <= store.now()) return null;
       return claims;

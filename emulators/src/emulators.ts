@@ -152,7 +152,10 @@ export async function startEmulators(opts: EmulatorOptions = {}): Promise<Emulat
       control: `${urlOf(googlePort)}/__control`,
     };
     const base = { urls, ports: bound, projectId, region, firestoreDatabaseId: databaseId, googleClients, appleServicesIds };
-    return { ...base, control, env: shellEnv(base, urlHost), close };
+    const env = shellEnv(base, urlHost);
+    // The backend checks owner-password reset tokens with the account service's public key.
+    env.OWNER_RESET_PUBLIC_KEY = control.resetTokenPublicKey();
+    return { ...base, control, env, close };
   } catch (err) {
     await close();
     throw err;

@@ -6,7 +6,12 @@ import { appleDesktopCallback } from './apple.js';
 import { readDoc, writeDoc } from './firestore.js';
 import { fromFields, toFields, toValue } from './firestoreValues.js';
 import { bearerToken, HttpError, readBody, sendJson } from './http.js';
-import { isObject, signedJwt } from './jwt.js';
+import { ed25519FromSeed, edSignedJwt, isObject, signedJwt } from './jwt.js';
+
+/** The key pair of the owner-password reset tokens; the backend is given the public half. */
+export function resetTokenKeys(store: Store) {
+  return ed25519FromSeed(Buffer.concat([Buffer.from('owner-reset:'), store.signingSecret()]));
+}
 import type { AuthAccount, CallableRule, Store } from './state.js';
 
 export const CANONICAL_HTTP: Record<string, number> = {
@@ -231,9 +236,9 @@ function verifySupportPasswordResetCode(ctx: FunctionsContext, data: Record<stri
   if (i < 0) throw new CallableError('PERMISSION_DENIED', 'That code is not valid or has expired.');
   const [used] = codes.splice(i, 1);
   const iat = Math.floor(now / 1000);
-  const authToken = signedJwt(
+  const authToken = edSignedJwt(
     { purpose: 'owner-password-reset', email: used.email, iat, exp: iat + RESET_TOKEN_TTL_S, jti: ctx.store.randomId(16) },
-    ctx.store.signingSecret(),
+    resetTokenKeys(ctx.store).privateKey,
   );
   return { authToken, expiresIn: RESET_TOKEN_TTL_S };
 }
