@@ -4,9 +4,10 @@
 import { ApiError, createApi, type Api, type Customer, type Invoice, type Summary } from './lib/api.js';
 import { formatCount, formatInr, formatGrams, parseGrams, parseRupees } from './lib/format.js';
 import { SAMPLE_CUSTOMERS, SAMPLE_INVOICES, SAMPLE_SUMMARY } from './lib/sample.js';
+import { ACCOUNT_ROUTES, wireAccountViews, type AccountBridge } from './lib/accountViews.js';
 
 /** The part of the desktop bridge this page uses; every member may be missing. */
-interface DesktopBridge {
+interface DesktopBridge extends AccountBridge {
   getVersion?: () => Promise<string>;
   getAccountToken?: () => Promise<string | null>;
   print?: () => Promise<void>;
@@ -21,7 +22,7 @@ declare global {
   }
 }
 
-const ROUTES = ['/', '/customers', '/bills'];
+const ROUTES = ['/', '/customers', '/bills', ...ACCOUNT_ROUTES];
 const BUSINESS_LINES: Record<string, string> = {
   retailer: 'A sample jewellery shop · Retail',
   manufacturer: 'A sample jewellery shop · Manufacturing',
@@ -89,6 +90,7 @@ function drawRoute(): void {
 }
 
 function drawSummary(s: Summary): void {
+  $('#tab-job-work').hidden = s.businessType !== 'manufacturer';
   $('#stat-customers').textContent = formatCount(s.customers);
   $('#stat-bills').textContent = formatCount(s.salesInvoices);
   $('#stat-today').textContent = formatInr(s.todayTotalPaise);
@@ -268,6 +270,7 @@ async function start(): Promise<void> {
     return;
   }
   wireForms(api);
+  wireAccountViews(api, bridge, { reload: () => load(api), businessType: () => state?.summary.businessType ?? null });
   await wireDesktop(bridge);
   $('#app').hidden = false;
   endBoot();
