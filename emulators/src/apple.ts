@@ -204,6 +204,12 @@ export function createAppleHandler(ctx: AppleContext) {
   };
 }
 
+/** The text the callback sends the app for an error code of Apple's. */
+export function describeAppleError(code: string): string {
+  if (code === 'user_cancelled_authorize') return 'Sign in with Apple was cancelled.';
+  return `Sign in with Apple failed (${code}).`;
+}
+
 /**
  * The vendor's `appleDesktopCallback`: Apple's form post in, a redirect to the app's address out,
  * carrying `state` and either Apple's `id_token` or an `error`; nothing issued by Firebase or the
@@ -221,7 +227,7 @@ export async function appleDesktopCallback(store: Store, req: IncomingMessage, r
   const token = form.get('id_token');
   const error = form.get('error');
   if (state) target.searchParams.set('state', state);
-  if (error) target.searchParams.set('error', error);
+  if (error) target.searchParams.set('error', describeAppleError(error));
   else if (token) target.searchParams.set('id_token', token);
   else target.searchParams.set('error', 'Apple sent no ID token.');
   store.record({ service: 'functions', name: 'appleDesktopCallback', uid: null, data: { state: state !== null, idToken: token !== null, error, user: form.has('user') }, outcome: error ? 'error' : token ? 'redirect' : 'no_token' });

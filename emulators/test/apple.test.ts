@@ -119,7 +119,7 @@ describe("Apple's authorization page", () => {
 describe("the vendor's appleDesktopCallback", () => {
   it.each([
     ['a token', { state: 's-9', id_token: 'a.b.', code: 'c1', user: '{"email":"x@y.in"}' }, 'quorvel://apple-callback?state=s-9&id_token=a.b.'],
-    ['a cancel', { state: 's-9', error: 'user_cancelled_authorize' }, 'quorvel://apple-callback?state=s-9&error=user_cancelled_authorize'],
+    ['a cancel', { state: 's-9', error: 'user_cancelled_authorize' }, 'quorvel://apple-callback?state=s-9&error=Sign+in+with+Apple+was+cancelled.'],
     ['nothing usable', { state: 's-9' }, 'quorvel://apple-callback?state=s-9&error=Apple+sent+no+ID+token.'],
   ])('redirects %s to the app’s address, with nothing of Firebase in it', async (_name, fields, location) => {
     const answer = await postForm(callbackUrl(), fields);
@@ -127,6 +127,11 @@ describe("the vendor's appleDesktopCallback", () => {
     expect(answer.headers.get('location')).toBe(location);
     const [call] = h.control.calls({ name: 'appleDesktopCallback' });
     expect(JSON.stringify(call)).not.toContain('a.b.');
+  });
+
+  it('describes an error it does not know by its code', async () => {
+    const answer = await postForm(callbackUrl(), { state: 's-1', error: 'invalid_request' });
+    expect(new URL(answer.headers.get('location')!).searchParams.get('error')).toBe('Sign in with Apple failed (invalid_request).');
   });
 
   it('takes only a POST', async () => {

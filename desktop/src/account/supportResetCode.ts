@@ -8,6 +8,7 @@ import { callableUrl } from './firebaseAddresses.js';
 import { DEFAULT_REGION } from '../shell/settings.js';
 import { member, type HttpPost } from '../shell/http.js';
 import { messageOf } from '../common/errors.js';
+import { failureText, isNetworkFailure, OFFLINE_MESSAGE } from './accountRequests.js';
 import type { Timers } from '../common/timers.js';
 
 export const RESET_CODE_FUNCTION = 'verifySupportPasswordResetCode';
@@ -49,6 +50,8 @@ export async function verifySupportResetCode(request: VerifyResetCodeRequest, de
     });
   } catch (error) {
     if ((error as { code?: unknown }).code === 'TIMEOUT') throw new Error(RESET_CODE_MESSAGES.timedOut);
+    // The request never got through: the ERP shows the owner the plain offline text.
+    if (isNetworkFailure(failureText(error))) throw Object.assign(new Error(OFFLINE_MESSAGE), { code: 'OFFLINE' });
     throw error;
   }
   const token = member(member(answer, 'result'), 'authToken');

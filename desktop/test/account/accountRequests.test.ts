@@ -110,7 +110,7 @@ describe('owner-password recovery by support code', () => {
     await expect(stalled).resolves.toEqual({ error: 'Request timed out. Check your internet connection.' });
 
     const offline = await verifySupportResetCodeForPage('a@b.in', 'c', settings(), { env: emulatorEnv(await refusedHost()) });
-    expect((offline as { error: string }).error).toMatch(/ECONNREFUSED/);
+    expect(offline).toEqual({ error: OFFLINE_MESSAGE });
 
     const silent = await verifySupportResetCodeForPage('a@b.in', 'c', settings(), { env: h.env, post: async () => Promise.reject(new Error('')) });
     expect(silent).toEqual({ error: 'Could not verify that code. Please try again.' });
