@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { getSetting } from './book.js';
 import type { ApiContext } from './http.js';
 import { HttpError, readJsonBody, sendJson, text } from './http.js';
-import { OwnerAccountError, ownerEmailOf, ownerSignIn, readResetKey, resetOwnerPassword } from './ownerAccount.js';
+import { OwnerAccountError, ownerEmail, ownerSignIn, readResetKey, resetOwnerPassword } from './ownerAccount.js';
 import {
   addJobOrder,
   addSupportMessage,
@@ -19,6 +19,9 @@ import {
 } from './shopSetup.js';
 
 const WRONG_PASSWORD = 'That is not the owner password.';
+/** Wrong owner passwords one backend run accepts at the sign-in before it stops trying them. */
+export const MAX_SIGN_IN_FAILURES = 10;
+let signInFailures = 0;
 
 function fail(err: unknown): never {
   if (err instanceof OwnerAccountError || err instanceof ShopSetupError) throw new HttpError(err.status, err.message);
@@ -32,7 +35,11 @@ export async function handleAccountRoute(ctx: ApiContext, req: IncomingMessage, 
     switch (route) {
       case 'POST /auth/owner-sign-in': {
         const body = await readJsonBody(req);
-        if (!(await ownerSignIn(ctx.db, body.password))) throw new HttpError(401, WRONG_PASSWORD);
+        if (signInFailures >= MAX_SIGN_IN_FAILURES) throw new HttpError(429, 'Too many wrong passwords; restart the app to try again.');
+        if (!(await ownerSignIn(ctx.db, body.password))) {
+          signInFailures += 1;
+          throw new HttpError(401, WRONG_PASSWORD);
+        }
         sendJson(res, 200, { ok: true });
         return true;
       }
@@ -41,7 +48,7 @@ export async function handleAccountRoute(ctx: ApiContext, req: IncomingMessage, 
         await resetOwnerPassword(
           ctx.db,
           { token: body.token, newPassword: body.newPassword },
-          { key: readResetKey(ctx.ownerResetPublicKey ?? ''), ownerEmail: ownerEmailOf(ctx.accountToken), now: ctx.now() },
+          { key: readResetKey(ctx.ownerResetPublicKey ?? ''), ownerEmail: ownerEmail(ctx.db, ctx.accountToken), now: ctx.now() },
         );
         ctx.log('[auth] owner password reset with a support code');
         sendJson(res, 200, { ok: true });

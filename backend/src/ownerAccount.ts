@@ -5,7 +5,8 @@
 // e-mail (the e-mail of the account signed in to the desktop). Nothing here logs a password or
 // a token.
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
-import type { Book } from './book.js';
+import { getSetting, type Book } from './book.js';
+import { accountOf, OWNER_ACCOUNT_SETTING } from './bookOwner.js';
 import { hashPassword, verifyPassword } from './password.js';
 
 export const MIN_OWNER_PASSWORD = 6;
@@ -33,10 +34,29 @@ function claimsOf(token: string): { header: Record<string, unknown>; claims: Rec
   }
 }
 
-/** The e-mail claim of the desktop's account token (the shop's owner), lower case; null without one. */
-export function ownerEmailOf(accountToken: string): string | null {
+/** The e-mail claim of an account token, lower case; null without one. */
+export function emailOf(accountToken: string): string | null {
   const email = accountToken ? claimsOf(accountToken)?.claims.email : undefined;
   return typeof email === 'string' && email.trim() !== '' ? email.trim().toLowerCase() : null;
+}
+
+export const OWNER_EMAIL_SETTING = 'owner_account_email';
+
+/**
+ * The e-mail of the book's owner account. While the owner's own account is signed in, its
+ * token's e-mail is recorded (kept current; the backend does so at every start), so that a
+ * reset asked for while another account is signed in is still checked against the owner's
+ * address.
+ */
+export function ownerEmail(db: Book, accountToken: string): string | null {
+  const uid = accountToken ? accountOf(accountToken) : null;
+  const ownerUid = getSetting(db, OWNER_ACCOUNT_SETTING);
+  const tokenEmail = emailOf(accountToken);
+  if (uid !== null && uid === ownerUid && tokenEmail !== null) {
+    db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(OWNER_EMAIL_SETTING, tokenEmail);
+    return tokenEmail;
+  }
+  return getSetting(db, OWNER_EMAIL_SETTING);
 }
 
 /** The vendor's public key from its one-line form (base64 SPKI DER); null when unset or unusable. */

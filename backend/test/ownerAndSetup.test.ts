@@ -31,13 +31,13 @@ afterAll(async () => {
 });
 
 const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
-const accountToken = (email: string) => `${b64({ alg: 'HS256' })}.${b64({ uid: 'u1', email })}.sig`;
+const accountToken = (email: string, uid = 'u1') => `${b64({ alg: 'HS256' })}.${b64({ uid, email })}.sig`;
 const ORIGIN = 'http://127.0.0.1:4000';
 
-async function backend(opts: { email?: string; password?: string; type?: string; key?: string | null } = {}) {
-  const s = newShop(built.template);
-  shops.push(s);
-  const token = accountToken(opts.email ?? 'Owner@Shop.in');
+async function backend(opts: { email?: string; uid?: string; password?: string; type?: string; key?: string | null; shop?: Shop } = {}) {
+  const s = opts.shop ?? newShop(built.template);
+  if (!opts.shop) shops.push(s);
+  const token = accountToken(opts.email ?? 'Owner@Shop.in', opts.uid);
   const env: Record<string, string> = {
     ACCOUNT_TOKEN: token,
     ALLOWED_ORIGINS: ORIGIN,
@@ -117,6 +117,18 @@ describe('owner-password recovery', () => {
       body: { error: 'The new password must be at least 6 characters.' },
     });
     expect((await b.call('POST', '/auth/owner-sign-in', { password: 'old-secret' })).status).toBe(200);
+  });
+
+  it('while another account is signed in, the shop is reset against its owner’s e-mail and then opens with the new password', async () => {
+    const first = await backend();
+    await first.run.stop();
+    const other = await backend({ shop: first.shop, email: 'helper@shop.in', uid: 'u2' });
+    expect((await other.call('GET', '/api/summary')).body.code).toBe('owner-password-required');
+    expect((await other.call('POST', '/auth/reset-owner-password', { token: await resetToken('helper@shop.in'), newPassword: 'new-secret-7' })).status).toBe(403);
+    expect((await other.call('POST', '/auth/reset-owner-password', { token: await resetToken('owner@shop.in'), newPassword: 'new-secret-7' })).status).toBe(200);
+    expect((await other.call('POST', '/api/unlock', { password: 'old-secret' })).status).toBe(403);
+    expect((await other.call('POST', '/api/unlock', { password: 'new-secret-7' })).status).toBe(200);
+    expect((await other.call('GET', '/api/summary')).status).toBe(200);
   });
 
   it('is off without the vendor key', async () => {

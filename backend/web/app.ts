@@ -4,7 +4,7 @@
 import { ApiError, createApi, type Api, type Customer, type Invoice, type Summary } from './lib/api.js';
 import { formatCount, formatInr, formatGrams, parseGrams, parseRupees } from './lib/format.js';
 import { SAMPLE_CUSTOMERS, SAMPLE_INVOICES, SAMPLE_SUMMARY } from './lib/sample.js';
-import { ACCOUNT_ROUTES, wireAccountViews, type AccountBridge } from './lib/accountViews.js';
+import { ACCOUNT_ROUTES, wireAccountViews, wireResetForm, type AccountBridge } from './lib/accountViews.js';
 
 /** The part of the desktop bridge this page uses; every member may be missing. */
 interface DesktopBridge extends AccountBridge {
@@ -169,6 +169,55 @@ function showNotice(title: string, text: string): void {
   $('#app').hidden = true;
 }
 
+/** Another account signed in: the shop opens only with its owner password. */
+function showUnlock(api: Api, text: string, bridge: DesktopBridge | null): void {
+  showNotice('Owner password needed', text);
+  const form = document.createElement('form');
+  form.id = 'unlock-form';
+  form.className = 'form';
+  const input = document.createElement('input');
+  input.type = 'password';
+  input.name = 'password';
+  input.autocomplete = 'current-password';
+  input.setAttribute('aria-label', 'Owner password');
+  const button = el('button', 'button', 'Open the shop') as HTMLButtonElement;
+  button.type = 'submit';
+  const error = el('p', 'form-error');
+  error.id = 'unlock-error';
+  // "Forgot password?": the recovery form moves onto this screen.
+  const forgot = el('button', 'link', 'Forgot password?') as HTMLButtonElement;
+  forgot.type = 'button';
+  forgot.id = 'unlock-forgot';
+  form.append(input, button, error, forgot);
+  $('#notice').append(form);
+  const reset = $<HTMLFormElement>('#reset-form');
+  $('#reset-back').addEventListener('click', () => {
+    reset.hidden = true;
+    form.hidden = false;
+  });
+  forgot.addEventListener('click', () => {
+    $('#notice').append(reset);
+    reset.hidden = false;
+    form.hidden = true;
+  });
+  wireResetForm(api, bridge, () => {
+    reset.hidden = true;
+    form.hidden = false;
+    error.textContent = 'Owner password changed. Open the shop with the new one.';
+  });
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    button.disabled = true;
+    api.unlock(input.value).then(
+      () => location.reload(),
+      (err: unknown) => {
+        error.textContent = err instanceof Error ? err.message : String(err);
+        button.disabled = false;
+      },
+    );
+  });
+}
+
 function endBoot(): void {
   document.querySelector('.app-boot')?.remove();
 }
@@ -261,7 +310,9 @@ async function start(): Promise<void> {
     await load(api);
   } catch (err) {
     endBoot();
-    if (err instanceof ApiError && err.status === 401) {
+    if (err instanceof ApiError && err.code === 'owner-password-required') {
+      showUnlock(api, err.message, bridge);
+    } else if (err instanceof ApiError && err.status === 401) {
       if (bridge) showNotice('Not signed in', 'Sign in to Quillmarsh again, then reopen this window.');
       else showNotice('Sample ERP', 'Open this in the Quillmarsh app to see the shop’s book.');
     } else {

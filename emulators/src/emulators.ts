@@ -106,7 +106,10 @@ export async function startEmulators(opts: EmulatorOptions = {}): Promise<Emulat
   const projectId = opts.projectId ?? DEFAULT_PROJECT_ID;
   const region = opts.region ?? 'us-central1';
   const databaseId = opts.firestoreDatabaseId ?? 'quorvel';
-  const googleClients = opts.googleClients ?? [{ clientId: DEFAULT_GOOGLE_CLIENT_ID, clientSecret: DEFAULT_GOOGLE_CLIENT_SECRET, name: 'Quillmarsh' }];
+  // A "Desktop app" client: the token endpoint requires its secret, as Google's does.
+  const googleClients = opts.googleClients ?? [
+    { clientId: DEFAULT_GOOGLE_CLIENT_ID, clientSecret: DEFAULT_GOOGLE_CLIENT_SECRET, requireSecret: true, name: 'Quillmarsh' },
+  ];
   const log = opts.log ?? ((line: string) => console.error(line));
   const onError = (err: unknown) => log(`[emulators] request failed: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
   const store = createStore({ now: opts.now, randomBytes: opts.randomBytes, stateDir: opts.stateDir, onError });
@@ -114,7 +117,7 @@ export async function startEmulators(opts: EmulatorOptions = {}): Promise<Emulat
   const urlOf = (port: number) => `http://${urlHost}:${port}`;
 
   const appleServicesIds = opts.appleServicesIds ?? [DEFAULT_APPLE_SERVICES_ID];
-  const control = createControl(store, { databaseId });
+  const control = createControl(store, { databaseId, googleClientId: googleClients[0]?.clientId });
   const controlHandler = createControlHandler(control);
   let googlePort = ports.google;
   let functionsPort = ports.functions;
@@ -128,7 +131,7 @@ export async function startEmulators(opts: EmulatorOptions = {}): Promise<Emulat
     store.releaseStalls();
     await Promise.all(started.map((s) => s.close()));
   };
-  const authCtx = { store, projectId, appleServicesIds };
+  const authCtx = { store, projectId, appleServicesIds, googleClientIds: googleClients.map((c) => c.clientId) };
   try {
     const listen = async (port: number, handler: Handler) => {
       const l = await listenLoopback(host, port, handler, onError);
@@ -136,7 +139,7 @@ export async function startEmulators(opts: EmulatorOptions = {}): Promise<Emulat
       return l.port;
     };
     const auth = await listen(ports.auth, withCors(createAuthHandler(authCtx)));
-    const firestore = await listen(ports.firestore, withCors(createFirestoreHandler(authCtx)));
+    const firestore = await listen(ports.firestore, withCors(createFirestoreHandler({ ...authCtx, databaseId })));
     const functions = (functionsPort = await listen(ports.functions, withCors(createFunctionsHandler({ ...authCtx, region, databaseId }))));
     googlePort = await listen(ports.google, async (req: IncomingMessage, res: ServerResponse, url: URL) => {
       if (url.pathname === '/__control' || url.pathname.startsWith('/__control/')) return controlHandler(req, res, url);

@@ -78,6 +78,29 @@ function wire(form: HTMLFormElement, submit: (data: FormData) => Promise<string>
 
 const field = (data: FormData, name: string) => String(data.get(name) ?? '').trim();
 
+/**
+ * "Forgot password?": the owner's e-mail and the support code go to the vendor through the
+ * desktop, which answers a one-reset token; the backend checks it and sets the new password.
+ */
+export function wireResetForm(api: Api, bridge: AccountBridge | null, onDone: () => void): void {
+  const resetForm = $<HTMLFormElement>('#reset-form');
+  wire(resetForm, async (data) => {
+    const email = field(data, 'email');
+    const code = field(data, 'code');
+    const newPassword = String(data.get('newPassword') ?? '');
+    if (!email || !code) throw new Error('Enter your e-mail and the code from support.');
+    if (newPassword.length < 6) throw new Error('The new password must be at least 6 characters.');
+    if (newPassword !== String(data.get('again') ?? '')) throw new Error('The two new passwords are not the same.');
+    if (typeof bridge?.verifySupportResetCode !== 'function') throw new Error(NEEDS_APP);
+    const verified = await bridge.verifySupportResetCode(email, code);
+    if (!('token' in verified)) throw new Error(verified.error);
+    await api.request('POST', '/auth/reset-owner-password', { token: verified.token, newPassword });
+    resetForm.reset();
+    onDone();
+    return 'Owner password changed.';
+  });
+}
+
 export function wireAccountViews(api: Api, bridge: AccountBridge | null, hooks: AccountViewHooks): void {
   // ---- owner sign-in and its recovery ----
   const signInForm = $<HTMLFormElement>('#owner-sign-in-form');
@@ -97,21 +120,9 @@ export function wireAccountViews(api: Api, bridge: AccountBridge | null, hooks: 
     return 'Signed in as the owner.';
   });
 
-  wire(resetForm, async (data) => {
-    const email = field(data, 'email');
-    const code = field(data, 'code');
-    const newPassword = String(data.get('newPassword') ?? '');
-    if (!email || !code) throw new Error('Enter your e-mail and the code from support.');
-    if (newPassword.length < 6) throw new Error('The new password must be at least 6 characters.');
-    if (newPassword !== String(data.get('again') ?? '')) throw new Error('The two new passwords are not the same.');
-    if (typeof bridge?.verifySupportResetCode !== 'function') throw new Error(NEEDS_APP);
-    const verified = await bridge.verifySupportResetCode(email, code);
-    if (!('token' in verified)) throw new Error(verified.error);
-    await api.request('POST', '/auth/reset-owner-password', { token: verified.token, newPassword });
-    resetForm.reset();
+  wireResetForm(api, bridge, () => {
     showReset(false);
     signInForm.querySelector<HTMLElement>('.form__ok')!.textContent = 'Owner password changed. Sign in with the new one.';
-    return '';
   });
 
   // ---- Settings → General → Shop type ----
