@@ -174,6 +174,18 @@ describe('signing in with Apple', () => {
     for (const secret of [idToken, second.searchParams.get('state')!, idToken.split('.')[1]!]) expect(j.shell.output()).not.toContain(secret);
   });
 
+  it('a launch started by a callback address takes it as a hand-off, logs only its kind, and starts as usual', async () => {
+    const h = makeHome();
+    cleanups.push(h.cleanup);
+    const shell = launchShell({ ...h.env, ...emulators.env }, ['quorvel://apple-callback?state=s-launch&id_token=launch.secret.token']);
+    cleanups.push(() => shell.killAll());
+    await waitForMark(h.dataPath, 'sign-in window opened', shell, 40_000);
+    expect(shell.output()).toContain('[startup] opened by quorvel://apple-callback');
+    expect(shell.output()).not.toContain('launch.secret.token');
+    expect(shell.output()).not.toContain('s-launch');
+    expect(appleMarks(h)).toEqual([]);
+  });
+
   it('Cancel on Apple’s page ends the attempt with the callback’s message', async () => {
     seedAppleOwner('cancelling', null);
     const j = await openWizard();
