@@ -45,7 +45,8 @@ const PAGES: Record<string, string> = {
 
 /** Whether a route belongs to this area. */
 export function isAreaRoute(route: string): boolean {
-  return route === '/guide' || route.startsWith('/settings') || route.startsWith('/sales/') || route.startsWith('/finance/');
+  // "/settings" itself is the shop's own settings page; its sections live under "/settings?s=…".
+  return route === '/guide' || route.startsWith('/settings?') || route.startsWith('/settings/') || route.startsWith('/sales/') || route.startsWith('/finance/');
 }
 
 function el(tag: string, className: string, text?: string): HTMLElement {
