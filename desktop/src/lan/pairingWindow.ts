@@ -51,17 +51,17 @@ html, body { margin: 0; height: 100%; }
 body {
   background: ${CREAM};
   color: #2b2418;
-  font: 13px/1.45 system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif;
+  font: 13px/1.4 system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif;
   display: flex;
   justify-content: center;
   overflow: hidden;
 }
-main { width: 100%; padding: 18px 22px; display: flex; flex-direction: column; align-items: center; text-align: center; }
-h1 { margin: 0 0 14px; font-size: 18px; font-weight: 600; }
-.tile { width: 250px; height: 250px; padding: 10px; background: #ffffff; border-radius: 14px; box-shadow: 0 1px 3px rgba(60, 45, 10, 0.18); }
-.tile img { display: block; width: ${QR_SHOWN_PX}px; height: ${QR_SHOWN_PX}px; image-rendering: pixelated; }
-.address { margin: 14px 0 4px; color: #a8780d; font-size: 22px; font-weight: 700; letter-spacing: 0.02em; user-select: text; overflow-wrap: anywhere; }
-.user { margin: 0 0 8px; overflow-wrap: anywhere; }
+main { width: 100%; padding: 12px 20px; display: flex; flex-direction: column; align-items: center; text-align: center; }
+h1 { margin: 0 0 10px; font-size: 18px; font-weight: 600; }
+.tile { width: 246px; height: 246px; padding: 8px; background: #ffffff; border-radius: 14px; box-shadow: 0 1px 3px rgba(60, 45, 10, 0.18); }
+.tile img { display: block; width: ${QR_SHOWN_PX}px; height: ${QR_SHOWN_PX}px; }
+.address { margin: 10px 0 2px; color: #a8780d; font-size: 22px; font-weight: 700; letter-spacing: 0.02em; user-select: text; overflow-wrap: anywhere; }
+.user { margin: 0 0 6px; overflow-wrap: anywhere; }
 .hint { margin: 4px 0 0; color: #6f6a60; font-size: 12px; }
 `;
 
