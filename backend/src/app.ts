@@ -11,6 +11,7 @@ import { createRequestHandler } from './http.js';
 import { createDesktopClient, sendAndFlush, type ChannelPort, type Message } from './ipc.js';
 import { createLanClients } from './lanClients.js';
 import { seedOnboarding } from './onboarding.js';
+import { createPhoneAccess } from './phoneAccess.js';
 
 const log = (line: string) => console.log(line);
 const logError = (line: string) => console.error(line);
@@ -72,13 +73,16 @@ async function main(): Promise<void> {
   // Filled with the backend's own origins once the bound port is known, unless ALLOWED_ORIGINS set them.
   const allowedOrigins = [...config.allowedOrigins];
   const publicDir = join(dirname(fileURLToPath(import.meta.url)), 'public', 'dist');
+  const lanClients = createLanClients(Date.now);
+  const phones = createPhoneAccess({ db, lanClients, allowedOrigins, now: Date.now, log });
   const handler = createRequestHandler({
     db,
     publicDir,
     accountToken: config.accountToken,
     allowedOrigins,
     desktop,
-    lanClients: createLanClients(Date.now),
+    lanClients,
+    phones,
     now: () => new Date(),
     isClosing: () => closing,
     log,

@@ -15,6 +15,7 @@ import {
 } from './book.js';
 import type { DesktopClient } from './ipc.js';
 import type { LanClients } from './lanClients.js';
+import type { PhoneAccess } from './phoneAccess.js';
 
 export interface ApiContext {
   db: Book;
@@ -23,6 +24,8 @@ export interface ApiContext {
   allowedOrigins: readonly string[];
   desktop: DesktopClient;
   lanClients: LanClients;
+  /** The gate for requests from other computers (phones on the shop's network). */
+  phones: PhoneAccess;
   now: () => Date;
   /** True once the closing backup has begun: the book must not change any more. */
   isClosing: () => boolean;
@@ -62,7 +65,7 @@ function sendText(res: ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, { ...COMMON_HEADERS, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
   res.end(JSON.stringify(body));
 }
@@ -98,7 +101,7 @@ function serveStatic(res: ServerResponse, publicDir: string, relative: string, m
     .pipe(res);
 }
 
-function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+export function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
   return new Promise((resolvePromise, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -164,7 +167,7 @@ async function handleApi(ctx: ApiContext, req: IncomingMessage, res: ServerRespo
   if (writes && !originAllowed(req.headers.origin, ctx.allowedOrigins)) {
     throw new HttpError(403, 'This origin may not change the book');
   }
-  if (ctx.accountToken && !bearerMatches(req.headers.authorization, ctx.accountToken)) {
+  if (ctx.accountToken && !ctx.phones.isPhone(req) && !bearerMatches(req.headers.authorization, ctx.accountToken)) {
     res.setHeader('WWW-Authenticate', 'Bearer');
     throw new HttpError(401, 'Sign-in required');
   }
@@ -207,13 +210,13 @@ async function handleApi(ctx: ApiContext, req: IncomingMessage, res: ServerRespo
     case 'GET /api/desktop/wa-status':
       return sendJson(res, 200, await ctx.desktop.request('wa:status'));
     default:
+      if (await ctx.phones.handleErpRoute(req, res, route)) return;
       throw new HttpError(404, 'No such API endpoint');
   }
 }
 
 export function createRequestHandler(ctx: ApiContext): (req: IncomingMessage, res: ServerResponse) => void {
   return (req, res) => {
-    ctx.lanClients.seen(req.socket.remoteAddress);
     const method = req.method ?? 'GET';
     // Resolve only the path; the host part is a fixed placeholder, never the client's Host header.
     let path: string;
@@ -222,6 +225,7 @@ export function createRequestHandler(ctx: ApiContext): (req: IncomingMessage, re
     } catch {
       return sendText(res, 400, 'bad request');
     }
+    if (ctx.phones.gate(req, res, path)) return;
 
     if (path.startsWith('/api/')) {
       handleApi(ctx, req, res, path).catch((err: unknown) => {

@@ -99,8 +99,9 @@ function waitFor<T>(check: () => T | undefined, what: string, timeoutMs: number,
   });
 }
 
-export function startBackend(appJs: string, shop: Shop, env: Record<string, string> = {}): RunningBackend {
-  const child = fork(appJs, [], {
+/** `forkIn` runs the backend elsewhere, e.g. inside a test's network namespace. */
+export function startBackend(appJs: string, shop: Shop, env: Record<string, string> = {}, forkIn: typeof fork = fork): RunningBackend {
+  const child = forkIn(appJs, [], {
     cwd: join(appJs, '..'),
     env: {
       PATH: process.env.PATH ?? '',
