@@ -17,7 +17,7 @@ import {
   type ClientRequest,
   type LanPair,
   type NsClient,
-} from './helpers/netns.js';
+} from '../../desktop/test/support/netns.js';
 
 describe('the sign-in throttle', () => {
   it('lets three wrong tries through, then makes each further one wait twice as long, up to 5 minutes', () => {

@@ -2,6 +2,10 @@
 // "phone" namespace joined by a veth pair with addresses of their own. Nothing is routed out of
 // them; they vanish with their holder processes. Needs root (CAP_SYS_ADMIN, CAP_NET_ADMIN).
 import { execFileSync, fork, spawn, type ChildProcess, type ForkOptions } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, connect, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const SHOP_ADDRESS = '10.231.0.1';
@@ -111,5 +115,42 @@ export function startClient(ns: Netns): NsClient {
         child.send({ id, ...req });
       }),
     close: () => void child.kill('SIGKILL'),
+  };
+}
+
+const RELAY_SCRIPT = fileURLToPath(new URL('./tcpRelay.mjs', import.meta.url));
+
+/**
+ * Makes `port` on the namespace's loopback reachable as the same port on this process's
+ * loopback (so that addresses a server inside hands out, like a DevTools socket, still work).
+ */
+export async function exposePort(ns: Netns, port: number): Promise<{ close(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'qm-relay-'));
+  const socketPath = join(dir, 'relay.sock');
+  const relay = ns.fork(RELAY_SCRIPT, [socketPath, String(port)], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  await new Promise<void>((resolve, reject) => {
+    relay.once('message', () => resolve());
+    relay.once('exit', (code) => reject(new Error(`the relay ended (exit ${code})`)));
+  });
+  const server: Server = createServer((client) => {
+    const inner = connect(socketPath);
+    client.pipe(inner).pipe(client);
+    const end = () => {
+      client.destroy();
+      inner.destroy();
+    };
+    client.on('error', end);
+    inner.on('error', end);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  return {
+    close: async () => {
+      relay.kill('SIGKILL');
+      await new Promise<void>((r) => server.close(() => r()));
+      rmSync(dir, { recursive: true, force: true });
+    },
   };
 }
