@@ -1,18 +1,12 @@
 // Reading a QR code back the way a phone camera would: PNG bytes → pixels → jsQR.
 import { createRequire } from 'node:module';
 import type jsQRType from 'jsqr';
+import { PNG } from 'pngjs';
 
-interface DecodedPng {
-  width: number;
-  height: number;
-  data: Buffer;
-}
-const require = createRequire(import.meta.url);
-// Both are CommonJS; pngjs ships without types and only its synchronous reader is used.
-const jsQR = require('jsqr') as typeof jsQRType.default;
-const { PNG } = require('pngjs') as { PNG: { sync: { read(buffer: Buffer): DecodedPng } } };
+// jsQR is CommonJS with a default-export declaration; take the function itself.
+const jsQR = createRequire(import.meta.url)('jsqr') as typeof jsQRType.default;
 
-export function readPng(png: Buffer): DecodedPng {
+export function readPng(png: Buffer): { width: number; height: number; data: Buffer } {
   return PNG.sync.read(png);
 }
 
