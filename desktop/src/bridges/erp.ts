@@ -7,6 +7,16 @@ export interface NotifyPayload {
   body?: unknown;
 }
 
+/** Phone connection over the shop's network, as the ERP's settings show it. */
+export interface LanStatus {
+  /** Phones may connect (takes effect at the next start). */
+  enabled: boolean;
+  /** Phones the backend saw lately, as last counted. */
+  clients: number;
+  /** Where a phone connects ("192.168.1.20:4000"), or null before the backend has a port. */
+  address: string | null;
+}
+
 export interface DesktopBridgeApi {
   /** The application's version text, e.g. "1.0.94". */
   getVersion(): Promise<string>;
@@ -26,6 +36,12 @@ export interface DesktopBridgeApi {
   getAccountToken(): Promise<string | null>;
   /** Sign out; resolves once the sign-in window has replaced the app window. */
   logout(): Promise<{ ok: true }>;
+  /** The phone-connection setting, the phone count and the pairing address. */
+  lanStatus(): Promise<LanStatus>;
+  /** Store the setting (any value, taken as a boolean); answers it as read back. Never restarts. */
+  lanSetEnabled(enabled: unknown): Promise<{ enabled: boolean; restartRequired: true }>;
+  /** Open the pairing window (or the box that says why not); true once shown. */
+  lanShowPairing(): Promise<true>;
 }
 
 export const DESKTOP_BRIDGE = defineBridge<DesktopBridgeApi>('desktop', {
@@ -38,4 +54,7 @@ export const DESKTOP_BRIDGE = defineBridge<DesktopBridgeApi>('desktop', {
   introEnded: 'send',
   getAccountToken: 'invoke',
   logout: 'invoke',
+  lanStatus: 'invoke',
+  lanSetEnabled: 'invoke',
+  lanShowPairing: 'invoke',
 });

@@ -94,6 +94,7 @@ export function createWindowInfoBoxes(deps: { windows: Pick<WindowsPort, 'create
         minimizable: false,
         maximizable: false,
         fullscreenable: false,
+        menuBarHidden: true,
       });
       win.setWindowOpenHandler(() => ({ action: 'deny' }));
       win.on('will-navigate', (event, url) => {

@@ -2,17 +2,11 @@
 // and the way to the pairing window. Built as a plain model; the platform's application menu
 // (a native menu in Electron) is a service passed in, and so are the information boxes.
 import { messageOf } from '../common/errors.js';
+import type { MenuItemOptions } from '../platform/port.js';
 import type { ShowInfo } from './pairingWindow.js';
 
 /** A menu item the shell adds, shaped after Electron's menu item options. */
-export interface MenuItemSpec {
-  label?: string;
-  type?: 'normal' | 'separator' | 'checkbox' | 'submenu';
-  enabled?: boolean;
-  checked?: boolean;
-  submenu?: MenuItemSpec[];
-  click?: () => void;
-}
+export type MenuItemSpec = MenuItemOptions;
 
 /**
  * The application menu. `Base` is whatever the platform's own menu items are (Electron's

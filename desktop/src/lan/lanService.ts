@@ -4,6 +4,7 @@
 // notifications) comes in as services, so this runs the same on every host.
 import { messageOf } from '../common/errors.js';
 import type { IntervalTimers } from '../common/timers.js';
+import type { LanStatus } from '../bridges/erp.js';
 import type { WindowsPort } from '../platform/port.js';
 import { startLanClientWatch, type LanClientWatch } from './clientWatch.js';
 import { lanIPv4, pairingAddress, type InterfaceList } from './lanAddress.js';
@@ -11,12 +12,7 @@ import { createLanMenu, type AppMenuService, type LanMenu } from './lanMenu.js';
 import { createLanShare, lanShareFilePath, type LanShare } from './lanShare.js';
 import { openPhonePairingWindow, type ShowInfo } from './pairingWindow.js';
 
-export interface LanStatus {
-  enabled: boolean;
-  clients: number;
-  /** The pairing address, or null (no usable address, or no backend port yet). */
-  address: string | null;
-}
+export type { LanStatus };
 
 export interface LanBridgeHandlers {
   lanStatus(): LanStatus;

@@ -113,6 +113,7 @@ export const PAIRING_WINDOW_OPTIONS: WindowOptions = {
   minimizable: false,
   maximizable: false,
   fullscreenable: false,
+  menuBarHidden: true,
 };
 
 export interface PairingDeps {

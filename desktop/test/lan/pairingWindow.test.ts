@@ -92,6 +92,7 @@ describe('openPhonePairingWindow', () => {
       resizable: false,
       minimizable: false,
       maximizable: false,
+      menuBarHidden: true,
     });
     expect(win!.options.bridge).toBeUndefined();
 

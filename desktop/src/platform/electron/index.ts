@@ -38,6 +38,7 @@ import type {
   WindowsPort,
 } from '../port.js';
 import { bridgeArguments, eventChannel, invokeChannel, sendChannel, type InvokeReply } from './bridgeArgs.js';
+import { createNativeUi } from './nativeUi.js';
 
 
 export type ElectronModule = typeof import('electron');
@@ -386,6 +387,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
     const out: BrowserWindowConstructorOptions = { width: opts.width, height: opts.height, webPreferences };
     const copy = ['title', 'show', 'backgroundColor', 'center', 'frame', 'alwaysOnTop', 'resizable', 'minimizable', 'maximizable', 'fullscreenable', 'skipTaskbar'] as const;
     for (const key of copy) if (opts[key] !== undefined) (out as Record<string, unknown>)[key] = opts[key];
+    if (opts.menuBarHidden) out.autoHideMenuBar = true;
     return out;
   }
 
@@ -402,6 +404,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
       window.attach(bw);
       wrappers.set(bw, window);
       watchSessionEnd(bw);
+      if (opts.menuBarHidden) bw.removeMenu();
       const contents = bw.webContents;
       for (const record of records) {
         record.windows.set(contents, window);
@@ -538,5 +541,6 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
     },
     notifications,
     process: processPort,
+    nativeUi: createNativeUi(electron, proc.platform, (w) => (w instanceof ElectronWindow ? w.browserWindow : null)),
   };
 }
