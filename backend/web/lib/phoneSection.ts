@@ -194,8 +194,18 @@ export function createPhoneSection(bridge: PhoneBridge | null, api: PhoneAccessA
       .catch((err: unknown) => (pinError.textContent = messageOf(err)));
   });
 
-  const timer = setInterval(() => {
+  const refreshShown = () => {
     if (document.visibilityState === 'visible' && section.isConnected) void refresh();
-  }, STATUS_REFRESH_MS);
-  return { element: section, refresh, destroy: () => clearInterval(timer) };
+  };
+  // While shown: every 10 s, and at once when the owner comes back to the window.
+  const timer = setInterval(refreshShown, STATUS_REFRESH_MS);
+  window.addEventListener('focus', refreshShown);
+  return {
+    element: section,
+    refresh,
+    destroy: () => {
+      clearInterval(timer);
+      window.removeEventListener('focus', refreshShown);
+    },
+  };
 }
