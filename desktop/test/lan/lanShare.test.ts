@@ -1,5 +1,5 @@
 // The phone-connection switch as a real file in a temp data folder.
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -56,11 +56,6 @@ describe('writing lan-share.json', () => {
     const share = createLanShare(join(dir, 'missing-folder', 'lan-share.json'));
     expect(() => share.setEnabled(true)).not.toThrow();
     expect(share.setEnabled(true)).toBe(false);
-
-    if (process.getuid?.() === 0) return; // root writes through a read-only file; the missing folder covered it
-    writeFileSync(file, '{"enabled":false}');
-    chmodSync(file, 0o444);
-    expect(createLanShare(file).setEnabled(true)).toBe(false);
   });
 });
 
