@@ -13,7 +13,8 @@ import type { ShowInfo } from './pairingWindow.js';
 export function wireLan(ctx: ShellContext): LanService {
   const { platform } = ctx;
   const line = ctx.internal.logger.line;
-  const native = platform.nativeUi;
+  // The Chromium host says in its capabilities that it has no native menus (nor the rest).
+  const native = platform.capabilities.nativeMenus ? platform.nativeUi : undefined;
   const appWindow = (): AppWindow | null => {
     const win = ctx.shell.appWindow();
     return win && !win.isDestroyed() ? win : null;
