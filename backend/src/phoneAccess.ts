@@ -17,6 +17,8 @@ export const COUNT_PATH = '/system/lan-clients';
 export const STAFF_PIN_ROUTE = '/api/phone-access/staff-pin';
 export const STATUS_ROUTE = '/api/phone-access';
 const STAFF_PIN_SETTING = 'staff_pin_hash';
+/** Routes a signed-in phone may not use. */
+const DESKTOP_ONLY_PREFIX = '/auth/';
 
 /** Sign-ins a fresh address may get wrong before each further try has to wait. */
 export const FREE_FAILURES = 3;
@@ -229,6 +231,9 @@ export function createPhoneAccess(deps: PhoneAccessDeps): PhoneAccess {
       session.lastSeen = deps.now();
       sessions.set(key, session);
       deps.lanClients.seen(address);
+      // The owner's local sign-in and its recovery are this computer's: a phone signed in already,
+      // and must not spend (or try) the owner-password attempts of the desktop's sign-in.
+      if (path.startsWith(DESKTOP_ONLY_PREFIX)) return sendJson(res, 403, { error: 'Not for phones' }), true;
       phoneRequests.add(req);
       return false;
     },

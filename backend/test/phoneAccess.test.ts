@@ -147,8 +147,9 @@ describe('a phone on the shop network', () => {
     expect(bad).toMatchObject({ status: 400, body: '{"error":"Phone may hold only digits, spaces, + and -"}' });
     // The session is the phone's: the same token from another device is refused.
     expect((await fromPhone({ path: '/api/summary', headers: auth, localAddress: OTHER_DEVICE_ADDRESS })).status).toBe(401);
-    // The ERP's settings for phones are the desktop's alone.
+    // The ERP's settings for phones, and the owner's local sign-in, are the desktop's alone.
     expect((await fromPhone({ path: '/api/phone-access/staff-pin', method: 'PUT', headers: auth, body: '{"pin":"1234"}' })).status).toBe(403);
+    expect((await fromPhone({ path: '/auth/owner-sign-in', method: 'POST', headers: auth, body: JSON.stringify({ password: 'guess' }) })).status).toBe(403);
 
     expect((await fromPhone({ path: '/phone/sign-out', method: 'POST', headers: auth })).status).toBe(200);
     expect(await lanCount()).toBe(0);

@@ -46,7 +46,7 @@ export interface PhoneSection {
 }
 
 export function createPhoneSection(bridge: PhoneBridge | null, api: PhoneAccessApi): PhoneSection {
-  const section = el('section', 'panel phone');
+  const section = el('section', 'panel view phone');
   section.id = 'panel-phone';
   section.setAttribute('aria-labelledby', 'phone-title');
   const head = el('header', 'panel__head');

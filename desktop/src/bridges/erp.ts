@@ -36,6 +36,14 @@ export interface DesktopBridgeApi {
   getAccountToken(): Promise<string | null>;
   /** Sign out; resolves once the sign-in window has replaced the app window. */
   logout(): Promise<{ ok: true }>;
+  /** Owner-password recovery: the vendor checks the support code and answers a one-reset token. */
+  verifySupportResetCode(email: unknown, code: unknown): Promise<{ token: string } | { error: string }>;
+  /** Changes the account's business type ("retailer", "manufacturer", "wholesaler"). */
+  changeBusinessType(businessType?: unknown): Promise<{ ok: true; result: unknown } | { ok: false; error: string }>;
+  /** Delivers a help-desk ticket (the ERP keeps its own copy). */
+  submitSupportTicket(ticket?: unknown): Promise<{ ok: true; result: unknown } | { ok: false; error: string; offline: boolean }>;
+  /** Delivers product feedback (the ERP keeps its own copy). */
+  submitFeedback(feedback?: unknown): Promise<{ ok: true; result: unknown } | { ok: false; error: string; offline: boolean }>;
   /** The phone-connection setting, the phone count and the pairing address. */
   lanStatus(): Promise<LanStatus>;
   /** Store the setting (any value, taken as a boolean); answers it as read back. Never restarts. */
@@ -54,6 +62,10 @@ export const DESKTOP_BRIDGE = defineBridge<DesktopBridgeApi>('desktop', {
   introEnded: 'send',
   getAccountToken: 'invoke',
   logout: 'invoke',
+  verifySupportResetCode: 'invoke',
+  changeBusinessType: 'invoke',
+  submitSupportTicket: 'invoke',
+  submitFeedback: 'invoke',
   lanStatus: 'invoke',
   lanSetEnabled: 'invoke',
   lanShowPairing: 'invoke',
