@@ -7,9 +7,10 @@ import { SAMPLE_CUSTOMERS, SAMPLE_INVOICES, SAMPLE_SUMMARY } from './lib/sample.
 import { drawArea, isAreaRoute, showWhatsNewOnce } from './settingsArea.js';
 import { csvOf, saveText, wireDownloads as wireDownloadsPage, type DownloadsBridge } from './downloadsTray.js';
 import { ACCOUNT_ROUTES, wireAccountViews, wireResetForm, type AccountBridge } from './lib/accountViews.js';
+import { createPhoneSection, type PhoneBridge } from './lib/phoneSection.js';
 
 /** The part of the desktop bridge this page uses; every member may be missing. */
-interface DesktopBridge extends AccountBridge, DownloadsBridge {
+interface DesktopBridge extends AccountBridge, DownloadsBridge, PhoneBridge {
   getVersion?: () => Promise<string>;
   getAccountToken?: () => Promise<string | null>;
   print?: () => Promise<void>;
@@ -343,6 +344,10 @@ async function start(): Promise<void> {
   });
   drawDownloadsPage = wireDownloadsPage(bridge ?? {}, $('#dl-tray'), $('#downloads-page')).drawHistory;
   wireAccountViews(api, bridge, { reload: () => load(api), businessType: () => state?.summary.businessType ?? null });
+  // Settings → Phone connection, right below the general settings.
+  const phone = createPhoneSection(bridge, api);
+  $('#view-settings').after(phone.element);
+  void phone.refresh();
   await wireDesktop(bridge);
   $('#app').hidden = false;
   drawRoute();

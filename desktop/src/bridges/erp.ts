@@ -7,6 +7,16 @@ export interface NotifyPayload {
   body?: unknown;
 }
 
+/** Phone connection over the shop's network, as the ERP's settings show it. */
+export interface LanStatus {
+  /** Phones may connect (takes effect at the next start). */
+  enabled: boolean;
+  /** Phones the backend saw lately, as last counted. */
+  clients: number;
+  /** Where a phone connects ("192.168.1.20:4000"), or null before the backend has a port. */
+  address: string | null;
+}
+
 export interface DesktopBridgeApi {
   /** The application's version text, e.g. "1.0.94". */
   getVersion(): Promise<string>;
@@ -34,6 +44,12 @@ export interface DesktopBridgeApi {
   submitSupportTicket(ticket?: unknown): Promise<{ ok: true; result: unknown } | { ok: false; error: string; offline: boolean }>;
   /** Delivers product feedback (the ERP keeps its own copy). */
   submitFeedback(feedback?: unknown): Promise<{ ok: true; result: unknown } | { ok: false; error: string; offline: boolean }>;
+  /** The phone-connection setting, the phone count and the pairing address. */
+  lanStatus(): Promise<LanStatus>;
+  /** Store the setting (any value, taken as a boolean); answers it as read back. Never restarts. */
+  lanSetEnabled(enabled: unknown): Promise<{ enabled: boolean; restartRequired: true }>;
+  /** Open the pairing window (or the box that says why not); true once shown. */
+  lanShowPairing(): Promise<true>;
 
   // Downloads tray and history.
   /** Every change of a download: `{id, filename, path, received, total, state}`. */
@@ -89,6 +105,9 @@ export const DESKTOP_BRIDGE = defineBridge<DesktopBridgeApi>('desktop', {
   changeBusinessType: 'invoke',
   submitSupportTicket: 'invoke',
   submitFeedback: 'invoke',
+  lanStatus: 'invoke',
+  lanSetEnabled: 'invoke',
+  lanShowPairing: 'invoke',
   onDownloadUpdate: 'event',
   showDownloadInFolder: 'invoke',
   openDownloadedFile: 'invoke',

@@ -9,6 +9,7 @@ import { createShellContext } from '../shell/context.js';
 import { claimSingleInstance, wireShell } from '../shell/wireShell.js';
 import { wireAccount } from '../account/wireAccount.js';
 import { wireDownloads } from '../downloads/wireDownloads.js';
+import { wireLan } from '../lan/wireLan.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 /** desktop/ in the repository (this file runs from desktop/dist/). */
@@ -47,6 +48,7 @@ async function main() {
   const shell = wireShell(ctx);
   wireAccount(ctx);
   wireDownloads(ctx);
+  wireLan(ctx);
 
   await shell.run();
 }

@@ -106,6 +106,8 @@ export interface WindowOptions {
   bridge?: string | readonly string[];
   /** A popup-style window (the closing card): no browser chrome where the host can avoid it. */
   popup?: boolean;
+  /** Hide the window's menu bar (Windows and Linux under Electron; other hosts have none). */
+  menuBarHidden?: boolean;
   /**
    * A persistent storage partition of its own (cookies, local storage, service workers), e.g.
    * "whatsapp". The name maps to the folder `<userData>/partitions/<name>`; letters, digits and
@@ -332,6 +334,48 @@ export interface ProcessPort {
   readonly scriptModeEnv: Record<string, string>;
 }
 
+/** A menu item the shell adds to the application menu, shaped after Electron's options. */
+export interface MenuItemOptions {
+  label?: string;
+  type?: 'normal' | 'separator' | 'checkbox' | 'submenu';
+  enabled?: boolean;
+  checked?: boolean;
+  submenu?: MenuItemOptions[];
+  click?: () => void;
+}
+
+export interface MessageBoxOptions {
+  message: string;
+  detail?: string;
+  /** Button labels, the default first; a single "OK" when absent. */
+  buttons?: readonly string[];
+}
+
+/**
+ * The OS's own pieces of application chrome. Only the Electron adapter has them; the Chromium
+ * host (`capabilities.nativeMenus` false: no native menus, boxes or badges) and the memory
+ * platform leave `nativeUi` out, and features offer the same through their pages and message
+ * windows instead.
+ */
+export interface NativeUiPort {
+  /**
+   * The items of the application menu as it is now (the platform's default menu), or null when
+   * there is none. The items are the host's own objects: pass them back unchanged.
+   */
+  applicationMenuItems(): readonly unknown[] | null;
+  /** Make these items the application menu: host items as they were given, plus new ones. */
+  setApplicationMenu(items: readonly (unknown | MenuItemOptions)[]): void;
+  /** A modal message box; resolves with the index of the button pressed. */
+  showMessageBox(options: MessageBoxOptions, parent?: AppWindow | null): Promise<number>;
+  /** macOS: the dock icon's badge text ('' clears it). Elsewhere nothing happens. */
+  setDockBadge(text: string): void;
+  /**
+   * Windows: the taskbar button's overlay on `window` — the phone badge (a small gold dot) with
+   * its description, or none. Elsewhere nothing happens.
+   */
+  setPhoneOverlay(window: AppWindow, description: string | null): void;
+}
+
 /**
  * What the host can do, so that features degrade on purpose instead of an adapter silently
  * ignoring options.
@@ -377,4 +421,6 @@ export interface Platform {
   downloads?: DownloadsPort;
   /** The scale's serial port without a chooser; absent where the host cannot answer port requests. */
   serialPorts?: SerialPortsPort;
+  /** Native menu, message boxes, dock badge and taskbar overlay, where the host has them. */
+  nativeUi?: NativeUiPort;
 }

@@ -41,6 +41,7 @@ import type {
 } from '../port.js';
 import { electronDownloads, electronSerialPorts } from './downloads.js';
 import { bridgeArguments, eventChannel, invokeChannel, sendChannel, type InvokeReply } from './bridgeArgs.js';
+import { createNativeUi } from './nativeUi.js';
 
 
 export type ElectronModule = typeof import('electron');
@@ -422,6 +423,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
     const out: BrowserWindowConstructorOptions = { width: opts.width, height: opts.height, webPreferences };
     const copy = ['title', 'show', 'backgroundColor', 'center', 'frame', 'alwaysOnTop', 'resizable', 'minimizable', 'maximizable', 'fullscreenable', 'skipTaskbar'] as const;
     for (const key of copy) if (opts[key] !== undefined) (out as Record<string, unknown>)[key] = opts[key];
+    if (opts.menuBarHidden) out.autoHideMenuBar = true;
     if (opts.hidden) out.show = false;
     return out;
   }
@@ -440,6 +442,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
       if (opts.userAgent) bw.webContents.setUserAgent(opts.userAgent);
       wrappers.set(bw, window);
       watchSessionEnd(bw);
+      if (opts.menuBarHidden) bw.removeMenu();
       const contents = bw.webContents;
       for (const record of records) {
         record.windows.set(contents, window);
@@ -602,5 +605,6 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
     process: processPort,
     downloads: electronDownloads(electron.session.defaultSession),
     serialPorts: electronSerialPorts(electron.session.defaultSession),
+    nativeUi: createNativeUi(electron, proc.platform, (w) => (w instanceof ElectronWindow ? w.browserWindow : null)),
   };
 }
