@@ -7,6 +7,7 @@ import { createFunctionsHandler } from './functions.js';
 import { createGoogleHandler, DEFAULT_GOOGLE_CLIENT_ID, DEFAULT_GOOGLE_CLIENT_SECRET, type GoogleClient } from './google.js';
 import { handleCors, listenLoopback, type Handler, type Listening } from './http.js';
 import { createStore } from './state.js';
+import { createReleaseFeed, type ReleaseFeedControl } from './releases.js';
 
 export interface EmulatorPorts {
   auth?: number;
@@ -46,6 +47,8 @@ export interface EmulatorHandle {
   firestoreDatabaseId: string;
   googleClients: GoogleClient[];
   control: EmulatorControl;
+  /** The release feed (served on the Google port under /releases/). */
+  releases: ReleaseFeedControl;
   /** Settings for the shell, as environment variables. */
   env: Record<string, string>;
   close(): Promise<void>;
@@ -82,6 +85,7 @@ export function shellEnv(h: Pick<EmulatorHandle, 'urls' | 'ports' | 'projectId' 
     CONNECTIVITY_CHECK_URL: `${h.urls.google}/generate_204`,
     VENDOR_WEB_URL: h.urls.google,
     CLIENT_POLICY_URL: `${h.urls.google}/api/client-policy`,
+    UPDATE_FEED_URL: `${h.urls.google}/releases/`,
     EMULATOR_CONTROL_URL: h.urls.control,
   };
   if (client) {
@@ -110,8 +114,10 @@ export async function startEmulators(opts: EmulatorOptions = {}): Promise<Emulat
   const googleHandler = withCors(createGoogleHandler({ store, clients: googleClients, baseUrl: () => urlOf(googlePort) }));
 
   const started: Listening[] = [];
+  const releases = createReleaseFeed({ now: opts.now });
   const close = async () => {
     store.releaseStalls();
+    releases.control.releaseStalls();
     await Promise.all(started.map((s) => s.close()));
   };
   const authCtx = { store, projectId };
@@ -124,9 +130,12 @@ export async function startEmulators(opts: EmulatorOptions = {}): Promise<Emulat
     const auth = await listen(ports.auth, withCors(createAuthHandler(authCtx)));
     const firestore = await listen(ports.firestore, withCors(createFirestoreHandler(authCtx)));
     const functions = await listen(ports.functions, withCors(createFunctionsHandler({ ...authCtx, region, databaseId })));
-    googlePort = await listen(ports.google, (req: IncomingMessage, res: ServerResponse, url: URL) =>
-      url.pathname === '/__control' || url.pathname.startsWith('/__control/') ? controlHandler(req, res, url) : googleHandler(req, res, url),
-    );
+    googlePort = await listen(ports.google, async (req: IncomingMessage, res: ServerResponse, url: URL) => {
+      if (url.pathname === '/__control/releases' || url.pathname.startsWith('/__control/releases/')) return releases.handleControl(req, res, url);
+      if (url.pathname === '/__control' || url.pathname.startsWith('/__control/')) return controlHandler(req, res, url);
+      if (await releases.handle(req, res, url)) return;
+      return googleHandler(req, res, url);
+    });
     const bound = { auth, firestore, functions, google: googlePort };
     const urls: EmulatorUrls = {
       auth: urlOf(auth),
@@ -136,7 +145,7 @@ export async function startEmulators(opts: EmulatorOptions = {}): Promise<Emulat
       control: `${urlOf(googlePort)}/__control`,
     };
     const base = { urls, ports: bound, projectId, region, firestoreDatabaseId: databaseId, googleClients };
-    return { ...base, control, env: shellEnv(base, urlHost), close };
+    return { ...base, control, releases: releases.control, env: shellEnv(base, urlHost), close };
   } catch (err) {
     await close();
     throw err;

@@ -5,3 +5,4 @@ export type { EmulatorControl, CallFilter, ClientPolicyResponse, DocOptions, Min
 export type { CallRecord, GoogleIdentity, AuthAccount } from './state.js';
 export { DEFAULT_GOOGLE_CLIENT_ID, DEFAULT_GOOGLE_CLIENT_SECRET, pkceChallenge } from './google.js';
 export { applySeed, type SeedFile } from './seed.js';
+export { feedYaml, type ReleaseFeedControl, type PublishRelease, type PublishedRelease, type ReleaseFault } from './releases.js';
