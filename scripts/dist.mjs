@@ -3,7 +3,8 @@
 //       with its production dependencies, the template book and the launcher
 //   dist/releases/latest.yml                                  version, files (url, sha512, size), releaseDate, releaseNotes
 // Options: --version X (default package.json's), --notes TEXT, --out DIR, --no-build (use the
-// current build). The artifact unpacks into a version folder of an installation; see
+// current build), --feed URL (the release feed the installed version checks; default
+// $QUILLMARSH_RELEASES_BASE_URL/releases/ when that is set). The artifact unpacks into a version folder of an installation; see
 // desktop/src/updates/installState.ts.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -21,6 +22,7 @@ const { values } = parseArgs({
     notes: { type: 'string' },
     out: { type: 'string' },
     'no-build': { type: 'boolean' },
+    feed: { type: 'string' },
   },
 });
 
@@ -72,6 +74,9 @@ rmSync(stage, { recursive: true, force: true });
 mkdirSync(stage, { recursive: true });
 writeFileSync(join(stage, 'package.json'), JSON.stringify({ name: pkg.name, version, private: true, type: 'module' }, null, 2) + '\n');
 copyTree(join(root, 'desktop/dist'), join(stage, 'desktop/dist'), ['tools']);
+const releasesBase = (process.env.QUILLMARSH_RELEASES_BASE_URL ?? '').replace(/\/+$/, '');
+const feedUrl = values.feed ?? (releasesBase ? `${releasesBase}/releases/` : '');
+if (feedUrl) writeFileSync(join(stage, 'app-update.json'), JSON.stringify({ url: feedUrl }) + '\n');
 mkdirSync(join(stage, 'backend'), { recursive: true });
 cpSync(join(root, 'backend/app.js'), join(stage, 'backend/app.js'));
 copyTree(join(root, 'backend/public/dist'), join(stage, 'backend/public/dist'));

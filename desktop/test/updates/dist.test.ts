@@ -16,7 +16,7 @@ let entries: string[];
 
 beforeAll(() => {
   out = mkdtempSync(join(tmpdir(), 'qm-dist-'));
-  execFileSync(process.execPath, [join(repo, 'scripts/dist.mjs'), '--version', '1.2.3', '--notes', 'Faster bills\nGST fix', '--out', out, '--no-build'], { cwd: repo, stdio: 'pipe' });
+  execFileSync(process.execPath, [join(repo, 'scripts/dist.mjs'), '--version', '1.2.3', '--notes', 'Faster bills\nGST fix', '--out', out, '--no-build', '--feed', 'https://releases.example/releases/'], { cwd: repo, stdio: 'pipe' });
   feed = parseFeed(readFileSync(join(out, 'latest.yml'), 'utf8'));
   entries = execFileSync('tar', ['-tzf', join(out, feed.files[0]!.url)], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 })
     .split('\n')
@@ -38,6 +38,7 @@ describe('scripts/dist.mjs', () => {
     for (const needed of [
       'package.json',
       'launcher.mjs',
+      'app-update.json',
       'desktop/dist/main.js',
       'desktop/dist/pages/saving/index.html',
       'desktop/dist/auth/index.html',
@@ -60,5 +61,7 @@ describe('scripts/dist.mjs', () => {
   it('stamps the version into the artifact’s package.json', () => {
     const text = execFileSync('tar', ['-xzOf', join(out, feed.files[0]!.url), './package.json'], { encoding: 'utf8' });
     expect(JSON.parse(text)).toMatchObject({ version: '1.2.3', type: 'module' });
+    const feedConfig = execFileSync('tar', ['-xzOf', join(out, feed.files[0]!.url), './app-update.json'], { encoding: 'utf8' });
+    expect(JSON.parse(feedConfig)).toEqual({ url: 'https://releases.example/releases/' });
   });
 });
