@@ -3,12 +3,14 @@
 // running one asks for it, and falls back to the version before when a new one fails to start.
 //   node launcher.mjs [--root DIR] [shell arguments...]
 import { spawn } from 'node:child_process';
+import { closeSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   chooseLaunch,
   INSTALLED_VERSION_ENV,
   INSTALL_ROOT_ENV,
+  readInstallState,
   recordExit,
   VERSION_ENTRY,
   versionDir,
@@ -30,6 +32,8 @@ export interface LaunchOptions {
   log?: (line: string) => void;
   /** Guards against a loop of restarts (default 5). */
   maxStarts?: number;
+  /** This launcher's process id, as the lock records it (default process.pid). */
+  pid?: number;
 }
 
 /** Runs the shell's entry on this Node runtime and forwards the signals that end a session. */
@@ -49,10 +53,63 @@ export function runWithNode(args: string[]): RunVersion {
     });
 }
 
+export const LAUNCHER_LOCK_FILE = 'launcher.lock';
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Takes the installation's launcher lock (a file naming this process). Null when another live
+ * launcher holds it; a lock left by a launcher that is gone is taken over.
+ */
+export function takeLauncherLock(root: string, pid: number = process.pid): (() => void) | null {
+  const file = join(root, LAUNCHER_LOCK_FILE);
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      const fd = openSync(file, 'wx');
+      writeSync(fd, String(pid));
+      closeSync(fd);
+      return () => rmSync(file, { force: true });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      const holder = Number(readFileSync(file, 'utf8').trim());
+      if (Number.isInteger(holder) && holder > 0 && holder !== pid && alive(holder)) return null;
+      rmSync(file, { force: true });
+    }
+  }
+  return null;
+}
+
 /** Starts versions until one ends without asking for another; answers the last exit code. */
 export async function launch(options: LaunchOptions): Promise<number> {
   const log = options.log ?? ((line: string) => console.error(line));
   const run = options.run ?? runWithNode(options.args ?? []);
+  const release = takeLauncherLock(options.root, options.pid);
+  if (!release) {
+    // Another launcher manages this installation (a second launch while the app runs): start
+    // the version it runs without changing the state; the shell's own single-instance lock hands
+    // this launch's arguments over to the running instance.
+    const state = readInstallState(options.root);
+    const version = state.trying ?? state.current;
+    if (!version) return 1;
+    const entry = join(versionDir(options.root, version), VERSION_ENTRY);
+    const env = { ...(options.env ?? process.env), [INSTALL_ROOT_ENV]: options.root, [INSTALLED_VERSION_ENV]: version };
+    return (await run({ version, trial: false }, entry, env)).code ?? 1;
+  }
+  try {
+    return await launchAll(options, log, run);
+  } finally {
+    release();
+  }
+}
+
+async function launchAll(options: LaunchOptions, log: (line: string) => void, run: RunVersion): Promise<number> {
   const maxStarts = options.maxStarts ?? 5;
   let lastCode = 1;
   for (let starts = 0; starts < maxStarts; starts++) {

@@ -19,6 +19,7 @@ import {
   writeInstallState,
   EMPTY_STATE,
 } from '../../src/updates/installState.js';
+import { launch } from '../../src/updates/launcher.js';
 
 const here = new URL('.', import.meta.url).pathname;
 let work: string;
@@ -267,6 +268,35 @@ describe('install state', () => {
     expect(recordExit(root, choice, { code: 0, signal: null })).toBe(false);
     expect(readInstallState(root)).toMatchObject({ current: '1.0.0', next: '1.1.0', trying: null });
     expect(confirmStarted(root, '9.9.9')).toMatchObject({ current: '1.0.0' });
+  });
+
+  it('a second launch while a new version is on trial starts that version and changes nothing', async () => {
+    const root = rootWith(['1.0.0', '1.1.0']);
+    writeInstallState(root, { ...EMPTY_STATE, failed: [], current: '1.0.0', next: '1.1.0' });
+    const started: string[] = [];
+    const code = await launch({
+      root,
+      log: () => {},
+      run: async (first) => {
+        started.push(`first ${first.version} trial=${first.trial}`);
+        const secondCode = await launch({
+          root,
+          pid: 999_999,
+          log: () => {},
+          run: async (second) => {
+            started.push(`second ${second.version} trial=${second.trial}`);
+            return { code: 0, signal: null };
+          },
+        });
+        started.push(`second ended ${secondCode}`);
+        confirmStarted(root, first.version);
+        return { code: 0, signal: null };
+      },
+    });
+    expect(code).toBe(0);
+    expect(started).toEqual(['first 1.1.0 trial=true', 'second 1.1.0 trial=false', 'second ended 0']);
+    expect(readInstallState(root)).toMatchObject({ current: '1.1.0', previous: '1.0.0', trying: null, failed: [] });
+    expect(existsSync(join(root, 'launcher.lock'))).toBe(false);
   });
 
   it.each(['../../etc', '1.0.0/../..', '', '.', 'a b'])('refuses %j as a version folder', (name) => {
