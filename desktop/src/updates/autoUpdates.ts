@@ -214,7 +214,16 @@ export function createAutoUpdates(deps: AutoUpdatesDeps): AutoUpdates {
     setUp = true;
     adapter.configure({ autoDownload: false, autoInstallOnAppQuit: true, logger: log });
     log.info('init — current version', currentVersion);
-    adapter.on('error', (err) => log.error('error:', messageOf(err)));
+    adapter.on('error', (err) => {
+      log.error('error:', messageOf(err));
+      // A download that failed (a refused checksum, a stall) must not leave the page waiting for
+      // progress that never comes: the version is offered again.
+      if (pending?.state === 'downloading') {
+        const { version, releaseNotes } = pending;
+        pending = { state: 'available', version, releaseNotes };
+        sendToPage('updateAvailable', { version, releaseNotes });
+      }
+    });
     adapter.on('checking-for-update', () => log.info('checking for update…'));
     adapter.on('update-available', (info) => {
       const version = nonEmpty(info?.version) ?? '';

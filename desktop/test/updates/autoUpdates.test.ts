@@ -292,6 +292,24 @@ describe('the pending update and the page events', () => {
     updates.dispose();
   });
 
+  it('a download that fails part-way offers the version again', async () => {
+    const updates = make();
+    updates.initAutoUpdate();
+    service.emit('update-available', { version: '1.1.0', releaseNotes: 'Faster bills' });
+    service.emit('download-progress', { percent: 30 });
+    service.emit('error', new Error('sha512 checksum mismatch'));
+    expect(updates.getPendingUpdate()).toEqual({ state: 'available', version: '1.1.0', releaseNotes: 'Faster bills' });
+    // An error outside a download leaves the pending update alone.
+    service.emit('error', new Error('HTTP 500'));
+    expect(record).toEqual([
+      'page updateAvailable {"version":"1.1.0","releaseNotes":"Faster bills"}',
+      'page updateProgress {"percent":30}',
+      'page updateAvailable {"version":"1.1.0","releaseNotes":"Faster bills"}',
+    ]);
+    expect(logLines()).toContain('ERROR error: sha512 checksum mismatch');
+    updates.dispose();
+  });
+
   it('a download that cannot start is written to the console and still answers true', async () => {
     service.downloadFails = new Error('Please check update first');
     const updates = make();
