@@ -33,7 +33,7 @@ export type View =
   | { kind: 'uptodate'; version: string }
   | { kind: 'dev'; version: string }
   | { kind: 'error'; message: string }
-  | { kind: 'available'; version: string; releaseNotes: string }
+  | { kind: 'available'; version: string; releaseNotes: string; retry?: boolean }
   | { kind: 'downloading'; version: string; releaseNotes: string; percent: number }
   | { kind: 'downloaded'; version: string; releaseNotes: string }
   | { kind: 'installing'; version: string };
@@ -129,6 +129,7 @@ export function createSoftwareUpdatePage(root: HTMLElement, bridge: UpdateBridge
         break;
       case 'available': {
         status.append(node('p', 'update__news', `Version ${view.version} is available.`));
+        if (view.retry) status.append(node('p', 'update__error', 'The download did not finish. Your current version keeps working; try again.'));
         const n = notes(view.releaseNotes);
         if (n) status.append(n);
         const download = button('Download update', 'update-download');
@@ -196,7 +197,10 @@ export function createSoftwareUpdatePage(root: HTMLElement, bridge: UpdateBridge
   }
 
   if (bridge) {
-    bridge.onUpdateAvailable?.((p) => setView({ kind: 'available', version: p.version, releaseNotes: p.releaseNotes }));
+    // The same version offered again while it downloads means the download failed.
+    bridge.onUpdateAvailable?.((p) =>
+      setView({ kind: 'available', version: p.version, releaseNotes: p.releaseNotes, retry: view.kind === 'downloading' && view.version === p.version }),
+    );
     bridge.onUpdateProgress?.((p) => {
       const base = view.kind === 'available' || view.kind === 'downloading' ? view : { version: '', releaseNotes: '' };
       setView({ kind: 'downloading', version: base.version, releaseNotes: base.releaseNotes, percent: p.percent });
