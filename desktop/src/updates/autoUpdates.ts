@@ -8,7 +8,7 @@
 import { messageOf } from '../common/errors.js';
 import type { IntervalTimers } from '../common/timers.js';
 import type { MessageBoxContent, ShowMessageBox } from './clientPolicy.js';
-import type { ServiceLogger, UpdaterLog } from './updaterLog.js';
+import type { UpdaterLog } from './updaterLog.js';
 import type { UpdaterPrefs } from './updaterPrefs.js';
 
 export const FIRST_CHECK_DELAY_MS = 3000;
@@ -18,49 +18,10 @@ export const MANUAL_CHECK_TIMEOUT_MESSAGE = 'The update server did not answer in
 /** Before installing, the backend child gets this long to exit before it is killed. */
 export const INSTALL_EXIT_WAIT_MS = 5000;
 
-// ---- the update service's port ------------------------------------------------------------
+// ---- the update service's port (platform/updater.ts) -------------------------------------
 
-export interface UpdateInfo {
-  version?: string;
-  releaseNotes?: unknown;
-}
-
-export interface ProgressInfo {
-  percent?: number;
-  transferred?: number;
-  total?: number;
-  bytesPerSecond?: number;
-}
-
-/** The service's events, named as electron-updater names them. */
-export interface UpdaterEvents {
-  'checking-for-update': () => void;
-  'update-available': (info: UpdateInfo) => void;
-  'update-not-available': (info: UpdateInfo) => void;
-  'download-progress': (progress: ProgressInfo) => void;
-  'update-downloaded': (info: UpdateInfo) => void;
-  error: (error: unknown) => void;
-}
-
-export type UpdaterEventName = keyof UpdaterEvents;
-
-export interface UpdaterSettings {
-  autoDownload: false;
-  autoInstallOnAppQuit: true;
-  logger: ServiceLogger;
-}
-
-export interface UpdaterAdapter {
-  configure(settings: UpdaterSettings): void;
-  on<E extends UpdaterEventName>(event: E, listener: UpdaterEvents[E]): void;
-  off<E extends UpdaterEventName>(event: E, listener: UpdaterEvents[E]): void;
-  /** Starts a check; the outcome arrives as an event. May reject when it cannot start. */
-  checkForUpdates(): Promise<unknown>;
-  /** Fetches the version the last check found; progress and completion arrive as events. */
-  downloadUpdate(): Promise<unknown>;
-  /** Ends the application and installs the downloaded version. */
-  quitAndInstall(): void | Promise<void>;
-}
+export type { ProgressInfo, UpdateInfo, UpdaterAdapter, UpdaterEventName, UpdaterEvents, UpdaterSettings } from '../platform/updater.js';
+import type { UpdateInfo, UpdaterAdapter } from '../platform/updater.js';
 
 // ---- what the page sees ----------------------------------------------------------------------
 

@@ -4,6 +4,7 @@
 import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock } from '../common/timers.js';
+import type { UpdaterLogger } from '../platform/updater.js';
 
 export const UPDATER_LOG_FILE = 'updater.log';
 export const CONSOLE_TAG = '[auto-update]';
@@ -11,12 +12,7 @@ export const CONSOLE_TAG = '[auto-update]';
 export type UpdaterLogLevel = 'INFO' | 'WARN' | 'ERROR';
 
 /** What the platform's update service receives as its logger; debug messages are dropped. */
-export interface ServiceLogger {
-  info(...parts: unknown[]): void;
-  warn(...parts: unknown[]): void;
-  error(...parts: unknown[]): void;
-  debug(...parts: unknown[]): void;
-}
+export type ServiceLogger = UpdaterLogger;
 
 export interface UpdaterLog extends ServiceLogger {
   readonly filePath: string;

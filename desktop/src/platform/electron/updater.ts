@@ -3,7 +3,7 @@
 // `releases/mac/`) comes from the build configuration (electron-builder.yml writes it into the
 // installation's app-update.yml), so nothing here names an address.
 import type { AppUpdater } from 'electron-updater';
-import type { UpdaterAdapter, UpdaterEventName, UpdaterEvents, UpdaterSettings } from '../../updates/autoUpdates.js';
+import type { UpdaterAdapter, UpdaterEventName, UpdaterEvents, UpdaterSettings } from '../updater.js';
 
 /** The part of electron-updater's AppUpdater that the adapter uses. */
 export type ElectronAppUpdater = Pick<
