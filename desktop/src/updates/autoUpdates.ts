@@ -7,6 +7,7 @@
 // the `UpdaterAdapter` below (electron-updater in Electron, the feed updater on the Chromium host).
 import { messageOf } from '../common/errors.js';
 import type { IntervalTimers } from '../common/timers.js';
+import type { UpdateInfo, UpdaterAdapter } from '../platform/updater.js';
 import type { MessageBoxContent, ShowMessageBox } from './clientPolicy.js';
 import type { UpdaterLog } from './updaterLog.js';
 import type { UpdaterPrefs } from './updaterPrefs.js';
@@ -21,8 +22,6 @@ export const INSTALL_EXIT_WAIT_MS = 5000;
 // ---- the update service's port (platform/updater.ts) -------------------------------------
 
 export type { ProgressInfo, UpdateInfo, UpdaterAdapter, UpdaterEventName, UpdaterEvents, UpdaterSettings } from '../platform/updater.js';
-import type { UpdateInfo, UpdaterAdapter } from '../platform/updater.js';
-
 // ---- what the page sees ----------------------------------------------------------------------
 
 export type PendingUpdate =
