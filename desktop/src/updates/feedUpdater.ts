@@ -86,28 +86,61 @@ function checkedUrl(text: string, base?: string): URL {
   return url;
 }
 
-function getText(url: URL, timeoutMs: number): Promise<string> {
+const MAX_REDIRECTS = 5;
+
+/**
+ * GETs `url`, following up to five redirects to other web addresses; resolves with the 2xx
+ * response (its request, for aborting) and fails with "HTTP <status>" otherwise.
+ */
+function getResponse(url: URL, timeoutMs: number, headers: Record<string, string> = {}, redirects = 0): Promise<{ req: http.ClientRequest; res: http.IncomingMessage }> {
   return new Promise((resolve, reject) => {
-    const req = clientFor(url).get(url, { timeout: timeoutMs, agent: false, headers: { 'cache-control': 'no-cache' } }, (res) => {
+    const req = clientFor(url).get(url, { timeout: timeoutMs, agent: false, headers }, (res) => {
       const status = res.statusCode ?? 0;
+      const location = res.headers.location;
+      if (status >= 300 && status < 400 && location && redirects < MAX_REDIRECTS) {
+        res.resume();
+        req.destroy();
+        try {
+          resolve(getResponse(checkedUrl(location, url.href), timeoutMs, headers, redirects + 1));
+        } catch (err) {
+          reject(err);
+        }
+        return;
+      }
       if (status < 200 || status > 299) {
         res.resume();
         req.destroy();
         reject(Object.assign(new Error(`HTTP ${status} for ${url.pathname}`), { status }));
         return;
       }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      res.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > FEED_MAX_BYTES) req.destroy(new Error('The release feed is too large.'));
-        else chunks.push(chunk);
-      });
-      res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-      res.on('error', reject);
+      resolve({ req, res });
     });
-    req.on('timeout', () => req.destroy(new Error('The release feed did not answer in time.')));
+    req.on('timeout', () => req.destroy(new Error(STALLED_MESSAGE)));
     req.on('error', reject);
+  });
+}
+
+async function getText(url: URL, timeoutMs: number): Promise<string> {
+  let req: http.ClientRequest;
+  let res: http.IncomingMessage;
+  try {
+    ({ req, res } = await getResponse(url, timeoutMs, { 'cache-control': 'no-cache' }));
+  } catch (err) {
+    if (messageOf(err) === STALLED_MESSAGE) throw new Error('The release feed did not answer in time.');
+    throw err;
+  }
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    res.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > FEED_MAX_BYTES) req.destroy(new Error('The release feed is too large.'));
+      else chunks.push(chunk);
+    });
+    res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    res.on('error', reject);
+    req.on('error', reject);
+    req.on('timeout', () => req.destroy(new Error('The release feed did not answer in time.')));
   });
 }
 
@@ -187,54 +220,46 @@ export function createFeedUpdater(deps: FeedUpdaterDeps): FeedUpdater {
   async function fetchArtifact(feed: FeedInfo, file: FeedFile, part: string): Promise<void> {
     const url = checkedUrl(file.url, feedBase);
     const stallMs = deps.stallMs ?? DOWNLOAD_STALL_MS;
+    const { req, res } = await getResponse(url, stallMs);
     await new Promise<void>((resolve, reject) => {
-      const req = clientFor(url).get(url, { agent: false, timeout: stallMs }, (res) => {
-        const status = res.statusCode ?? 0;
-        if (status < 200 || status > 299) {
-          res.resume();
-          req.destroy();
-          reject(new Error(`HTTP ${status} for ${url.pathname}`));
-          return;
+      const out = createWriteStream(part);
+      const hash = createHash('sha512');
+      const total = file.size || Number(res.headers['content-length']) || 0;
+      const startedAt = Date.now();
+      let transferred = 0;
+      let lastPercent = -1;
+      let failed = false;
+      const abort = (err: Error) => {
+        if (failed) return;
+        failed = true;
+        req.destroy();
+        out.destroy();
+        reject(err);
+      };
+      res.on('data', (chunk: Buffer) => {
+        transferred += chunk.length;
+        hash.update(chunk);
+        if (transferred > file.size) return abort(new Error('The download is larger than the feed says.'));
+        const percent = total > 0 ? Math.floor((transferred / total) * 100) : 0;
+        if (percent !== lastPercent) {
+          lastPercent = percent;
+          const seconds = Math.max((Date.now() - startedAt) / 1000, 0.001);
+          emit('download-progress', { percent: (transferred / (total || 1)) * 100, transferred, total, bytesPerSecond: Math.round(transferred / seconds) });
         }
-        const out = createWriteStream(part);
-        const hash = createHash('sha512');
-        const total = file.size || Number(res.headers['content-length']) || 0;
-        const startedAt = Date.now();
-        let transferred = 0;
-        let lastPercent = -1;
-        let failed = false;
-        const abort = (err: Error) => {
-          if (failed) return;
-          failed = true;
-          req.destroy();
-          out.destroy();
-          reject(err);
-        };
-        res.on('data', (chunk: Buffer) => {
-          transferred += chunk.length;
-          hash.update(chunk);
-          if (transferred > file.size) return abort(new Error('The download is larger than the feed says.'));
-          const percent = total > 0 ? Math.floor((transferred / total) * 100) : 0;
-          if (percent !== lastPercent) {
-            lastPercent = percent;
-            const seconds = Math.max((Date.now() - startedAt) / 1000, 0.001);
-            emit('download-progress', { percent: (transferred / (total || 1)) * 100, transferred, total, bytesPerSecond: Math.round(transferred / seconds) });
-          }
-        });
-        res.on('error', (err) => abort(err));
-        res.on('aborted', () => abort(new Error('The download was cut short.')));
-        res.pipe(out);
-        out.on('error', (err) => abort(err));
-        out.on('finish', () => {
-          if (failed) return;
-          // The checksum is checked before the file is used for anything.
-          if (transferred !== file.size) return abort(new Error(`The download is incomplete (${transferred} of ${file.size} bytes).`));
-          if (hash.digest('base64') !== file.sha512) return abort(new Error(CHECKSUM_MESSAGE));
-          resolve();
-        });
       });
+      res.on('error', (err) => abort(err));
+      res.on('aborted', () => abort(new Error('The download was cut short.')));
+      req.on('error', (err) => abort(err));
       req.on('timeout', () => req.destroy(new Error(STALLED_MESSAGE)));
-      req.on('error', reject);
+      res.pipe(out);
+      out.on('error', (err) => abort(err));
+      out.on('finish', () => {
+        if (failed) return;
+        // The checksum is checked before the file is used for anything.
+        if (transferred !== file.size) return abort(new Error(`The download is incomplete (${transferred} of ${file.size} bytes).`));
+        if (hash.digest('base64') !== file.sha512) return abort(new Error(CHECKSUM_MESSAGE));
+        resolve();
+      });
     });
     logger?.info(`Downloaded ${feed.version} (${file.size} bytes), sha512 verified`);
   }

@@ -1,5 +1,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -68,7 +70,7 @@ function installRoot(version: string, does: string): string {
 
 const feedUrl = () => `${emu.urls.google}/releases/`;
 
-function updaterFor(root: string, currentVersion = '1.0.0', extra: { stallMs?: number } = {}) {
+function updaterFor(root: string, currentVersion = '1.0.0', extra: { stallMs?: number; feedUrl?: string } = {}) {
   const events: string[] = [];
   const progress: ProgressInfo[] = [];
   let quits = 0;
@@ -173,6 +175,26 @@ describe('downloading', () => {
     expect(() => updater.quitAndInstall()).toThrow('No update has been downloaded');
     expect(quits()).toBe(0);
     emu.releases.releaseStalls();
+  });
+
+  it('follows the release storage’s redirects, for the feed and the artifact', async () => {
+    const root = installRoot('1.0.0', 'confirm');
+    emu.releases.publish({ version: '1.1.0', artifact: artifact('1.1.0', 'confirm') });
+    const hops: string[] = [];
+    const cdn = createServer((req, res) => {
+      hops.push(req.url!);
+      res.writeHead(302, { location: `${emu.urls.google}${req.url}` });
+      res.end();
+    });
+    await new Promise<void>((r) => cdn.listen(0, '127.0.0.1', r));
+    try {
+      const { updater } = updaterFor(root, '1.0.0', { feedUrl: `http://127.0.0.1:${(cdn.address() as AddressInfo).port}/releases/` });
+      await updater.checkForUpdates();
+      expect(await updater.downloadUpdate()).toBe('1.1.0');
+      expect(hops).toEqual(['/releases/latest.yml', expect.stringMatching(/^\/releases\/quillmarsh-1\.1\.0\.tar\.gz$/)]);
+    } finally {
+      await new Promise<void>((r) => cdn.close(() => r()));
+    }
   });
 
   it('an artifact without the application in it is refused', async () => {
