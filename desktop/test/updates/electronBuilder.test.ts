@@ -4,8 +4,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { load } from 'js-yaml';
 import { describe, expect, it } from 'vitest';
-import { backendEntry, resolveBackendDir } from '../../src/lib/backendDir.js';
-import { templateDbPath } from '../../src/lib/dbInit.js';
+import { backendEntry, resolveBackendDir } from '../../src/shell/backendDir.js';
+import { templateDbPath } from '../../src/shell/dbInit.js';
 
 const repo = join(new URL('.', import.meta.url).pathname, '../../..');
 const config = load(readFileSync(join(repo, 'electron-builder.yml'), 'utf8')) as Record<string, any>;
