@@ -4,6 +4,7 @@
 import { ApiError, createApi, type Api, type Customer, type Invoice, type Summary } from './lib/api.js';
 import { formatCount, formatInr, formatGrams, parseGrams, parseRupees } from './lib/format.js';
 import { SAMPLE_CUSTOMERS, SAMPLE_INVOICES, SAMPLE_SUMMARY } from './lib/sample.js';
+import { createSoftwareUpdatePage, type UpdateBridge } from './lib/softwareUpdate.js';
 
 /** The part of the desktop bridge this page uses; every member may be missing. */
 interface DesktopBridge {
@@ -21,7 +22,7 @@ declare global {
   }
 }
 
-const ROUTES = ['/', '/customers', '/bills'];
+const ROUTES = ['/', '/customers', '/bills', '/updates'];
 const BUSINESS_LINES: Record<string, string> = {
   retailer: 'A sample jewellery shop · Retail',
   manufacturer: 'A sample jewellery shop · Manufacturing',
@@ -268,6 +269,7 @@ async function start(): Promise<void> {
     return;
   }
   wireForms(api);
+  createSoftwareUpdatePage($('#software-update'), bridge as UpdateBridge | null).onNews((news) => $('#tab-updates').classList.toggle('has-news', news));
   await wireDesktop(bridge);
   $('#app').hidden = false;
   endBoot();

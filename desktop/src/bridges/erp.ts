@@ -7,6 +7,17 @@ export interface NotifyPayload {
   body?: unknown;
 }
 
+/** The Software Update page's view of a new version (updates/autoUpdates.ts keeps it). */
+export interface PendingUpdate {
+  state: 'available' | 'downloading' | 'downloaded';
+  version: string;
+  releaseNotes: string;
+  /** Whole percentage, only while downloading. */
+  percent?: number;
+}
+
+export type UpdateCheckResult = { status: 'dev' | 'available' | 'uptodate'; version: string } | { status: 'error'; message: string };
+
 export interface DesktopBridgeApi {
   /** The application's version text, e.g. "1.0.94". */
   getVersion(): Promise<string>;
@@ -26,6 +37,22 @@ export interface DesktopBridgeApi {
   getAccountToken(): Promise<string | null>;
   /** Sign out; resolves once the sign-in window has replaced the app window. */
   logout(): Promise<{ ok: true }>;
+  // Updates: the Software Update page.
+  /** Look for a new version now (also with the automatic checks off). */
+  checkForUpdates(): Promise<UpdateCheckResult>;
+  /** Start downloading the version found; progress and completion arrive as events. */
+  downloadUpdate(): Promise<boolean>;
+  /** Install the downloaded version through the graceful stop (closing backup first). */
+  installUpdate(): Promise<void>;
+  /** The last announcement, for a page that subscribed after it, or null. */
+  getPendingUpdate(): Promise<PendingUpdate | null>;
+  /** The switch of the automatic checks. */
+  getAutoUpdate(): Promise<boolean>;
+  /** Set the switch; answers it as stored. */
+  setAutoUpdate(on: boolean): Promise<boolean>;
+  onUpdateAvailable(callback: (payload: { version: string; releaseNotes: string }) => void): void;
+  onUpdateProgress(callback: (payload: { percent: number }) => void): void;
+  onUpdateDownloaded(callback: (payload: { version: string; releaseNotes: string }) => void): void;
 }
 
 export const DESKTOP_BRIDGE = defineBridge<DesktopBridgeApi>('desktop', {
@@ -38,4 +65,13 @@ export const DESKTOP_BRIDGE = defineBridge<DesktopBridgeApi>('desktop', {
   introEnded: 'send',
   getAccountToken: 'invoke',
   logout: 'invoke',
+  checkForUpdates: 'invoke',
+  downloadUpdate: 'invoke',
+  installUpdate: 'invoke',
+  getPendingUpdate: 'invoke',
+  getAutoUpdate: 'invoke',
+  setAutoUpdate: 'invoke',
+  onUpdateAvailable: 'event',
+  onUpdateProgress: 'event',
+  onUpdateDownloaded: 'event',
 });

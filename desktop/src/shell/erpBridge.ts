@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { BridgeHandlers } from '../common/bridge.js';
 import { DESKTOP_BRIDGE, type DesktopBridgeApi, type NotifyPayload } from '../bridges/erp.js';
 import { messageOf } from '../common/errors.js';
-import type { AppWindow, BridgeService, NotificationsPort } from '../platform/port.js';
+import type { AppWindow, BridgeHost, BridgeService, NotificationsPort } from '../platform/port.js';
 
 import { NOTIFICATION_TITLE } from '../common/identity.js';
 
@@ -94,12 +94,24 @@ export interface ErpBridgeRegistry {
   has(op: DesktopOp): boolean;
   /** Register once: `platform.bridges.register(DESKTOP_BRIDGE, registry.service)`. */
   readonly service: BridgeService;
+  /** Sends an event (the name of an `on…` row without "on", e.g. "updateAvailable") to the app window's page. */
+  emit(event: string, data: unknown): void;
+  /** Where events go: the registered bridge's host and the app window (set by the shell's wiring). */
+  attach(host: BridgeHost, appWindow: () => AppWindow | null): void;
 }
 
 export function createErpBridgeRegistry(options: { allow(frameUrl: string): boolean }): ErpBridgeRegistry {
   const handlers = new Map<string, (...args: unknown[]) => unknown>();
   const values = new Map<string, () => unknown>();
+  let target: { host: BridgeHost; appWindow: () => AppWindow | null } | null = null;
   return {
+    emit(event, data) {
+      const win = target?.appWindow();
+      if (target && win && !win.isDestroyed()) target.host.emit(win, event, data);
+    },
+    attach(host, appWindow) {
+      target = { host, appWindow };
+    },
     register(op, handler) {
       if (handlers.has(op)) throw new Error(`desktop.${op} is registered twice`);
       handlers.set(op, handler as unknown as (...args: unknown[]) => unknown);

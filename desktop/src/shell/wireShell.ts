@@ -125,7 +125,7 @@ export function wireShell(ctx: ShellContext): WiredShell {
   });
 
   // Registered once; every subsystem adds its rows' handlers to the registry behind it.
-  platform.bridges.register(DESKTOP_BRIDGE, ctx.erpBridge.service);
+  ctx.erpBridge.attach(platform.bridges.register(DESKTOP_BRIDGE, ctx.erpBridge.service), () => startup.mainWindow);
   registerShellRows(ctx.erpBridge, {
     appDir,
     portalUrl: ctx.settings.portalUrl,
