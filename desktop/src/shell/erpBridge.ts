@@ -1,7 +1,7 @@
 // The main side of the ERP page bridge `desktop`: who may use it and what each operation does.
 import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
-import type { BridgeHandlers } from '../common/bridge.js';
+import { eventName, type BridgeHandlers, type BridgeTable } from '../common/bridge.js';
 import { DESKTOP_BRIDGE, type DesktopBridgeApi, type NotifyPayload } from '../bridges/erp.js';
 import { messageOf } from '../common/errors.js';
 import type { AppWindow, BridgeHost, BridgeService, NotificationsPort } from '../platform/port.js';
@@ -92,22 +92,30 @@ export interface ErpBridgeRegistry {
   register<Op extends DesktopOp>(op: Op, handler: DesktopHandlers[Op]): void;
   registerValue(name: string, read: () => unknown): void;
   has(op: DesktopOp): boolean;
+  /**
+   * Deliver an event of an `on…` row (for example `emit('onDownloadUpdate', data)`) to the page of
+   * the app window; dropped while there is no app window or the bridge is not attached yet.
+   */
+  emit(op: DesktopEventOp, data: unknown): void;
+  /** Where events go: set once by the shell when the bridge is registered. */
+  attach(host: BridgeHost, appWindow: () => AppWindow | null): void;
   /** Register once: `platform.bridges.register(DESKTOP_BRIDGE, registry.service)`. */
   readonly service: BridgeService;
-  /** Sends an event (the name of an `on…` row without "on", e.g. "updateAvailable") to the app window's page. */
-  emit(event: string, data: unknown): void;
-  /** Where events go: the registered bridge's host and the app window (set by the shell's wiring). */
-  attach(host: BridgeHost, appWindow: () => AppWindow | null): void;
 }
+
+/** The `on…` rows of the table: the events the shell may send to the app window's page. */
+export type DesktopEventOp = {
+  [K in keyof BridgeTable<DesktopBridgeApi>]: BridgeTable<DesktopBridgeApi>[K] extends 'event' | 'event-unsub' ? K : never;
+}[keyof BridgeTable<DesktopBridgeApi>];
 
 export function createErpBridgeRegistry(options: { allow(frameUrl: string): boolean }): ErpBridgeRegistry {
   const handlers = new Map<string, (...args: unknown[]) => unknown>();
   const values = new Map<string, () => unknown>();
   let target: { host: BridgeHost; appWindow: () => AppWindow | null } | null = null;
   return {
-    emit(event, data) {
+    emit(op, data) {
       const win = target?.appWindow();
-      if (target && win && !win.isDestroyed()) target.host.emit(win, event, data);
+      if (target && win && !win.isDestroyed()) target.host.emit(win, eventName(op), data);
     },
     attach(host, appWindow) {
       target = { host, appWindow };

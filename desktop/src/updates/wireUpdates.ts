@@ -4,10 +4,19 @@
 import type { ShellContext } from '../shell/context.js';
 import { waitForExit } from '../shell/waitForExit.js';
 import type { UpdaterAdapter } from '../platform/updater.js';
+import type { DesktopEventOp } from '../shell/erpBridge.js';
+import type { UpdateEvents } from './autoUpdates.js';
 import type { UpdateRequirement } from './clientPolicy.js';
 import { desktopUpdateRequired } from './clientPolicy.js';
 import { createWindowMessageBox } from './messageBoxWindow.js';
 import { createUpdatesService, updateHost, type UpdatesService } from './updatesService.js';
+
+/** The `desktop` bridge's event rows of the update events. */
+const PAGE_EVENTS = {
+  updateAvailable: 'onUpdateAvailable',
+  updateProgress: 'onUpdateProgress',
+  updateDownloaded: 'onUpdateDownloaded',
+} as const satisfies Record<keyof UpdateEvents, DesktopEventOp>;
 
 /** The stop of an update's install: the closing card, no Drive upload. */
 export const UPDATE_STOP_OPTIONS = { skipDrive: true, reason: 'update' } as const;
@@ -43,7 +52,7 @@ export function wireUpdates(ctx: ShellContext, loadElectronUpdater?: () => Promi
     mark: ctx.mark,
     quit: () => app.quit(),
     hasAppWindow: () => ctx.shell.appWindow() !== null,
-    emit: (event, payload) => ctx.erpBridge.emit(event, payload),
+    emit: (event, payload) => ctx.erpBridge.emit(PAGE_EVENTS[event], payload),
     install: {
       backendProcess: () => ctx.backend.process(),
       gracefulStop: () => ctx.shell.gracefulStop(UPDATE_STOP_OPTIONS),

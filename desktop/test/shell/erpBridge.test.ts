@@ -123,3 +123,20 @@ describe('notify', () => {
     expect(await win.callBridge('notify', [{}], { frameUrl: 'http://localhost:4001/' })).toBe(false);
   });
 });
+
+describe('events to the app window page', () => {
+  it('reach the app window once attached, and are dropped without one', () => {
+    const registry = createErpBridgeRegistry({ allow: () => true });
+    const sent: Array<[unknown, string, unknown]> = [];
+    let win: { isDestroyed(): boolean } | null = null;
+    // Before the shell attaches the host nothing is sent and nothing throws.
+    registry.emit('onDownloadUpdate' as never, { id: 1 });
+    registry.attach({ emit: (w, event, data) => sent.push([w, event, data]) }, () => win as never);
+    registry.emit('onDownloadUpdate' as never, { id: 2 });
+    win = { isDestroyed: () => false };
+    registry.emit('onDownloadUpdate' as never, { id: 3 });
+    win = { isDestroyed: () => true };
+    registry.emit('onDownloadUpdate' as never, { id: 4 });
+    expect(sent).toEqual([[{ isDestroyed: expect.any(Function) }, 'downloadUpdate', { id: 3 }]]);
+  });
+});
