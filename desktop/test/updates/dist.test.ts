@@ -45,7 +45,6 @@ describe('scripts/dist.mjs', () => {
       'backend/app.js',
       'backend/public/dist/index.html',
       'prisma/template/data.db',
-      'node_modules/playwright-core/package.json',
       'node_modules/better-sqlite3/build/Release/better_sqlite3.node',
       'node_modules/bindings/package.json',
       'node_modules/file-uri-to-path/package.json',
@@ -56,6 +55,8 @@ describe('scripts/dist.mjs', () => {
     expect(entries.some((e) => e.endsWith('.map'))).toBe(false);
     expect(entries.some((e) => e.startsWith('node_modules/better-sqlite3/deps/'))).toBe(false);
     expect(entries.some((e) => e.startsWith('node_modules/prebuild-install/'))).toBe(false);
+    // Development packages (the test browser driver) stay out.
+    expect(entries.some((e) => e.startsWith('node_modules/playwright-core/'))).toBe(false);
   });
 
   it('stamps the version into the artifact’s package.json', () => {
