@@ -6,6 +6,7 @@ import { formatCount, formatInr, formatGrams, parseGrams, parseRupees } from './
 import { SAMPLE_CUSTOMERS, SAMPLE_INVOICES, SAMPLE_SUMMARY } from './lib/sample.js';
 import { drawArea, isAreaRoute, showWhatsNewOnce } from './settingsArea.js';
 import { csvOf, saveText, wireDownloads as wireDownloadsPage, type DownloadsBridge } from './downloadsTray.js';
+import { createSoftwareUpdatePage, type UpdateBridge } from './lib/softwareUpdate.js';
 import { ACCOUNT_ROUTES, wireAccountViews, wireResetForm, type AccountBridge } from './lib/accountViews.js';
 import { createPhoneSection, type PhoneBridge } from './lib/phoneSection.js';
 
@@ -25,7 +26,7 @@ declare global {
   }
 }
 
-const ROUTES = ['/', '/customers', '/bills', ...ACCOUNT_ROUTES];
+const ROUTES = ['/', '/customers', '/bills', '/updates', ...ACCOUNT_ROUTES];
 const BUSINESS_LINES: Record<string, string> = {
   retailer: 'A sample jewellery shop · Retail',
   manufacturer: 'A sample jewellery shop · Manufacturing',
@@ -343,6 +344,7 @@ async function start(): Promise<void> {
     saveText('customers.csv', csvOf(rows));
   });
   drawDownloadsPage = wireDownloadsPage(bridge ?? {}, $('#dl-tray'), $('#downloads-page')).drawHistory;
+  createSoftwareUpdatePage($('#software-update'), bridge as UpdateBridge | null).onNews((news) => $('#tab-updates').classList.toggle('has-news', news));
   wireAccountViews(api, bridge, { reload: () => load(api), businessType: () => state?.summary.businessType ?? null });
   // Settings → Phone connection, right below the general settings.
   const phone = createPhoneSection(bridge, api);

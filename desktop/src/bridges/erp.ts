@@ -7,6 +7,17 @@ export interface NotifyPayload {
   body?: unknown;
 }
 
+/** The Software Update page's view of a new version (updates/autoUpdates.ts keeps it). */
+export interface PendingUpdate {
+  state: 'available' | 'downloading' | 'downloaded';
+  version: string;
+  releaseNotes: string;
+  /** Whole percentage, only while downloading. */
+  percent?: number;
+}
+
+export type UpdateCheckResult = { status: 'dev' | 'available' | 'uptodate'; version: string } | { status: 'error'; message: string };
+
 /** Phone connection over the shop's network, as the ERP's settings show it. */
 export interface LanStatus {
   /** Phones may connect (takes effect at the next start). */
@@ -44,6 +55,22 @@ export interface DesktopBridgeApi {
   submitSupportTicket(ticket?: unknown): Promise<{ ok: true; result: unknown } | { ok: false; error: string; offline: boolean }>;
   /** Delivers product feedback (the ERP keeps its own copy). */
   submitFeedback(feedback?: unknown): Promise<{ ok: true; result: unknown } | { ok: false; error: string; offline: boolean }>;
+  // Updates: the Software Update page.
+  /** Look for a new version now (also with the automatic checks off). */
+  checkForUpdates(): Promise<UpdateCheckResult>;
+  /** Start downloading the version found; progress and completion arrive as events. */
+  downloadUpdate(): Promise<boolean>;
+  /** Install the downloaded version through the graceful stop (closing backup first). */
+  installUpdate(): Promise<void>;
+  /** The last announcement, for a page that subscribed after it, or null. */
+  getPendingUpdate(): Promise<PendingUpdate | null>;
+  /** The switch of the automatic checks. */
+  getAutoUpdate(): Promise<boolean>;
+  /** Set the switch; answers it as stored. */
+  setAutoUpdate(on: boolean): Promise<boolean>;
+  onUpdateAvailable(callback: (payload: { version: string; releaseNotes: string }) => void): void;
+  onUpdateProgress(callback: (payload: { percent: number }) => void): void;
+  onUpdateDownloaded(callback: (payload: { version: string; releaseNotes: string }) => void): void;
   /** The phone-connection setting, the phone count and the pairing address. */
   lanStatus(): Promise<LanStatus>;
   /** Store the setting (any value, taken as a boolean); answers it as read back. Never restarts. */
@@ -105,6 +132,15 @@ export const DESKTOP_BRIDGE = defineBridge<DesktopBridgeApi>('desktop', {
   changeBusinessType: 'invoke',
   submitSupportTicket: 'invoke',
   submitFeedback: 'invoke',
+  checkForUpdates: 'invoke',
+  downloadUpdate: 'invoke',
+  installUpdate: 'invoke',
+  getPendingUpdate: 'invoke',
+  getAutoUpdate: 'invoke',
+  setAutoUpdate: 'invoke',
+  onUpdateAvailable: 'event',
+  onUpdateProgress: 'event',
+  onUpdateDownloaded: 'event',
   lanStatus: 'invoke',
   lanSetEnabled: 'invoke',
   lanShowPairing: 'invoke',

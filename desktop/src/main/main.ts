@@ -10,6 +10,7 @@ import { claimSingleInstance, wireShell } from '../shell/wireShell.js';
 import { wireAccount } from '../account/wireAccount.js';
 import { wireDownloads } from '../downloads/wireDownloads.js';
 import { wireLan } from '../lan/wireLan.js';
+import { wireUpdates } from '../updates/wireUpdates.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 /** desktop/ in the repository (this file runs from desktop/dist/). */
@@ -49,6 +50,7 @@ async function main() {
   wireAccount(ctx);
   wireDownloads(ctx);
   wireLan(ctx);
+  wireUpdates(ctx, () => import('../platform/electron/updater.js').then((m) => m.loadElectronUpdater()));
 
   await shell.run();
 }

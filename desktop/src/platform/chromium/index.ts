@@ -112,6 +112,16 @@ function readVersion(root: string | null): string {
   }
 }
 
+/**
+ * The release folder when this process was started by an installation's launcher for exactly
+ * this release (`<root>/versions/<version>`), else null.
+ */
+export function installedReleaseDir(env: NodeJS.ProcessEnv, releaseDir: string | null, version: string): string | null {
+  const root = env.QUILLMARSH_INSTALL_ROOT;
+  if (!root || !releaseDir || env.QUILLMARSH_INSTALLED_VERSION !== version) return null;
+  return resolve(root, 'versions', version) === resolve(releaseDir) ? resolve(releaseDir) : null;
+}
+
 export function isHeadless(env: NodeJS.ProcessEnv): boolean {
   return env.QUILLMARSH_HEADLESS === '1' || (!env.DISPLAY && !env.WAYLAND_DISPLAY);
 }
@@ -134,6 +144,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const root = repoRoot();
   const appPath = options.appPath ?? (root ? join(root, 'desktop') : process.cwd());
   const version = options.version ?? readVersion(root);
+  const installedRelease = installedReleaseDir(env, root, version);
   const headless = options.headless ?? isHeadless(env);
   const launchCommand = options.launchCommand ?? [process.execPath, ...process.execArgv, ...process.argv.slice(1, 2)];
 
@@ -591,8 +602,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const app: AppPort = {
     platform: process.platform,
     arch: process.arch,
-    isPackaged: false,
-    resourcesPath: appPath,
+    // An installation's launcher started this release: it is an installed build, whose backend
+    // and template book sit in the release folder as in an Electron build's resources folder.
+    isPackaged: installedRelease !== null,
+    resourcesPath: installedRelease ?? appPath,
     appPath,
     getVersion: () => version,
     getName: () => name,
