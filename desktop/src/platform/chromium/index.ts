@@ -139,7 +139,7 @@ function parseFeatures(features: string): Partial<WindowOptions> {
 
 export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): ChromiumPlatform {
   const env = options.env ?? process.env;
-  const log = options.log ?? ((line: string) => console.error(line));
+  const log = options.log ?? (() => {});
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
   const root = repoRoot();
   const appPath = options.appPath ?? (root ? join(root, 'desktop') : process.cwd());
