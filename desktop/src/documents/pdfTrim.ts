@@ -61,22 +61,20 @@ export async function exactPdfPages(bytes: Uint8Array, job: PrintJob | null | un
   if (!isLabelJob(job)) return bytes;
   const w = mmToPoints(Number(job!.widthMm));
   const h = mmToPoints(Number(job!.heightMm));
-  let doc: PDFDocument;
   try {
-    doc = await PDFDocument.load(bytes, { updateMetadata: false });
-  } catch {
-    return bytes;
-  }
-  let changed = false;
-  for (const page of doc.getPages()) {
-    try {
-      if (trimPage(page, w, h)) changed = true;
-    } catch {
-      // An odd page keeps its box.
+    const doc = await PDFDocument.load(bytes, { updateMetadata: false });
+    let changed = false;
+    for (const page of doc.getPages()) {
+      try {
+        if (trimPage(page, w, h)) changed = true;
+      } catch {
+        // An odd page keeps its box.
+      }
     }
+    return changed ? await doc.save({ useObjectStreams: false, updateFieldAppearances: false }) : bytes;
+  } catch {
+    return bytes; // not a PDF this parser reads: the engine's output as it came
   }
-  if (!changed) return bytes;
-  return doc.save({ useObjectStreams: false, updateFieldAppearances: false });
 }
 
 /** Page sizes of a PDF in mm (media boxes), for checks and the preview's title. */
