@@ -85,6 +85,8 @@ add_queue() {
     echo "$name" >>"$STATE_DIR/queues"
     say "added queue $name"
   fi
+  # Text stays text through the driver's PostScript step (pdftotext reads it back in the tests).
+  lpadmin -p "$name" -o pdftops-renderer-default=pdftocairo 2> >(grep -v 'drivers are deprecated' >&2)
   cupsenable "$name" 2>/dev/null || true
   cupsaccept "$name" 2>/dev/null || true
 }

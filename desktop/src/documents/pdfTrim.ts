@@ -77,11 +77,13 @@ export async function exactPdfPages(bytes: Uint8Array, job: PrintJob | null | un
   }
 }
 
-/** Page sizes of a PDF in mm (media boxes), for checks and the preview's title. */
+/** Page sizes of a PDF in mm as the pages are shown (media boxes, turned by the page's rotation). */
 export async function pdfPageSizesMm(bytes: Uint8Array): Promise<Array<{ width: number; height: number }>> {
   const doc = await PDFDocument.load(bytes, { updateMetadata: false });
   return doc.getPages().map((page) => {
     const { width, height } = page.getMediaBox();
-    return { width: (width / POINTS_PER_INCH) * MM_PER_INCH, height: (height / POINTS_PER_INCH) * MM_PER_INCH };
+    const quarterTurn = Math.abs(page.getRotation().angle) % 180 === 90;
+    const [w, h] = quarterTurn ? [height, width] : [width, height];
+    return { width: (w / POINTS_PER_INCH) * MM_PER_INCH, height: (h / POINTS_PER_INCH) * MM_PER_INCH };
   });
 }
