@@ -1,6 +1,7 @@
 // The printing service as the Chromium host runs it on Linux: documents rendered by real Chromium
 // at the job's geometry, printed through real CUPS to the two virtual PDF queues that
 // scripts/ensure-cups.sh adds. What CUPS received and what its printer wrote are read back.
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -207,6 +208,16 @@ describe('listPrinters', () => {
       { name: LABEL_QUEUE, displayName: 'Test label printer (PDF)', description: '', isDefault: false, status: 0, ready: true },
     ]);
     expect(printers.filter((p) => p.isDefault)).toHaveLength(1);
+  });
+
+  it('shows a disabled queue as not ready', async () => {
+    execFileSync('cupsdisable', [LABEL_QUEUE]);
+    try {
+      const label = (await printing.listPrinters()).find((p) => p.name === LABEL_QUEUE);
+      expect(label).toMatchObject({ status: 5, ready: false });
+    } finally {
+      execFileSync('cupsenable', [LABEL_QUEUE]);
+    }
   });
 
   it('gives an empty list, and says so in the log, when the list cannot be read', async () => {
