@@ -59,8 +59,11 @@ export interface DocWindow {
 }
 
 export interface DocumentRenderer {
-  /** A new hidden window; `pdfViewer` turns on the engine's built-in PDF viewer. */
-  createWindow(options: { pdfViewer: boolean }): DocWindow;
+  /**
+   * A new hidden window of this size (the size it has once shown; while hidden the host may use
+   * any). `pdfViewer` turns on the engine's built-in PDF viewer.
+   */
+  createWindow(options: { pdfViewer: boolean; size: WindowSize }): DocWindow;
 }
 
 export interface SpoolRequest {
@@ -180,8 +183,8 @@ export function createPrinting(deps: PrintingDeps): Printing {
     dispose: () => Promise<void>;
   }
 
-  async function loadHiddenDoc(html: unknown): Promise<LoadedDoc> {
-    const win = deps.renderer.createWindow({ pdfViewer: false });
+  async function loadHiddenDoc(html: unknown, size: WindowSize = PRINT_WINDOW_SIZE): Promise<LoadedDoc> {
+    const win = deps.renderer.createWindow({ pdfViewer: false, size });
     const file = tempPath('.html');
     try {
       // Exclusive and private: the temporary folder is shared with other users.
@@ -234,7 +237,7 @@ export function createPrinting(deps: PrintingDeps): Printing {
     const dir = await previewFolder();
     const file = path.join(dir, previewFileName(name));
     await fsp.writeFile(file, bytes);
-    const viewer = deps.renderer.createWindow({ pdfViewer: true });
+    const viewer = deps.renderer.createWindow({ pdfViewer: true, size: PDF_VIEWER_SIZE });
     const dispose = own(viewer, file);
     try {
       viewer.present(PDF_VIEWER_SIZE);
@@ -319,7 +322,7 @@ export function createPrinting(deps: PrintingDeps): Printing {
     },
 
     async previewHtml(html) {
-      const doc = await loadHiddenDoc(html);
+      const doc = await loadHiddenDoc(html, PREVIEW_WINDOW_SIZE);
       doc.win.present(PREVIEW_WINDOW_SIZE);
       return true;
     },

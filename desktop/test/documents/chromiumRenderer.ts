@@ -9,6 +9,7 @@ import type { PrintOptions } from '../../src/documents/printOptions.js';
 
 export interface WindowRecord {
   pdfViewer: boolean;
+  size: WindowSize;
   url: string | null;
   presented: WindowSize | null;
   page: Promise<Page>;
@@ -38,7 +39,7 @@ export async function createTestRenderer(browser: Browser): Promise<TestRenderer
   const contexts: BrowserContext[] = [];
   const renderer: TestRenderer = {
     windows: [],
-    createWindow({ pdfViewer }) {
+    createWindow({ pdfViewer, size }) {
       const contextReady = browser.newContext().then((c) => {
         contexts.push(c);
         return c;
@@ -53,7 +54,7 @@ export async function createTestRenderer(browser: Browser): Promise<TestRenderer
         for (const l of closedListeners) l();
       };
       void pageReady.then((p) => p.on('close', fireClosed));
-      const record: WindowRecord = { pdfViewer, url: null, presented: null, page: pageReady, window: null as never };
+      const record: WindowRecord = { pdfViewer, size, url: null, presented: null, page: pageReady, window: null as never };
       const win: DocWindow = {
         async load(url) {
           record.url = url;

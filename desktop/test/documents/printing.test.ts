@@ -118,6 +118,7 @@ describe('previews and PDF', () => {
     expect(await printing.previewHtml('<h1>Estimate 7</h1>')).toBe(true);
     const record = renderer.windows[0]!;
     expect(record.presented).toEqual({ width: 920, height: 780 });
+    expect(record.size).toEqual({ width: 920, height: 780 });
     const file = fileURLToPath(record.url!);
     expect(readFileSync(file, 'utf8')).toBe('<h1>Estimate 7</h1>');
     expect(await (await record.page).textContent('h1')).toBe('Estimate 7');
