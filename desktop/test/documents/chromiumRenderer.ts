@@ -35,15 +35,18 @@ function loadError(err: unknown): Error {
   return Object.assign(new Error(description), { description, code: m ? (NET_CODES[m[1]!] ?? -2) : -2 });
 }
 
-export async function createTestRenderer(browser: Browser): Promise<TestRenderer> {
+/** Each window in a browser context of its own, or all in `context` when one is given. */
+export async function createTestRenderer(browser: Browser, options: { context?: BrowserContext } = {}): Promise<TestRenderer> {
   const contexts: BrowserContext[] = [];
   const renderer: TestRenderer = {
     windows: [],
     createWindow({ pdfViewer, size }) {
-      const contextReady = browser.newContext().then((c) => {
-        contexts.push(c);
-        return c;
-      });
+      const contextReady = options.context
+        ? Promise.resolve(options.context)
+        : browser.newContext().then((c) => {
+            contexts.push(c);
+            return c;
+          });
       const pageReady = contextReady.then((c) => c.newPage());
       const closedListeners: Array<() => void> = [];
       let destroyed = false;
@@ -71,11 +74,11 @@ export async function createTestRenderer(browser: Browser): Promise<TestRenderer
         async insertCSS(css) {
           await (await pageReady).addStyleTag({ content: css });
         },
-        async printToPDF(options) {
+        async printToPDF(pdf) {
           const page = await pageReady;
           const cdp = await page.context().newCDPSession(page);
           try {
-            const { data } = await cdp.send('Page.printToPDF', printToPdfParams(options));
+            const { data } = await cdp.send('Page.printToPDF', printToPdfParams(pdf));
             return new Uint8Array(Buffer.from(data, 'base64'));
           } finally {
             await cdp.detach().catch(() => {});
