@@ -61,9 +61,10 @@ export interface DocWindow {
 export interface DocumentRenderer {
   /**
    * A new hidden window of this size (the size it has once shown; while hidden the host may use
-   * any). `pdfViewer` turns on the engine's built-in PDF viewer.
+   * any). `pdfViewer` turns on the engine's built-in PDF viewer; `mayShow` false promises that the
+   * window is never shown, so a host may keep it entirely out of sight.
    */
-  createWindow(options: { pdfViewer: boolean; size: WindowSize }): DocWindow;
+  createWindow(options: { pdfViewer: boolean; size: WindowSize; mayShow: boolean }): DocWindow;
 }
 
 export interface SpoolRequest {
@@ -183,8 +184,8 @@ export function createPrinting(deps: PrintingDeps): Printing {
     dispose: () => Promise<void>;
   }
 
-  async function loadHiddenDoc(html: unknown, size: WindowSize = PRINT_WINDOW_SIZE): Promise<LoadedDoc> {
-    const win = deps.renderer.createWindow({ pdfViewer: false, size });
+  async function loadHiddenDoc(html: unknown, size: WindowSize, mayShow: boolean): Promise<LoadedDoc> {
+    const win = deps.renderer.createWindow({ pdfViewer: false, size, mayShow });
     const file = tempPath('.html');
     try {
       // Exclusive and private: the temporary folder is shared with other users.
@@ -210,7 +211,7 @@ export function createPrinting(deps: PrintingDeps): Printing {
   }
 
   async function renderDocument(html: unknown, job: PrintJob): Promise<Uint8Array> {
-    const doc = await loadHiddenDoc(html);
+    const doc = await loadHiddenDoc(html, PRINT_WINDOW_SIZE, false);
     try {
       return await renderPdf(doc.win, job);
     } finally {
@@ -237,7 +238,7 @@ export function createPrinting(deps: PrintingDeps): Printing {
     const dir = await previewFolder();
     const file = path.join(dir, previewFileName(name));
     await fsp.writeFile(file, bytes);
-    const viewer = deps.renderer.createWindow({ pdfViewer: true, size: PDF_VIEWER_SIZE });
+    const viewer = deps.renderer.createWindow({ pdfViewer: true, size: PDF_VIEWER_SIZE, mayShow: true });
     const dispose = own(viewer, file);
     try {
       viewer.present(PDF_VIEWER_SIZE);
@@ -310,7 +311,7 @@ export function createPrinting(deps: PrintingDeps): Printing {
     async printHtml(html, jobArg) {
       const job = jobOf(jobArg);
       const options = printOptions(job);
-      const doc = await loadHiddenDoc(html);
+      const doc = await loadHiddenDoc(html, PRINT_WINDOW_SIZE, !deps.spooler && !options.silent);
       if (deps.spooler) return printThroughSpooler(deps.spooler, doc, job, options);
       try {
         if (isLabelJob(job)) await doc.win.insertCSS(LABEL_PAGE_CSS);
@@ -322,7 +323,7 @@ export function createPrinting(deps: PrintingDeps): Printing {
     },
 
     async previewHtml(html) {
-      const doc = await loadHiddenDoc(html, PREVIEW_WINDOW_SIZE);
+      const doc = await loadHiddenDoc(html, PREVIEW_WINDOW_SIZE, true);
       doc.win.present(PREVIEW_WINDOW_SIZE);
       return true;
     },
@@ -339,7 +340,7 @@ export function createPrinting(deps: PrintingDeps): Printing {
     },
 
     async renderWithOptions(html, options) {
-      const doc = await loadHiddenDoc(html);
+      const doc = await loadHiddenDoc(html, PRINT_WINDOW_SIZE, false);
       try {
         return await doc.win.printToPDF(options);
       } finally {

@@ -10,6 +10,7 @@ import type { PrintOptions } from '../../src/documents/printOptions.js';
 export interface WindowRecord {
   pdfViewer: boolean;
   size: WindowSize;
+  mayShow: boolean;
   url: string | null;
   presented: WindowSize | null;
   page: Promise<Page>;
@@ -40,7 +41,7 @@ export async function createTestRenderer(browser: Browser, options: { context?: 
   const contexts: BrowserContext[] = [];
   const renderer: TestRenderer = {
     windows: [],
-    createWindow({ pdfViewer, size }) {
+    createWindow({ pdfViewer, size, mayShow }) {
       const contextReady = options.context
         ? Promise.resolve(options.context)
         : browser.newContext().then((c) => {
@@ -57,7 +58,7 @@ export async function createTestRenderer(browser: Browser, options: { context?: 
         for (const l of closedListeners) l();
       };
       void pageReady.then((p) => p.on('close', fireClosed));
-      const record: WindowRecord = { pdfViewer, size, url: null, presented: null, page: pageReady, window: null as never };
+      const record: WindowRecord = { pdfViewer, size, mayShow, url: null, presented: null, page: pageReady, window: null as never };
       const win: DocWindow = {
         async load(url) {
           record.url = url;
@@ -84,8 +85,9 @@ export async function createTestRenderer(browser: Browser, options: { context?: 
             await cdp.detach().catch(() => {});
           }
         },
-        present(size) {
-          record.presented = size;
+        present(shownAt) {
+          if (!mayShow) throw new Error('a window created never to be shown was shown');
+          record.presented = shownAt;
         },
         destroy() {
           destroyed = true;

@@ -64,6 +64,7 @@ describe('printing through the window’s own print service', () => {
     await until('the print window', () => asked.length === 1);
     const record = renderer.windows[0]!;
     expect(record.presented).toEqual({ width: 920, height: 720 });
+    expect(record.mayShow).toBe(true);
     expect(tempFiles()).toHaveLength(1);
     await (await record.page).close(); // the owner closes the window
     expect(await job).toEqual({ ok: false, reason: 'cancelled' });
@@ -84,6 +85,7 @@ describe('printing through the window’s own print service', () => {
       labelRule: true,
     });
     expect(renderer.windows[0]!.presented).toBeNull();
+    expect(renderer.windows[0]!.mayShow).toBe(false);
     expect(renderer.windows[0]!.window.isDestroyed()).toBe(true);
     expect(tempFiles()).toEqual([]);
   });
