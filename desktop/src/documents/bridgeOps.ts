@@ -1,5 +1,6 @@
-// The documents rows of the ERP page bridge `desktop`: printing, previews, PDF, the printer list
-// and sharing. At this boundary failures become values; nothing the page calls rejects.
+// The documents rows of the ERP page bridge `desktop` (listed in bridges/erp.ts): printing,
+// previews, PDF, the printer list and sharing. At this boundary failures become values; nothing
+// the page calls rejects.
 import { messageOf } from '../common/errors.js';
 import type { PrinterRecord, PrintJob } from './printOptions.js';
 import type { Printing, PrintOutcome } from './printing.js';
@@ -21,15 +22,6 @@ export interface DocumentsBridgeApi {
   /** Hand a PDF to the owner: share sheet on macOS, else the file revealed and the customer's chat opened. */
   shareFile(bytes: Uint8Array | ArrayBuffer, fileName: string, options?: ShareOptions): Promise<ShareResult>;
 }
-
-export const DOCUMENTS_BRIDGE_ROWS = {
-  printHtml: 'invoke',
-  previewHtml: 'invoke',
-  previewPdf: 'invoke',
-  htmlToPdf: 'invoke',
-  listPrinters: 'invoke',
-  shareFile: 'invoke',
-} as const;
 
 export interface DocumentsOpsDeps {
   printing: Printing;

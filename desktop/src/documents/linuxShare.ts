@@ -2,7 +2,7 @@
 // interface (org.freedesktop.FileManager1.ShowItems, which Nautilus, Dolphin, Nemo, Caja and
 // Thunar answer), else its folder opened; the WhatsApp desktop app looked up as the handler of
 // "whatsapp://" addresses through xdg-mime. Child processes with argument arrays, never a shell.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { ShareServices } from './shareFile.js';
@@ -48,12 +48,37 @@ export function dbusSendShowItemsArgs(uri: string): string[] {
 
 export interface LinuxShareOptions {
   env?: NodeJS.ProcessEnv;
-  /** The platform's "open with the OS" (xdg-open). */
+  /** The platform's "open with the OS" for web links (it opens only web, mail and phone addresses). */
   openExternal(url: string): Promise<void>;
+  /** Opens the shell's own file: and whatsapp: links (default: xdg-open). */
+  openLocal?(url: string): Promise<void>;
+}
+
+const XDG_SETTLE_MS = 3000;
+
+/** xdg-open, detached; exit 3 means no handler, 4 a failed one. Still running after a while: it found one. */
+export function xdgOpen(url: string, env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('xdg-open', [url], { env, stdio: 'ignore', detached: true });
+    const timer = setTimeout(() => {
+      child.unref();
+      resolve();
+    }, XDG_SETTLE_MS);
+    child.on('error', (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      if (code === 0) resolve();
+      else reject(new Error(code === 3 ? `no application opens ${new URL(url).protocol} addresses` : `xdg-open ended with code ${code}`));
+    });
+  });
 }
 
 export function createLinuxShareServices(options: LinuxShareOptions): ShareServices {
   const env = options.env ?? process.env;
+  const openLocal = options.openLocal ?? ((url: string) => xdgOpen(url, env));
 
   async function showItems(uri: string): Promise<boolean> {
     // Without a session bus gdbus would try to start one on X11; there is no file manager to ask then.
@@ -68,12 +93,13 @@ export function createLinuxShareServices(options: LinuxShareOptions): ShareServi
   return {
     async revealFile(filePath) {
       if (await showItems(pathToFileURL(filePath).href)) return;
-      await options.openExternal(pathToFileURL(path.dirname(filePath)).href);
+      await openLocal(pathToFileURL(path.dirname(filePath)).href);
     },
     async hasSchemeHandler(scheme) {
       const answer = await run('xdg-mime', ['query', 'default', `x-scheme-handler/${scheme}`], env);
       return answer.code === 0 && answer.stdout.trim() !== '';
     },
-    openExternal: (url) => options.openExternal(url),
+    // The chat app's own link goes to its handler; web links to the platform's opener.
+    openExternal: (url) => (url.startsWith('whatsapp:') ? openLocal(url) : options.openExternal(url)),
   };
 }

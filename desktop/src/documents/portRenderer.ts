@@ -9,7 +9,8 @@ import type { DocumentRenderer, DocWindow, PrintOutcome, WindowSize } from './pr
 export interface PlatformWindowLike {
   loadURL(url: string): Promise<void>;
   executeJavaScript<T = unknown>(code: string): Promise<T>;
-  printToPDF(options?: PdfOptions): Promise<Uint8Array>;
+  /** Hosts without a PDF renderer leave it out. */
+  printToPDF?(options?: PdfOptions): Promise<Uint8Array>;
   show(): void;
   focus(): void;
   destroy(): void;
@@ -84,7 +85,10 @@ export function createPortRenderer<W extends PlatformWindowLike>(options: PortRe
         async insertCSS(css) {
           await win.executeJavaScript(insertStyleScript(css));
         },
-        printToPDF: (pdf) => win.printToPDF(pdf),
+        async printToPDF(pdf) {
+          if (typeof win.printToPDF !== 'function') throw new Error('PDF rendering is not available on this host');
+          return win.printToPDF(pdf);
+        },
         present() {
           win.show();
           win.focus();

@@ -141,6 +141,12 @@ function loadFailure(err: unknown): Error {
   return new Error(`print load failed: ${description} (${code})`);
 }
 
+/** A print failure's reason: its own message, or "no printer available" when it has none. */
+function failureReason(err: unknown): string {
+  const message = err && typeof err === 'object' ? (err as { message?: unknown }).message : err;
+  return typeof message === 'string' && message.trim() !== '' ? message : 'no printer available';
+}
+
 async function removeQuietly(file: string): Promise<void> {
   await fsp.rm(file, { force: true }).catch(() => {});
 }
@@ -261,7 +267,7 @@ export function createPrinting(deps: PrintingDeps): Printing {
         void doc.dispose().then(() => resolve(outcome));
       };
       win.onClosed(() => finish({ ok: false, reason: 'cancelled' }));
-      const noPrinter = (err: unknown) => finish({ ok: false, reason: messageOf(err) || 'no printer available' });
+      const noPrinter = (err: unknown) => finish({ ok: false, reason: failureReason(err) });
       if (!win.print) {
         noPrinter('');
         return;
@@ -301,7 +307,7 @@ export function createPrinting(deps: PrintingDeps): Printing {
       await spooler.spool({ file, title, deviceName: options.deviceName, copies: copiesOf(job), mediaMm });
       return { ok: true, reason: null };
     } catch (err) {
-      return { ok: false, reason: messageOf(err) || 'no printer available' };
+      return { ok: false, reason: failureReason(err) };
     } finally {
       await removeQuietly(file);
     }

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createLinuxShareServices, dbusSendShowItemsArgs, gdbusShowItemsArgs } from '../../src/documents/linuxShare.js';
+import { createLinuxShareServices, dbusSendShowItemsArgs, gdbusShowItemsArgs, xdgOpen } from '../../src/documents/linuxShare.js';
 
 let root: string;
 let bin: string;
@@ -32,11 +32,13 @@ beforeEach(() => {
   file = path.join(root, 'shared', "Bill, O'Neil 1.pdf");
   writeFileSync(file, '%PDF');
   opened = [];
+  webOpened = [];
   return () => rmSync(root, { recursive: true, force: true });
 });
 
+let webOpened: string[] = [];
 const services = (env: NodeJS.ProcessEnv) =>
-  createLinuxShareServices({ env, openExternal: async (url) => void opened.push(url) });
+  createLinuxShareServices({ env, openExternal: async (url) => void webOpened.push(url), openLocal: async (url) => void opened.push(url) });
 
 describe('revealFile', () => {
   it('asks the file manager over D-Bus to show the file, and opens nothing else when it answers', async () => {
@@ -90,6 +92,24 @@ describe('revealFile', () => {
       await services({ PATH: systemPath, DBUS_SESSION_BUS_ADDRESS: bus!.address }).revealFile(file);
       expect(opened).toEqual([pathToFileURL(path.dirname(file)).href]);
     });
+  });
+});
+
+describe('openExternal', () => {
+  it('sends the chat app’s link to its own handler and web links to the platform', async () => {
+    const s = services({ PATH: bin });
+    await s.openExternal('whatsapp://send?phone=919876543210');
+    await s.openExternal('https://wa.me/919876543210');
+    expect(opened).toEqual(['whatsapp://send?phone=919876543210']);
+    expect(webOpened).toEqual(['https://wa.me/919876543210']);
+  });
+
+  it('runs xdg-open and reports a missing handler', async () => {
+    const log = fakeProgram('xdg-open', 3);
+    await expect(xdgOpen('whatsapp://send?phone=91', { PATH: bin })).rejects.toThrow('no application opens whatsapp: addresses');
+    expect(readFileSync(log, 'utf8')).toBe('whatsapp://send?phone=91\n');
+    fakeProgram('xdg-open', 0);
+    await expect(xdgOpen('file:///tmp/', { PATH: bin })).resolves.toBeUndefined();
   });
 });
 

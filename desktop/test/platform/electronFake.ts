@@ -25,8 +25,17 @@ export class FakeWebContents extends EventEmitter {
   executeJavaScript(code: string): Promise<unknown> {
     return Promise.resolve(`ran:${code}`);
   }
-  print(options: unknown): void {
+  /** What the next print does: answer through its callback (the default) or throw at once. */
+  printThrows: Error | null = null;
+  printCallbacks: Array<(success: boolean, failureReason: string) => void> = [];
+  printers: unknown[] = [];
+  print(options: unknown, callback?: (success: boolean, failureReason: string) => void): void {
+    if (this.printThrows) throw this.printThrows;
     this.printed.push(options);
+    if (callback) this.printCallbacks.push(callback);
+  }
+  getPrintersAsync(): Promise<unknown[]> {
+    return Promise.resolve(this.printers);
   }
   setWindowOpenHandler(h: (d: { url: string }) => unknown): void {
     this.openHandler = h;
@@ -140,8 +149,21 @@ export function createFakeElectron() {
       this.shown += 1;
     }
   }
+  const shareMenus: FakeShareMenu[] = [];
+  class FakeShareMenu {
+    popups: unknown[] = [];
+    constructor(readonly options: { filePaths: string[] }) {
+      shareMenus.push(this);
+    }
+    popup(options: unknown) {
+      this.popups.push(options);
+    }
+  }
+  const protocolApps = new Map<string, string>();
+  Object.assign(app, { getApplicationNameForProtocol: (url: string) => protocolApps.get(url) ?? '' });
   const electron = {
     app,
+    ShareMenu: FakeShareMenu,
     BrowserWindow: FakeBrowserWindow,
     ipcMain,
     nativeTheme: { shouldUseDarkColors: true },
@@ -151,7 +173,12 @@ export function createFakeElectron() {
       encryptString: (s: string) => Buffer.from(`enc:${s}`),
       decryptString: (b: Buffer) => String(b).slice(4),
     },
-    shell: { opened: [] as string[], openExternal(url: string) { electron.shell.opened.push(url); return Promise.resolve(); } },
+    shell: {
+      opened: [] as string[],
+      revealed: [] as string[],
+      openExternal(url: string) { electron.shell.opened.push(url); return Promise.resolve(); },
+      showItemInFolder(path: string) { electron.shell.revealed.push(path); },
+    },
   };
 
   /** Deliver a renderer call as Electron would: the sender's contents and the calling frame. */
@@ -193,5 +220,5 @@ export function createFakeElectron() {
     };
   }
 
-  return { electron, app, handlers, ipcMainEmitter, notifications, FakeNotification, fromRenderer, rendererFor };
+  return { electron, app, handlers, ipcMainEmitter, notifications, FakeNotification, fromRenderer, rendererFor, shareMenus, protocolApps };
 }
