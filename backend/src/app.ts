@@ -5,6 +5,7 @@ import { createServer, type Server } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openBook, countRows, addOptOuts, type Book } from './book.js';
+import { billLines, createBillPdf } from './billPdf.js';
 import { takeClosingBackup, type ClosingOutcome } from './closingBackup.js';
 import { ownOrigins, readConfig, type Config } from './config.js';
 import { createRequestHandler } from './http.js';
@@ -72,6 +73,8 @@ async function main(): Promise<void> {
   // Filled with the backend's own origins once the bound port is known, unless ALLOWED_ORIGINS set them.
   const allowedOrigins = [...config.allowedOrigins];
   const publicDir = join(dirname(fileURLToPath(import.meta.url)), 'public', 'dist');
+  // Each saved bill is rendered to bills/<number>.pdf in the data folder by the desktop app.
+  const renderBill = createBillPdf({ desktop, dataDir: config.dataDir, shop: () => ({ name: 'Sample jewellery shop' }), log });
   const handler = createRequestHandler({
     db,
     publicDir,
@@ -81,6 +84,9 @@ async function main(): Promise<void> {
     lanClients: createLanClients(Date.now),
     now: () => new Date(),
     isClosing: () => closing,
+    onBillSaved: (invoice) => {
+      if (desktop.available) void renderBill(invoice, billLines(db, invoice.id));
+    },
     log,
   });
   const server: Server = createServer(

@@ -3,7 +3,7 @@
 // bills/<number>.pdf. A bill is saved whether or not its PDF could be made.
 import { join } from 'node:path';
 import type { Book, SalesInvoice } from './book.js';
-import type { DesktopReply } from './ipc.js';
+import type { DesktopClient } from './ipc.js';
 
 export interface BillLine {
   description: string;
@@ -16,9 +16,7 @@ export interface Shop {
 }
 
 /** The part of the desktop client this module uses. */
-export interface DesktopRequests {
-  request(op: string, payload?: Record<string, unknown>): Promise<DesktopReply>;
-}
+export type DesktopRequests = Pick<DesktopClient, 'request'>;
 
 export const BILLS_FOLDER = 'bills';
 
@@ -93,7 +91,7 @@ export function createBillPdf(options: BillPdfOptions) {
       log(`bill ${invoice.number}: no PDF (${reply.error})`);
       return { ok: false, error: reply.error };
     }
-    const result = reply.result as { path?: unknown } | null;
+    const result: { path?: unknown } | null = reply.result;
     if (!result || typeof result.path !== 'string') return { ok: false, error: 'The desktop app gave no file for the bill' };
     return { ok: true, path: result.path };
   };

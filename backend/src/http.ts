@@ -12,6 +12,7 @@ import {
   listSalesInvoices,
   summary,
   type Book,
+  type SalesInvoice,
 } from './book.js';
 import type { DesktopClient } from './ipc.js';
 import type { LanClients } from './lanClients.js';
@@ -26,6 +27,8 @@ export interface ApiContext {
   now: () => Date;
   /** True once the closing backup has begun: the book must not change any more. */
   isClosing: () => boolean;
+  /** A bill was saved; its PDF is made in the background (billPdf.ts). */
+  onBillSaved?: (invoice: SalesInvoice) => void;
   log: (line: string) => void;
 }
 
@@ -200,6 +203,7 @@ async function handleApi(ctx: ApiContext, req: IncomingMessage, res: ServerRespo
         { customerId, issuedOn, lines: [{ description, weightMg, amountPaise }] },
         ctx.now(),
       );
+      ctx.onBillSaved?.(invoice);
       return sendJson(res, 201, { invoice });
     }
     case 'GET /api/desktop/drive-status':
