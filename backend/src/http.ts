@@ -14,6 +14,7 @@ import {
   type Book,
   type SalesInvoice,
 } from './book.js';
+import { NO_OWNER_PASSWORD, OWNER_PASSWORD_REQUIRED, WRONG_OWNER_PASSWORD, type OwnerLock } from './bookOwner.js';
 import type { DesktopClient } from './ipc.js';
 import type { LanClients } from './lanClients.js';
 
@@ -30,6 +31,8 @@ export interface ApiContext {
   /** A bill was saved; its PDF is made in the background (billPdf.ts). */
   onBillSaved?: (invoice: SalesInvoice) => void;
   log: (line: string) => void;
+  /** Closed while another account than the book's owner signed in (see bookOwner.ts). */
+  ownerLock?: OwnerLock;
 }
 
 export class HttpError extends Error {
@@ -174,6 +177,16 @@ async function handleApi(ctx: ApiContext, req: IncomingMessage, res: ServerRespo
   if (writes && ctx.isClosing()) throw new HttpError(503, 'The shop is closing; try again after the app restarts');
 
   const route = `${method} ${path}`;
+  if (ctx.ownerLock && route === 'POST /api/unlock') {
+    const body = await readJsonBody(req);
+    const outcome = await ctx.ownerLock.unlock(typeof body.password === 'string' ? body.password : '');
+    if (outcome === 'opened') return sendJson(res, 200, { ok: true });
+    if (outcome === 'too-many') throw new HttpError(429, 'Too many wrong passwords; restart the app to try again.');
+    throw new HttpError(403, outcome === 'no-password' ? NO_OWNER_PASSWORD : WRONG_OWNER_PASSWORD);
+  }
+  if (ctx.ownerLock?.locked()) {
+    return sendJson(res, 403, { error: OWNER_PASSWORD_REQUIRED, code: 'owner-password-required' });
+  }
   switch (route) {
     case 'GET /api/summary':
       return sendJson(res, 200, summary(ctx.db, localDate(ctx.now())));
