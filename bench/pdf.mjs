@@ -19,11 +19,9 @@ writeFileSync(
   entry,
   [
     `export { createPrinting } from ${JSON.stringify(join(repo, 'desktop/src/documents/printing.ts'))};`,
-    `export { printToPdfParams } from ${JSON.stringify(join(repo, 'desktop/src/documents/cdpPdf.ts'))};`,
+    `export { createPortRenderer } from ${JSON.stringify(join(repo, 'desktop/src/documents/portRenderer.ts'))};`,
     `export { pdfOptions } from ${JSON.stringify(join(repo, 'desktop/src/documents/printOptions.ts'))};`,
-    `export { createTestRenderer } from ${JSON.stringify(join(repo, 'desktop/test/documents/chromiumRenderer.ts'))};`,
-    `export { chromiumLaunchOptions } from ${JSON.stringify(join(repo, 'desktop/src/platform/chromium/index.ts'))};`,
-    `export { findChromium } from ${JSON.stringify(join(repo, 'desktop/src/platform/chromium/executable.ts'))};`,
+    `export { createChromiumPlatform } from ${JSON.stringify(join(repo, 'desktop/src/platform/chromium/index.ts'))};`,
   ].join('\n'),
 );
 // Bundled inside the repository (dist/ is ignored) so that its packages resolve from node_modules.
@@ -35,21 +33,36 @@ await build({
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  external: ['playwright-core', 'pdf-lib', 'better-sqlite3', 'electron'],
-  nodePaths: [join(repo, 'node_modules')],
+  external: ['pdf-lib', 'better-sqlite3', 'electron'],
   banner: { js: "import { createRequire as __r } from 'node:module'; const require = __r(import.meta.url);" },
   logLevel: 'warning',
   absWorkingDir: repo,
 });
 const lib = await import(pathToFileURL(bundle).href);
-const { chromium } = await import('playwright-core');
 
-const browser = await chromium.launch(lib.chromiumLaunchOptions({ executablePath: lib.findChromium(process.env), headless: true, env: {} }));
-const context = await browser.newContext();
-const page = await context.newPage();
+// The shell's own Chromium host, headless, in a home of its own.
+const env = {
+  ...process.env,
+  QUILLMARSH_HEADLESS: '1',
+  XDG_CONFIG_HOME: join(work, 'config'),
+  XDG_DATA_HOME: join(work, 'data'),
+  XDG_RUNTIME_DIR: join(work, 'run'),
+};
+const platform = lib.createChromiumPlatform({
+  env,
+  handleSignals: false,
+  exitProcess: () => {},
+  safeStorage: { secretTool: null, keyFile: join(work, 'key') },
+  log: () => {},
+});
+await platform.app.whenReady();
+await platform.browserConnection();
+// One hidden window for drawing the pictures and for the bare runs.
+const page = platform.windows.create({ width: 920, height: 720, show: false, hidden: true });
+await page.loadURL('about:blank');
 
 // The pictures, drawn by Chromium: a logo, a barcode and a 600 × 400 photo-like picture.
-const pictures = await page.evaluate(() => {
+const pictures = await page.executeJavaScript(`(${() => {
   const draw = (w, h, paint) => {
     const c = document.createElement('canvas');
     c.width = w;
@@ -81,7 +94,7 @@ const pictures = await page.evaluate(() => {
       g.putImageData(img, 0, 0);
     }),
   };
-});
+}})()`);
 const rows = Array.from({ length: 12 }, (_, i) => `<tr><td>Gold ring 22K #${i + 1}</td><td>4.2${i % 10} g</td><td>₹ 2${i},450.00</td></tr>`).join('');
 const html = `<!doctype html><meta charset="utf-8"><style>@page{size:A4;margin:12mm}body{font:12px sans-serif}
 table{width:100%;border-collapse:collapse}td{border-bottom:1px solid #ccc;padding:4px}</style>
@@ -89,20 +102,27 @@ table{width:100%;border-collapse:collapse}td{border-bottom:1px solid #ccc;paddin
 <table>${rows}</table><p><img src="${pictures.photo}" style="width:90mm"></p><p><img src="${pictures.barcode}" width="300" height="60"></p>`;
 
 const printing = lib.createPrinting({
-  renderer: await lib.createTestRenderer(browser, { context }),
+  renderer: lib.createPortRenderer({ windows: platform.windows, hiddenWindows: platform.capabilities.hiddenWindows }),
   systemPrinters: async () => [],
   tmpDir: work,
   log: () => {},
 });
 const docFile = join(work, 'bare.html');
 writeFileSync(docFile, html);
-const cdp = await context.newCDPSession(page);
-const params = lib.printToPdfParams(lib.pdfOptions({ paper: 'a4' }));
+const options = lib.pdfOptions({ paper: 'a4' });
 
+// The limit: the same file loaded in an open window of the same hidden browser, then its PDF.
 async function bare() {
-  await page.goto(pathToFileURL(docFile).href, { waitUntil: 'load' });
-  const { data } = await cdp.send('Page.printToPDF', params);
-  return data.length;
+  await page.loadURL(pathToFileURL(docFile).href);
+  return (await page.printToPDF(options)).byteLength;
+}
+// The host's own share: a fresh hidden window per document, as the service uses, without the service.
+async function freshWindow() {
+  const win = platform.windows.create({ width: 920, height: 720, show: false, center: true, hidden: true });
+  await win.loadURL(pathToFileURL(docFile).href);
+  const n = (await win.printToPDF(options)).byteLength;
+  win.destroy();
+  return n;
 }
 async function service() {
   return (await printing.htmlToPdf(html, { paper: 'a4' })).byteLength;
@@ -122,18 +142,23 @@ async function measure(fn) {
 
 // Interleave the two so that neither gets a quieter machine.
 const bareTimes = [];
+const freshTimes = [];
 const serviceTimes = [];
 for (let round = 0; round < 2; round++) {
   bareTimes.push(...(await measure(bare)));
+  freshTimes.push(...(await measure(freshWindow)));
   serviceTimes.push(...(await measure(service)));
 }
+const f = median(freshTimes);
 const b = median(bareTimes);
 const s = median(serviceTimes);
 console.log(`document: ${(html.length / 1024).toFixed(0)} KB of HTML with 3 inline pictures, A4`);
-console.log(`bare Page.printToPDF (load + render in an open page): median ${b.toFixed(1)} ms over ${bareTimes.length}`);
+console.log(`bare Page.printToPDF (load + render in an open window): median ${b.toFixed(1)} ms over ${bareTimes.length}`);
+console.log(`a fresh hidden window per document (create, load, render, destroy), no service: median ${f.toFixed(1)} ms`);
 console.log(`printing service htmlToPdf (file, hidden window, render, clean-up): median ${s.toFixed(1)} ms over ${serviceTimes.length}`);
-console.log(`ratio ${(s / b).toFixed(2)} (target ≤ ${TARGET})`);
+console.log(`ratio ${(s / b).toFixed(2)} (target ≤ ${TARGET}); the service over a fresh window alone: ${(s / f).toFixed(2)}`);
 
 await printing.closeAll();
-await browser.close();
+page.destroy();
+await platform.dispose();
 rmSync(work, { recursive: true, force: true });
