@@ -36,18 +36,16 @@ function loadError(err: unknown): Error {
   return Object.assign(new Error(description), { description, code: m ? (NET_CODES[m[1]!] ?? -2) : -2 });
 }
 
-/** Each window in a browser context of its own, or all in `context` when one is given. */
-export async function createTestRenderer(browser: Browser, options: { context?: BrowserContext } = {}): Promise<TestRenderer> {
+/** Each window in a browser context of its own. */
+export async function createTestRenderer(browser: Browser): Promise<TestRenderer> {
   const contexts: BrowserContext[] = [];
   const renderer: TestRenderer = {
     windows: [],
     createWindow({ pdfViewer, size, mayShow }) {
-      const contextReady = options.context
-        ? Promise.resolve(options.context)
-        : browser.newContext().then((c) => {
-            contexts.push(c);
-            return c;
-          });
+      const contextReady = browser.newContext().then((c) => {
+        contexts.push(c);
+        return c;
+      });
       const pageReady = contextReady.then((c) => c.newPage());
       const closedListeners: Array<() => void> = [];
       let destroyed = false;
