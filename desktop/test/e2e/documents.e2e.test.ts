@@ -77,7 +77,15 @@ describe('documents in the running shell', () => {
     expect(printed).toEqual({ ok: true, reason: null });
     const out = join(process.env.QUILLMARSH_CUPS_OUT ?? '/var/spool/cups-pdf-quillmarsh', A4_QUEUE);
     const file = await waitFor(() => readdirSync(out).find((f) => f.startsWith(billNo)), `the printed ${billNo}`, 30_000);
-    await waitFor(() => execFileSync('pdftotext', [join(out, file), '-']).toString().includes(billNo) || null, 'the printed text', 30_000);
+    // The virtual printer writes the file as it goes: read it once it is whole.
+    const printedText = () => {
+      try {
+        return execFileSync('pdftotext', [join(out, file), '-'], { stdio: ['ignore', 'pipe', 'ignore'] }).toString();
+      } catch {
+        return '';
+      }
+    };
+    await waitFor(() => printedText().includes(billNo) || null, 'the printed text', 30_000);
 
     // Share PDF: the file in the data folder's shared folder; the web chat in the system browser.
     const shared = await erp.evaluate(() =>
