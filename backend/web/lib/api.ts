@@ -34,6 +34,8 @@ export function createApi(token: string | null) {
     return data as T;
   }
   return {
+    /** Any route of the backend, with the same headers and error handling. */
+    request: <T>(method: 'GET' | 'POST', path: string, body?: unknown) => call<T>(method, path, body),
     summary: () => call<Summary>('GET', '/api/summary'),
     customers: () => call<{ customers: Customer[] }>('GET', '/api/customers').then((r) => r.customers),
     invoices: () => call<{ invoices: Invoice[] }>('GET', '/api/sales-invoices').then((r) => r.invoices),

@@ -27,6 +27,14 @@ export interface DesktopBridgeApi extends DocumentsBridgeApi {
   getAccountToken(): Promise<string | null>;
   /** Sign out; resolves once the sign-in window has replaced the app window. */
   logout(): Promise<{ ok: true }>;
+  /** Owner-password recovery: the vendor checks the support code and answers a one-reset token. */
+  verifySupportResetCode(email: unknown, code: unknown): Promise<{ token: string } | { error: string }>;
+  /** Changes the account's business type ("retailer", "manufacturer", "wholesaler"). */
+  changeBusinessType(businessType?: unknown): Promise<{ ok: true; result: unknown } | { ok: false; error: string }>;
+  /** Delivers a help-desk ticket (the ERP keeps its own copy). */
+  submitSupportTicket(ticket?: unknown): Promise<{ ok: true; result: unknown } | { ok: false; error: string; offline: boolean }>;
+  /** Delivers product feedback (the ERP keeps its own copy). */
+  submitFeedback(feedback?: unknown): Promise<{ ok: true; result: unknown } | { ok: false; error: string; offline: boolean }>;
 }
 
 export const DESKTOP_BRIDGE = defineBridge<DesktopBridgeApi>('desktop', {
@@ -39,6 +47,10 @@ export const DESKTOP_BRIDGE = defineBridge<DesktopBridgeApi>('desktop', {
   introEnded: 'send',
   getAccountToken: 'invoke',
   logout: 'invoke',
+  verifySupportResetCode: 'invoke',
+  changeBusinessType: 'invoke',
+  submitSupportTicket: 'invoke',
+  submitFeedback: 'invoke',
   // documents/: printing, previews, PDF, the printer list, sharing
   printHtml: 'invoke',
   previewHtml: 'invoke',
