@@ -112,8 +112,23 @@ describe('documents in the running shell', () => {
     expect(billSize!.width).toBeCloseTo(210, 0);
     expect(execFileSync('pdftotext', [billPdf, '-']).toString()).toContain(number);
 
+    // The sample ERP's own screens: Settings → Printers lists the queues; the tag goes silently
+    // to the printer chosen for tags.
+    await erp.evaluate(
+      (queue) => localStorage.setItem('quillmarsh.sample.printers', JSON.stringify({ printers: { bill: '', receipt: '', tag: queue }, tagWidthMm: 50, tagHeightMm: 25 })),
+      LABEL_QUEUE,
+    );
+    await erp.reload();
+    await erp.evaluate(() => (location.hash = '#/printers'));
+    await erp.locator(`#printer-list [data-printer="${A4_QUEUE}"]`).waitFor({ timeout: 15_000 });
+    expect(await erp.locator(`#printer-list [data-printer="${A4_QUEUE}"] .row__title`).innerText()).toContain('(default)');
+    expect(await erp.locator('#printer-form select[name="tag"]').inputValue()).toBe(LABEL_QUEUE);
+    await erp.evaluate(() => (location.hash = '#/bills'));
+    await erp.locator('#bill-list .row__actions button', { hasText: 'Tag' }).first().click();
+    await erp.locator('#print-status', { hasText: `${number}: sent to ${LABEL_QUEUE}` }).waitFor({ timeout: 20_000 });
+
     // Every job's temporary file is gone.
-    expect(tempFiles(shop.tmp)).toEqual([]);
+    await waitFor(() => tempFiles(shop.tmp).length === 0 || null, 'no temporary files', 10_000);
   });
 });
 
