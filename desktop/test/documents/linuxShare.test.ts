@@ -109,7 +109,7 @@ describe('openExternal', () => {
     await expect(xdgOpen('whatsapp://send?phone=91', { PATH: bin })).rejects.toThrow('no application opens whatsapp: addresses');
     expect(readFileSync(log, 'utf8')).toBe('whatsapp://send?phone=91\n');
     fakeProgram('xdg-open', 0);
-    await expect(xdgOpen('file:///tmp/', { PATH: bin })).resolves.toBeUndefined();
+    await expect(xdgOpen(pathToFileURL(root).href, { PATH: bin })).resolves.toBeUndefined();
   });
 });
 
