@@ -14,6 +14,7 @@ import { createRequestHandler } from './http.js';
 import { createDesktopClient, routeShellMessage, sendAndFlush, type BackendToShellMessage, type ChannelPort } from './ipc.js';
 import { createLanClients } from './lanClients.js';
 import { seedOnboarding } from './onboarding.js';
+import { createPhoneAccess } from './phoneAccess.js';
 import { ownerEmail } from './ownerAccount.js';
 import { answerChallenge, READY_SECRET_ENV } from './readiness.js';
 
@@ -98,6 +99,8 @@ async function main(): Promise<void> {
   // Filled with the backend's own origins once the bound port is known, unless ALLOWED_ORIGINS set them.
   const allowedOrigins = [...config.allowedOrigins];
   const publicDir = join(dirname(fileURLToPath(import.meta.url)), 'public', 'dist');
+  const lanClients = createLanClients(Date.now);
+  const phoneAccess = createPhoneAccess({ db, lanClients, allowedOrigins, now: Date.now, log });
   // Each saved bill is rendered to bills/<number>.pdf in the data folder by the desktop app.
   const renderBill = createBillPdf({ desktop, dataDir: config.dataDir, shop: () => ({ name: 'Sample jewellery shop' }), log });
   const handler = createRequestHandler({
@@ -107,7 +110,8 @@ async function main(): Promise<void> {
     ownerResetPublicKey: config.ownerResetPublicKey,
     allowedOrigins,
     desktop,
-    lanClients: createLanClients(Date.now),
+    lanClients,
+    phones: phoneAccess,
     now: () => new Date(),
     isClosing: () => closing,
     onBillSaved: (invoice) => {

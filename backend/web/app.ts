@@ -6,10 +6,14 @@ import { formatCount, formatInr, formatGrams, parseGrams, parseRupees } from './
 import { SAMPLE_CUSTOMERS, SAMPLE_INVOICES, SAMPLE_SUMMARY } from './lib/sample.js';
 import type { DocumentsBridge } from './lib/documents.js';
 import { createPrintingUi, type PrintingUi } from './lib/printingUi.js';
+import { drawArea, isAreaRoute, showWhatsNewOnce } from './settingsArea.js';
+import { csvOf, saveText, wireDownloads as wireDownloadsPage, type DownloadsBridge } from './downloadsTray.js';
+import { createSoftwareUpdatePage, type UpdateBridge } from './lib/softwareUpdate.js';
 import { ACCOUNT_ROUTES, wireAccountViews, wireResetForm, type AccountBridge } from './lib/accountViews.js';
+import { createPhoneSection, type PhoneBridge } from './lib/phoneSection.js';
 
 /** The part of the desktop bridge this page uses; every member may be missing. */
-interface DesktopBridge extends AccountBridge, DocumentsBridge {
+interface DesktopBridge extends AccountBridge, DownloadsBridge, PhoneBridge, DocumentsBridge {
   getVersion?: () => Promise<string>;
   getAccountToken?: () => Promise<string | null>;
   print?: () => Promise<void>;
@@ -24,7 +28,7 @@ declare global {
   }
 }
 
-const ROUTES = ['/', '/customers', '/bills', '/printers', ...ACCOUNT_ROUTES];
+const ROUTES = ['/', '/customers', '/bills', '/printers', '/updates', ...ACCOUNT_ROUTES];
 
 /** Print buttons and Settings → Printers, once the desktop bridge offers printing. */
 let printingUi: PrintingUi | null = null;
@@ -86,12 +90,26 @@ function shown(): State {
   return state!;
 }
 
+let drawDownloadsPage: (() => Promise<void>) | null = null;
+
 function drawRoute(): void {
   const route = currentRoute();
-  document.body.dataset.route = ROUTES.includes(route) ? route : '/';
+  const inArea = isAreaRoute(route);
+  const onDownloads = route === '/downloads';
+  document.body.dataset.route = inArea ? '/guide-area' : onDownloads ? route : ROUTES.includes(route) ? route : '/';
   for (const link of document.querySelectorAll<HTMLAnchorElement>('.tabs a')) {
     link.classList.toggle('is-active', link.dataset.route === document.body.dataset.route);
   }
+  $('#area').hidden = !inArea;
+  $('#downloads-page').hidden = !onDownloads;
+  document.querySelector<HTMLElement>('main.content')!.hidden = inArea || onDownloads;
+  if (inArea) {
+    drawArea($('#area'), route, {
+      shopLine: () => $('#shop-line').textContent ?? '',
+      ownerLine: () => 'Owner',
+    });
+  }
+  if (onDownloads) void drawDownloadsPage?.();
 }
 
 function drawSummary(s: Summary): void {
@@ -353,10 +371,22 @@ async function start(): Promise<void> {
     return;
   }
   wireForms(api);
+  $('#export-customers').addEventListener('click', () => {
+    const rows = shown().customers.map((c) => ({ name: c.name, phone: c.phone, city: c.city, since: c.createdAt }));
+    saveText('customers.csv', csvOf(rows));
+  });
+  drawDownloadsPage = wireDownloadsPage(bridge ?? {}, $('#dl-tray'), $('#downloads-page')).drawHistory;
+  createSoftwareUpdatePage($('#software-update'), bridge as UpdateBridge | null).onNews((news) => $('#tab-updates').classList.toggle('has-news', news));
   wireAccountViews(api, bridge, { reload: () => load(api), businessType: () => state?.summary.businessType ?? null });
+  // Settings → Phone connection, right below the general settings.
+  const phone = createPhoneSection(bridge, api);
+  $('#view-settings').after(phone.element);
+  void phone.refresh();
   await wireDesktop(bridge);
   $('#app').hidden = false;
+  drawRoute();
   endBoot();
+  showWhatsNewOnce();
 }
 
 void start();

@@ -8,6 +8,7 @@ import { createFunctionsHandler } from './functions.js';
 import { createGoogleHandler, DEFAULT_GOOGLE_CLIENT_ID, DEFAULT_GOOGLE_CLIENT_SECRET, type GoogleClient } from './google.js';
 import { handleCors, listenLoopback, type Handler, type Listening } from './http.js';
 import { createStore } from './state.js';
+import { createReleaseFeed, type ReleaseFeedControl } from './releases.js';
 
 export interface EmulatorPorts {
   auth?: number;
@@ -50,6 +51,8 @@ export interface EmulatorHandle {
   googleClients: GoogleClient[];
   appleServicesIds: string[];
   control: EmulatorControl;
+  /** The release feed (served on the Google port under /releases/). */
+  releases: ReleaseFeedControl;
   /** Settings for the shell, as environment variables. */
   env: Record<string, string>;
   close(): Promise<void>;
@@ -89,6 +92,7 @@ export function shellEnv(
     CONNECTIVITY_CHECK_URL: `${h.urls.google}/generate_204`,
     VENDOR_WEB_URL: h.urls.google,
     CLIENT_POLICY_URL: `${h.urls.google}/api/client-policy`,
+    UPDATE_FEED_URL: `${h.urls.google}/releases/`,
     EMULATOR_CONTROL_URL: h.urls.control,
     APPLE_AUTH_URL: `${h.urls.google}/auth/authorize`,
   };
@@ -127,8 +131,10 @@ export async function startEmulators(opts: EmulatorOptions = {}): Promise<Emulat
   const appleHandler = createAppleHandler({ store, services: appleServicesIds.map((servicesId) => ({ servicesId, redirectUris: () => [callbackUrl()] })) });
 
   const started: Listening[] = [];
+  const releases = createReleaseFeed({ now: opts.now });
   const close = async () => {
     store.releaseStalls();
+    releases.control.releaseStalls();
     await Promise.all(started.map((s) => s.close()));
   };
   const authCtx = { store, projectId, appleServicesIds, googleClientIds: googleClients.map((c) => c.clientId) };
@@ -142,7 +148,9 @@ export async function startEmulators(opts: EmulatorOptions = {}): Promise<Emulat
     const firestore = await listen(ports.firestore, withCors(createFirestoreHandler({ ...authCtx, databaseId })));
     const functions = (functionsPort = await listen(ports.functions, withCors(createFunctionsHandler({ ...authCtx, region, databaseId }))));
     googlePort = await listen(ports.google, async (req: IncomingMessage, res: ServerResponse, url: URL) => {
+      if (url.pathname === '/__control/releases' || url.pathname.startsWith('/__control/releases/')) return releases.handleControl(req, res, url);
       if (url.pathname === '/__control' || url.pathname.startsWith('/__control/')) return controlHandler(req, res, url);
+      if (await releases.handle(req, res, url)) return;
       if (await appleHandler(req, res, url)) return;
       return googleHandler(req, res, url);
     });
@@ -158,7 +166,7 @@ export async function startEmulators(opts: EmulatorOptions = {}): Promise<Emulat
     const env = shellEnv(base, urlHost);
     // The backend checks owner-password reset tokens with the account service's public key.
     env.OWNER_RESET_PUBLIC_KEY = control.resetTokenPublicKey();
-    return { ...base, control, env, close };
+    return { ...base, control, releases: releases.control, env, close };
   } catch (err) {
     await close();
     throw err;

@@ -26,7 +26,7 @@ export interface PrintingUi {
 function button(label: string, onClick: (b: HTMLButtonElement) => Promise<void>): HTMLButtonElement {
   const b = document.createElement('button');
   b.type = 'button';
-  b.className = 'btn btn--ghost btn--small';
+  b.className = 'btn btn--ghost btn--print';
   b.textContent = label;
   b.addEventListener('click', () => {
     b.disabled = true;

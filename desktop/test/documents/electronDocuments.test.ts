@@ -68,7 +68,7 @@ describe('Electron documents port', () => {
   it('reveals files, asks for a scheme’s application and opens only chat links with it', async () => {
     const platform = platformOn('win32');
     await platform.documents!.revealFile('C:\\Q\\shared\\a.pdf');
-    expect(fake.electron.shell.revealed).toEqual(['C:\\Q\\shared\\a.pdf']);
+    expect(fake.electron.shell.shown).toEqual(['C:\\Q\\shared\\a.pdf']);
     expect(await platform.documents!.hasSchemeHandler('whatsapp')).toBe(false);
     fake.protocolApps.set('whatsapp://', 'WhatsApp');
     expect(await platform.documents!.hasSchemeHandler('whatsapp')).toBe(true);
