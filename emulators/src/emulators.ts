@@ -7,12 +7,14 @@ import { createFunctionsHandler } from './functions.js';
 import { createGoogleHandler, DEFAULT_GOOGLE_CLIENT_ID, DEFAULT_GOOGLE_CLIENT_SECRET, type GoogleClient } from './google.js';
 import { handleCors, listenLoopback, type Handler, type Listening } from './http.js';
 import { createStore } from './state.js';
+import { createWhatsappEmulator, type WhatsappEmulator } from './whatsapp/server.js';
 
 export interface EmulatorPorts {
   auth?: number;
   firestore?: number;
   functions?: number;
   google?: number;
+  whatsapp?: number;
 }
 
 export interface EmulatorOptions {
@@ -36,6 +38,8 @@ export interface EmulatorUrls {
   functions: string;
   google: string;
   control: string;
+  /** The WhatsApp Web stand-in's page. */
+  whatsapp: string;
 }
 
 export interface EmulatorHandle {
@@ -46,12 +50,13 @@ export interface EmulatorHandle {
   firestoreDatabaseId: string;
   googleClients: GoogleClient[];
   control: EmulatorControl;
+  whatsapp: WhatsappEmulator;
   /** Settings for the shell, as environment variables. */
   env: Record<string, string>;
   close(): Promise<void>;
 }
 
-export const DEFAULT_PORTS: Required<EmulatorPorts> = { auth: 9099, firestore: 8080, functions: 5001, google: 9199 };
+export const DEFAULT_PORTS: Required<EmulatorPorts> = { auth: 9099, firestore: 8080, functions: 5001, google: 9199, whatsapp: 9299 };
 export const DEFAULT_PROJECT_ID = 'demo-quillmarsh';
 
 function withCors(handler: Handler): Handler {
@@ -83,6 +88,7 @@ export function shellEnv(h: Pick<EmulatorHandle, 'urls' | 'ports' | 'projectId' 
     VENDOR_WEB_URL: h.urls.google,
     CLIENT_POLICY_URL: `${h.urls.google}/api/client-policy`,
     EMULATOR_CONTROL_URL: h.urls.control,
+    WHATSAPP_WEB_URL: h.urls.whatsapp,
   };
   if (client) {
     env.GOOGLE_OAUTH_CLIENT_ID = client.clientId;
@@ -94,6 +100,9 @@ export function shellEnv(h: Pick<EmulatorHandle, 'urls' | 'ports' | 'projectId' 
 export async function startEmulators(opts: EmulatorOptions = {}): Promise<EmulatorHandle> {
   const host = opts.host ?? '127.0.0.1';
   const ports = { ...DEFAULT_PORTS, ...opts.ports };
+  // Callers that choose their ports (tests ask for free ones) and do not name the WhatsApp port get
+  // a free one too, so that runs side by side never collide on its default.
+  if (opts.ports && opts.ports.whatsapp === undefined) ports.whatsapp = 0;
   const projectId = opts.projectId ?? DEFAULT_PROJECT_ID;
   const region = opts.region ?? 'us-central1';
   const databaseId = opts.firestoreDatabaseId ?? 'quorvel';
@@ -106,12 +115,14 @@ export async function startEmulators(opts: EmulatorOptions = {}): Promise<Emulat
 
   const control = createControl(store, { databaseId });
   const controlHandler = createControlHandler(control);
+  const whatsapp = createWhatsappEmulator({ now: opts.now });
   let googlePort = ports.google;
   const googleHandler = withCors(createGoogleHandler({ store, clients: googleClients, baseUrl: () => urlOf(googlePort) }));
 
   const started: Listening[] = [];
   const close = async () => {
     store.releaseStalls();
+    whatsapp.state.releaseHeld();
     await Promise.all(started.map((s) => s.close()));
   };
   const authCtx = { store, projectId };
@@ -125,18 +136,24 @@ export async function startEmulators(opts: EmulatorOptions = {}): Promise<Emulat
     const firestore = await listen(ports.firestore, withCors(createFirestoreHandler(authCtx)));
     const functions = await listen(ports.functions, withCors(createFunctionsHandler({ ...authCtx, region, databaseId })));
     googlePort = await listen(ports.google, (req: IncomingMessage, res: ServerResponse, url: URL) =>
-      url.pathname === '/__control' || url.pathname.startsWith('/__control/') ? controlHandler(req, res, url) : googleHandler(req, res, url),
+      url.pathname.startsWith('/__control/whatsapp')
+        ? whatsapp.controlHandler(req, res, url)
+        : url.pathname === '/__control' || url.pathname.startsWith('/__control/')
+          ? controlHandler(req, res, url)
+          : googleHandler(req, res, url),
     );
-    const bound = { auth, firestore, functions, google: googlePort };
+    const wa = await listen(ports.whatsapp, whatsapp.handler);
+    const bound = { auth, firestore, functions, google: googlePort, whatsapp: wa };
     const urls: EmulatorUrls = {
       auth: urlOf(auth),
       firestore: urlOf(firestore),
       functions: urlOf(functions),
       google: urlOf(googlePort),
       control: `${urlOf(googlePort)}/__control`,
+      whatsapp: `${urlOf(wa)}/`,
     };
     const base = { urls, ports: bound, projectId, region, firestoreDatabaseId: databaseId, googleClients };
-    return { ...base, control, env: shellEnv(base, urlHost), close };
+    return { ...base, control, whatsapp, env: shellEnv(base, urlHost), close };
   } catch (err) {
     await close();
     throw err;
