@@ -85,6 +85,8 @@ export interface UnreadCheckDeps {
   now: Clock;
   log: (line: string) => void;
   debug: boolean;
+  /** At most one check in this time (UNREAD_EVERY_MS). */
+  everyMs?: number;
   onStop: (phones: string[]) => void;
   /** The unread key changed. */
   onChange: () => void;
@@ -108,7 +110,7 @@ export function createUnreadCheck(deps: UnreadCheckDeps): UnreadCheck {
   return {
     async check(canRun) {
       if (!canRun) return;
-      if (lastStart !== null && deps.now() - lastStart < UNREAD_EVERY_MS) return;
+      if (lastStart !== null && deps.now() - lastStart < (deps.everyMs ?? UNREAD_EVERY_MS)) return;
       lastStart = deps.now();
       let answer: unknown;
       try {

@@ -21,7 +21,7 @@ import {
   type WaState,
 } from './driverRules.js';
 import { createSendQueue, DAILY_CAP, type OutgoingMessage, type ReadyResult, type SendResult } from './sendQueue.js';
-import { createUnreadCheck, type UnreadEntry } from './unread.js';
+import { createUnreadCheck, UNREAD_EVERY_MS, type UnreadEntry } from './unread.js';
 
 export const PARTITION = 'persist:whatsapp';
 export const WINDOW_TITLE = 'WhatsApp — Brenvale';
@@ -40,6 +40,7 @@ export const LIMITS = {
   LOGOUT_LIMIT_MS: 8_000,
   RELOAD_AFTER_FAIL_MS: 60_000,
   HIDE_AFTER_LINK_MS: 1_500,
+  UNREAD_EVERY_MS: UNREAD_EVERY_MS,
 };
 export type Limits = typeof LIMITS;
 
@@ -308,6 +309,7 @@ export function createWhatsappWeb(opts: WhatsappWebOptions): WhatsappWeb {
     now,
     log,
     debug: opts.debug === true,
+    everyMs: L.UNREAD_EVERY_MS,
     onStop: (phones) => onStop(phones),
     onChange: () => emit(),
   });
@@ -365,8 +367,11 @@ export function createWhatsappWeb(opts: WhatsappWebOptions): WhatsappWeb {
     if (!alive(w) || injecting) return;
     injecting = true;
     try {
+      // The driver runs on the WhatsApp Web page only, never on an error page or a foreign one.
+      if (!isOnOrigin(w.getURL(), origin)) return;
       await w.executeJavaScript(configScript());
-      await w.executeJavaScript(await driver());
+      const present = await w.executeJavaScript<boolean>("typeof window.WPP !== 'undefined'");
+      if (!present) await w.executeJavaScript(await driver());
     } catch (err) {
       if (win === w) setState('error', { error: `Could not start WhatsApp: ${messageOf(err)}` });
     } finally {

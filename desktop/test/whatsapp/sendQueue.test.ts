@@ -313,7 +313,7 @@ describe('the send queue', () => {
     expect([deliveries.length, store.sentToday(), clock.sleeps.length]).toEqual([0, 0, 0]);
   });
 
-  it.each<[string, Parameters<typeof fakeDriver>[1]['answer'], SendResult]>([
+  it.each<[string, NonNullable<Parameters<typeof fakeDriver>[1]>['answer'], SendResult]>([
     ['not on WhatsApp comes back unchanged', () => ({ success: false, code: 'not_on_whatsapp', error: 'This number is not on WhatsApp.' }), { success: false, code: 'not_on_whatsapp', error: 'This number is not on WhatsApp.' }],
     ['a throwing delivery', () => { throw new Error('page went away'); }, { success: false, code: 'failed', error: 'page went away' }],
     ['a rejected delivery with a plain value', () => Promise.reject('boom'), { success: false, code: 'failed', error: 'boom' }],
