@@ -10,7 +10,8 @@ export const DRIVER_BUNDLE = 'wppconnect-wa.js';
 
 /** The bundle inside the installed package (development runs and tests). */
 export function installedDriverBundle(): string {
-  return createRequire(import.meta.url).resolve(`${DRIVER_PACKAGE}/dist/${DRIVER_BUNDLE}`);
+  // The package's one export is the browser bundle itself.
+  return createRequire(import.meta.url).resolve(DRIVER_PACKAGE);
 }
 
 /** Reads the bundle and checks that it is the pinned version. */

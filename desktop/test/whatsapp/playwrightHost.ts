@@ -17,6 +17,8 @@ export interface TestHost extends WaWindowHost {
   windows: TestWindow[];
   external: string[];
   blocked: string[];
+  /** Every request the partition made, in order. */
+  requests: string[];
   cleared: string[];
   context(partition: string): BrowserContext | undefined;
   close(): Promise<void>;
@@ -30,6 +32,7 @@ export function createPlaywrightHost(browser: Browser): TestHost {
     windows: [],
     external: [],
     blocked: [],
+    requests: [],
     cleared: [],
     context: (p) => resolved.get(p),
     openExternal(url) {
@@ -59,6 +62,7 @@ export function createPlaywrightHost(browser: Browser): TestHost {
             const ctx = await browser.newContext({ userAgent: options.userAgent, viewport: { width: options.width, height: options.height }, permissions: [] });
             await ctx.route('**/*', async (route) => {
               const target = route.request().url();
+              host.requests.push(target);
               let fromWindow = true;
               try {
                 fromWindow = pages.has(route.request().frame().page());
