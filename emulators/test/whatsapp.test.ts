@@ -219,6 +219,7 @@ describe('the WhatsApp Web stand-in', () => {
     const res = await json(`${emu.origin}/__control/whatsapp/scan`, { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: '{}' });
     expect(res.status).toBe(415);
     expect((await control('scan')).status).toBe(400);
+    expect((await json(`${emu.origin}/__control/whatsapp/`)).body).toContain('POST /__control/whatsapp/scan  {device?}');
   });
 });
 

@@ -129,6 +129,8 @@ export function createWhatsappEmulator(opts: WhatsappEmulatorOptions = {}): What
       const b = method === 'POST' || method === 'PUT' ? await json(req) : {};
       const route = `${method} ${rest}`;
       switch (route) {
+        case 'GET ':
+          return ok(ROUTES);
         case 'POST scan':
           return ok(state.scan(typeof b.device === 'string' ? b.device : undefined));
         case 'POST logout-phone':
