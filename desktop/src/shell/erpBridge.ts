@@ -1,7 +1,7 @@
 // The main side of the ERP page bridge `desktop`: who may use it and what each operation does.
 import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
-import { eventName, type BridgeHandlers } from '../common/bridge.js';
+import { eventName, type BridgeHandlers, type BridgeTable } from '../common/bridge.js';
 import { DESKTOP_BRIDGE, type DesktopBridgeApi, type NotifyPayload } from '../bridges/erp.js';
 import { messageOf } from '../common/errors.js';
 import type { AppWindow, BridgeHost, BridgeService, NotificationsPort } from '../platform/port.js';
@@ -105,8 +105,8 @@ export interface ErpBridgeRegistry {
 
 /** The `on…` rows of the table: the events the shell may send to the app window's page. */
 export type DesktopEventOp = {
-  [K in keyof typeof DESKTOP_BRIDGE.table]: (typeof DESKTOP_BRIDGE.table)[K] extends 'event' | 'event-unsub' ? K : never;
-}[keyof typeof DESKTOP_BRIDGE.table];
+  [K in keyof BridgeTable<DesktopBridgeApi>]: BridgeTable<DesktopBridgeApi>[K] extends 'event' | 'event-unsub' ? K : never;
+}[keyof BridgeTable<DesktopBridgeApi>];
 
 export function createErpBridgeRegistry(options: { allow(frameUrl: string): boolean }): ErpBridgeRegistry {
   const handlers = new Map<string, (...args: unknown[]) => unknown>();
