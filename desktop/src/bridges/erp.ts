@@ -1,6 +1,7 @@
 // The ERP page bridge `desktop`: the one set of operations the app window's pages (the intro,
 // the local ERP, the hosted portal) may ask of the desktop. Each feature adds its rows here.
 import { defineBridge } from '../common/bridge.js';
+import type { WhatsappStatus } from '../common/backendChannel.js';
 
 export interface NotifyPayload {
   title?: unknown;
@@ -26,6 +27,16 @@ export interface DesktopBridgeApi {
   getAccountToken(): Promise<string | null>;
   /** Sign out; resolves once the sign-in window has replaced the app window. */
   logout(): Promise<{ ok: true }>;
+  /** The shop's WhatsApp: its status. */
+  waStatus(): Promise<WhatsappStatus>;
+  /** Opens the WhatsApp window with its QR code, to link the shop's WhatsApp. */
+  waConnect(): Promise<WhatsappStatus>;
+  /** Opens the WhatsApp window, on that customer's chat when linked. */
+  waShow(phone?: string): Promise<WhatsappStatus>;
+  /** Logs the shop's WhatsApp out and wipes its session from this computer. */
+  waUnlink(): Promise<WhatsappStatus>;
+  /** WhatsApp status events; the returned function removes exactly this callback. */
+  onWaStatus(callback: (status: WhatsappStatus) => void): () => void;
 }
 
 export const DESKTOP_BRIDGE = defineBridge<DesktopBridgeApi>('desktop', {
@@ -38,4 +49,9 @@ export const DESKTOP_BRIDGE = defineBridge<DesktopBridgeApi>('desktop', {
   introEnded: 'send',
   getAccountToken: 'invoke',
   logout: 'invoke',
+  waStatus: 'invoke',
+  waConnect: 'invoke',
+  waShow: 'invoke',
+  waUnlink: 'invoke',
+  onWaStatus: 'event-unsub',
 });

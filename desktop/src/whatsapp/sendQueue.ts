@@ -12,25 +12,13 @@ export const GAP_MIN_MS = 4000;
 export const GAP_MAX_MS = 10000;
 export const DEDUPE_WINDOW_MS = 10 * 60_000;
 
-export type MessageKind = 'text' | 'document' | 'image';
+// The records of an outgoing message and of a send result are the backend channel's.
+export type { OutgoingMessage, SendResult, SendFailureCode as SendCode } from '../common/backendChannel.js';
+import type { OutgoingMessage, SendFailureCode, SendResult } from '../common/backendChannel.js';
 
-/** A message the backend asks to send; `to` is already normalised to digits with country code. */
-export interface OutgoingMessage {
-  to: string;
-  kind: MessageKind;
-  body?: string;
-  filePath?: string;
-  filename?: string;
-  caption?: string;
-}
+export type MessageKind = OutgoingMessage['kind'];
 
-export type SendCode = 'failed' | 'daily_limit' | 'not_linked' | 'not_on_whatsapp';
-
-export type SendResult =
-  | { success: true; id: string; deduped?: true }
-  | { success: false; code: SendCode | string; error: string };
-
-export type ReadyResult = { ok: true } | { ok: false; code?: string; error?: string };
+export type ReadyResult = { ok: true } | { ok: false; code?: SendFailureCode; error?: string };
 
 /** What the queue needs of the WhatsApp window. */
 export interface QueueDriver {
@@ -43,7 +31,7 @@ export interface SendQueue {
   readonly waiting: number;
 }
 
-const failure = (code: string, error: string): SendResult => ({ success: false, code, error });
+const failure = (code: SendFailureCode, error: string): SendResult => ({ success: false, code, error });
 
 /** Null for a sendable message, else the text of the first rule it breaks. */
 export function validateSend(message: unknown): string | null {

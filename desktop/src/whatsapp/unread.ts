@@ -116,12 +116,12 @@ export function createUnreadCheck(deps: UnreadCheckDeps): UnreadCheck {
       try {
         answer = await deps.runListing(script, UNREAD_LIMIT_MS);
       } catch (err) {
-        if (deps.debug) deps.log(`[wa] unread check threw: ${messageOf(err)}`);
+        if (deps.debug) deps.log(`unread check threw: ${messageOf(err)}`);
         return;
       }
       if (answer && typeof answer === 'object' && !Array.isArray(answer) && 'error' in answer) {
         const error = String((answer as { error: unknown }).error);
-        if (error !== lastError) deps.log(`[wa] unread check failed: ${error}`);
+        if (error !== lastError) deps.log(`unread check failed: ${error}`);
         lastError = error;
         return;
       }
@@ -132,7 +132,7 @@ export function createUnreadCheck(deps: UnreadCheckDeps): UnreadCheck {
       );
       if (deps.debug) {
         const brief = entries.map((e) => ({ p: e.phone.slice(-4), u: e.unread, s: e.stop === true }));
-        deps.log(`[wa] unread chats: ${entries.length} ${JSON.stringify(brief)}`);
+        deps.log(`unread chats: ${entries.length} ${JSON.stringify(brief)}`);
       }
       const before = unreadKey(kept);
       kept = entries.map((e) => ({ phone: e.phone, unread: e.unread }));

@@ -20,10 +20,12 @@ import {
   type Probe,
   type WaState,
 } from './driverRules.js';
+import type { SendFailureCode, WhatsappStatus as ChannelStatus } from '../common/backendChannel.js';
 import { createSendQueue, DAILY_CAP, type OutgoingMessage, type ReadyResult, type SendResult } from './sendQueue.js';
 import { createUnreadCheck, UNREAD_EVERY_MS, type UnreadEntry } from './unread.js';
 
-export const PARTITION = 'persist:whatsapp';
+/** The window's own persistent storage partition (cookies, storage, WhatsApp's login). */
+export const PARTITION = 'whatsapp';
 export const WINDOW_TITLE = 'WhatsApp — Brenvale';
 export const WINDOW_SIZE = { width: 1100, height: 780 } as const;
 export const MAX_DOC_BYTES = 16 * 1024 * 1024;
@@ -90,7 +92,7 @@ export interface WaWindow {
 }
 
 export interface WaWindowOptions {
-  /** A persistent storage partition of its own ("persist:whatsapp"), kept across runs. */
+  /** A persistent storage partition of its own ("whatsapp"), kept across runs. */
   partition: string;
   userAgent: string;
   width: number;
@@ -115,16 +117,8 @@ export interface WaWindowHost {
 
 // ---- The controller ------------------------------------------------------------------------------
 
-export interface WhatsappStatus {
-  state: WaState;
-  me: string;
-  linked: boolean;
-  sentToday: number;
-  dailyCap: number;
-  error: string | null;
-  waiting: number;
-  unreadKey: string;
-}
+/** The WhatsApp status, as the ERP page and the backend receive it. */
+export type WhatsappStatus = ChannelStatus & { state: WaState };
 
 export interface WhatsappWeb {
   status(): WhatsappStatus;
@@ -156,6 +150,7 @@ export interface WhatsappWebOptions {
   timers?: Timers;
   sleep?: Sleep;
   random?: RandomSource;
+  /** Log lines of the WhatsApp area (without the "[wa] " tag). */
   log?: (line: string) => void;
   /** WA_DEBUG: extra log lines of the unread check. */
   debug?: boolean;
@@ -164,6 +159,8 @@ export interface WhatsappWebOptions {
 }
 
 class TimeoutError extends Error {}
+
+const CODES: ReadonlySet<SendFailureCode> = new Set<SendFailureCode>(['failed', 'daily_limit', 'not_linked', 'not_on_whatsapp']);
 
 function cut(text: string, max: number): string {
   const chars = Array.from(text);
@@ -264,7 +261,7 @@ export function createWhatsappWeb(opts: WhatsappWebOptions): WhatsappWeb {
   const timers: Timers = opts.timers ?? { setTimeout: (cb, ms) => setTimeout(cb, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) };
   const sleep: Sleep = opts.sleep ?? ((ms) => new Promise((r) => timers.setTimeout(r, ms)));
   const random = opts.random ?? Math.random;
-  const log = opts.log ?? ((line: string) => console.log(line));
+  const log = opts.log ?? ((line: string) => console.log(`[wa] ${line}`));
   const onStatus = opts.onStatus ?? (() => {});
   const onStop = opts.onStop ?? (() => {});
   const store = opts.store ?? createStore(join(opts.userDataDir, STORE_FILE), now);
@@ -409,15 +406,21 @@ export function createWhatsappWeb(opts: WhatsappWebOptions): WhatsappWeb {
   function start(): void {
     if (alive()) return;
     stopping = false;
-    const w = host.open({
-      partition: PARTITION,
-      userAgent: opts.userAgent,
-      width: WINDOW_SIZE.width,
-      height: WINDOW_SIZE.height,
-      title: WINDOW_TITLE,
-      show: false,
-      blockRequest: (url) => isBlockedUrl(url, blocked),
-    });
+    let w: WaWindow;
+    try {
+      w = host.open({
+        partition: PARTITION,
+        userAgent: opts.userAgent,
+        width: WINDOW_SIZE.width,
+        height: WINDOW_SIZE.height,
+        title: WINDOW_TITLE,
+        show: false,
+        blockRequest: (url) => isBlockedUrl(url, blocked),
+      });
+    } catch (err) {
+      setState('error', { error: `Could not start WhatsApp: ${messageOf(err)}` });
+      return;
+    }
     win = w;
     w.onWindowOpen((url) => {
       if (/^https:\/\//i.test(url)) void Promise.resolve(host.openExternal(url)).catch(() => {});
@@ -509,7 +512,8 @@ export function createWhatsappWeb(opts: WhatsappWebOptions): WhatsappWeb {
       if (!answer || typeof answer !== 'object') return failed('No answer from WhatsApp.');
       const a = answer as { success?: unknown; id?: unknown; code?: unknown; error?: unknown };
       if (a.success === true) return { success: true, id: typeof a.id === 'string' ? a.id : a.id == null ? '' : String(a.id) };
-      return { success: false, code: typeof a.code === 'string' && a.code ? a.code : 'failed', error: typeof a.error === 'string' ? a.error : 'WhatsApp refused the message.' };
+      const code = CODES.has(a.code as SendFailureCode) ? (a.code as SendFailureCode) : 'failed';
+      return { success: false, code, error: typeof a.error === 'string' ? a.error : 'WhatsApp refused the message.' };
     } catch (err) {
       return failed(messageOf(err));
     }

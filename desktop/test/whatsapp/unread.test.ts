@@ -130,17 +130,17 @@ describe('the unread check', () => {
         h.later();
       }
       expect(h.check.list()).toEqual([{ phone: '919876543210', unread: 1 }]);
-      const failed = h.logs.filter((l) => l.startsWith('[wa] unread check failed: list failed'));
+      const failed = h.logs.filter((l) => l.startsWith('unread check failed: list failed'));
       // The same error is logged once: neither a throw nor a page that is not ready forgets it.
       expect(failed).toHaveLength(1);
-      expect(h.logs.some((l) => l === '[wa] unread check threw: unread timed out')).toBe(debug);
+      expect(h.logs.some((l) => l === 'unread check threw: unread timed out')).toBe(debug);
     }
   });
 
   it('with WA_DEBUG logs the count and only the last four digits of each phone', async () => {
     const h = harness([() => [entry('919876543210', 2), entry('919822222222', 1, true)]], true);
     await h.check.check(true);
-    expect(h.logs).toEqual(['[wa] unread chats: 2 [{"p":"3210","u":2,"s":false},{"p":"2222","u":1,"s":true}]']);
+    expect(h.logs).toEqual(['unread chats: 2 [{"p":"3210","u":2,"s":false},{"p":"2222","u":1,"s":true}]']);
   });
 
   it('ignores failing callbacks', async () => {
