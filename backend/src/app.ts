@@ -11,6 +11,7 @@ import { createRequestHandler } from './http.js';
 import { createDesktopClient, routeShellMessage, sendAndFlush, type BackendToShellMessage, type ChannelPort } from './ipc.js';
 import { createLanClients } from './lanClients.js';
 import { seedOnboarding } from './onboarding.js';
+import { createWhatsappSender } from './whatsapp.js';
 
 const log = (line: string) => console.log(line);
 const logError = (line: string) => console.error(line);
@@ -72,6 +73,7 @@ async function main(): Promise<void> {
   // Filled with the backend's own origins once the bound port is known, unless ALLOWED_ORIGINS set them.
   const allowedOrigins = [...config.allowedOrigins];
   const publicDir = join(dirname(fileURLToPath(import.meta.url)), 'public', 'dist');
+  const whatsapp = createWhatsappSender({ db, desktop, shopName: () => 'Sample Jewellers', now: () => new Date(), log });
   const handler = createRequestHandler({
     db,
     publicDir,
@@ -82,6 +84,7 @@ async function main(): Promise<void> {
     now: () => new Date(),
     isClosing: () => closing,
     log,
+    whatsapp,
   });
   const server: Server = createServer(
     // The "never-answer" test mode accepts connections and leaves every request hanging.
@@ -131,7 +134,10 @@ async function main(): Promise<void> {
       routeShellMessage(message, {
         shutdown: () => void onShutdown(),
         'ipc:event': (m) => {
-          if (m.event === 'wa:ready') log('[ipc] WhatsApp is ready');
+          if (m.event === 'wa:ready') {
+            log('[ipc] WhatsApp is ready');
+            if (!closing) void whatsapp.onReady().catch(() => {});
+          }
           else if (m.event === 'wa:stop') {
             const phones = (m.payload as { phones?: unknown } | undefined)?.phones;
             const list = Array.isArray(phones) ? phones.filter((p): p is string => typeof p === 'string' && p !== '') : [];

@@ -15,6 +15,7 @@ import {
 } from './book.js';
 import type { DesktopClient } from './ipc.js';
 import type { LanClients } from './lanClients.js';
+import { customerPhone, optOutCount, type WhatsappSender } from './whatsapp.js';
 
 export interface ApiContext {
   db: Book;
@@ -27,6 +28,8 @@ export interface ApiContext {
   /** True once the closing backup has begun: the book must not change any more. */
   isClosing: () => boolean;
   log: (line: string) => void;
+  /** Bills and reminders on the shop's WhatsApp, through the desktop app. */
+  whatsapp?: WhatsappSender;
 }
 
 export class HttpError extends Error {
@@ -200,8 +203,19 @@ async function handleApi(ctx: ApiContext, req: IncomingMessage, res: ServerRespo
         { customerId, issuedOn, lines: [{ description, weightMg, amountPaise }] },
         ctx.now(),
       );
+      // The bill goes to the customer's WhatsApp in the background; saving never waits for it.
+      const phone = customerPhone(ctx.db, customerId);
+      if (ctx.whatsapp && phone) void ctx.whatsapp.sendBill(invoice, phone).catch(() => {});
       return sendJson(res, 201, { invoice });
     }
+    case 'POST /api/whatsapp/reminders': {
+      if (!ctx.whatsapp) throw new HttpError(503, 'WhatsApp is not available');
+      const customers = listCustomers(ctx.db).filter((c) => c.phone);
+      void ctx.whatsapp.sendReminders(customers).catch(() => {});
+      return sendJson(res, 202, { queued: customers.length });
+    }
+    case 'GET /api/whatsapp/recent':
+      return sendJson(res, 200, { sends: ctx.whatsapp?.recent() ?? [], optOuts: optOutCount(ctx.db) });
     case 'GET /api/desktop/drive-status':
       return sendJson(res, 200, await ctx.desktop.request('drive:status'));
     case 'GET /api/desktop/wa-status':

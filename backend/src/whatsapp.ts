@@ -35,6 +35,15 @@ export function reminderText(customer: Pick<Customer, 'name'>, shop: string): st
   return `Namaste ${customer.name}, a friendly reminder from ${shop}: your saved designs and gold scheme instalment are waiting for you. Reply STOP to stop these messages.`;
 }
 
+export function customerPhone(db: Book, customerId: number): string {
+  const row = db.prepare('SELECT phone FROM customers WHERE id = ?').get(customerId) as { phone: string } | undefined;
+  return row?.phone ?? '';
+}
+
+export function optOutCount(db: Book): number {
+  return (db.prepare('SELECT COUNT(*) AS n FROM wa_opt_outs').get() as { n: number }).n;
+}
+
 export function isOptedOut(db: Book, phone: string): boolean {
   return db.prepare('SELECT 1 FROM wa_opt_outs WHERE phone = ?').get(phone) !== undefined;
 }

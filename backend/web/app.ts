@@ -4,9 +4,10 @@
 import { ApiError, createApi, type Api, type Customer, type Invoice, type Summary } from './lib/api.js';
 import { formatCount, formatInr, formatGrams, parseGrams, parseRupees } from './lib/format.js';
 import { SAMPLE_CUSTOMERS, SAMPLE_INVOICES, SAMPLE_SUMMARY } from './lib/sample.js';
+import { mountWhatsappScreen, type WaBridge } from './lib/whatsapp.js';
 
 /** The part of the desktop bridge this page uses; every member may be missing. */
-interface DesktopBridge {
+interface DesktopBridge extends WaBridge {
   getVersion?: () => Promise<string>;
   getAccountToken?: () => Promise<string | null>;
   print?: () => Promise<void>;
@@ -21,7 +22,7 @@ declare global {
   }
 }
 
-const ROUTES = ['/', '/customers', '/bills'];
+const ROUTES = ['/', '/customers', '/bills', '/whatsapp'];
 const BUSINESS_LINES: Record<string, string> = {
   retailer: 'A sample jewellery shop · Retail',
   manufacturer: 'A sample jewellery shop · Manufacturing',
@@ -268,6 +269,7 @@ async function start(): Promise<void> {
     return;
   }
   wireForms(api);
+  mountWhatsappScreen($('#panel-whatsapp'), bridge, { sendReminders: api.sendReminders, recent: api.whatsappRecent });
   await wireDesktop(bridge);
   $('#app').hidden = false;
   endBoot();

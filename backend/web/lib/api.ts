@@ -6,6 +6,8 @@
 import type { Customer, Summary, SalesInvoice as Invoice } from '../../src/book.js';
 
 export type { Customer, Summary, Invoice };
+export type { SendOutcome } from '../../src/whatsapp.js';
+import type { SendOutcome } from '../../src/whatsapp.js';
 
 export class ApiError extends Error {
   constructor(
@@ -39,6 +41,8 @@ export function createApi(token: string | null) {
       call<{ customer: Customer }>('POST', '/api/customers', c).then((r) => r.customer),
     addInvoice: (i: { customerId: number; description: string; weightMg: number; amountPaise: number }) =>
       call<{ invoice: Invoice }>('POST', '/api/sales-invoices', i).then((r) => r.invoice),
+    sendReminders: () => call<{ queued: number }>('POST', '/api/whatsapp/reminders', {}),
+    whatsappRecent: () => call<{ sends: SendOutcome[]; optOuts: number }>('GET', '/api/whatsapp/recent'),
   };
 }
 

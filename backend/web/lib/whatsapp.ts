@@ -1,5 +1,6 @@
 // The sample ERP's "WhatsApp & SMS" settings screen: the link state from the desktop app (status
 // events through the bridge), link / open / unlink, "Send reminders", and what was sent lately.
+import type { SendOutcome } from '../../src/whatsapp.js';
 
 export interface WaStatus {
   state: 'off' | 'starting' | 'qr' | 'linking' | 'ready' | 'error';
@@ -19,14 +20,6 @@ export interface WaBridge {
   waShow?: (phone?: string) => Promise<WaStatus>;
   waUnlink?: () => Promise<WaStatus>;
   onWaStatus?: (callback: (status: WaStatus) => void) => () => void;
-}
-
-export interface SendOutcome {
-  at: string;
-  to: string;
-  what: string;
-  outcome: string;
-  error?: string;
 }
 
 export interface WaApi {
