@@ -3,7 +3,7 @@
 // changed since the last closing backup is not copied again.
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { countRows, type Book, type Counts } from './book.js';
 import { appendEntry, lastVerified, readIndex } from './backupIndex.js';
@@ -121,4 +121,26 @@ export async function takeClosingBackup(deps: ClosingBackupDeps): Promise<Closin
     if (partPath) rmSync(partPath, { force: true });
     return { result: 'failed', reason };
   }
+}
+
+/** Removes the partial copies a killed backend left in the backups folder; returns their names.
+ *  Only the holder of the book's lock calls this, so no copy in progress is removed. */
+export function removeStaleParts(backupsDir: string, log: (line: string) => void): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(backupsDir).filter((name) => name.endsWith('.part'));
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    try {
+      rmSync(join(backupsDir, name), { force: true });
+      removed.push(name);
+    } catch (err) {
+      log('[backup] could not remove the partial copy ' + name + ': ' + (err instanceof Error ? err.message : String(err)));
+    }
+  }
+  if (removed.length > 0) log('[backup] removed ' + removed.length + ' partial copies left by an interrupted backup: ' + removed.join(', '));
+  return removed;
 }
