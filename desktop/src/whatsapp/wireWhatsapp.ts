@@ -10,18 +10,6 @@ import { chromeUserAgent, DEFAULT_WHATSAPP_WEB_URL } from './driverRules.js';
 import { createWhatsappRequests, type WhatsappRequests } from './requests.js';
 import { createWhatsappWeb, type WaWindow, type WaWindowHost, type WaWindowOptions } from './whatsappWeb.js';
 
-/** What the window needs of the platform beyond the base window options. */
-interface BackgroundWindowOptions extends WindowOptions {
-  partition?: string;
-  userAgent?: string;
-  hidden?: boolean;
-}
-
-function canRunHidden(platform: Platform): boolean {
-  const caps = (platform as { capabilities?: { hiddenWindows?: boolean } }).capabilities;
-  return caps?.hiddenWindows === true;
-}
-
 function asWaWindow(win: AppWindow): WaWindow {
   return {
     loadURL: (url) => win.loadURL(url),
@@ -53,8 +41,8 @@ function asWaWindow(win: AppWindow): WaWindow {
 export function platformWaHost(platform: Platform, dataPath: string): WaWindowHost {
   return {
     open(o: WaWindowOptions) {
-      if (!canRunHidden(platform)) throw new Error('this desktop host cannot keep WhatsApp Web running in the background');
-      const options: BackgroundWindowOptions = {
+      if (!platform.capabilities.hiddenWindows) throw new Error('this desktop host cannot keep WhatsApp Web running in the background');
+      const options: WindowOptions = {
         width: o.width,
         height: o.height,
         title: o.title,
