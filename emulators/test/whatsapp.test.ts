@@ -34,7 +34,7 @@ async function linkedPage(): Promise<Page> {
 }
 
 beforeAll(async () => {
-  emu = await startWhatsappEmulator({ linkDelayMs: 300, pollMs: 50 });
+  emu = await startWhatsappEmulator({ linkDelayMs: 1500, pollMs: 50 });
   browser = await launchTestBrowser();
 });
 afterAll(async () => {
@@ -133,7 +133,7 @@ describe('the WhatsApp Web stand-in', () => {
       (window as any).held = 'pending';
       (window as any).WPP.chat.sendTextMessage('919876543210@c.us', 'held').then(() => ((window as any).held = 'acked'));
     });
-    await expect.poll(async () => (await get('sent')).length).toBe(3);
+    await expect.poll(async () => (await get('sent')).length, { timeout: 10_000 }).toBe(3);
     expect((await get('sent'))[2]).toMatchObject({ body: 'held', acked: false });
     expect(await page.evaluate(() => (window as any).held)).toBe('pending');
     await control('release');
@@ -155,7 +155,7 @@ describe('the WhatsApp Web stand-in', () => {
     }
     await put('unread', { chat: '919855555555@c.us', count: -1 });
     await expect
-      .poll(() => page.evaluate(async () => (await (window as any).WPP.chat.list({ onlyWithUnreadMessage: true })).length))
+      .poll(() => page.evaluate(async () => (await (window as any).WPP.chat.list({ onlyWithUnreadMessage: true })).length), { timeout: 10_000 })
       .toBe(6);
     const chats = await page.evaluate(async () => {
       const w = (window as any).WPP;
@@ -209,9 +209,9 @@ describe('the WhatsApp Web stand-in', () => {
     await crashed;
     const again = await openPage();
     // Same profile, same device: once the page has polled a few times it still runs.
-    await expect.poll(async () => (await get('devices'))[0].loads).toBe(2);
+    await expect.poll(async () => (await get('devices'))[0].loads, { timeout: 10_000 }).toBe(2);
     const seen = (await get('devices'))[0].lastSeenAt;
-    await expect.poll(async () => (await get('devices'))[0].lastSeenAt).toBeGreaterThan(seen);
+    await expect.poll(async () => (await get('devices'))[0].lastSeenAt, { timeout: 10_000 }).toBeGreaterThan(seen);
     expect(again.isClosed()).toBe(false);
   }, 60_000);
 

@@ -274,6 +274,7 @@ export function createWhatsappWeb(opts: WhatsappWebOptions): WhatsappWeb {
   let reloadTimer: unknown = null;
   let stopping = false;
   let injecting = false;
+  let injectFailures = 0;
   let shownForLink = false;
   let qrSince: number | null = null;
   let readyRanOutAt: number | null = null;
@@ -370,6 +371,7 @@ export function createWhatsappWeb(opts: WhatsappWebOptions): WhatsappWeb {
       const present = await w.executeJavaScript<boolean>("typeof window.WPP !== 'undefined'");
       if (!present) await w.executeJavaScript(await driver());
     } catch (err) {
+      injectFailures += 1;
       if (win === w) setState('error', { error: `Could not start WhatsApp: ${messageOf(err)}` });
     } finally {
       injecting = false;
@@ -389,7 +391,15 @@ export function createWhatsappWeb(opts: WhatsappWebOptions): WhatsappWeb {
       if (isOnOrigin(w.getURL(), origin)) {
         const probe = await withTimeout(w.executeJavaScript<Probe>(PROBE_SCRIPT), L.PROBE_LIMIT_MS, 'probe timed out');
         if (win !== w || stopping) return;
-        if (probe && probe.injected === false) await inject();
+        if (probe && probe.injected === false) {
+          const failedBefore = injectFailures;
+          await inject();
+          // A failed injection stays "error": the probe taken before it would say "starting".
+          if (injectFailures !== failedBefore) {
+            if (win === w) schedulePoll();
+            return;
+          }
+        }
         if (win !== w || stopping) return;
         const next = stateFromProbe(probe);
         if (next === 'ready') setState('ready', { me: probe?.me || me, error: null });

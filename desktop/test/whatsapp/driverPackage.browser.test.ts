@@ -91,11 +91,15 @@ describe('the pinned WhatsApp Web driver package', () => {
 
   it('turns a failed injection into the error state', async () => {
     const host = createPlaywrightHost(browser);
+    let attempts = 0;
     const c = createWhatsappWeb({
       userDataDir: dir,
       host,
       userAgent: chromeUserAgent('linux'),
-      readDriverScript: () => Promise.reject(new Error('driver file missing')),
+      readDriverScript: () => {
+        attempts += 1;
+        return Promise.reject(new Error('driver file missing'));
+      },
       url: `${origin}/`,
       log: () => {},
       limits: { POLL_OTHER_MS: 50 },
@@ -103,6 +107,9 @@ describe('the pinned WhatsApp Web driver package', () => {
     try {
       c.connect();
       await expect.poll(() => c.status().error, { timeout: 10_000 }).toBe('Could not start WhatsApp: driver file missing');
+      // It stays in error while the polls go on trying (each one reads the file again).
+      const reads = attempts;
+      await expect.poll(() => attempts, { timeout: 10_000 }).toBeGreaterThan(reads + 2);
       expect(c.status().state).toBe('error');
     } finally {
       c.stop();

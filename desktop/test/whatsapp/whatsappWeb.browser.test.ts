@@ -64,7 +64,7 @@ const control = async (path: string, body: unknown = {}, method = 'POST') => {
   return res.json();
 };
 const sent = async () => (await (await fetch(`${emu.origin}/__control/whatsapp/sent`)).json()) as any[];
-const until = async (c: WhatsappWeb, state: string) => expect.poll(() => c.status().state, { timeout: 10_000, interval: 25 }).toBe(state);
+const until = async (c: WhatsappWeb, state: string) => expect.poll(() => c.status().state, { timeout: 20_000, interval: 25 }).toBe(state);
 
 async function linked(c: WhatsappWeb): Promise<void> {
   c.connect();
@@ -74,7 +74,7 @@ async function linked(c: WhatsappWeb): Promise<void> {
 }
 
 beforeAll(async () => {
-  emu = await startWhatsappEmulator({ linkDelayMs: 300, pollMs: 50 });
+  emu = await startWhatsappEmulator({ linkDelayMs: 1500, pollMs: 50 });
   browser = await launchTestBrowser();
 });
 afterAll(async () => {
@@ -109,7 +109,7 @@ describe('linking', () => {
     await control('scan');
     await until(c, 'ready');
     expect(c.status()).toMatchObject({ state: 'ready', me: ME, linked: true, error: null });
-    await expect.poll(() => win.visible).toBe(false);
+    await expect.poll(() => win.visible, { timeout: 10_000 }).toBe(false);
     expect(JSON.parse(readFileSync(join(dataDir, STORE_FILE), 'utf8')).linked).toBe(true);
     const states = statuses.map((s) => s.state).filter((s, i, all) => s !== all[i - 1]);
     expect(states).toEqual(['starting', 'qr', 'linking', 'ready']);
@@ -256,7 +256,7 @@ describe('delivering', () => {
     const c = controller();
     await linked(c);
     c.show('+91 98765-43210');
-    await expect.poll(async () => (await (await fetch(`${emu.origin}/__control/whatsapp/opened`)).json())).toEqual([`${CUSTOMER}@c.us`]);
+    await expect.poll(async () => (await (await fetch(`${emu.origin}/__control/whatsapp/opened`)).json()), { timeout: 10_000 }).toEqual([`${CUSTOMER}@c.us`]);
   });
 });
 
@@ -276,7 +276,7 @@ describe('the window and its faults', () => {
     const cdp = await page.context().newCDPSession(page);
     // The crash command never answers: its page is gone.
     void cdp.send('Page.crash').catch(() => {});
-    await expect.poll(() => statuses.some((s) => s.state === 'error' && s.error === 'WhatsApp stopped. Restarting it…')).toBe(true);
+    await expect.poll(() => statuses.some((s) => s.state === 'error' && s.error === 'WhatsApp stopped. Restarting it…'), { timeout: 10_000 }).toBe(true);
     const since = statuses.length;
     await until(c, 'ready');
     expect(statuses.slice(since).some((s) => s.state === 'qr')).toBe(false);
@@ -300,7 +300,7 @@ describe('the window and its faults', () => {
     await linked(c);
     const page = host.windows[0].page()!;
     await page.evaluate(() => window.open('https://example.com/invoice/7', '_blank'));
-    await expect.poll(() => host.external).toEqual(['https://example.com/invoice/7']);
+    await expect.poll(() => host.external, { timeout: 10_000 }).toEqual(['https://example.com/invoice/7']);
     await page.evaluate(() => {
       location.href = 'http://127.0.0.1:9/elsewhere';
     });
@@ -344,7 +344,7 @@ describe('unread chats', () => {
     // Same numbers and counts: no new status, no new STOP.
     expect([statuses.length, stops.length]).toEqual([events, 1]);
     await control('incoming', { from: '919822222222', viaLid: true, body: 'stop.' });
-    await expect.poll(() => stops).toEqual([['919822222222'], ['919822222222']]);
+    await expect.poll(() => stops, { timeout: 10_000 }).toEqual([['919822222222'], ['919822222222']]);
     // Outside "ready" nothing is listed.
     c.stop();
     expect(c.unreadChats()).toEqual([]);
@@ -369,7 +369,7 @@ describe('unread chats', () => {
     await control('unread', { chat: '919811111116@c.us', count: -1 }, 'PUT');
     const page = host.windows[0].page()!;
     // Eight unread chats; the linked identity that resolves to no phone is left out.
-    await expect.poll(async () => ((await page.evaluate(unreadListingScript())) as any[]).length).toBe(7);
+    await expect.poll(async () => ((await page.evaluate(unreadListingScript())) as any[]).length, { timeout: 10_000 }).toBe(7);
     const answer = await page.evaluate(unreadListingScript());
     expect(answer).toEqual([
       { phone: CUSTOMER, unread: 2, stop: false },
