@@ -1,12 +1,14 @@
 // Starts the local stand-ins for the vendor's Firebase project and for Google, on the loopback address.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createAuthHandler } from './auth.js';
+import { createAppleHandler, DEFAULT_APPLE_SERVICES_ID } from './apple.js';
 import { createControl, createControlHandler, type EmulatorControl } from './control.js';
 import { createFirestoreHandler } from './firestore.js';
 import { createFunctionsHandler } from './functions.js';
 import { createGoogleHandler, DEFAULT_GOOGLE_CLIENT_ID, DEFAULT_GOOGLE_CLIENT_SECRET, type GoogleClient } from './google.js';
 import { handleCors, listenLoopback, type Handler, type Listening } from './http.js';
 import { createStore } from './state.js';
+import { createReleaseFeed, type ReleaseFeedControl } from './releases.js';
 import { createWhatsappEmulator, type WhatsappEmulator } from './whatsapp/server.js';
 
 export interface EmulatorPorts {
@@ -27,6 +29,8 @@ export interface EmulatorOptions {
   /** Folder for the state file; state lives in memory only without it. */
   stateDir?: string;
   googleClients?: GoogleClient[];
+  /** Services IDs registered for Sign in with Apple (default one); each allows the callback function's address. */
+  appleServicesIds?: string[];
   now?: () => number;
   randomBytes?: (n: number) => Buffer;
   log?: (line: string) => void;
@@ -49,7 +53,10 @@ export interface EmulatorHandle {
   region: string;
   firestoreDatabaseId: string;
   googleClients: GoogleClient[];
+  appleServicesIds: string[];
   control: EmulatorControl;
+  /** The release feed (served on the Google port under /releases/). */
+  releases: ReleaseFeedControl;
   whatsapp: WhatsappEmulator;
   /** Settings for the shell, as environment variables. */
   env: Record<string, string>;
@@ -66,7 +73,10 @@ function withCors(handler: Handler): Handler {
   };
 }
 
-export function shellEnv(h: Pick<EmulatorHandle, 'urls' | 'ports' | 'projectId' | 'region' | 'firestoreDatabaseId' | 'googleClients'>, host: string): Record<string, string> {
+export function shellEnv(
+  h: Pick<EmulatorHandle, 'urls' | 'ports' | 'projectId' | 'region' | 'firestoreDatabaseId' | 'googleClients' | 'appleServicesIds'>,
+  host: string,
+): Record<string, string> {
   const client = h.googleClients[0];
   const env: Record<string, string> = {
     FIREBASE_USE_EMULATOR: 'true',
@@ -87,9 +97,12 @@ export function shellEnv(h: Pick<EmulatorHandle, 'urls' | 'ports' | 'projectId' 
     CONNECTIVITY_CHECK_URL: `${h.urls.google}/generate_204`,
     VENDOR_WEB_URL: h.urls.google,
     CLIENT_POLICY_URL: `${h.urls.google}/api/client-policy`,
+    UPDATE_FEED_URL: `${h.urls.google}/releases/`,
     EMULATOR_CONTROL_URL: h.urls.control,
+    APPLE_AUTH_URL: `${h.urls.google}/auth/authorize`,
     WHATSAPP_WEB_URL: h.urls.whatsapp,
   };
+  if (h.appleServicesIds[0]) env.APPLE_SERVICES_ID = h.appleServicesIds[0];
   if (client) {
     env.GOOGLE_OAUTH_CLIENT_ID = client.clientId;
     if (client.clientSecret) env.GOOGLE_OAUTH_CLIENT_SECRET = client.clientSecret;
@@ -116,19 +129,26 @@ export async function startEmulators(opts: EmulatorOptions = {}): Promise<Emulat
   const urlHost = host.includes(':') ? `[${host}]` : host;
   const urlOf = (port: number) => `http://${urlHost}:${port}`;
 
+  const appleServicesIds = opts.appleServicesIds ?? [DEFAULT_APPLE_SERVICES_ID];
   const control = createControl(store, { databaseId, googleClientId: googleClients[0]?.clientId });
   const controlHandler = createControlHandler(control);
   const whatsapp = createWhatsappEmulator({ now: opts.now });
   let googlePort = ports.google;
+  let functionsPort = ports.functions;
   const googleHandler = withCors(createGoogleHandler({ store, clients: googleClients, baseUrl: () => urlOf(googlePort) }));
+  // Apple's pages share the Google port; every Services ID allows the callback function's address.
+  const callbackUrl = () => `${urlOf(functionsPort)}/${projectId}/${region}/appleDesktopCallback`;
+  const appleHandler = createAppleHandler({ store, services: appleServicesIds.map((servicesId) => ({ servicesId, redirectUris: () => [callbackUrl()] })) });
 
   const started: Listening[] = [];
+  const releases = createReleaseFeed({ now: opts.now });
   const close = async () => {
     store.releaseStalls();
+    releases.control.releaseStalls();
     whatsapp.state.releaseHeld();
     await Promise.all(started.map((s) => s.close()));
   };
-  const authCtx = { store, projectId, googleClientIds: googleClients.map((c) => c.clientId) };
+  const authCtx = { store, projectId, appleServicesIds, googleClientIds: googleClients.map((c) => c.clientId) };
   try {
     const listen = async (port: number, handler: Handler) => {
       const l = await listenLoopback(host, port, handler, onError);
@@ -137,14 +157,15 @@ export async function startEmulators(opts: EmulatorOptions = {}): Promise<Emulat
     };
     const auth = await listen(ports.auth, withCors(createAuthHandler(authCtx)));
     const firestore = await listen(ports.firestore, withCors(createFirestoreHandler({ ...authCtx, databaseId })));
-    const functions = await listen(ports.functions, withCors(createFunctionsHandler({ ...authCtx, region, databaseId })));
-    googlePort = await listen(ports.google, (req: IncomingMessage, res: ServerResponse, url: URL) =>
-      url.pathname.startsWith('/__control/whatsapp')
-        ? whatsapp.controlHandler(req, res, url)
-        : url.pathname === '/__control' || url.pathname.startsWith('/__control/')
-          ? controlHandler(req, res, url)
-          : googleHandler(req, res, url),
-    );
+    const functions = (functionsPort = await listen(ports.functions, withCors(createFunctionsHandler({ ...authCtx, region, databaseId }))));
+    googlePort = await listen(ports.google, async (req: IncomingMessage, res: ServerResponse, url: URL) => {
+      if (url.pathname === '/__control/releases' || url.pathname.startsWith('/__control/releases/')) return releases.handleControl(req, res, url);
+      if (url.pathname === '/__control/whatsapp' || url.pathname.startsWith('/__control/whatsapp/')) return whatsapp.controlHandler(req, res, url);
+      if (url.pathname === '/__control' || url.pathname.startsWith('/__control/')) return controlHandler(req, res, url);
+      if (await releases.handle(req, res, url)) return;
+      if (await appleHandler(req, res, url)) return;
+      return googleHandler(req, res, url);
+    });
     const wa = await listen(ports.whatsapp, whatsapp.handler);
     const bound = { auth, firestore, functions, google: googlePort, whatsapp: wa };
     const urls: EmulatorUrls = {
@@ -155,8 +176,11 @@ export async function startEmulators(opts: EmulatorOptions = {}): Promise<Emulat
       control: `${urlOf(googlePort)}/__control`,
       whatsapp: `${urlOf(wa)}/`,
     };
-    const base = { urls, ports: bound, projectId, region, firestoreDatabaseId: databaseId, googleClients };
-    return { ...base, control, whatsapp, env: shellEnv(base, urlHost), close };
+    const base = { urls, ports: bound, projectId, region, firestoreDatabaseId: databaseId, googleClients, appleServicesIds };
+    const env = shellEnv(base, urlHost);
+    // The backend checks owner-password reset tokens with the account service's public key.
+    env.OWNER_RESET_PUBLIC_KEY = control.resetTokenPublicKey();
+    return { ...base, control, releases: releases.control, whatsapp, env, close };
   } catch (err) {
     await close();
     throw err;

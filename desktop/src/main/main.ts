@@ -8,6 +8,9 @@ import type { Platform } from '../platform/port.js';
 import { createShellContext } from '../shell/context.js';
 import { claimSingleInstance, wireShell } from '../shell/wireShell.js';
 import { wireAccount } from '../account/wireAccount.js';
+import { wireDownloads } from '../downloads/wireDownloads.js';
+import { wireLan } from '../lan/wireLan.js';
+import { wireUpdates } from '../updates/wireUpdates.js';
 import { wireWhatsapp } from '../whatsapp/wireWhatsapp.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -46,6 +49,9 @@ async function main() {
 
   const shell = wireShell(ctx);
   wireAccount(ctx);
+  wireDownloads(ctx);
+  wireLan(ctx);
+  wireUpdates(ctx, () => import('../platform/electron/updater.js').then((m) => m.loadElectronUpdater()));
   wireWhatsapp(ctx);
 
   await shell.run();
