@@ -26,18 +26,20 @@ function readVersion(): string {
   }
 }
 
-async function loadPlatform(): Promise<Platform> {
+async function loadPlatform(log: (line: string) => void): Promise<Platform> {
   if (process.versions.electron) {
     const electron = await import('electron');
     const { createElectronPlatform } = await import('../platform/electron/index.js');
-    return createElectronPlatform(electron);
+    return createElectronPlatform(electron, { log });
   }
   const { createChromiumPlatform } = await import('../platform/chromium/index.js');
-  return createChromiumPlatform({ appPath: appDir, version: readVersion() });
+  return createChromiumPlatform({ appPath: appDir, version: readVersion(), log });
 }
 
 async function main() {
-  const platform = await loadPlatform();
+  // The adapter's lines go to the console until the shell's log exists, then through it.
+  let platformLine: (line: string) => void = (line) => console.error(line);
+  const platform = await loadPlatform((line) => platformLine(line));
   const ctx = createShellContext({
     platform,
     appDir,
@@ -45,6 +47,7 @@ async function main() {
     out: (line) => console.log(line),
     err: (line) => console.error(line),
   });
+  platformLine = ctx.internal.logger.line.warn;
   if (!(await claimSingleInstance(ctx))) return;
 
   const shell = wireShell(ctx);

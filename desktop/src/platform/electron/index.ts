@@ -60,6 +60,8 @@ export interface ElectronProcessInfo {
 }
 
 export interface ElectronPlatformOptions {
+  /** Where the adapter's own lines go (the composition root passes the shell's log). */
+  log?: (line: string) => void;
   /** The bridge preload bundle (default: bridges/bridge.preload.cjs beside the main bundle). */
   preloadPath?: string;
   process?: ElectronProcessInfo;
@@ -305,6 +307,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
   const { app, BrowserWindow, ipcMain, nativeTheme, Notification, safeStorage, shell } = electron;
   const proc: ElectronProcessInfo = options.process ?? (process as unknown as ElectronProcessInfo);
   const preloadPath = options.preloadPath ?? defaultPreloadPath();
+  const log = options.log ?? (() => {});
   const fork = options.fork ?? nodeFork;
   // On Linux without a keyring Chromium falls back to "basic_text", which encrypts with a fixed,
   // public password: that protects nothing, so it counts as no OS secure storage at all.
@@ -494,7 +497,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
       ipcMain.handle(invokeChannel(definition.name), async (event, op: unknown, args: unknown): Promise<InvokeReply> => {
         const g = gate(record, event, op, 'invoke');
         if (!g.ok) {
-          console.warn(`[bridge] refused ${definition.name} call: ${g.reason}`);
+          log(`[bridge] refused ${definition.name} call: ${g.reason}`);
           return { ok: false, message: 'This page may not use this desktop operation' };
         }
         try {
@@ -508,13 +511,13 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
       ipcMain.on(sendChannel(definition.name), (event, op: unknown, args: unknown) => {
         const g = gate(record, event, op, 'send');
         if (!g.ok) {
-          console.warn(`[bridge] ignored ${definition.name} signal: ${g.reason}`);
+          log(`[bridge] ignored ${definition.name} signal: ${g.reason}`);
           return;
         }
         // A one-way signal has nobody to answer: a failure is logged, never thrown into Electron.
         Promise.resolve()
           .then(() => service.handle(g.op, Array.isArray(args) ? args : [], { window: g.window, frameUrl: g.frameUrl }))
-          .catch((error) => console.error(`[bridge] ${definition.name}.${g.op} failed: ${messageOf(error)}`));
+          .catch((error) => log(`[bridge] ${definition.name}.${g.op} failed: ${messageOf(error)}`));
       });
 
       return {
