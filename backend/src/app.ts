@@ -17,6 +17,7 @@ import { seedOnboarding } from './onboarding.js';
 import { createPhoneAccess } from './phoneAccess.js';
 import { ownerEmail } from './ownerAccount.js';
 import { answerChallenge, READY_SECRET_ENV } from './readiness.js';
+import { createWhatsappSender } from './whatsapp.js';
 
 const log = (line: string) => console.log(line);
 const logError = (line: string) => console.error(line);
@@ -103,6 +104,7 @@ async function main(): Promise<void> {
   const phoneAccess = createPhoneAccess({ db, lanClients, allowedOrigins, now: Date.now, log });
   // Each saved bill is rendered to bills/<number>.pdf in the data folder by the desktop app.
   const renderBill = createBillPdf({ desktop, dataDir: config.dataDir, shop: () => ({ name: 'Sample jewellery shop' }), log });
+  const whatsapp = createWhatsappSender({ db, desktop, shopName: () => 'Sample Jewellers', now: () => new Date(), log });
   const handler = createRequestHandler({
     db,
     publicDir,
@@ -119,6 +121,7 @@ async function main(): Promise<void> {
     },
     log,
     ownerLock: createOwnerLock(db, config.accountToken, log),
+    whatsapp,
   });
   // The owner account's e-mail, kept for an owner-password reset asked while another account is signed in.
   ownerEmail(db, config.accountToken);
@@ -182,7 +185,10 @@ async function main(): Promise<void> {
       routeShellMessage(message, {
         shutdown: () => void onShutdown(),
         'ipc:event': (m) => {
-          if (m.event === 'wa:ready') log('[ipc] WhatsApp is ready');
+          if (m.event === 'wa:ready') {
+            log('[ipc] WhatsApp is ready');
+            if (!closing) void whatsapp.onReady().catch(() => {});
+          }
           else if (m.event === 'wa:stop') {
             const phones = (m.payload as { phones?: unknown } | undefined)?.phones;
             const list = Array.isArray(phones) ? phones.filter((p): p is string => typeof p === 'string' && p !== '') : [];

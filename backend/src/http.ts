@@ -19,6 +19,7 @@ import type { DesktopClient } from './ipc.js';
 import type { LanClients } from './lanClients.js';
 import type { PhoneAccess } from './phoneAccess.js';
 import { handleAccountRoute } from './accountRoutes.js';
+import { customerPhone, optOutCount, type WhatsappSender } from './whatsapp.js';
 
 export interface ApiContext {
   db: Book;
@@ -39,6 +40,8 @@ export interface ApiContext {
   ownerResetPublicKey?: string;
   /** Closed while another account than the book's owner signed in (see bookOwner.ts). */
   ownerLock?: OwnerLock;
+  /** Bills and reminders on the shop's WhatsApp, through the desktop app. */
+  whatsapp?: WhatsappSender;
 }
 
 export class HttpError extends Error {
@@ -225,8 +228,19 @@ async function handleApi(ctx: ApiContext, req: IncomingMessage, res: ServerRespo
         ctx.now(),
       );
       ctx.onBillSaved?.(invoice);
+      // The bill goes to the customer's WhatsApp in the background; saving never waits for it.
+      const phone = customerPhone(ctx.db, customerId);
+      if (ctx.whatsapp && phone) void ctx.whatsapp.sendBill(invoice, phone).catch(() => {});
       return sendJson(res, 201, { invoice });
     }
+    case 'POST /api/whatsapp/reminders': {
+      if (!ctx.whatsapp) throw new HttpError(503, 'WhatsApp is not available');
+      const customers = listCustomers(ctx.db).filter((c) => c.phone);
+      void ctx.whatsapp.sendReminders(customers).catch(() => {});
+      return sendJson(res, 202, { queued: customers.length });
+    }
+    case 'GET /api/whatsapp/recent':
+      return sendJson(res, 200, { sends: ctx.whatsapp?.recent() ?? [], optOuts: optOutCount(ctx.db) });
     case 'GET /api/desktop/drive-status':
       return sendJson(res, 200, await ctx.desktop.request('drive:status'));
     case 'GET /api/desktop/wa-status':

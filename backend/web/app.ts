@@ -11,9 +11,10 @@ import { csvOf, saveText, wireDownloads as wireDownloadsPage, type DownloadsBrid
 import { createSoftwareUpdatePage, type UpdateBridge } from './lib/softwareUpdate.js';
 import { ACCOUNT_ROUTES, wireAccountViews, wireResetForm, type AccountBridge } from './lib/accountViews.js';
 import { createPhoneSection, type PhoneBridge } from './lib/phoneSection.js';
+import { mountWhatsappScreen, type WaBridge } from './lib/whatsapp.js';
 
 /** The part of the desktop bridge this page uses; every member may be missing. */
-interface DesktopBridge extends AccountBridge, DownloadsBridge, PhoneBridge, DocumentsBridge {
+interface DesktopBridge extends AccountBridge, DownloadsBridge, PhoneBridge, DocumentsBridge, WaBridge {
   getVersion?: () => Promise<string>;
   getAccountToken?: () => Promise<string | null>;
   print?: () => Promise<void>;
@@ -28,7 +29,7 @@ declare global {
   }
 }
 
-const ROUTES = ['/', '/customers', '/bills', '/printers', '/updates', ...ACCOUNT_ROUTES];
+const ROUTES = ['/', '/customers', '/bills', '/printers', '/whatsapp', '/updates', ...ACCOUNT_ROUTES];
 
 /** Print buttons and Settings → Printers, once the desktop bridge offers printing. */
 let printingUi: PrintingUi | null = null;
@@ -382,6 +383,7 @@ async function start(): Promise<void> {
   const phone = createPhoneSection(bridge, api);
   $('#view-settings').after(phone.element);
   void phone.refresh();
+  mountWhatsappScreen($('#panel-whatsapp'), bridge, { sendReminders: api.sendReminders, recent: api.whatsappRecent });
   await wireDesktop(bridge);
   $('#app').hidden = false;
   drawRoute();

@@ -9,12 +9,14 @@ import { createGoogleHandler, DEFAULT_GOOGLE_CLIENT_ID, DEFAULT_GOOGLE_CLIENT_SE
 import { handleCors, listenLoopback, type Handler, type Listening } from './http.js';
 import { createStore } from './state.js';
 import { createReleaseFeed, type ReleaseFeedControl } from './releases.js';
+import { createWhatsappEmulator, type WhatsappEmulator } from './whatsapp/server.js';
 
 export interface EmulatorPorts {
   auth?: number;
   firestore?: number;
   functions?: number;
   google?: number;
+  whatsapp?: number;
 }
 
 export interface EmulatorOptions {
@@ -40,6 +42,8 @@ export interface EmulatorUrls {
   functions: string;
   google: string;
   control: string;
+  /** The WhatsApp Web stand-in's page. */
+  whatsapp: string;
 }
 
 export interface EmulatorHandle {
@@ -53,12 +57,13 @@ export interface EmulatorHandle {
   control: EmulatorControl;
   /** The release feed (served on the Google port under /releases/). */
   releases: ReleaseFeedControl;
+  whatsapp: WhatsappEmulator;
   /** Settings for the shell, as environment variables. */
   env: Record<string, string>;
   close(): Promise<void>;
 }
 
-export const DEFAULT_PORTS: Required<EmulatorPorts> = { auth: 9099, firestore: 8080, functions: 5001, google: 9199 };
+export const DEFAULT_PORTS: Required<EmulatorPorts> = { auth: 9099, firestore: 8080, functions: 5001, google: 9199, whatsapp: 9299 };
 export const DEFAULT_PROJECT_ID = 'demo-quillmarsh';
 
 function withCors(handler: Handler): Handler {
@@ -95,6 +100,7 @@ export function shellEnv(
     UPDATE_FEED_URL: `${h.urls.google}/releases/`,
     EMULATOR_CONTROL_URL: h.urls.control,
     APPLE_AUTH_URL: `${h.urls.google}/auth/authorize`,
+    WHATSAPP_WEB_URL: h.urls.whatsapp,
   };
   if (h.appleServicesIds[0]) env.APPLE_SERVICES_ID = h.appleServicesIds[0];
   if (client) {
@@ -107,6 +113,9 @@ export function shellEnv(
 export async function startEmulators(opts: EmulatorOptions = {}): Promise<EmulatorHandle> {
   const host = opts.host ?? '127.0.0.1';
   const ports = { ...DEFAULT_PORTS, ...opts.ports };
+  // Callers that choose their ports (tests ask for free ones) and do not name the WhatsApp port get
+  // a free one too, so that runs side by side never collide on its default.
+  if (opts.ports && opts.ports.whatsapp === undefined) ports.whatsapp = 0;
   const projectId = opts.projectId ?? DEFAULT_PROJECT_ID;
   const region = opts.region ?? 'us-central1';
   const databaseId = opts.firestoreDatabaseId ?? 'quorvel';
@@ -123,6 +132,7 @@ export async function startEmulators(opts: EmulatorOptions = {}): Promise<Emulat
   const appleServicesIds = opts.appleServicesIds ?? [DEFAULT_APPLE_SERVICES_ID];
   const control = createControl(store, { databaseId, googleClientId: googleClients[0]?.clientId });
   const controlHandler = createControlHandler(control);
+  const whatsapp = createWhatsappEmulator({ now: opts.now });
   let googlePort = ports.google;
   let functionsPort = ports.functions;
   const googleHandler = withCors(createGoogleHandler({ store, clients: googleClients, baseUrl: () => urlOf(googlePort) }));
@@ -135,6 +145,7 @@ export async function startEmulators(opts: EmulatorOptions = {}): Promise<Emulat
   const close = async () => {
     store.releaseStalls();
     releases.control.releaseStalls();
+    whatsapp.state.releaseHeld();
     await Promise.all(started.map((s) => s.close()));
   };
   const authCtx = { store, projectId, appleServicesIds, googleClientIds: googleClients.map((c) => c.clientId) };
@@ -149,24 +160,27 @@ export async function startEmulators(opts: EmulatorOptions = {}): Promise<Emulat
     const functions = (functionsPort = await listen(ports.functions, withCors(createFunctionsHandler({ ...authCtx, region, databaseId }))));
     googlePort = await listen(ports.google, async (req: IncomingMessage, res: ServerResponse, url: URL) => {
       if (url.pathname === '/__control/releases' || url.pathname.startsWith('/__control/releases/')) return releases.handleControl(req, res, url);
+      if (url.pathname === '/__control/whatsapp' || url.pathname.startsWith('/__control/whatsapp/')) return whatsapp.controlHandler(req, res, url);
       if (url.pathname === '/__control' || url.pathname.startsWith('/__control/')) return controlHandler(req, res, url);
       if (await releases.handle(req, res, url)) return;
       if (await appleHandler(req, res, url)) return;
       return googleHandler(req, res, url);
     });
-    const bound = { auth, firestore, functions, google: googlePort };
+    const wa = await listen(ports.whatsapp, whatsapp.handler);
+    const bound = { auth, firestore, functions, google: googlePort, whatsapp: wa };
     const urls: EmulatorUrls = {
       auth: urlOf(auth),
       firestore: urlOf(firestore),
       functions: urlOf(functions),
       google: urlOf(googlePort),
       control: `${urlOf(googlePort)}/__control`,
+      whatsapp: `${urlOf(wa)}/`,
     };
     const base = { urls, ports: bound, projectId, region, firestoreDatabaseId: databaseId, googleClients, appleServicesIds };
     const env = shellEnv(base, urlHost);
     // The backend checks owner-password reset tokens with the account service's public key.
     env.OWNER_RESET_PUBLIC_KEY = control.resetTokenPublicKey();
-    return { ...base, control, releases: releases.control, env, close };
+    return { ...base, control, releases: releases.control, whatsapp, env, close };
   } catch (err) {
     await close();
     throw err;

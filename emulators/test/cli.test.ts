@@ -13,7 +13,9 @@ let script: string;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'qm-emu-cli-'));
   script = join(dir, 'main.mjs');
-  await build({ entryPoints: [join(import.meta.dirname, '../src/main.ts')], outfile: script, bundle: true, platform: 'node', format: 'esm', target: 'node20', logLevel: 'silent' });
+  await build({ entryPoints: [join(import.meta.dirname, '../src/main.ts')], outfile: script, bundle: true, platform: 'node', format: 'esm', target: 'node20', logLevel: 'silent',
+    // As scripts/build.mjs does: CommonJS dependencies (qrcode) need a `require` in an ESM bundle.
+    banner: { js: "import { createRequire as __qmCreateRequire } from 'node:module'; const require = __qmCreateRequire(import.meta.url);" } });
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 

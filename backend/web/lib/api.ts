@@ -6,6 +6,8 @@
 import type { Customer, Summary, SalesInvoice as Invoice } from '../../src/book.js';
 
 export type { Customer, Summary, Invoice };
+export type { SendOutcome } from '../../src/whatsapp.js';
+import type { SendOutcome } from '../../src/whatsapp.js';
 
 export class ApiError extends Error {
   constructor(
@@ -47,6 +49,8 @@ export function createApi(token: string | null) {
     phoneAccess: () => call<{ staffPin: boolean; phones: number }>('GET', '/api/phone-access'),
     setStaffPin: (pin: string) => call<{ staffPin: boolean }>('PUT', '/api/phone-access/staff-pin', { pin }),
     removeStaffPin: () => call<{ staffPin: boolean }>('DELETE', '/api/phone-access/staff-pin'),
+    sendReminders: () => call<{ queued: number }>('POST', '/api/whatsapp/reminders', {}),
+    whatsappRecent: () => call<{ sends: SendOutcome[]; optOuts: number }>('GET', '/api/whatsapp/recent'),
   };
 }
 

@@ -2,6 +2,7 @@
 // the local ERP, the hosted portal) may ask of the desktop. Each feature adds its rows here.
 import { defineBridge } from '../common/bridge.js';
 import type { DocumentsBridgeApi } from '../documents/bridgeOps.js';
+import type { WhatsappStatus } from '../common/backendChannel.js';
 
 export interface NotifyPayload {
   title?: unknown;
@@ -98,6 +99,18 @@ export interface DesktopBridgeApi extends DocumentsBridgeApi {
   serialPick(name?: string): Promise<boolean>;
   /** Port names after each scan; returns the function that removes the callback. */
   onSerialPorts(callback: (names: string[]) => void): () => void;
+
+  // The shop's WhatsApp.
+  /** The shop's WhatsApp: its status. */
+  waStatus(): Promise<WhatsappStatus>;
+  /** Opens the WhatsApp window with its QR code, to link the shop's WhatsApp. */
+  waConnect(): Promise<WhatsappStatus>;
+  /** Opens the WhatsApp window, on that customer's chat when linked. */
+  waShow(phone?: string): Promise<WhatsappStatus>;
+  /** Logs the shop's WhatsApp out and wipes its session from this computer. */
+  waUnlink(): Promise<WhatsappStatus>;
+  /** WhatsApp status events; the returned function removes exactly this callback. */
+  onWaStatus(callback: (status: WhatsappStatus) => void): () => void;
 }
 
 export interface DownloadUpdate {
@@ -161,4 +174,9 @@ export const DESKTOP_BRIDGE = defineBridge<DesktopBridgeApi>('desktop', {
   htmlToPdf: 'invoke',
   listPrinters: 'invoke',
   shareFile: 'invoke',
+  waStatus: 'invoke',
+  waConnect: 'invoke',
+  waShow: 'invoke',
+  waUnlink: 'invoke',
+  onWaStatus: 'event-unsub',
 });

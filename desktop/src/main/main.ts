@@ -12,6 +12,7 @@ import { wireDocuments } from '../documents/wireDocuments.js';
 import { wireDownloads } from '../downloads/wireDownloads.js';
 import { wireLan } from '../lan/wireLan.js';
 import { wireUpdates } from '../updates/wireUpdates.js';
+import { wireWhatsapp } from '../whatsapp/wireWhatsapp.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 /** desktop/ in the repository (this file runs from desktop/dist/). */
@@ -56,6 +57,7 @@ async function main() {
   wireDownloads(ctx);
   wireLan(ctx);
   wireUpdates(ctx, () => import('../platform/electron/updater.js').then((m) => m.loadElectronUpdater()));
+  wireWhatsapp(ctx);
 
   await shell.run();
 }

@@ -1,0 +1,156 @@
+// The shop's WhatsApp end to end: the real shell with the real sample backend, its hidden
+// WhatsApp window on the WhatsApp Web stand-in. Linking by QR, a saved bill reaching the
+// customer, paced reminders, a number not on WhatsApp, a STOP reply, a crashed page and a restart.
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startWhatsappEmulator, type RunningWhatsappEmulator } from '../../../emulators/src/whatsapp/server.js';
+import { attach, freePort, launchShell, makeHome, REPO, waitFor, waitForMark, waitForPage, type RunningShell, type ShellHome } from './harness.js';
+
+const SEED = join(REPO, 'desktop/dist/tools/seed-session.js');
+const TOKEN = `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from('{"uid":"u1","email":"owner@example.com"}').toString('base64url')}.`;
+const ME = '919800012345';
+
+let emu: RunningWhatsappEmulator;
+const cleanups: Array<() => unknown> = [];
+beforeAll(async () => {
+  emu = await startWhatsappEmulator({ linkDelayMs: 800 });
+});
+afterAll(async () => {
+  await emu?.close();
+});
+afterEach(async () => {
+  for (const fn of cleanups.splice(0).reverse()) await fn();
+});
+
+interface Running {
+  h: ShellHome;
+  shell: RunningShell;
+  browser: Browser;
+  erp: Page;
+}
+
+async function startShop(h: ShellHome): Promise<Running> {
+  const port = await freePort();
+  const shell = launchShell({ ...h.env, QUILLMARSH_REMOTE_DEBUGGING_PORT: String(port), WHATSAPP_WEB_URL: emu.url });
+  cleanups.push(() => shell.killAll());
+  await waitForMark(h.dataPath, 'ERP shown', shell, 40_000);
+  const browser = await attach(port);
+  cleanups.push(() => browser.close().catch(() => {}));
+  const erp = await waitForPage(browser, (p) => /^http:\/\/localhost:\d+\/$/.test(p.url()), 'ERP page');
+  return { h, shell, browser, erp };
+}
+
+function newHome(): ShellHome {
+  const h = makeHome();
+  cleanups.push(h.cleanup);
+  execFileSync(process.execPath, [SEED, '--token', TOKEN], { env: h.env, stdio: 'ignore' });
+  return h;
+}
+
+const control = async (path: string, body: unknown = {}, method = 'POST') => {
+  const res = await fetch(`${emu.origin}/__control/whatsapp/${path}`, { method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+  return res.json();
+};
+const get = async (path: string) => (await fetch(`${emu.origin}/__control/whatsapp/${path}`)).json() as Promise<any[]>;
+
+const waStatus = (erp: Page) => erp.evaluate(() => (window as any).desktop.waStatus()) as Promise<{ state: string; me: string; linked: boolean }>;
+
+async function api(erp: Page, method: string, path: string, body?: unknown): Promise<any> {
+  return erp.evaluate(
+    async ({ method, path, body, token }) => {
+      const res = await fetch(path, {
+        method,
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+      return res.json();
+    },
+    { method, path, body, token: TOKEN },
+  );
+}
+
+const CUSTOMERS = ['9876500001', '9876500002', '9876500003', '9876500004', '9876500005'];
+
+describe('WhatsApp end to end', () => {
+  it('links by QR, sends a saved bill, paces reminders, fails a number not on WhatsApp, honours STOP, survives a crash and a restart', async () => {
+    await control('reset');
+    await control('numbers', CUSTOMERS.map((p) => ({ phone: `91${p}` })), 'PUT');
+    const h = newHome();
+    const r = await startShop(h);
+
+    // Link: the Settings screen asks for the window; the owner's phone scans the code.
+    await r.erp.evaluate(() => (location.hash = '#/whatsapp'));
+    await r.erp.locator('#wa-link').click();
+    await waitFor(async () => (await get('devices')).length === 1, 'the WhatsApp page to open', 30_000, r.shell);
+    await waitFor(async () => (await waStatus(r.erp)).state === 'qr', 'the QR screen', 30_000, r.shell);
+    await control('scan');
+    await waitFor(async () => (await waStatus(r.erp)).state === 'ready', 'ready', 30_000, r.shell);
+    await r.erp.getByText(`Linked as +${ME}`).waitFor({ timeout: 10_000 });
+    expect((await get('devices'))[0].userAgent).not.toMatch(/HeadlessChrome|Quillmarsh|Electron/);
+
+    // A bill saved in the sample ERP reaches the customer from the shop's number.
+    const customers = [];
+    for (const [i, phone] of CUSTOMERS.entries()) customers.push((await api(r.erp, 'POST', '/api/customers', { name: `Customer ${i + 1}`, phone })).customer);
+    await api(r.erp, 'POST', '/api/customers', { name: 'Not On WhatsApp', phone: '9811100000' });
+    await api(r.erp, 'POST', '/api/sales-invoices', { customerId: customers[0].id, description: '22K gold ring', amountPaise: 2_845_000 });
+    await waitFor(async () => (await get('sent')).length === 1, 'the bill on WhatsApp', 30_000, r.shell);
+    const [bill] = await get('sent');
+    expect(bill).toMatchObject({ from: ME, to: `91${CUSTOMERS[0]}@c.us`, kind: 'text' });
+    expect(bill.body).toContain('S-000001');
+    expect(bill.options).toMatchObject({ markIsRead: false, detectMentioned: false, waitForAck: true, linkPreview: false });
+
+    // Reminders: five go out one at a time, 4–10 s apart (plus the typing time before each).
+    await api(r.erp, 'POST', '/api/whatsapp/reminders', {});
+    await waitFor(async () => (await get('sent')).length === 6, 'five reminders', 120_000, r.shell);
+    const sent = await get('sent');
+    const reminders = sent.slice(1);
+    expect(new Set(reminders.map((s) => s.to)).size).toBe(5);
+    for (let i = 1; i < reminders.length; i++) {
+      const apart = reminders[i].at - reminders[i - 1].at;
+      expect(apart).toBeGreaterThanOrEqual(4000 + reminders[i].typingMs);
+      expect(apart).toBeLessThanOrEqual(9999 + reminders[i].typingMs + 3000);
+    }
+    // The number not on WhatsApp fails with its code; nothing was sent to it.
+    await waitFor(
+      async () => (await api(r.erp, 'GET', '/api/whatsapp/recent')).sends.some((s: any) => s.to === '919811100000' && s.outcome === 'not_on_whatsapp'),
+      'the failure of the number not on WhatsApp',
+      30_000,
+      r.shell,
+    );
+    expect(sent.some((s) => s.to.startsWith('919811100000'))).toBe(false);
+
+    // A customer answers STOP: the backend learns it, and the next reminders leave them out.
+    await control('incoming', { from: `91${CUSTOMERS[1]}`, body: 'STOP' });
+    await waitFor(async () => (await api(r.erp, 'GET', '/api/whatsapp/recent')).optOuts === 1, 'the opt-out', 90_000, r.shell);
+    const before = (await get('sent')).length;
+    await api(r.erp, 'POST', '/api/whatsapp/reminders', {});
+    await waitFor(
+      async () => (await api(r.erp, 'GET', '/api/whatsapp/recent')).sends.filter((s: any) => s.what === 'reminder').length >= 12,
+      'the second reminder run',
+      120_000,
+      r.shell,
+    );
+    const second = (await get('sent')).slice(before);
+    expect(second.some((s) => s.to === `91${CUSTOMERS[1]}@c.us`)).toBe(false);
+
+    // The WhatsApp page's process dies: it comes back to ready without a new QR code.
+    const loads = (await get('devices'))[0].loads;
+    await control('crash');
+    await waitFor(async () => (await get('devices'))[0].loads > loads, 'the page to load again', 60_000, r.shell);
+    await waitFor(async () => (await waStatus(r.erp)).state === 'ready', 'ready after the crash', 30_000, r.shell);
+    expect((await get('devices')).every((d) => d.linked)).toBe(true);
+
+    // Quit and start again: linked without a QR code, 20 s after the backend is ready.
+    r.shell.kill('SIGINT');
+    expect((await r.shell.exited).code).toBe(0);
+    const again = await startShop(h);
+    expect((await waStatus(again.erp)).state).toBe('off');
+    await waitFor(async () => (await waStatus(again.erp)).state === 'ready', 'ready after the restart', 60_000, again.shell);
+    expect((await waStatus(again.erp)).me).toBe(ME);
+    expect((await get('devices'))).toHaveLength(1);
+  }, 420_000);
+});
