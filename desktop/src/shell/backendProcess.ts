@@ -246,11 +246,20 @@ export interface Backend {
    * "quit-done"); a malformed message is logged and dropped before it reaches anyone.
    */
   onMessage(listener: (message: Exclude<BackendToShellMessage, { type: 'ipc:request' }>) => void): () => void;
+  /** Every exit of a started child; `asked` when the shell ended it (stop, stopAndWait). */
+  onExit(listener: (exit: BackendExit) => void): () => void;
   readonly proc: ChildProcess | null;
   readonly activePort: number | null;
   /** The last BACKEND_LOG_TAIL_MAX characters of the child's output and the shell's lines about it. */
   tail(): string;
   readonly logPath: string;
+}
+
+export interface BackendExit {
+  child: ChildProcess;
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  asked: boolean;
 }
 
 export function createBackend(deps: BackendDeps): Backend {
@@ -292,6 +301,9 @@ export function createBackend(deps: BackendDeps): Backend {
   let activePort: number | null = null;
   let outputTail = '';
   const listeners = new Set<(message: Exclude<BackendToShellMessage, { type: 'ipc:request' }>) => void>();
+  const exitListeners = new Set<(exit: BackendExit) => void>();
+  /** Children the shell asked to end. */
+  const asked = new WeakSet<ChildProcess>();
 
   function record(text: string): void {
     outputTail = (outputTail + text).slice(-BACKEND_LOG_TAIL_MAX);
@@ -371,6 +383,13 @@ export function createBackend(deps: BackendDeps): Backend {
       deps.mark('backend exited', detail);
       exitLine = '\n── backend exited ' + detail + ' ──\n';
       forget(child);
+      for (const listener of [...exitListeners]) {
+        try {
+          listener({ child, code, signal, asked: asked.has(child) });
+        } catch (err) {
+          log('[backend] an exit listener failed: ' + messageOf(err));
+        }
+      }
     });
     // The exit line is recorded once both output streams have ended, so that it follows the
     // child's last output in the tail and in the log.
@@ -470,6 +489,7 @@ export function createBackend(deps: BackendDeps): Backend {
     const child = proc;
     if (!child) return;
     proc = null;
+    asked.add(child);
     try {
       kill(child);
     } catch {
@@ -482,6 +502,7 @@ export function createBackend(deps: BackendDeps): Backend {
     const child = proc;
     if (!child) return;
     proc = null;
+    asked.add(child);
     try {
       kill(child);
     } catch {
@@ -498,6 +519,10 @@ export function createBackend(deps: BackendDeps): Backend {
     onMessage(listener) {
       listeners.add(listener);
       return () => void listeners.delete(listener);
+    },
+    onExit(listener) {
+      exitListeners.add(listener);
+      return () => void exitListeners.delete(listener);
     },
     get proc() {
       return proc;
@@ -527,7 +552,10 @@ export interface StartUntilReadyOptions {
  * and the backend's bind, starts it again on a port found above the taken one. Resolves the
  * port the ready backend serves on.
  */
-export async function startUntilReady(backend: Pick<Backend, 'start' | 'waitForReady'>, options: StartUntilReadyOptions): Promise<number> {
+export async function startUntilReady(
+  backend: { start(options: BackendStart): unknown; waitForReady(port: number, timeoutMs?: number): Promise<unknown> },
+  options: StartUntilReadyOptions,
+): Promise<number> {
   const tries = options.tries ?? 3;
   let from = options.from;
   for (let attempt = 1; ; attempt++) {

@@ -104,7 +104,8 @@ function setup(opts: Setup = {}) {
       sent.push(message);
       return opts.sendOk ?? true;
     }),
-    stop: vi.fn(() => record('backend ended')),
+    stop: vi.fn(() => record('backend stopped without waiting')),
+    stopAndWait: vi.fn(async (_limitMs?: number) => void record('backend ended')),
   };
   const drive = {
     isConnected: vi.fn(() => opts.driveConnected ?? false),
@@ -428,12 +429,12 @@ describe('gracefulStop: one road, hard limits', () => {
     expect(t.sent).toEqual([{ type: 'shutdown' }]);
     expect(t.createCard).toHaveBeenCalledTimes(1);
     expect(t.createCard).toHaveBeenCalledWith({ showUpload: false });
-    expect(t.backend.stop).toHaveBeenCalledTimes(1);
+    expect(t.backend.stopAndWait).toHaveBeenCalledTimes(1);
     expect(t.stopper.stopping).toBeNull();
     // A later request starts a new stop (here the backend has gone, so it ends at once).
     t.child!.exit(0);
     await t.stopper.gracefulStop();
-    expect(t.backend.stop).toHaveBeenCalledTimes(2);
+    expect(t.backend.stopAndWait).toHaveBeenCalledTimes(2);
   });
 
   it.each([
@@ -444,7 +445,7 @@ describe('gracefulStop: one road, hard limits', () => {
     await t.run().promise;
     expect(Date.now()).toBe(0);
     expect(t.stopWhatsapp).toHaveBeenCalledTimes(1);
-    expect(t.backend.stop).toHaveBeenCalledTimes(1);
+    expect(t.backend.stopAndWait).toHaveBeenCalledTimes(1);
     expect(t.backend.send).not.toHaveBeenCalled();
     expect(t.createCard).not.toHaveBeenCalled();
     expect(t.stopper.stopping).toBeNull();
@@ -517,7 +518,7 @@ describe('gracefulStop: one road, hard limits', () => {
       throw new Error('no display');
     });
     await t.run().promise;
-    expect(t.backend.stop).toHaveBeenCalledTimes(1);
+    expect(t.backend.stopAndWait).toHaveBeenCalledTimes(1);
     expect(t.stopper.stopping).toBeNull();
     expect(t.logs).toContain('[saving] graceful stop failed: no display');
   });
@@ -560,6 +561,7 @@ describe('gracefulStop with real backend processes', () => {
         proc: child,
         send: (message) => child.connected && child.send(message),
         stop: () => void child.kill('SIGKILL'),
+        stopAndWait: async () => void child.kill('SIGKILL'),
       },
       lifecycle: createLifecycle({ timers: realTimers, log: () => {} }),
       createSavingWindow: () => {

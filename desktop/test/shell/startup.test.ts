@@ -1,39 +1,61 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../src/platform/memory/index.js';
 import { createStartup, INTRO_MAX_MS, PORTAL_MODE, protocolUrlFromArgv, type StartupDeps } from '../../src/shell/startup.js';
-import { newWindowDecision } from '../../src/shell/newWindowRule.js';
+import { navigationDecision, newWindowDecision } from '../../src/shell/newWindowRule.js';
 import { DESKTOP_BRIDGE } from '../../src/bridges/erp.js';
 import { messagePageHtml, MESSAGE_WINDOW_SIZE } from '../../src/shell/messagePage.js';
 import { portalRetryHtml } from '../../src/shell/portalRetryPage.js';
 import { createLifecycle, type Lifecycle } from '../../src/shell/lifecycle.js';
 
-// A backend stand-in at the process boundary: readiness is under the test's control.
+// A backend stand-in at the process boundary: readiness and exits are under the test's control.
+// Each start makes a new child; `ready()`/`fail()` settle the latest start's readiness wait.
 function fakeBackend() {
-  let ready!: () => void;
-  let fail!: (err: Error) => void;
-  const readyPromise = new Promise<void>((res, rej) => {
-    ready = res;
-    fail = rej;
-  });
-  readyPromise.catch(() => {});
+  type Start = { port: number; accountToken?: string | null; onboarding?: object };
+  type Exit = { child: unknown; code: number | null; signal: string | null; asked: boolean };
+  // The readiness of the next (or latest) start; `ready()` before the start counts for it.
+  const deferred = () => {
+    let ready!: () => void;
+    let fail!: (err: Error) => void;
+    const promise = new Promise<void>((res, rej) => {
+      ready = res;
+      fail = rej;
+    });
+    promise.catch(() => {});
+    return { promise, ready, fail };
+  };
+  let current = deferred();
+  let startedCurrent = false;
+  const exitListeners = new Set<(e: Exit) => void>();
   const b = {
-    starts: [] as Array<{ port: number; accountToken: string; onboarding?: object }>,
+    starts: [] as Start[],
     stops: 0,
     proc: null as unknown,
     output: '',
     logPath: '/data/backend.log',
-    start(o: { port: number; accountToken: string; onboarding?: object }) {
+    start(o: Start) {
       b.starts.push(o);
-      b.proc = {};
+      b.proc = { n: b.starts.length };
+      if (startedCurrent) current = deferred();
+      startedCurrent = true;
     },
-    waitForReady: () => readyPromise,
+    waitForReady: () => current.promise,
     stop() {
       b.stops += 1;
       b.proc = null;
     },
+    onExit(listener: (e: Exit) => void) {
+      exitListeners.add(listener);
+      return () => void exitListeners.delete(listener);
+    },
     tail: () => b.output,
-    ready: () => ready(),
-    fail: (err: Error) => fail(err),
+    ready: () => current.ready(),
+    fail: (err: Error) => current.fail(err),
+    /** The running child dies on its own (kill -9 from outside). */
+    die(signal = 'SIGKILL') {
+      const child = b.proc;
+      b.proc = null;
+      for (const l of [...exitListeners]) l({ child, code: null, signal, asked: false });
+    },
   };
   return b;
 }
@@ -72,7 +94,8 @@ function setup(opts: { token?: string | null; databaseType?: 'online' | 'offline
     backend,
     isOnline: () => onlinePromise,
     ensureDb: () => '/data/data.db',
-    findPort: async () => 4000,
+    endStaleBackends: async () => [],
+    findPort: async (_host, from) => Math.max(4000, from),
     lanEnabled: () => false,
     portalUrl: () => 'https://portal.example.test/',
     introPagePath: '/app/dist/pages/splash/index.html',
@@ -213,7 +236,10 @@ describe('intro and backend hand-off', () => {
     expect(s.backend.starts[0]).toEqual({ port: 4000, accountToken: 'new.token.x', onboarding: { ownerPassword: 'pw', businessType: 'retailer', startedOn: undefined } });
     s.backend.ready();
     await flush();
-    await s.startup.boot();
+    const again = s.startup.boot();
+    await flush();
+    s.backend.ready();
+    await again;
     expect(s.backend.starts[1]?.onboarding).toEqual({});
   });
 });
@@ -239,7 +265,10 @@ describe('start points of the lifecycle', () => {
     expect(s.lifecycle.phase).toBe('erp-loaded');
 
     // A second boot of the same process (after a sign-in): only the `every` step runs again.
-    await s.startup.boot();
+    const again = s.startup.boot();
+    await flush();
+    s.backend.ready();
+    await again;
     s.startup.onIntroEnded();
     await flush();
     expect(stepsOf(s).filter((x) => x === 'ERP loading')).toHaveLength(2);
@@ -273,8 +302,12 @@ describe('no stored session', () => {
     s.online.resolve(false);
     await flush();
     expect(openSignIn).not.toHaveBeenCalled();
-    expect(intro.isDestroyed()).toBe(true);
+    // The intro goes once the message page is in, so the app never shows no window at all.
     const msg = appWindow(s);
+    expect(intro.isDestroyed()).toBe(false);
+    msg.simulateFinishLoad();
+    await flush();
+    expect(intro.isDestroyed()).toBe(true);
     expect(msg.getTitle()).toBe('Internet required');
     expect(msg.options.bridge).toBeUndefined();
     expect(msg.options).toMatchObject({ width: 720, height: 460 });
@@ -395,27 +428,86 @@ describe('stored session', () => {
 });
 
 describe('new windows, URL scheme and focus', () => {
+  const ERP = { backendPort: () => 4000, portalUrl: () => '' };
+  const PORTAL = { backendPort: () => null, portalUrl: () => 'https://shop.example.test/app' };
   it.each([
-    ['https://example.com/help', 'external'],
-    ['HTTP://Example.com/', 'external'],
-    ['mailto:owner@example.com', 'external'],
-    ['TEL:+919800000000', 'external'],
-    ['http://localhost:4000/invoice/7', 'app-window'],
-    ['http://127.0.0.1:4000/x', 'app-window'],
-    ['http://localhost.example.com/', 'external'],
-    ['http://127.0.0.1.example.com/', 'external'],
-    ['about:blank', 'app-window'],
-  ] as const)('%s → %s', (url, decision) => {
-    expect(newWindowDecision(url)).toBe(decision);
+    // web, mail and phone addresses go to the OS
+    ['https://example.com/help', ERP, 'external', 'external'],
+    ['HTTP://Example.com/', ERP, 'external', 'external'],
+    ['mailto:owner@example.com', ERP, 'external', 'external'],
+    ['TEL:+919800000000', ERP, 'external', 'external'],
+    // the backend the shell started, on both names
+    ['http://localhost:4000/invoice/7', ERP, 'app-window', 'stay'],
+    ['http://127.0.0.1:4000/x', ERP, 'app-window', 'stay'],
+    ['blob:http://localhost:4000/6f1c', ERP, 'app-window', 'stay'],
+    // another local program is not the app: it never gets the window
+    ['http://localhost:4001/', ERP, 'external', 'external'],
+    ['http://[::1]:4000/', ERP, 'external', 'external'],
+    ['http://localhost.example.com/', ERP, 'external', 'external'],
+    ['http://127.0.0.1.example.com/', ERP, 'external', 'external'],
+    ['https://localhost:4000/', ERP, 'external', 'external'],
+    // the portal's own origin for an online shop; the local ports mean nothing there
+    ['https://shop.example.test/app/orders', PORTAL, 'app-window', 'stay'],
+    ['http://localhost:4000/', PORTAL, 'external', 'external'],
+    // schemes the shell never needs in the app
+    ['file:///etc/passwd', ERP, 'deny', 'deny'],
+    ['chrome://version', ERP, 'deny', 'deny'],
+    ['data:text/html,<b>x</b>', ERP, 'deny', 'deny'],
+    ['javascript:alert(1)', ERP, 'deny', 'deny'],
+    ['about:blank', ERP, 'deny', 'deny'],
+    ['blob:null/6f1c', ERP, 'deny', 'deny'],
+    ['quorvel://apple-callback', ERP, 'deny', 'deny'],
+    ['not a url', ERP, 'deny', 'deny'],
+  ] as const)('%s (%#) → new window %s, navigation %s', (url, origins, open, navigate) => {
+    expect(newWindowDecision(url, origins)).toBe(open);
+    expect(navigationDecision(url, origins)).toBe(navigate);
   });
 
-  it('hands web addresses to the OS and refuses the window', async () => {
+  async function erpShown() {
     const s = setup();
     void s.startup.boot();
+    s.backend.ready();
+    await flush();
+    s.startup.onIntroEnded();
     const win = appWindow(s);
-    expect(win.requestNewWindow('https://example.com/').action).toBe('deny');
-    expect(s.platform.shell.openedUrls).toEqual(['https://example.com/']);
-    expect(win.requestNewWindow('http://localhost:4000/print').action).toBe('allow');
+    expect(win.getURL()).toBe('http://localhost:4000/');
+    return { s, win };
+  }
+
+  it('a page\'s window.open: its own backend opens inside, a web address opens outside after a click only, other schemes nowhere', async () => {
+    const { s, win } = await erpShown();
+    expect(win.requestNewWindow('https://example.com/a', { userGesture: true }).action).toBe('deny');
+    expect(win.requestNewWindow('https://example.com/b', { userGesture: false }).action).toBe('deny');
+    expect(win.requestNewWindow('http://localhost:4000/print/7').action).toBe('allow');
+    for (const url of ['file:///etc/passwd', 'chrome://version', 'data:text/html,x', 'about:blank']) {
+      expect(win.requestNewWindow(url, { userGesture: true }).action).toBe('deny');
+    }
+    await flush();
+    expect(s.platform.shell.openedUrls).toEqual(['https://example.com/a']);
+    expect(s.platform.windows.all().map((w) => w.getURL())).toEqual(['http://localhost:4000/', 'http://localhost:4000/print/7']);
+  });
+
+  it('a page cannot flood the system browser: at most 3 opens in 10 s, even with a user activation', async () => {
+    const { s, win } = await erpShown();
+    for (let i = 0; i < 20; i++) win.requestNewWindow(`https://example.com/${i}`, { userGesture: true });
+    await flush();
+    expect(s.platform.shell.openedUrls).toEqual(['https://example.com/0', 'https://example.com/1', 'https://example.com/2']);
+    await vi.advanceTimersByTimeAsync(10_000);
+    win.requestNewWindow('https://example.com/later', { userGesture: true });
+    await flush();
+    expect(s.platform.shell.openedUrls.at(-1)).toBe('https://example.com/later');
+  });
+
+  it('forged navigations: the app window stays on its backend; an outside link opens in the system browser', async () => {
+    const { s, win } = await erpShown();
+    expect(win.simulateNavigate('http://localhost:4000/customers')).toBe(true);
+    expect(win.simulateNavigate('https://evil.example/phish')).toBe(false);
+    expect(win.simulateNavigate('http://localhost:4001/')).toBe(false);
+    expect(win.simulateNavigate('file:///etc/passwd')).toBe(false);
+    expect(win.simulateNavigate('chrome://settings')).toBe(false);
+    await flush();
+    expect(win.getURL()).toBe('http://localhost:4000/customers');
+    expect(s.platform.shell.openedUrls).toEqual(['https://evil.example/phish', 'http://localhost:4001/']);
   });
 
   it('a second launch\'s quorvel:// argument reaches the Apple hand-off and brings the app forward', async () => {

@@ -26,6 +26,7 @@ import {
   type DidFailLoad,
   type WindowEvents,
   type WindowOpenAction,
+  type WindowOpenDetails,
   type WindowOptions,
 } from '../port.js';
 import { parseNetError } from './netErrors.js';
@@ -117,7 +118,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
   private readonly vetoed = new WeakSet<Request>();
   private navigationGuard = false;
   private navigatingAt = 0;
-  private openHandler: (details: { url: string }) => WindowOpenAction = () => ({ action: 'allow' });
+  private openHandler: (details: WindowOpenDetails) => WindowOpenAction = () => ({ action: 'allow' });
 
   private readonly adopted: boolean;
 
@@ -281,7 +282,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
 
   private onWindowMessage(page: Page, source: BindingSource, message: unknown): void {
     if (!message || typeof message !== 'object') return;
-    const m = message as { type?: unknown; url?: unknown; features?: unknown };
+    const m = message as { type?: unknown; url?: unknown; features?: unknown; userGesture?: unknown };
     if (m.type === 'navigating' && source.frame === page.mainFrame()) {
       this.navigatingAt = Date.now();
       return;
@@ -292,16 +293,16 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
       return;
     }
     if (m.type === 'open' && typeof m.url === 'string') {
-      const decision = this.decideOpen(m.url);
+      const decision = this.decideOpen(m.url, typeof m.userGesture === 'boolean' ? m.userGesture : undefined);
       if (decision.action === 'allow') {
         this.host.openAllowed(this, m.url, typeof m.features === 'string' ? m.features : '', decision.size);
       }
     }
   }
 
-  private decideOpen(url: string): WindowOpenAction {
+  private decideOpen(url: string, userGesture?: boolean): WindowOpenAction {
     try {
-      const decision = this.openHandler({ url });
+      const decision = this.openHandler(userGesture === undefined ? { url } : { url, userGesture });
       return decision?.action === 'allow' ? decision : { action: 'deny' };
     } catch (error) {
       this.host.log(`[window] window-open handler failed: ${(error as Error).message}`);
@@ -546,7 +547,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     this.run((page) => page.evaluate(() => void setTimeout(() => window.print(), 0)));
   }
 
-  setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenAction): void {
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAction): void {
     this.openHandler = handler;
   }
 

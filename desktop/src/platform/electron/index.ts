@@ -34,6 +34,7 @@ import type {
   ProcessPort,
   WindowEvents,
   WindowOpenAction,
+  WindowOpenDetails,
   WindowOptions,
   WindowsPort,
 } from '../port.js';
@@ -214,7 +215,8 @@ class ElectronWindow implements AppWindow {
   print(): void {
     this.web.print({ silent: false });
   }
-  setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenAction): void {
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAction): void {
+    // Electron's handler details carry no user-activation flag: the gesture is left unknown.
     this.web.setWindowOpenHandler(({ url }) => {
       const decision = handler({ url });
       if (decision?.action !== 'allow') return { action: 'deny' };
