@@ -342,11 +342,23 @@ export function createStartup(deps: StartupDeps): Startup {
     const old = mainWindow;
     mainWindow = win;
     let closeAsked = false;
+    let shown = false;
     win.on('close', () => {
       closeAsked = true;
     });
     win.on('closed', () => {
-      if (mainWindow === win) mainWindow = null;
+      const wasApp = mainWindow === win;
+      if (wasApp) mainWindow = null;
+      // Gone before its page came and without the owner asking (the browser took it away):
+      // open it again, so that the message is always seen.
+      if (shown || closeAsked || !wasApp) return;
+      log.error('[startup] message window closed before its page was shown');
+      if (triesLeft > 1) {
+        mainWindow = retired && !retired.isDestroyed() ? retired : null;
+        openMessageWindow(options, triesLeft - 1);
+      } else {
+        retire();
+      }
     });
     // The old window's handlers would forget the new reference or start a closing flow.
     const retired = old && old !== win && !old.isDestroyed() ? old : null;
@@ -362,16 +374,18 @@ export function createStartup(deps: StartupDeps): Startup {
       if (retired && !retired.isDestroyed()) retired.destroy();
     };
     const html = deps.messagePageHtml({ title, heading, message, detail: hasDetail ? detail : undefined, color, logPath: deps.backend.logPath });
-    win.loadURL(dataUrl(html)).then(retire, (err: unknown) => {
-      log.error(`[startup] message page failed: ${messageOf(err)}`);
-      // Gone without the owner asking: open it again, so the message is always seen.
-      if (win.isDestroyed() && !closeAsked && triesLeft > 1 && (mainWindow === null || mainWindow === win)) {
-        mainWindow = retired && !retired.isDestroyed() ? retired : null;
-        openMessageWindow(options, triesLeft - 1);
-        return;
-      }
-      retire();
-    });
+    win.loadURL(dataUrl(html)).then(
+      () => {
+        shown = true;
+        retire();
+      },
+      (err: unknown) => {
+        // A window that closed meanwhile is handled by its 'closed' event.
+        if (win.isDestroyed()) return;
+        log.error(`[startup] message page failed: ${messageOf(err)}`);
+        retire();
+      },
+    );
     return win;
   }
 

@@ -50,11 +50,11 @@ function fakeBackend() {
     tail: () => b.output,
     ready: () => current.ready(),
     fail: (err: Error) => current.fail(err),
-    /** The running child dies on its own (kill -9 from outside). */
-    die(signal = 'SIGKILL') {
+    /** The running child dies (on its own, or `asked` when the shell ended it). */
+    die(signal = 'SIGKILL', asked = false) {
       const child = b.proc;
       b.proc = null;
-      for (const l of [...exitListeners]) l({ child, code: null, signal, asked: false });
+      for (const l of [...exitListeners]) l({ child, code: null, signal, asked });
     },
   };
   return b;
@@ -524,5 +524,236 @@ describe('new windows, URL scheme and focus', () => {
     s.startup.handleProtocolUrl('quorvel://signed-in');
     expect(apple).toHaveBeenCalledTimes(1);
     expect(protocolUrlFromArgv(['a', 'b'])).toBeNull();
+  });
+});
+
+describe('start-up of the backend', () => {
+  it('ends a stale backend of the data folder first, and starts again on another port when a program took the chosen one', async () => {
+    const order: string[] = [];
+    const s = setup({
+      overrides: {
+        endStaleBackends: async () => void order.push('stale ended'),
+        ensureDb: () => (order.push('book ready'), '/data/data.db'),
+      },
+    });
+    const wait = s.backend.waitForReady;
+    let tries = 0;
+    s.backend.waitForReady = () => {
+      order.push(`wait ${s.backend.starts.at(-1)!.port}`);
+      // The first start loses its port to another program between the search and the bind.
+      if (++tries === 1) return Promise.reject(Object.assign(new Error('backend exited before becoming ready'), { code: 'BACKEND_PORT_IN_USE' }));
+      return wait();
+    };
+    void s.startup.boot();
+    await flush();
+    s.backend.ready();
+    await flush();
+    expect(order).toEqual(['book ready', 'stale ended', 'wait 4000', 'wait 4001']);
+    expect(s.marks).toContainEqual(['backend port taken', 'port=4000, trying another']);
+    expect(s.marks).toContainEqual(['backend starting', 'port 4001']);
+    s.startup.onIntroEnded();
+    expect(appWindow(s).getURL()).toBe('http://localhost:4001/');
+  });
+
+  it('a child that exits during the wait fails start-up with its reason and its last lines', async () => {
+    const s = setup();
+    s.backend.output = 'opening the book\nSQLITE_CORRUPT: database disk image is malformed\n';
+    void s.startup.boot();
+    await flush();
+    s.backend.fail(Object.assign(new Error('backend exited before becoming ready'), { code: 'BACKEND_EXITED' }));
+    await flush();
+    expect(s.backend.starts).toHaveLength(1);
+    const msg = appWindow(s);
+    expect(msg.getTitle()).toBe('Startup error');
+    const page = decodeURIComponent(msg.loadedUrls[0]!);
+    expect(page).toContain('backend exited before becoming ready');
+    expect(page).toContain('SQLITE_CORRUPT: database disk image is malformed');
+  });
+});
+
+describe('a backend that dies while the shop is open', () => {
+  async function shopOpen() {
+    const notes: string[] = [];
+    const s = setup({ overrides: { notify: (title, body) => void notes.push(`${title}: ${body}`) } });
+    void s.startup.boot();
+    await flush();
+    s.backend.ready();
+    await flush();
+    s.startup.onIntroEnded();
+    const win = appWindow(s);
+    win.simulateFinishLoad();
+    return { s, win, notes };
+  }
+
+  it('tells the owner, starts it again once and reloads the ERP on the new port', async () => {
+    const { s, win, notes } = await shopOpen();
+    const steps: string[] = [];
+    s.lifecycle.onStart('backend-ready', 'resume', () => void steps.push('resume'), { every: true });
+    steps.length = 0; // registered late, it ran at once; what counts is the restart's run
+    // Another program holds 4000 now: the restart finds the next free port.
+    s.deps.findPort = async (_host, from) => Math.max(4001, from);
+    s.backend.die();
+    await flush();
+    expect(notes).toEqual([expect.stringMatching(/^Restarting the shop: The shop's server stopped unexpectedly/)]);
+    expect(decodeURIComponent(win.getURL())).toContain('Restarting the shop');
+    expect(s.backend.starts).toHaveLength(2);
+    expect(s.backend.starts[1]).toMatchObject({ port: 4001, accountToken: 'tok.en.x', onboarding: {} });
+    s.backend.ready();
+    await flush();
+    expect(win.getURL()).toBe('http://localhost:4001/');
+    expect(s.marks).toContainEqual(['backend lost', 'code=null signal=SIGKILL']);
+    expect(s.marks).toContainEqual(['backend ready', 'restarted']);
+    expect(steps).toEqual(['resume']);
+    expect(s.lifecycle.phase).toBe('erp-loaded');
+    expect(s.platform.windows.all()).toEqual([win]);
+  });
+
+  it.each([
+    { name: 'it dies again after the restart', second: 'die', message: "The shop's server stopped again after it was restarted." },
+    { name: 'the restart fails', second: 'fail', message: "The shop's server stopped and could not be started again: backend not ready (timeout)" },
+  ] as const)('"Startup error" with the last lines when $name', async ({ second, message }) => {
+    const { s } = await shopOpen();
+    s.backend.output = 'GET /api/customers 200\n';
+    s.backend.die();
+    await flush();
+    if (second === 'die') {
+      s.backend.ready();
+      await flush();
+      s.backend.output += 'FATAL: out of memory\n';
+      s.backend.die();
+    } else {
+      s.backend.output += 'FATAL: out of memory\n';
+      s.backend.fail(new Error('backend not ready (timeout)'));
+    }
+    await flush();
+    const msg = appWindow(s);
+    expect(msg.getTitle()).toBe('Startup error');
+    const page = decodeURIComponent(msg.loadedUrls[0]!);
+    expect(page).toContain(message.replace(/'/g, '&#39;'));
+    expect(page).toContain('FATAL: out of memory');
+    expect(s.backend.starts).toHaveLength(2);
+  });
+
+  it.each([
+    { name: 'the shell ended it', asked: true, phase: 'erp-loaded' },
+    { name: 'the stop is under way', asked: false, phase: 'stopping' },
+  ] as const)('nothing restarts when $name', async ({ asked, phase }) => {
+    const { s, win, notes } = await shopOpen();
+    s.lifecycle.setPhase(phase);
+    s.backend.die('SIGTERM', asked);
+    await flush();
+    expect(s.backend.starts).toHaveLength(1);
+    expect(notes).toEqual([]);
+    expect(win.getURL()).toBe('http://localhost:4000/');
+    expect(stepsOf(s)).not.toContain('backend lost');
+  });
+});
+
+describe('message windows always show their text', () => {
+  /**
+   * A browser that ends when its last page closes (headful Chromium does): a window has its
+   * page once its first load finished; when a window goes and no window left has a page, every
+   * other window goes with it, before its page came.
+   */
+  function endsWithItsLastPage(s: Setup) {
+    const withPage = new Set<MemoryWindow>();
+    const create = s.platform.windows.create.bind(s.platform.windows);
+    s.platform.windows.create = (options) => {
+      const win = create(options) as MemoryWindow;
+      win.once('did-finish-load', () => withPage.add(win));
+      win.once('closed', () => {
+        withPage.delete(win);
+        const left = s.platform.windows.all() as MemoryWindow[];
+        if (left.length > 0 && !left.some((w) => withPage.has(w))) for (const w of left) w.destroy();
+      });
+      return win;
+    };
+  }
+
+  it('an early failure while the intro is up: the intro goes only once the message page is in', async () => {
+    const s = setup({
+      overrides: {
+        ensureDb: () => {
+          throw new Error('The template book is missing.');
+        },
+      },
+    });
+    endsWithItsLastPage(s);
+    void s.startup.boot();
+    // The failure came before the intro's page did.
+    const [intro, msg] = s.platform.windows.all() as MemoryWindow[];
+    expect(msg!.getTitle()).toBe('Startup error');
+    expect(appWindow(s)).toBe(msg);
+    intro!.simulateFinishLoad();
+    await flush();
+    expect(intro!.isDestroyed()).toBe(false);
+    msg!.simulateFinishLoad();
+    await flush();
+    expect(intro!.isDestroyed()).toBe(true);
+    expect(msg!.isDestroyed()).toBe(false);
+    expect(decodeURIComponent(msg!.getURL())).toContain('The template book is missing.');
+  });
+
+  it('a message window that vanished before its page came is opened again with the same text', async () => {
+    const logs: string[] = [];
+    const s = setup({ overrides: { log: { info: () => {}, error: (l) => void logs.push(l) } } });
+    void s.startup.boot();
+    s.startup.showMessageWindow({ title: 'Startup error', heading: 'Quillmarsh could not start', message: 'No free port.' });
+    const first = appWindow(s);
+    first.destroy(); // the browser took it away, unasked
+    await flush();
+    expect(logs).toContainEqual(expect.stringContaining('[startup] message window closed before its page was shown'));
+    const second = appWindow(s);
+    expect(second).not.toBe(first);
+    expect(second.getTitle()).toBe('Startup error');
+    expect(decodeURIComponent(second.getURL())).toContain('No free port.');
+    // The owner's own close is final.
+    second.simulateCloseRequest();
+    await s.platform.settle();
+    await flush();
+    expect(s.platform.windows.all().filter((w) => !w.isDestroyed() && w.getTitle() === 'Startup error')).toHaveLength(0);
+  });
+});
+
+describe('macOS re-activation', () => {
+  it('after the owner closed the intro while the connectivity check waited: a fresh intro and boot, nothing swallowed', async () => {
+    const s = setup({ token: null, platformName: 'darwin' });
+    s.platform.app.on('activate', () => s.startup.onActivate());
+    void s.startup.boot();
+    const first = appWindow(s);
+    first.simulateCloseRequest();
+    await s.platform.settle();
+    expect(s.platform.windows.all()).toHaveLength(0);
+    s.platform.app.simulateActivate();
+    await flush();
+    const second = appWindow(s);
+    expect(second).not.toBe(first);
+    expect(second.getURL()).toMatch(/splash\/index\.html$/);
+    s.online.resolve(false);
+    await flush();
+    expect(appWindow(s).getTitle()).toBe('Internet required');
+    expect(stepsOf(s).filter((x) => x === 'boot')).toHaveLength(2);
+    expect(stepsOf(s)).toContain('boot replaced by a new start');
+    expect(stepsOf(s)).not.toContain('intro closed by the owner — nothing started');
+    expect(s.platform.app.quitCalls).toBe(0);
+  });
+
+  it('a start asked for while a boot runs with its window is run after it, never dropped and never at once', async () => {
+    const s = setup();
+    const first = s.startup.boot();
+    await flush();
+    // A completed sign-in asks for a boot while the first still waits for its backend.
+    const second = s.startup.boot();
+    const third = s.startup.boot();
+    expect(third).toBe(second);
+    expect(s.backend.starts).toHaveLength(1);
+    s.backend.ready();
+    await first;
+    await flush();
+    expect(stepsOf(s).filter((x) => x === 'boot')).toHaveLength(2);
+    expect(s.backend.starts).toHaveLength(2);
+    s.backend.ready();
+    await second;
+    expect(stepsOf(s).filter((x) => x === 'backend ready')).toHaveLength(2);
   });
 });
