@@ -21,6 +21,8 @@ export const READINESS_INTERVAL_MS = 300;
 export const READINESS_PROBE_TIMEOUT_MS = 2000;
 export const BACKEND_LOG_TAIL_MAX = 8000;
 export const BACKEND_LOG_NAME = 'backend.log';
+/** After a child's exit, how long its output streams get to end before its exit is reported anyway. */
+export const EXIT_DRAIN_LIMIT_MS = 2000;
 /** How long a backend asked to end gets before it is killed for good. */
 export const STOP_KILL_LIMIT_MS = 10_000;
 
@@ -383,13 +385,24 @@ export function createBackend(deps: BackendDeps): Backend {
       deps.mark('backend exited', detail);
       exitLine = '\n── backend exited ' + detail + ' ──\n';
       forget(child);
-      for (const listener of [...exitListeners]) {
-        try {
-          listener({ child, code, signal, asked: asked.has(child) });
-        } catch (err) {
-          log('[backend] an exit listener failed: ' + messageOf(err));
+      // Listeners hear of the exit once the child's last output is in the tail (its streams
+      // ended), or after a short while when something it started still holds them open.
+      let told = false;
+      const tell = () => {
+        if (told) return;
+        told = true;
+        timers.clearTimeout(drainLimit);
+        for (const listener of [...exitListeners]) {
+          try {
+            listener({ child, code, signal, asked: asked.has(child) });
+          } catch (err) {
+            log('[backend] an exit listener failed: ' + messageOf(err));
+          }
         }
-      }
+      };
+      const drainLimit = timers.setTimeout(tell, EXIT_DRAIN_LIMIT_MS);
+      if (drained.has(child)) tell();
+      else child.once('close', () => queueMicrotask(tell));
     });
     // The exit line is recorded once both output streams have ended, so that it follows the
     // child's last output in the tail and in the log.

@@ -10,7 +10,7 @@
 // they really happen.
 import { EventEmitter } from 'node:events';
 import { fork as forkProcess, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { accessSync, constants as fsConstants, existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -176,6 +176,17 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
 
   // ---- browser -----------------------------------------------------------------------------
 
+  /** The profile lives in the data folder; when that cannot be written, a private temporary one serves this run (its message window). */
+  function profileFolder(preferred: string): string {
+    try {
+      mkdirSync(preferred, { recursive: true });
+      accessSync(preferred, fsConstants.W_OK);
+      return preferred;
+    } catch {
+      return mkdtempSync(join(tempDir(), 'quillmarsh-profile-'));
+    }
+  }
+
   function browserContext(): Promise<BrowserContext> {
     launching ??= launch();
     return launching;
@@ -185,8 +196,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     try {
       const { chromium } = await playwright;
       const executablePath = findChromium(env, options.executablePath);
-      const profileDir = join(userData(), 'chromium-profile');
-      mkdirSync(profileDir, { recursive: true });
+      const profileDir = profileFolder(join(userData(), 'chromium-profile'));
       const ctx = await chromium.launchPersistentContext(
         profileDir,
         chromiumLaunchOptions({ executablePath, headless, env, userAgent }),
