@@ -13,6 +13,7 @@ import { findPort, PORT_TRIES } from './findPort.js';
 import { endStaleBackends } from './staleBackend.js';
 import { prepareDataFolder, type DataFolderError } from './dataFolder.js';
 import { messageOf } from '../common/errors.js';
+import { missingDeploymentSettings, missingSettingsMessage } from './embeddedConfig.js';
 import { STOP_KILL_LIMIT_MS } from './backendProcess.js';
 import { createGracefulStop } from './gracefulStop.js';
 import { messagePageHtml, MESSAGE_WINDOW_SIZE } from './messagePage.js';
@@ -110,7 +111,7 @@ export function wireShell(ctx: ShellContext): WiredShell {
     isDevRun: ctx.isDevRun,
     session: ctx.session,
     backend,
-    isOnline: () => isOnline(),
+    isOnline: () => isOnline(undefined, ctx.settings.get('CONNECTIVITY_CHECK_URL')),
     ensureDb: () =>
       ensureDb(dataPath, templateDbPath({ isPackaged: app.isPackaged, resourcesPath: app.resourcesPath, appPath: appDir }), {
         log: line.info,
@@ -213,6 +214,13 @@ export function wireShell(ctx: ShellContext): WiredShell {
       const timeline = createStartupLog(join(dataPath, STARTUP_LOG_NAME), { echo: line.info });
       ctx.internal.logger.attach(timeline);
       ctx.mark('app ready', `v${app.getVersion()} ${app.platform}-${app.arch}${ctx.isDevRun ? ' (dev)' : ''}`);
+      // An installed build carries its deployment values; one built without them says which.
+      const missing = app.isPackaged ? missingDeploymentSettings(ctx.settings.env) : [];
+      if (missing.length > 0) {
+        line.error(`[startup] installed build without ${missing.join(', ')}`);
+        startup.showMessageWindow({ title: 'Startup error', heading: 'Quillmarsh could not start', message: missingSettingsMessage(missing) });
+        return;
+      }
       lifecycle.reach('process-start');
       await startup.boot();
     },
