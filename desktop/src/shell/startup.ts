@@ -139,6 +139,7 @@ export interface Startup {
 }
 
 const BOOT_WINDOW_NO_SIGN_IN = 'Signing in is not available in this build.';
+export const PORTAL_URL_MISSING = "The online shop's address (the setting PORTAL_URL) is not set.";
 export const BACKEND_LOST_TITLE = 'Restarting the shop';
 export const BACKEND_LOST_BODY = "The shop's server stopped unexpectedly. Quillmarsh is starting it again; the shop comes back in a moment.";
 export const BACKEND_LOST_AGAIN = "The shop's server stopped again after it was restarted.";
@@ -499,6 +500,7 @@ export function createStartup(deps: StartupDeps): Startup {
       deps.refreshAccountToken?.();
 
       if (deps.session.getDatabaseType() === 'online') {
+        if (!deps.portalUrl().trim()) throw new Error(PORTAL_URL_MISSING);
         mark('online database shop — no local backend');
         pendingErp = PORTAL_MODE;
         if (introEnded) launchErp(PORTAL_MODE);

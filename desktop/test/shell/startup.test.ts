@@ -527,6 +527,18 @@ describe('new windows, URL scheme and focus', () => {
   });
 });
 
+describe('an online shop without its portal address', () => {
+  it('ends in "Startup error" naming PORTAL_URL instead of loading an empty address', async () => {
+    const s = setup({ databaseType: 'online', overrides: { portalUrl: () => '' } });
+    await s.startup.boot();
+    s.startup.onIntroEnded();
+    const msg = appWindow(s);
+    expect(msg.getTitle()).toBe('Startup error');
+    expect(decodeURIComponent(msg.loadedUrls[0]!)).toContain('(the setting PORTAL_URL) is not set.');
+    expect(s.platform.windows.all().flatMap((w) => (w as MemoryWindow).loadedUrls)).not.toContain('');
+  });
+});
+
 describe('start-up of the backend', () => {
   it('ends a stale backend of the data folder first, and starts again on another port when a program took the chosen one', async () => {
     const order: string[] = [];
