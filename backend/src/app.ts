@@ -13,6 +13,8 @@ import { createRequestHandler } from './http.js';
 import { createDesktopClient, routeShellMessage, sendAndFlush, type BackendToShellMessage, type ChannelPort } from './ipc.js';
 import { createLanClients } from './lanClients.js';
 import { seedOnboarding } from './onboarding.js';
+import { createPhoneAccess } from './phoneAccess.js';
+import { ownerEmail } from './ownerAccount.js';
 import { answerChallenge, READY_SECRET_ENV } from './readiness.js';
 
 const log = (line: string) => console.log(line);
@@ -96,18 +98,24 @@ async function main(): Promise<void> {
   // Filled with the backend's own origins once the bound port is known, unless ALLOWED_ORIGINS set them.
   const allowedOrigins = [...config.allowedOrigins];
   const publicDir = join(dirname(fileURLToPath(import.meta.url)), 'public', 'dist');
+  const lanClients = createLanClients(Date.now);
+  const phoneAccess = createPhoneAccess({ db, lanClients, allowedOrigins, now: Date.now, log });
   const handler = createRequestHandler({
     db,
     publicDir,
     accountToken: config.accountToken,
+    ownerResetPublicKey: config.ownerResetPublicKey,
     allowedOrigins,
     desktop,
-    lanClients: createLanClients(Date.now),
+    lanClients,
+    phones: phoneAccess,
     now: () => new Date(),
     isClosing: () => closing,
     log,
     ownerLock: createOwnerLock(db, config.accountToken, log),
   });
+  // The owner account's e-mail, kept for an owner-password reset asked while another account is signed in.
+  ownerEmail(db, config.accountToken);
   const server: Server = createServer(
     // The "never-answer" test mode accepts connections and leaves every request hanging.
     config.fault === 'never-answer'

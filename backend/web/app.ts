@@ -4,9 +4,14 @@
 import { ApiError, createApi, type Api, type Customer, type Invoice, type Summary } from './lib/api.js';
 import { formatCount, formatInr, formatGrams, parseGrams, parseRupees } from './lib/format.js';
 import { SAMPLE_CUSTOMERS, SAMPLE_INVOICES, SAMPLE_SUMMARY } from './lib/sample.js';
+import { drawArea, isAreaRoute, showWhatsNewOnce } from './settingsArea.js';
+import { csvOf, saveText, wireDownloads as wireDownloadsPage, type DownloadsBridge } from './downloadsTray.js';
+import { createSoftwareUpdatePage, type UpdateBridge } from './lib/softwareUpdate.js';
+import { ACCOUNT_ROUTES, wireAccountViews, wireResetForm, type AccountBridge } from './lib/accountViews.js';
+import { createPhoneSection, type PhoneBridge } from './lib/phoneSection.js';
 
 /** The part of the desktop bridge this page uses; every member may be missing. */
-interface DesktopBridge {
+interface DesktopBridge extends AccountBridge, DownloadsBridge, PhoneBridge {
   getVersion?: () => Promise<string>;
   getAccountToken?: () => Promise<string | null>;
   print?: () => Promise<void>;
@@ -21,7 +26,7 @@ declare global {
   }
 }
 
-const ROUTES = ['/', '/customers', '/bills'];
+const ROUTES = ['/', '/customers', '/bills', '/updates', ...ACCOUNT_ROUTES];
 const BUSINESS_LINES: Record<string, string> = {
   retailer: 'A sample jewellery shop · Retail',
   manufacturer: 'A sample jewellery shop · Manufacturing',
@@ -80,15 +85,30 @@ function shown(): State {
   return state!;
 }
 
+let drawDownloadsPage: (() => Promise<void>) | null = null;
+
 function drawRoute(): void {
   const route = currentRoute();
-  document.body.dataset.route = ROUTES.includes(route) ? route : '/';
+  const inArea = isAreaRoute(route);
+  const onDownloads = route === '/downloads';
+  document.body.dataset.route = inArea ? '/guide-area' : onDownloads ? route : ROUTES.includes(route) ? route : '/';
   for (const link of document.querySelectorAll<HTMLAnchorElement>('.tabs a')) {
     link.classList.toggle('is-active', link.dataset.route === document.body.dataset.route);
   }
+  $('#area').hidden = !inArea;
+  $('#downloads-page').hidden = !onDownloads;
+  document.querySelector<HTMLElement>('main.content')!.hidden = inArea || onDownloads;
+  if (inArea) {
+    drawArea($('#area'), route, {
+      shopLine: () => $('#shop-line').textContent ?? '',
+      ownerLine: () => 'Owner',
+    });
+  }
+  if (onDownloads) void drawDownloadsPage?.();
 }
 
 function drawSummary(s: Summary): void {
+  $('#tab-job-work').hidden = s.businessType !== 'manufacturer';
   $('#stat-customers').textContent = formatCount(s.customers);
   $('#stat-bills').textContent = formatCount(s.salesInvoices);
   $('#stat-today').textContent = formatInr(s.todayTotalPaise);
@@ -168,7 +188,7 @@ function showNotice(title: string, text: string): void {
 }
 
 /** Another account signed in: the shop opens only with its owner password. */
-function showUnlock(api: Api, text: string): void {
+function showUnlock(api: Api, text: string, bridge: DesktopBridge | null): void {
   showNotice('Owner password needed', text);
   const form = document.createElement('form');
   form.id = 'unlock-form';
@@ -182,8 +202,27 @@ function showUnlock(api: Api, text: string): void {
   button.type = 'submit';
   const error = el('p', 'form-error');
   error.id = 'unlock-error';
-  form.append(input, button, error);
+  // "Forgot password?": the recovery form moves onto this screen.
+  const forgot = el('button', 'link', 'Forgot password?') as HTMLButtonElement;
+  forgot.type = 'button';
+  forgot.id = 'unlock-forgot';
+  form.append(input, button, error, forgot);
   $('#notice').append(form);
+  const reset = $<HTMLFormElement>('#reset-form');
+  $('#reset-back').addEventListener('click', () => {
+    reset.hidden = true;
+    form.hidden = false;
+  });
+  forgot.addEventListener('click', () => {
+    $('#notice').append(reset);
+    reset.hidden = false;
+    form.hidden = true;
+  });
+  wireResetForm(api, bridge, () => {
+    reset.hidden = true;
+    form.hidden = false;
+    error.textContent = 'Owner password changed. Open the shop with the new one.';
+  });
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     button.disabled = true;
@@ -290,7 +329,7 @@ async function start(): Promise<void> {
   } catch (err) {
     endBoot();
     if (err instanceof ApiError && err.code === 'owner-password-required') {
-      showUnlock(api, err.message);
+      showUnlock(api, err.message, bridge);
     } else if (err instanceof ApiError && err.status === 401) {
       if (bridge) showNotice('Not signed in', 'Sign in to Quillmarsh again, then reopen this window.');
       else showNotice('Sample ERP', 'Open this in the Quillmarsh app to see the shop’s book.');
@@ -300,9 +339,22 @@ async function start(): Promise<void> {
     return;
   }
   wireForms(api);
+  $('#export-customers').addEventListener('click', () => {
+    const rows = shown().customers.map((c) => ({ name: c.name, phone: c.phone, city: c.city, since: c.createdAt }));
+    saveText('customers.csv', csvOf(rows));
+  });
+  drawDownloadsPage = wireDownloadsPage(bridge ?? {}, $('#dl-tray'), $('#downloads-page')).drawHistory;
+  createSoftwareUpdatePage($('#software-update'), bridge as UpdateBridge | null).onNews((news) => $('#tab-updates').classList.toggle('has-news', news));
+  wireAccountViews(api, bridge, { reload: () => load(api), businessType: () => state?.summary.businessType ?? null });
+  // Settings → Phone connection, right below the general settings.
+  const phone = createPhoneSection(bridge, api);
+  $('#view-settings').after(phone.element);
+  void phone.refresh();
   await wireDesktop(bridge);
   $('#app').hidden = false;
+  drawRoute();
   endBoot();
+  showWhatsNewOnce();
 }
 
 void start();

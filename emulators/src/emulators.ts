@@ -1,12 +1,14 @@
 // Starts the local stand-ins for the vendor's Firebase project and for Google, on the loopback address.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createAuthHandler } from './auth.js';
+import { createAppleHandler, DEFAULT_APPLE_SERVICES_ID } from './apple.js';
 import { createControl, createControlHandler, type EmulatorControl } from './control.js';
 import { createFirestoreHandler } from './firestore.js';
 import { createFunctionsHandler } from './functions.js';
 import { createGoogleHandler, DEFAULT_GOOGLE_CLIENT_ID, DEFAULT_GOOGLE_CLIENT_SECRET, type GoogleClient } from './google.js';
 import { handleCors, listenLoopback, type Handler, type Listening } from './http.js';
 import { createStore } from './state.js';
+import { createReleaseFeed, type ReleaseFeedControl } from './releases.js';
 
 export interface EmulatorPorts {
   auth?: number;
@@ -25,6 +27,8 @@ export interface EmulatorOptions {
   /** Folder for the state file; state lives in memory only without it. */
   stateDir?: string;
   googleClients?: GoogleClient[];
+  /** Services IDs registered for Sign in with Apple (default one); each allows the callback function's address. */
+  appleServicesIds?: string[];
   now?: () => number;
   randomBytes?: (n: number) => Buffer;
   log?: (line: string) => void;
@@ -45,7 +49,10 @@ export interface EmulatorHandle {
   region: string;
   firestoreDatabaseId: string;
   googleClients: GoogleClient[];
+  appleServicesIds: string[];
   control: EmulatorControl;
+  /** The release feed (served on the Google port under /releases/). */
+  releases: ReleaseFeedControl;
   /** Settings for the shell, as environment variables. */
   env: Record<string, string>;
   close(): Promise<void>;
@@ -61,7 +68,10 @@ function withCors(handler: Handler): Handler {
   };
 }
 
-export function shellEnv(h: Pick<EmulatorHandle, 'urls' | 'ports' | 'projectId' | 'region' | 'firestoreDatabaseId' | 'googleClients'>, host: string): Record<string, string> {
+export function shellEnv(
+  h: Pick<EmulatorHandle, 'urls' | 'ports' | 'projectId' | 'region' | 'firestoreDatabaseId' | 'googleClients' | 'appleServicesIds'>,
+  host: string,
+): Record<string, string> {
   const client = h.googleClients[0];
   const env: Record<string, string> = {
     FIREBASE_USE_EMULATOR: 'true',
@@ -82,8 +92,11 @@ export function shellEnv(h: Pick<EmulatorHandle, 'urls' | 'ports' | 'projectId' 
     CONNECTIVITY_CHECK_URL: `${h.urls.google}/generate_204`,
     VENDOR_WEB_URL: h.urls.google,
     CLIENT_POLICY_URL: `${h.urls.google}/api/client-policy`,
+    UPDATE_FEED_URL: `${h.urls.google}/releases/`,
     EMULATOR_CONTROL_URL: h.urls.control,
+    APPLE_AUTH_URL: `${h.urls.google}/auth/authorize`,
   };
+  if (h.appleServicesIds[0]) env.APPLE_SERVICES_ID = h.appleServicesIds[0];
   if (client) {
     env.GOOGLE_OAUTH_CLIENT_ID = client.clientId;
     if (client.clientSecret) env.GOOGLE_OAUTH_CLIENT_SECRET = client.clientSecret;
@@ -107,17 +120,24 @@ export async function startEmulators(opts: EmulatorOptions = {}): Promise<Emulat
   const urlHost = host.includes(':') ? `[${host}]` : host;
   const urlOf = (port: number) => `http://${urlHost}:${port}`;
 
+  const appleServicesIds = opts.appleServicesIds ?? [DEFAULT_APPLE_SERVICES_ID];
   const control = createControl(store, { databaseId, googleClientId: googleClients[0]?.clientId });
   const controlHandler = createControlHandler(control);
   let googlePort = ports.google;
+  let functionsPort = ports.functions;
   const googleHandler = withCors(createGoogleHandler({ store, clients: googleClients, baseUrl: () => urlOf(googlePort) }));
+  // Apple's pages share the Google port; every Services ID allows the callback function's address.
+  const callbackUrl = () => `${urlOf(functionsPort)}/${projectId}/${region}/appleDesktopCallback`;
+  const appleHandler = createAppleHandler({ store, services: appleServicesIds.map((servicesId) => ({ servicesId, redirectUris: () => [callbackUrl()] })) });
 
   const started: Listening[] = [];
+  const releases = createReleaseFeed({ now: opts.now });
   const close = async () => {
     store.releaseStalls();
+    releases.control.releaseStalls();
     await Promise.all(started.map((s) => s.close()));
   };
-  const authCtx = { store, projectId, googleClientIds: googleClients.map((c) => c.clientId) };
+  const authCtx = { store, projectId, appleServicesIds, googleClientIds: googleClients.map((c) => c.clientId) };
   try {
     const listen = async (port: number, handler: Handler) => {
       const l = await listenLoopback(host, port, handler, onError);
@@ -126,10 +146,14 @@ export async function startEmulators(opts: EmulatorOptions = {}): Promise<Emulat
     };
     const auth = await listen(ports.auth, withCors(createAuthHandler(authCtx)));
     const firestore = await listen(ports.firestore, withCors(createFirestoreHandler({ ...authCtx, databaseId })));
-    const functions = await listen(ports.functions, withCors(createFunctionsHandler({ ...authCtx, region, databaseId })));
-    googlePort = await listen(ports.google, (req: IncomingMessage, res: ServerResponse, url: URL) =>
-      url.pathname === '/__control' || url.pathname.startsWith('/__control/') ? controlHandler(req, res, url) : googleHandler(req, res, url),
-    );
+    const functions = (functionsPort = await listen(ports.functions, withCors(createFunctionsHandler({ ...authCtx, region, databaseId }))));
+    googlePort = await listen(ports.google, async (req: IncomingMessage, res: ServerResponse, url: URL) => {
+      if (url.pathname === '/__control/releases' || url.pathname.startsWith('/__control/releases/')) return releases.handleControl(req, res, url);
+      if (url.pathname === '/__control' || url.pathname.startsWith('/__control/')) return controlHandler(req, res, url);
+      if (await releases.handle(req, res, url)) return;
+      if (await appleHandler(req, res, url)) return;
+      return googleHandler(req, res, url);
+    });
     const bound = { auth, firestore, functions, google: googlePort };
     const urls: EmulatorUrls = {
       auth: urlOf(auth),
@@ -138,8 +162,11 @@ export async function startEmulators(opts: EmulatorOptions = {}): Promise<Emulat
       google: urlOf(googlePort),
       control: `${urlOf(googlePort)}/__control`,
     };
-    const base = { urls, ports: bound, projectId, region, firestoreDatabaseId: databaseId, googleClients };
-    return { ...base, control, env: shellEnv(base, urlHost), close };
+    const base = { urls, ports: bound, projectId, region, firestoreDatabaseId: databaseId, googleClients, appleServicesIds };
+    const env = shellEnv(base, urlHost);
+    // The backend checks owner-password reset tokens with the account service's public key.
+    env.OWNER_RESET_PUBLIC_KEY = control.resetTokenPublicKey();
+    return { ...base, control, releases: releases.control, env, close };
   } catch (err) {
     await close();
     throw err;

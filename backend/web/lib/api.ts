@@ -19,7 +19,7 @@ export class ApiError extends Error {
 }
 
 export function createApi(token: string | null) {
-  async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+  async function call<T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown): Promise<T> {
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (token) headers.Authorization = 'Bearer ' + token;
     if (body !== undefined) headers['Content-Type'] = 'application/json';
@@ -34,6 +34,8 @@ export function createApi(token: string | null) {
     return data as T;
   }
   return {
+    /** Any route of the backend, with the same headers and error handling. */
+    request: <T>(method: 'GET' | 'POST', path: string, body?: unknown) => call<T>(method, path, body),
     summary: () => call<Summary>('GET', '/api/summary'),
     customers: () => call<{ customers: Customer[] }>('GET', '/api/customers').then((r) => r.customers),
     invoices: () => call<{ invoices: Invoice[] }>('GET', '/api/sales-invoices').then((r) => r.invoices),
@@ -42,6 +44,9 @@ export function createApi(token: string | null) {
     unlock: (password: string) => call<{ ok: true }>('POST', '/api/unlock', { password }),
     addInvoice: (i: { customerId: number; description: string; weightMg: number; amountPaise: number }) =>
       call<{ invoice: Invoice }>('POST', '/api/sales-invoices', i).then((r) => r.invoice),
+    phoneAccess: () => call<{ staffPin: boolean; phones: number }>('GET', '/api/phone-access'),
+    setStaffPin: (pin: string) => call<{ staffPin: boolean }>('PUT', '/api/phone-access/staff-pin', { pin }),
+    removeStaffPin: () => call<{ staffPin: boolean }>('DELETE', '/api/phone-access/staff-pin'),
   };
 }
 

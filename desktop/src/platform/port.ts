@@ -106,6 +106,37 @@ export interface WindowOptions {
   bridge?: string | readonly string[];
   /** A popup-style window (the closing card): no browser chrome where the host can avoid it. */
   popup?: boolean;
+  /** Hide the window's menu bar (Windows and Linux under Electron; other hosts have none). */
+  menuBarHidden?: boolean;
+  /**
+   * A persistent storage partition of its own (cookies, local storage, service workers), e.g.
+   * "whatsapp". The name maps to the folder `<userData>/partitions/<name>`; letters, digits and
+   * "-" only. Windows without one share the app's default profile.
+   */
+  partition?: string;
+  /** This window's user agent (default: the app's, see `app.setUserAgent`). */
+  userAgent?: string;
+  /**
+   * A window that is never shown but keeps running at full speed (timers and rendering not
+   * throttled), for pages that work in the background (WhatsApp Web). What "hidden" is depends on
+   * the host (see `PlatformCapabilities.hiddenWindows`):
+   * - Electron: a BrowserWindow created with show: false and backgroundThrottling off.
+   * - Chromium host: a page of a second, headless Chromium process started with the throttling
+   *   switches off; with a `partition` that process uses the partition's folder as its profile.
+   *   It has no OS window at all: show() changes nothing on screen.
+   * - memory: a flag.
+   */
+  hidden?: boolean;
+}
+
+/** Options of `AppWindow.printToPDF`; lengths in inches. */
+export interface PdfOptions {
+  pageSize?: { width: number; height: number };
+  margins?: { top?: number; bottom?: number; left?: number; right?: number };
+  landscape?: boolean;
+  printBackground?: boolean;
+  /** The page's own CSS @page size wins over `pageSize`. */
+  preferCSSPageSize?: boolean;
 }
 
 export interface DidFailLoad {
@@ -118,7 +149,13 @@ export interface DidFailLoad {
 export interface WindowEvents {
   /** The first paint is ready (fires once per window). */
   'ready-to-show': () => void;
-  /** A close was asked for (window manager or `close()`); preventDefault keeps the window. */
+  /**
+   * A close was asked for (window manager or `close()`); preventDefault keeps the window. Where a
+   * close cannot be vetoed (the Chromium host: a window-manager close before any user activation,
+   * or another DevTools client closing the page) 'close' still fires before 'closed'; a listener
+   * that calls preventDefault then takes over ending the app: the window goes anyway, and its
+   * going is not reported as 'window-all-closed'.
+   */
   close: (event: PreventableEvent) => void;
   closed: () => void;
   'did-finish-load': () => void;
@@ -172,6 +209,14 @@ export interface AppWindow {
   executeJavaScript<T = unknown>(code: string): Promise<T>;
   /** Print the current page through the OS print dialog. */
   print(): void;
+  /** Render the current page as a PDF and resolve with its bytes. */
+  printToPDF(options?: PdfOptions): Promise<Uint8Array>;
+  /** A picture of the page's visible area as PNG bytes. */
+  capturePage(): Promise<Uint8Array>;
+  /** Press and release one key in the page (a key name such as "Escape"). */
+  sendKey(key: 'Escape' | 'Enter' | 'Tab'): Promise<void>;
+  /** Move or resize the window (outer size; a maximised or minimised window becomes normal). */
+  setBounds(bounds: { x?: number; y?: number; width?: number; height?: number }): void;
   /** Decide about a page's request to open a new window. */
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAction): void;
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): this;
@@ -222,6 +267,45 @@ export interface WindowsPort {
 export interface ShellPort {
   /** Open an address with the OS's default handler (system browser, mail, phone). */
   openExternal(url: string): Promise<void>;
+  /** Open a file or folder with its default application: '' on success, else the OS's error text. */
+  openPath(path: string): Promise<string>;
+  /** Show the file selected in the OS's file manager (its folder when selecting is not possible). */
+  showItemInFolder(path: string): void;
+}
+
+/** One file a page of the app's profile downloads. */
+export interface PlatformDownload {
+  /** The name the download suggests (from the page, the address or the server). */
+  readonly suggestedFilename: string;
+  /** The expected size in bytes; 0 when unknown. */
+  readonly totalBytes: number;
+  /**
+   * Where the finished file goes, chosen before any bytes arrive; no dialog is shown. Nothing stays
+   * under this name when the download does not complete.
+   */
+  setSavePath(path: string): void;
+  onUpdated(listener: (received: number, total: number, state: 'progressing' | 'interrupted') => void): void;
+  onDone(listener: (state: 'completed' | 'cancelled' | 'interrupted', received: number, total: number) => void): void;
+}
+
+export interface DownloadsPort {
+  /** Downloads of every page of the app's profile; set once. */
+  onWillDownload(handler: (download: PlatformDownload) => void): void;
+}
+
+/** A serial port the platform offers for a page's port request. */
+export interface OfferedSerialPort {
+  portId: string;
+  portName?: string;
+  displayName?: string;
+}
+
+export interface SerialPortsPort {
+  /**
+   * Answers the platform's question which port a page's request gets, instead of a chooser:
+   * a port id, or null to refuse the request. Set once; pages get the serial permission only.
+   */
+  onSelectPort(handler: (ports: OfferedSerialPort[]) => string | null): void;
 }
 
 /** OS-protected string encryption for the current OS user (Electron's safeStorage). */
@@ -261,7 +345,82 @@ export interface ProcessPort {
   readonly scriptModeEnv: Record<string, string>;
 }
 
+/** A menu item the shell adds to the application menu, shaped after Electron's options. */
+export interface MenuItemOptions {
+  label?: string;
+  type?: 'normal' | 'separator' | 'checkbox' | 'submenu';
+  enabled?: boolean;
+  checked?: boolean;
+  submenu?: MenuItemOptions[];
+  click?: () => void;
+}
+
+export interface MessageBoxOptions {
+  message: string;
+  detail?: string;
+  /** Button labels, the default first; a single "OK" when absent. */
+  buttons?: readonly string[];
+}
+
+/**
+ * The OS's own pieces of application chrome. Only the Electron adapter has them; the Chromium
+ * host (`capabilities.nativeMenus` false: no native menus, boxes or badges) and the memory
+ * platform leave `nativeUi` out, and features offer the same through their pages and message
+ * windows instead.
+ */
+export interface NativeUiPort {
+  /**
+   * The items of the application menu as it is now (the platform's default menu), or null when
+   * there is none. The items are the host's own objects: pass them back unchanged.
+   */
+  applicationMenuItems(): readonly unknown[] | null;
+  /** Make these items the application menu: host items as they were given, plus new ones. */
+  setApplicationMenu(items: readonly (unknown | MenuItemOptions)[]): void;
+  /** A modal message box; resolves with the index of the button pressed. */
+  showMessageBox(options: MessageBoxOptions, parent?: AppWindow | null): Promise<number>;
+  /** macOS: the dock icon's badge text ('' clears it). Elsewhere nothing happens. */
+  setDockBadge(text: string): void;
+  /**
+   * Windows: the taskbar button's overlay on `window` — the phone badge (a small gold dot) with
+   * its description, or none. Elsewhere nothing happens.
+   */
+  setPhoneOverlay(window: AppWindow, description: string | null): void;
+}
+
+/**
+ * What the host can do, so that features degrade on purpose instead of an adapter silently
+ * ignoring options.
+ */
+export interface PlatformCapabilities {
+  /** Windows without the OS frame (`frame: false`). */
+  frameless: boolean;
+  alwaysOnTop: boolean;
+  /** Windows that run unseen at full speed (`hidden: true`), and storage partitions. */
+  hiddenWindows: boolean;
+  tray: boolean;
+  nativeMenus: boolean;
+  /** `print()` shows the OS print dialog. */
+  printDialog: boolean;
+  /** `printToPDF()` works. */
+  printToPDF: boolean;
+  /** Web Serial's port chooser can be answered by the shell. */
+  serialPortChooser: boolean;
+  /** Downloads report their progress. */
+  downloadsWithProgress: boolean;
+  /** The OS share sheet (macOS). */
+  shareSheet: boolean;
+  /** Windows can be moved and resized (`setBounds`). */
+  windowBounds: boolean;
+}
+
+/** Validated partition name → its folder name (throws on anything but letters, digits and "-"). */
+export function partitionFolder(name: string): string {
+  if (!/^[a-z0-9][a-z0-9-]{0,62}$/i.test(name)) throw new Error(`a storage partition is named with letters, digits and "-", not "${name}"`);
+  return name.toLowerCase();
+}
+
 export interface Platform {
+  capabilities: PlatformCapabilities;
   app: AppPort;
   windows: WindowsPort;
   bridges: BridgesPort;
@@ -269,4 +428,10 @@ export interface Platform {
   safeStorage: SafeStoragePort;
   notifications: NotificationsPort;
   process: ProcessPort;
+  /** Downloads without a dialog; absent where the host cannot follow downloads. */
+  downloads?: DownloadsPort;
+  /** The scale's serial port without a chooser; absent where the host cannot answer port requests. */
+  serialPorts?: SerialPortsPort;
+  /** Native menu, message boxes, dock badge and taskbar overlay, where the host has them. */
+  nativeUi?: NativeUiPort;
 }

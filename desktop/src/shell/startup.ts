@@ -332,7 +332,6 @@ export function createStartup(deps: StartupDeps): Startup {
   }
 
   function showMessageWindow(options: MessageWindowOptions): AppWindow {
-    mark('message shown', options.heading);
     return openMessageWindow(options, MESSAGE_WINDOW_TRIES);
   }
 
@@ -340,6 +339,8 @@ export function createStartup(deps: StartupDeps): Startup {
     const { title, heading, message, detail, color } = options;
     const hasDetail = Boolean(detail);
     const win = platform.windows.create({ ...deps.messageWindowSize(hasDetail), title, show: true, backgroundColor: '#f4f5f7' });
+    // Written when the window has painted, not when it was asked for.
+    win.once('ready-to-show', () => mark('message shown', heading));
     const old = mainWindow;
     mainWindow = win;
     let closeAsked = false;

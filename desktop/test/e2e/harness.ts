@@ -95,8 +95,10 @@ function alive(pid: number): boolean {
   }
 }
 
-export function launchShell(env: NodeJS.ProcessEnv, args: string[] = [], mainJs = MAIN_JS): RunningShell {
-  const child = spawn(process.execPath, [mainJs, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'], cwd: REPO });
+/** `netns`: a network namespace's file to run the shell in (its children follow it there). */
+export function launchShell(env: NodeJS.ProcessEnv, args: string[] = [], mainJs = MAIN_JS, netns?: string): RunningShell {
+  const command = netns ? ['nsenter', `--net=${netns}`, process.execPath] : [process.execPath];
+  const child = spawn(command[0]!, [...command.slice(1), mainJs, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'], cwd: REPO });
   let out = '';
   child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
   child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
@@ -116,17 +118,45 @@ export function launchShell(env: NodeJS.ProcessEnv, args: string[] = [], mainJs 
       const browserPid = env.XDG_CONFIG_HOME ? chromiumPid(join(env.XDG_CONFIG_HOME, 'Quillmarsh', 'chromium-profile')) : null;
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       await exited;
-      if (browserPid !== null && alive(browserPid)) {
-        try {
-          process.kill(browserPid, 'SIGKILL');
-        } catch {
-          // gone meanwhile
-        }
-        const deadline = Date.now() + 5000;
-        while (alive(browserPid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-      }
+      await endBrowser(browserPid);
+      // A browser that was starting (or starting again) when its shell went holds the profile now.
+      if (env.XDG_CONFIG_HOME) await endStartingBrowser(join(env.XDG_CONFIG_HOME, 'Quillmarsh', 'chromium-profile'), 300);
     },
   };
+}
+
+/** End a browser by pid and wait until it is gone (null: nothing to do). */
+async function endBrowser(browserPid: number | null): Promise<void> {
+  if (browserPid === null || !alive(browserPid)) return;
+  try {
+    process.kill(browserPid, 'SIGKILL');
+  } catch {
+    // gone meanwhile
+  }
+  const deadline = Date.now() + 5000;
+  while (alive(browserPid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+}
+
+/** Kill a shell by pid (one this test did not start) and the browser holding its profile. */
+export async function killShellByPid(pid: number, env: NodeJS.ProcessEnv): Promise<void> {
+  const profileDir = env.XDG_CONFIG_HOME ? join(env.XDG_CONFIG_HOME, 'Quillmarsh', 'chromium-profile') : null;
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // gone
+  }
+  const deadline = Date.now() + 5000;
+  while (alive(pid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+  if (profileDir) await endStartingBrowser(profileDir, 1000);
+}
+
+/** The browser may still be starting when its shell goes: end it once it holds the profile. */
+async function endStartingBrowser(profileDir: string, waitMs: number): Promise<void> {
+  for (const until = Date.now() + waitMs; Date.now() < until; ) {
+    const browserPid = chromiumPid(profileDir);
+    if (browserPid !== null && alive(browserPid)) return endBrowser(browserPid);
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 export function readLog(dataPath: string): string {

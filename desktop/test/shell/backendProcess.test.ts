@@ -24,7 +24,8 @@ const FIXTURES: Record<string, string> = {
   'loud.cjs': `
     const line = 'x'.repeat(99) + '\\n';
     for (let i = 0; i < 300; i++) { process.stdout.write('out ' + i + ' ' + line); process.stderr.write('err ' + i + ' ' + line); }
-    process.stdout.write('LAST LINE\\n', () => process.exit(3));`,
+    // Exit once both pipes have taken everything: process.exit drops writes still queued.
+    process.stderr.write('', () => process.stdout.write('LAST LINE\\n', () => process.exit(3)));`,
   'exit-at-start.cjs': `console.error('boom: cannot open the book'); process.exit(1);`,
   'never-listen.cjs': `setInterval(() => {}, 1000); console.log('waiting for nothing');`,
   'server.cjs': `

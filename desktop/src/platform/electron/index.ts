@@ -13,7 +13,7 @@ import type {
   WebContents,
 } from 'electron';
 import type { BridgeDefinition } from '../../common/bridge.js';
-import { bridgeNames } from '../port.js';
+import { bridgeNames, partitionFolder } from '../port.js';
 import { checkBridgeSender, pageAllowed } from '../senderCheck.js';
 import { checkExternalAddress } from '../externalAddress.js';
 import { messageOf } from '../../common/errors.js';
@@ -29,7 +29,9 @@ import type {
   ForkOptions,
   NotificationRequest,
   NotificationsPort,
+  PdfOptions,
   Platform,
+  PlatformCapabilities,
   PreventableEvent,
   ProcessPort,
   WindowEvents,
@@ -38,7 +40,9 @@ import type {
   WindowOptions,
   WindowsPort,
 } from '../port.js';
+import { electronDownloads, electronSerialPorts } from './downloads.js';
 import { bridgeArguments, eventChannel, invokeChannel, sendChannel, type InvokeReply } from './bridgeArgs.js';
+import { createNativeUi } from './nativeUi.js';
 
 
 export type ElectronModule = typeof import('electron');
@@ -57,6 +61,8 @@ export interface ElectronProcessInfo {
 }
 
 export interface ElectronPlatformOptions {
+  /** Where the adapter's own lines go (the composition root passes the shell's log). */
+  log?: (line: string) => void;
   /** The bridge preload bundle (default: bridges/bridge.preload.cjs beside the main bundle). */
   preloadPath?: string;
   process?: ElectronProcessInfo;
@@ -215,6 +221,29 @@ class ElectronWindow implements AppWindow {
   print(): void {
     this.web.print({ silent: false });
   }
+  async capturePage(): Promise<Uint8Array> {
+    const image = await this.web.capturePage();
+    return new Uint8Array(image.toPNG());
+  }
+
+  async sendKey(key: 'Escape' | 'Enter' | 'Tab'): Promise<void> {
+    this.web.sendInputEvent({ type: 'keyDown', keyCode: key });
+    this.web.sendInputEvent({ type: 'keyUp', keyCode: key });
+  }
+
+  async printToPDF(options: PdfOptions = {}): Promise<Uint8Array> {
+    const data = await this.web.printToPDF({
+      ...(options.pageSize ? { pageSize: { width: options.pageSize.width, height: options.pageSize.height } } : {}),
+      margins: { top: 0, bottom: 0, left: 0, right: 0, ...options.margins },
+      landscape: options.landscape === true,
+      printBackground: options.printBackground === true,
+      preferCSSPageSize: options.preferCSSPageSize === true,
+    });
+    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  }
+  setBounds(bounds: { x?: number; y?: number; width?: number; height?: number }): void {
+    this.browserWindow.setBounds(bounds);
+  }
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAction): void {
     // Electron's handler details carry no user-activation flag: the gesture is left unknown.
     this.web.setWindowOpenHandler(({ url }) => {
@@ -280,6 +309,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
   const { app, BrowserWindow, ipcMain, nativeTheme, Notification, safeStorage, shell } = electron;
   const proc: ElectronProcessInfo = options.process ?? (process as unknown as ElectronProcessInfo);
   const preloadPath = options.preloadPath ?? defaultPreloadPath();
+  const log = options.log ?? (() => {});
   const fork = options.fork ?? nodeFork;
   // On Linux without a keyring Chromium falls back to "basic_text", which encrypts with a fixed,
   // public password: that protects nothing, so it counts as no OS secure storage at all.
@@ -393,9 +423,13 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
         records.map((record) => ({ name: record.definition.name, values: record.service.values(window) ?? {} })),
       );
     }
+    if (opts.partition !== undefined) webPreferences.partition = `persist:${partitionFolder(opts.partition)}`;
+    if (opts.hidden) webPreferences.backgroundThrottling = false;
     const out: BrowserWindowConstructorOptions = { width: opts.width, height: opts.height, webPreferences };
     const copy = ['title', 'show', 'backgroundColor', 'center', 'frame', 'alwaysOnTop', 'resizable', 'minimizable', 'maximizable', 'fullscreenable', 'skipTaskbar'] as const;
     for (const key of copy) if (opts[key] !== undefined) (out as Record<string, unknown>)[key] = opts[key];
+    if (opts.menuBarHidden) out.autoHideMenuBar = true;
+    if (opts.hidden) out.show = false;
     return out;
   }
 
@@ -410,8 +444,10 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
       const window = new ElectronWindow(names);
       const bw = new BrowserWindow(browserWindowOptions(opts, records, window));
       window.attach(bw);
+      if (opts.userAgent) bw.webContents.setUserAgent(opts.userAgent);
       wrappers.set(bw, window);
       watchSessionEnd(bw);
+      if (opts.menuBarHidden) bw.removeMenu();
       const contents = bw.webContents;
       for (const record of records) {
         record.windows.set(contents, window);
@@ -463,7 +499,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
       ipcMain.handle(invokeChannel(definition.name), async (event, op: unknown, args: unknown): Promise<InvokeReply> => {
         const g = gate(record, event, op, 'invoke');
         if (!g.ok) {
-          console.warn(`[bridge] refused ${definition.name} call: ${g.reason}`);
+          log(`[bridge] refused ${definition.name} call: ${g.reason}`);
           return { ok: false, message: 'This page may not use this desktop operation' };
         }
         try {
@@ -477,13 +513,13 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
       ipcMain.on(sendChannel(definition.name), (event, op: unknown, args: unknown) => {
         const g = gate(record, event, op, 'send');
         if (!g.ok) {
-          console.warn(`[bridge] ignored ${definition.name} signal: ${g.reason}`);
+          log(`[bridge] ignored ${definition.name} signal: ${g.reason}`);
           return;
         }
         // A one-way signal has nobody to answer: a failure is logged, never thrown into Electron.
         Promise.resolve()
           .then(() => service.handle(g.op, Array.isArray(args) ? args : [], { window: g.window, frameUrl: g.frameUrl }))
-          .catch((error) => console.error(`[bridge] ${definition.name}.${g.op} failed: ${messageOf(error)}`));
+          .catch((error) => log(`[bridge] ${definition.name}.${g.op} failed: ${messageOf(error)}`));
       });
 
       return {
@@ -532,7 +568,22 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
     },
   };
 
+  const capabilities: PlatformCapabilities = {
+    frameless: true,
+    alwaysOnTop: true,
+    hiddenWindows: true,
+    tray: true,
+    nativeMenus: true,
+    printDialog: true,
+    printToPDF: true,
+    serialPortChooser: true,
+    downloadsWithProgress: true,
+    shareSheet: proc.platform === 'darwin',
+    windowBounds: true,
+  };
+
   return {
+    capabilities,
     app: appPort,
     windows,
     bridges: bridgesPort,
@@ -541,6 +592,8 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
         const checked = checkExternalAddress(url);
         return checked instanceof Error ? Promise.reject(checked) : shell.openExternal(checked.href);
       },
+      openPath: (path) => shell.openPath(path),
+      showItemInFolder: (path) => shell.showItemInFolder(path),
     },
     safeStorage: {
       isEncryptionAvailable: () => !basicTextOnly() && safeStorage.isEncryptionAvailable(),
@@ -555,5 +608,8 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
     },
     notifications,
     process: processPort,
+    downloads: electronDownloads(electron.session.defaultSession),
+    serialPorts: electronSerialPorts(electron.session.defaultSession),
+    nativeUi: createNativeUi(electron, proc.platform, (w) => (w instanceof ElectronWindow ? w.browserWindow : null)),
   };
 }
