@@ -172,9 +172,8 @@ describe('a data folder that cannot be written', () => {
 
 describe('what the ERP page may do with the app window', () => {
   /**
-   * Runs a page script with no user activation. Playwright's evaluate gives the page one, and
-   * so does the shell's own executeJavaScript on this host (its "ERP shown" check), so first the
-   * page's activation is waited out.
+   * Runs a page script with no user activation. Playwright's evaluate (the test's own calls)
+   * gives the page one, so first any activation the page holds is waited out.
    */
   async function withoutClick(erp: Page, expression: string): Promise<void> {
     const session: CDPSession = await erp.context().newCDPSession(erp);
