@@ -4,6 +4,8 @@
 import { ApiError, createApi, type Api, type Customer, type Invoice, type Summary } from './lib/api.js';
 import { formatCount, formatInr, formatGrams, parseGrams, parseRupees } from './lib/format.js';
 import { SAMPLE_CUSTOMERS, SAMPLE_INVOICES, SAMPLE_SUMMARY } from './lib/sample.js';
+import type { DocumentsBridge } from './lib/documents.js';
+import { createPrintingUi, type PrintingUi } from './lib/printingUi.js';
 import { drawArea, isAreaRoute, showWhatsNewOnce } from './settingsArea.js';
 import { csvOf, saveText, wireDownloads as wireDownloadsPage, type DownloadsBridge } from './downloadsTray.js';
 import { createSoftwareUpdatePage, type UpdateBridge } from './lib/softwareUpdate.js';
@@ -11,7 +13,7 @@ import { ACCOUNT_ROUTES, wireAccountViews, wireResetForm, type AccountBridge } f
 import { createPhoneSection, type PhoneBridge } from './lib/phoneSection.js';
 
 /** The part of the desktop bridge this page uses; every member may be missing. */
-interface DesktopBridge extends AccountBridge, DownloadsBridge, PhoneBridge {
+interface DesktopBridge extends AccountBridge, DownloadsBridge, PhoneBridge, DocumentsBridge {
   getVersion?: () => Promise<string>;
   getAccountToken?: () => Promise<string | null>;
   print?: () => Promise<void>;
@@ -26,7 +28,10 @@ declare global {
   }
 }
 
-const ROUTES = ['/', '/customers', '/bills', '/updates', ...ACCOUNT_ROUTES];
+const ROUTES = ['/', '/customers', '/bills', '/printers', '/updates', ...ACCOUNT_ROUTES];
+
+/** Print buttons and Settings → Printers, once the desktop bridge offers printing. */
+let printingUi: PrintingUi | null = null;
 const BUSINESS_LINES: Record<string, string> = {
   retailer: 'A sample jewellery shop · Retail',
   manufacturer: 'A sample jewellery shop · Manufacturing',
@@ -161,6 +166,8 @@ function drawInvoices(invoices: Invoice[]): void {
       el('span', 'row__sub', `${b.number} · ${b.description || 'Bill'} · ${formatDate(b.issuedOn)}`),
     );
     row.append(el('span', 'badge', 'Bill'), main, el('span', 'row__amount', formatInr(b.totalPaise)));
+    const actions = printingUi?.billActions(b);
+    if (actions) row.append(actions);
     list.append(row);
   }
 }
@@ -172,6 +179,7 @@ function draw(): void {
   drawCustomers(s.customers);
   drawInvoices(s.invoices);
   drawRoute();
+  if (printingUi && document.body.dataset.route === '/printers') void printingUi.drawSettings($('#printer-settings'));
 }
 
 async function load(api: Api): Promise<void> {
@@ -282,8 +290,32 @@ function wireForms(api: Api): void {
   });
 }
 
+/** The shop's logo as an inline picture, for documents that must carry their pictures. */
+async function inlineLogo(): Promise<string> {
+  try {
+    const svg = await (await fetch('/assets/logo.svg')).text();
+    return 'data:image/svg+xml;base64,' + btoa(unescape(encodeURIComponent(svg)));
+  } catch {
+    return 'data:image/svg+xml;base64,' + btoa('<svg xmlns="http://www.w3.org/2000/svg"/>');
+  }
+}
+
 async function wireDesktop(bridge: DesktopBridge | null): Promise<void> {
   if (!bridge) return;
+  if (typeof bridge.printHtml === 'function') {
+    printingUi = createPrintingUi({
+      bridge,
+      storage: localStorage,
+      shopName: () => $('#shop-line').textContent || 'Sample jewellery shop',
+      logo: await inlineLogo(),
+      customers: () => state?.customers ?? [],
+      status: (text) => {
+        $('#print-status').textContent = text;
+      },
+    });
+    $('#printers-tab').hidden = false;
+    draw();
+  }
   if (typeof bridge.print === 'function') {
     const print = $<HTMLButtonElement>('#print');
     print.hidden = false;

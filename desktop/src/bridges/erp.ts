@@ -1,6 +1,7 @@
 // The ERP page bridge `desktop`: the one set of operations the app window's pages (the intro,
 // the local ERP, the hosted portal) may ask of the desktop. Each feature adds its rows here.
 import { defineBridge } from '../common/bridge.js';
+import type { DocumentsBridgeApi } from '../documents/bridgeOps.js';
 
 export interface NotifyPayload {
   title?: unknown;
@@ -28,7 +29,7 @@ export interface LanStatus {
   address: string | null;
 }
 
-export interface DesktopBridgeApi {
+export interface DesktopBridgeApi extends DocumentsBridgeApi {
   /** The application's version text, e.g. "1.0.94". */
   getVersion(): Promise<string>;
   /** The absolute path of the data folder. */
@@ -153,4 +154,11 @@ export const DESKTOP_BRIDGE = defineBridge<DesktopBridgeApi>('desktop', {
   clearDownloadHistory: 'invoke',
   serialPick: 'invoke',
   onSerialPorts: 'event-unsub',
+  // documents/: printing, previews, PDF, the printer list, sharing
+  printHtml: 'invoke',
+  previewHtml: 'invoke',
+  previewPdf: 'invoke',
+  htmlToPdf: 'invoke',
+  listPrinters: 'invoke',
+  shareFile: 'invoke',
 });

@@ -8,6 +8,7 @@ import type { Platform } from '../platform/port.js';
 import { createShellContext } from '../shell/context.js';
 import { claimSingleInstance, wireShell } from '../shell/wireShell.js';
 import { wireAccount } from '../account/wireAccount.js';
+import { wireDocuments } from '../documents/wireDocuments.js';
 import { wireDownloads } from '../downloads/wireDownloads.js';
 import { wireLan } from '../lan/wireLan.js';
 import { wireUpdates } from '../updates/wireUpdates.js';
@@ -51,6 +52,7 @@ async function main() {
 
   const shell = wireShell(ctx);
   wireAccount(ctx);
+  wireDocuments(ctx);
   wireDownloads(ctx);
   wireLan(ctx);
   wireUpdates(ctx, () => import('../platform/electron/updater.js').then((m) => m.loadElectronUpdater()));

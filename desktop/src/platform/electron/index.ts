@@ -26,6 +26,8 @@ import type {
   BridgeService,
   BridgesPort,
   DidFailLoad,
+  DocumentsPort,
+  EnginePrintOptions,
   ForkOptions,
   NotificationRequest,
   NotificationsPort,
@@ -306,7 +308,7 @@ interface BridgeRecord {
 }
 
 export function createElectronPlatform(electron: ElectronModule, options: ElectronPlatformOptions = {}): Platform {
-  const { app, BrowserWindow, ipcMain, nativeTheme, Notification, safeStorage, shell } = electron;
+  const { app, BrowserWindow, ipcMain, nativeTheme, Notification, safeStorage, shell, ShareMenu } = electron;
   const proc: ElectronProcessInfo = options.process ?? (process as unknown as ElectronProcessInfo);
   const preloadPath = options.preloadPath ?? defaultPreloadPath();
   const log = options.log ?? (() => {});
@@ -417,6 +419,8 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
       nodeIntegration: false,
       webSecurity: true,
     };
+    // The built-in PDF viewer is a plugin of the web view.
+    if (opts.pdfViewer) webPreferences.plugins = true;
     if (records.length > 0) {
       webPreferences.preload = preloadPath;
       webPreferences.additionalArguments = bridgeArguments(
@@ -554,6 +558,47 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
     },
   };
 
+  // ---------- printing, printers, handing a file on ----------
+  const webOf = (window: AppWindow): WebContents => {
+    if (!(window instanceof ElectronWindow) || window.isDestroyed()) throw new Error('The window is closed');
+    return window.browserWindow.webContents;
+  };
+  // The last share menu stays referenced while it is on screen.
+  let shareMenu: InstanceType<typeof ShareMenu> | null = null;
+  const documents: DocumentsPort = {
+    async print(window, options: EnginePrintOptions) {
+      const web = webOf(window);
+      return new Promise((resolve) => {
+        // Throws at once on a computer without any printer; the caller turns that into its reason.
+        web.print(options as Electron.WebContentsPrintOptions, (success, failureReason) =>
+          resolve({ ok: success === true, reason: failureReason ? String(failureReason) : null }),
+        );
+      });
+    },
+    async getPrinters(window) {
+      return (await webOf(window).getPrintersAsync()) as unknown as Awaited<ReturnType<DocumentsPort['getPrinters']>>;
+    },
+    ...(proc.platform === 'darwin' && ShareMenu
+      ? {
+          async shareFile(filePath: string, window: AppWindow | null) {
+            shareMenu = new ShareMenu({ filePaths: [filePath] });
+            const bw = window instanceof ElectronWindow && !window.isDestroyed() ? window.browserWindow : undefined;
+            shareMenu.popup(bw ? { window: bw } : {});
+          },
+        }
+      : {}),
+    async revealFile(filePath) {
+      shell.showItemInFolder(filePath);
+    },
+    async hasSchemeHandler(scheme) {
+      return app.getApplicationNameForProtocol(`${scheme}://`) !== '';
+    },
+    openChatApp(url) {
+      if (!/^whatsapp:\/\/send\?/.test(url)) return Promise.reject(new Error('openChatApp: only WhatsApp chat links'));
+      return shell.openExternal(url);
+    },
+  };
+
   // ---------- processes ----------
   const processPort: ProcessPort = {
     scriptModeEnv: SCRIPT_MODE_ENV,
@@ -584,6 +629,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
 
   return {
     capabilities,
+    documents,
     app: appPort,
     windows,
     bridges: bridgesPort,
