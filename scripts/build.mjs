@@ -12,7 +12,7 @@
 //   backend/web/<name>.ts                    -> backend/public/dist/<name>.js   (browser) + assets copied
 //   emulators/src/main.ts                    -> emulators/dist/main.js          (Node, ESM)
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join, dirname, extname, basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { execFileSync } from 'node:child_process';
@@ -34,7 +34,7 @@ function dirs(dir) {
   return readdirSync(dir).map((f) => join(dir, f)).filter((f) => statSync(f).isDirectory());
 }
 
-const nodeBundle = (entry, outfile) =>
+const nodeBundle = (entry, outfile, define = undefined) =>
   build({
     entryPoints: [entry],
     outfile,
@@ -46,7 +46,29 @@ const nodeBundle = (entry, outfile) =>
     banner: ESM_BANNER,
     sourcemap: 'linked',
     logLevel: 'warning',
+    define,
   });
+
+// The deployment values of an installed build (the vendor's cloud project, OAuth client and
+// portal) come from the JSON file that QUILLMARSH_BUILD_SETTINGS names, read with the shell's own
+// parser; never from the repository. Without it the build carries none.
+async function buildSettingsDefine() {
+  const file = process.env.QUILLMARSH_BUILD_SETTINGS;
+  if (!file) return { __QUILLMARSH_BUILD_SETTINGS__: '{}' };
+  const parser = await build({
+    entryPoints: [join(root, 'desktop/src/shell/embeddedConfig.ts')],
+    bundle: true,
+    write: false,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    logLevel: 'warning',
+  });
+  const { parseBuildSettings } = await import('data:text/javascript;base64,' + Buffer.from(parser.outputFiles[0].text).toString('base64'));
+  const settings = parseBuildSettings(readFileSync(file, 'utf8'), file);
+  console.log(`build settings: ${Object.keys(settings).join(', ') || '(none)'} from ${file}`);
+  return { __QUILLMARSH_BUILD_SETTINGS__: JSON.stringify(settings) };
+}
 
 const browserBundle = (entryPoints, outdir, format = 'iife') =>
   entryPoints.length === 0
@@ -75,7 +97,7 @@ const isTs = (f) => f.endsWith('.ts') && !f.endsWith('.d.ts');
 async function buildDesktop() {
   const dist = join(root, 'desktop/dist');
   rmSync(dist, { recursive: true, force: true });
-  const jobs = [nodeBundle(join(root, 'desktop/src/main/main.ts'), join(dist, 'main.js'))];
+  const jobs = [nodeBundle(join(root, 'desktop/src/main/main.ts'), join(dist, 'main.js'), await buildSettingsDefine())];
   for (const tool of files(join(root, 'desktop/src/tools')).filter(isTs)) {
     jobs.push(nodeBundle(tool, join(dist, 'tools', basename(tool, '.ts') + '.js')));
   }

@@ -175,6 +175,17 @@ export interface WindowEvents {
  */
 export type WindowOpenAction = { action: 'allow'; size?: { width: number; height: number } } | { action: 'deny' };
 
+/** A page's request for a new window. */
+export interface WindowOpenDetails {
+  url: string;
+  /**
+   * The frame that asked had a transient user activation (a click or key press just before).
+   * The Chromium host passes DevTools' Page.windowOpen `userGesture`; undefined when the adapter
+   * cannot tell (Electron's handler details carry no such flag).
+   */
+  userGesture?: boolean;
+}
+
 export interface AppWindow {
   readonly id: number;
   loadURL(url: string): Promise<void>;
@@ -209,7 +220,7 @@ export interface AppWindow {
   /** Move or resize the window (outer size; a maximised or minimised window becomes normal). */
   setBounds(bounds: { x?: number; y?: number; width?: number; height?: number }): void;
   /** Decide about a page's request to open a new window. */
-  setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenAction): void;
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAction): void;
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): this;
   once<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): this;
   off<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): this;

@@ -21,6 +21,8 @@ export const READINESS_INTERVAL_MS = 300;
 export const READINESS_PROBE_TIMEOUT_MS = 2000;
 export const BACKEND_LOG_TAIL_MAX = 8000;
 export const BACKEND_LOG_NAME = 'backend.log';
+/** After a child's exit, how long its output streams get to end before its exit is reported anyway. */
+export const EXIT_DRAIN_LIMIT_MS = 2000;
 /** How long a backend asked to end gets before it is killed for good. */
 export const STOP_KILL_LIMIT_MS = 10_000;
 
@@ -246,11 +248,20 @@ export interface Backend {
    * "quit-done"); a malformed message is logged and dropped before it reaches anyone.
    */
   onMessage(listener: (message: Exclude<BackendToShellMessage, { type: 'ipc:request' }>) => void): () => void;
+  /** Every exit of a started child; `asked` when the shell ended it (stop, stopAndWait). */
+  onExit(listener: (exit: BackendExit) => void): () => void;
   readonly proc: ChildProcess | null;
   readonly activePort: number | null;
   /** The last BACKEND_LOG_TAIL_MAX characters of the child's output and the shell's lines about it. */
   tail(): string;
   readonly logPath: string;
+}
+
+export interface BackendExit {
+  child: ChildProcess;
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  asked: boolean;
 }
 
 export function createBackend(deps: BackendDeps): Backend {
@@ -292,6 +303,9 @@ export function createBackend(deps: BackendDeps): Backend {
   let activePort: number | null = null;
   let outputTail = '';
   const listeners = new Set<(message: Exclude<BackendToShellMessage, { type: 'ipc:request' }>) => void>();
+  const exitListeners = new Set<(exit: BackendExit) => void>();
+  /** Children the shell asked to end. */
+  const asked = new WeakSet<ChildProcess>();
 
   function record(text: string): void {
     outputTail = (outputTail + text).slice(-BACKEND_LOG_TAIL_MAX);
@@ -371,6 +385,24 @@ export function createBackend(deps: BackendDeps): Backend {
       deps.mark('backend exited', detail);
       exitLine = '\n── backend exited ' + detail + ' ──\n';
       forget(child);
+      // Listeners hear of the exit once the child's last output is in the tail (its streams
+      // ended), or after a short while when something it started still holds them open.
+      let told = false;
+      const tell = () => {
+        if (told) return;
+        told = true;
+        timers.clearTimeout(drainLimit);
+        for (const listener of [...exitListeners]) {
+          try {
+            listener({ child, code, signal, asked: asked.has(child) });
+          } catch (err) {
+            log('[backend] an exit listener failed: ' + messageOf(err));
+          }
+        }
+      };
+      const drainLimit = timers.setTimeout(tell, EXIT_DRAIN_LIMIT_MS);
+      if (drained.has(child)) tell();
+      else child.once('close', () => queueMicrotask(tell));
     });
     // The exit line is recorded once both output streams have ended, so that it follows the
     // child's last output in the tail and in the log.
@@ -470,6 +502,7 @@ export function createBackend(deps: BackendDeps): Backend {
     const child = proc;
     if (!child) return;
     proc = null;
+    asked.add(child);
     try {
       kill(child);
     } catch {
@@ -482,6 +515,7 @@ export function createBackend(deps: BackendDeps): Backend {
     const child = proc;
     if (!child) return;
     proc = null;
+    asked.add(child);
     try {
       kill(child);
     } catch {
@@ -498,6 +532,10 @@ export function createBackend(deps: BackendDeps): Backend {
     onMessage(listener) {
       listeners.add(listener);
       return () => void listeners.delete(listener);
+    },
+    onExit(listener) {
+      exitListeners.add(listener);
+      return () => void exitListeners.delete(listener);
     },
     get proc() {
       return proc;
@@ -527,7 +565,10 @@ export interface StartUntilReadyOptions {
  * and the backend's bind, starts it again on a port found above the taken one. Resolves the
  * port the ready backend serves on.
  */
-export async function startUntilReady(backend: Pick<Backend, 'start' | 'waitForReady'>, options: StartUntilReadyOptions): Promise<number> {
+export async function startUntilReady(
+  backend: { start(options: BackendStart): unknown; waitForReady(port: number, timeoutMs?: number): Promise<unknown> },
+  options: StartUntilReadyOptions,
+): Promise<number> {
   const tries = options.tries ?? 3;
   let from = options.from;
   for (let attempt = 1; ; attempt++) {

@@ -9,9 +9,12 @@ import type { Timers } from '../common/timers.js';
 import { messageOf } from '../common/errors.js';
 import type { ShellToBackendMessage } from '../common/backendChannel.js';
 import type { Lifecycle, StopUpload } from './lifecycle.js';
+import { STOP_KILL_LIMIT_MS } from './backendProcess.js';
 
 export const BACKEND_STOP_TIMEOUT_MS = 30_000;
 export const DRIVE_STOP_TIMEOUT_MS = 20_000;
+/** How long the backend gets to end after the closing backup before it is killed for good. */
+export const BACKEND_KILL_LIMIT_MS = STOP_KILL_LIMIT_MS;
 /** Pause on the final state before the card closes. */
 export const SAVED_PAUSE_MS = 1300;
 export const OTHER_PAUSE_MS = 2200;
@@ -30,6 +33,8 @@ export interface GracefulStopOptions {
   skipDrive?: boolean;
   /** Why the stop runs, for the participants (default "quit"). */
   reason?: string;
+  /** After the closing backup: how long the backend gets to end before it is killed for good. */
+  killLimitMs?: number;
 }
 
 export interface StopBackend {
@@ -38,6 +43,8 @@ export interface StopBackend {
   send(message: ShellToBackendMessage): boolean;
   /** End the child without a closing backup. */
   stop(): void;
+  /** Ask the child to end and kill it (its whole group) for good when it outlives the limit. */
+  stopAndWait(limitMs?: number): Promise<void>;
 }
 
 export interface GracefulStopDeps {
@@ -229,7 +236,9 @@ export function createGracefulStop(deps: GracefulStopDeps): GracefulStop {
         log('[saving] closing card did not close: ' + messageOf(err));
       }
       try {
-        backend.stop();
+        // A backend that is frozen or ignores the request is killed for good: the next launch
+        // must never meet it still holding the book.
+        await backend.stopAndWait(options.killLimitMs ?? BACKEND_KILL_LIMIT_MS);
       } catch (err) {
         log('[saving] ending the backend failed: ' + messageOf(err));
       }

@@ -1,7 +1,9 @@
 // The start-up sequence and the app window: intro → ERP (or hosted portal), or a message window
 // when the shop cannot start. Platform-free: every service comes in through `StartupDeps`.
 import type { AppWindow, Platform } from '../platform/port.js';
-import { newWindowDecision } from './newWindowRule.js';
+import { createExternalOpenGate, navigationDecision, newWindowDecision, type AppOrigins } from './newWindowRule.js';
+import { startUntilReady, type BackendStart } from './backendProcess.js';
+import { PREFERRED_PORT } from './findPort.js';
 import { messageOf } from '../common/errors.js';
 import type { Timers } from '../common/timers.js';
 import { PRODUCT_NAME, URL_SCHEME_PREFIX } from '../common/identity.js';
@@ -31,11 +33,20 @@ export interface MinVersionAnswer {
   minVersion: string;
 }
 
+/** How a backend child ended (see Backend.onExit). */
+export interface StartupBackendExit {
+  child: unknown;
+  code: number | null;
+  signal: string | null;
+  asked: boolean;
+}
+
 /** What start-up needs of the backend child manager. */
 export interface StartupBackend {
-  start(options: { port: number; accountToken: string; onboarding?: OnboardingValues }): unknown;
-  waitForReady(port: number): Promise<unknown>;
+  start(options: BackendStart): unknown;
+  waitForReady(port: number, timeoutMs?: number): Promise<unknown>;
   stop(): void;
+  onExit(listener: (exit: StartupBackendExit) => void): () => void;
   readonly proc: unknown;
   tail(): string;
   readonly logPath: string;
@@ -75,14 +86,17 @@ export interface StartupDeps extends StartupHooks {
   timers: Timers;
   now(): number;
   /** Start-up moves its phases and reaches its start points ("backend-ready", "erp-loaded") here. */
-  lifecycle: Pick<Lifecycle, 'setPhase' | 'reach' | 'stopNow'>;
+  lifecycle: Pick<Lifecycle, 'setPhase' | 'reach' | 'stopNow' | 'phase'>;
   /** A developer run (runtime started from the repository) skips the version check. */
   isDevRun: boolean;
   session: StartupSession;
   backend: StartupBackend;
   isOnline(): Promise<boolean>;
   ensureDb(): string;
-  findPort(host: string): Promise<number>;
+  /** Ends a backend of this data folder that outlived an earlier shell, before a new one starts. */
+  endStaleBackends(): Promise<unknown>;
+  /** The first free port at or above `from` on `host`. */
+  findPort(host: string, from: number): Promise<number>;
   lanEnabled(): boolean;
   portalUrl(): string;
   introPagePath: string;
@@ -92,6 +106,8 @@ export interface StartupDeps extends StartupHooks {
   portalRetryHtml(options: { description: string; code: number; portalUrl: string }): string;
   /** The app window's close request (the closing flow). */
   onAppWindowClose?(window: AppWindow, event: { preventDefault(): void }): void;
+  /** A system notification for the owner (the backend was lost and is being restarted). */
+  notify?(title: string, body: string): void;
 }
 
 export interface MessageWindowOptions {
@@ -123,6 +139,29 @@ export interface Startup {
 }
 
 const BOOT_WINDOW_NO_SIGN_IN = 'Signing in is not available in this build.';
+export const PORTAL_URL_MISSING = "The online shop's address (the setting PORTAL_URL) is not set.";
+export const BACKEND_LOST_TITLE = 'Restarting the shop';
+export const BACKEND_LOST_BODY = "The shop's server stopped unexpectedly. Quillmarsh is starting it again; the shop comes back in a moment.";
+export const BACKEND_LOST_AGAIN = "The shop's server stopped again after it was restarted.";
+export const BACKEND_LOST_RESTART_FAILED = "The shop's server stopped and could not be started again:";
+/** A message window that vanished before its page was in is opened again, this many times in all. */
+export const MESSAGE_WINDOW_TRIES = 3;
+
+/** A boot under way; a boot asked for while it waits on the network with its window gone replaces it. */
+interface BootRun {
+  window: AppWindow | null;
+  /** Set while the boot waits on the network (the version check, the connectivity probe). */
+  waitingOnNetwork: boolean;
+  cancel(): void;
+  readonly cancelled: Promise<never>;
+  isCancelled: boolean;
+}
+
+class BootSuperseded extends Error {
+  constructor() {
+    super('boot superseded');
+  }
+}
 
 export function createStartup(deps: StartupDeps): Startup {
   const { platform, mark, log, timers } = deps;
@@ -134,9 +173,29 @@ export function createStartup(deps: StartupDeps): Startup {
   let introTimer: unknown = null;
   let pendingOnboarding: OnboardingValues = {};
   let appWindowWired = false;
-  let booting: Promise<void> | null = null;
+  /** The boot now running, and one asked for meanwhile that has not started yet. */
+  let running: BootRun | null = null;
+  let queued: Promise<void> | null = null;
+  /** The child that serves the ERP of this boot (its death is noticed), and whether it was restarted. */
+  let servingChild: unknown = null;
+  let restartedOnce = false;
+  let recovering = false;
+  const externalGate = createExternalOpenGate({ now: deps.now });
+  const origins: AppOrigins = {
+    backendPort: () => (typeof pendingErp === 'number' ? pendingErp : null),
+    portalUrl: () => (pendingErp === PORTAL_MODE ? deps.portalUrl() : ''),
+  };
 
   const liveMainWindow = () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
+
+  function openOutside(url: string, userGesture: boolean | undefined): void {
+    const verdict = externalGate.check({ url, userGesture });
+    if (!verdict.ok) {
+      log.info(`[startup] not opened outside the app (${verdict.reason}): ${url.split(/[?#]/)[0]}`);
+      return;
+    }
+    platform.shell.openExternal(url).catch((err: unknown) => log.error(`[startup] could not open ${url}: ${messageOf(err)}`));
+  }
 
   function clearIntroTimer() {
     if (introTimer !== null) timers.clearTimeout(introTimer);
@@ -175,12 +234,21 @@ export function createStartup(deps: StartupDeps): Startup {
       deps.lifecycle.stopNow();
     });
     win.on('close', (event) => deps.onAppWindowClose?.(win, event));
-    win.setWindowOpenHandler(({ url }) => {
-      if (newWindowDecision(url) === 'external') {
-        platform.shell.openExternal(url).catch((err: unknown) => log.error(`[startup] could not open ${url}: ${messageOf(err)}`));
-        return { action: 'deny' };
-      }
-      return { action: 'allow' };
+    win.setWindowOpenHandler(({ url, userGesture }) => {
+      const decision = newWindowDecision(url, origins);
+      if (decision === 'app-window') return { action: 'allow' };
+      if (decision === 'external') openOutside(url, userGesture);
+      else log.info(`[startup] new window refused: ${url.slice(0, 80)}`);
+      return { action: 'deny' };
+    });
+    // A page may not take the app window off its own origins: a link to an outside site opens
+    // in the system browser and the app stays where it is.
+    win.on('will-navigate', (event, url) => {
+      const decision = navigationDecision(url, origins);
+      if (decision === 'stay') return;
+      event.preventDefault();
+      if (decision === 'external') openOutside(url, undefined);
+      else log.info(`[startup] navigation refused: ${url.slice(0, 80)}`);
     });
     if (!appWindowWired) {
       appWindowWired = true;
@@ -263,24 +331,63 @@ export function createStartup(deps: StartupDeps): Startup {
     return true;
   }
 
-  function showMessageWindow({ title, heading, message, detail, color }: MessageWindowOptions): AppWindow {
+  function showMessageWindow(options: MessageWindowOptions): AppWindow {
+    return openMessageWindow(options, MESSAGE_WINDOW_TRIES);
+  }
+
+  function openMessageWindow(options: MessageWindowOptions, triesLeft: number): AppWindow {
+    const { title, heading, message, detail, color } = options;
     const hasDetail = Boolean(detail);
     const win = platform.windows.create({ ...deps.messageWindowSize(hasDetail), title, show: true, backgroundColor: '#f4f5f7' });
     // Written when the window has painted, not when it was asked for.
     win.once('ready-to-show', () => mark('message shown', heading));
     const old = mainWindow;
     mainWindow = win;
-    const html = deps.messagePageHtml({ title, heading, message, detail: hasDetail ? detail : undefined, color, logPath: deps.backend.logPath });
-    win.loadURL(dataUrl(html)).catch((err: unknown) => log.error(`[startup] message page failed: ${messageOf(err)}`));
-    win.on('closed', () => {
-      if (mainWindow === win) mainWindow = null;
+    let closeAsked = false;
+    let shown = false;
+    win.on('close', () => {
+      closeAsked = true;
     });
-    if (old && old !== win && !old.isDestroyed()) {
-      old.removeAllListeners('closed');
-      old.removeAllListeners('close');
+    win.on('closed', () => {
+      const wasApp = mainWindow === win;
+      if (wasApp) mainWindow = null;
+      // Gone before its page came and without the owner asking (the browser took it away):
+      // open it again, so that the message is always seen.
+      if (shown || closeAsked || !wasApp) return;
+      log.error('[startup] message window closed before its page was shown');
+      if (triesLeft > 1) {
+        mainWindow = retired && !retired.isDestroyed() ? retired : null;
+        openMessageWindow(options, triesLeft - 1);
+      } else {
+        retire();
+      }
+    });
+    // The old window's handlers would forget the new reference or start a closing flow.
+    const retired = old && old !== win && !old.isDestroyed() ? old : null;
+    if (retired) {
+      retired.removeAllListeners('closed');
+      retired.removeAllListeners('close');
+      retired.removeAllListeners('will-navigate');
       clearIntroTimer();
-      old.destroy();
     }
+    // The old window goes only once the message page is in: a browser whose last page closes
+    // while the new one is still being made ends, and takes the new window with it.
+    const retire = () => {
+      if (retired && !retired.isDestroyed()) retired.destroy();
+    };
+    const html = deps.messagePageHtml({ title, heading, message, detail: hasDetail ? detail : undefined, color, logPath: deps.backend.logPath });
+    win.loadURL(dataUrl(html)).then(
+      () => {
+        shown = true;
+        retire();
+      },
+      (err: unknown) => {
+        // A window that closed meanwhile is handled by its 'closed' event.
+        if (win.isDestroyed()) return;
+        log.error(`[startup] message page failed: ${messageOf(err)}`);
+        retire();
+      },
+    );
     return win;
   }
 
@@ -302,13 +409,62 @@ export function createStartup(deps: StartupDeps): Startup {
     });
   }
 
-  async function runBoot(): Promise<void> {
+  function newRun(): BootRun {
+    let reject!: (err: Error) => void;
+    const cancelled = new Promise<never>((_, rej) => {
+      reject = rej;
+    });
+    cancelled.catch(() => {});
+    const run: BootRun = {
+      window: null,
+      waitingOnNetwork: false,
+      isCancelled: false,
+      cancelled,
+      cancel() {
+        run.isCancelled = true;
+        reject(new BootSuperseded());
+      },
+    };
+    return run;
+  }
+
+  /** A wait on the network that a newer boot may cut short. */
+  async function networkWait<T>(run: BootRun, promise: Promise<T>): Promise<T> {
+    run.waitingOnNetwork = true;
+    try {
+      return await Promise.race([promise, run.cancelled]);
+    } finally {
+      run.waitingOnNetwork = false;
+    }
+  }
+
+  /** Starts the backend on a free port (another one when a program takes it first) and waits for it. */
+  async function startBackend(token: string, onboarding: OnboardingValues): Promise<number> {
+    await deps.endStaleBackends();
+    const host = deps.lanEnabled() ? '0.0.0.0' : '127.0.0.1';
+    const port = await startUntilReady(
+      {
+        start: (options) => {
+          mark('backend starting', `port ${options.port}`);
+          return deps.backend.start({ ...options, accountToken: token });
+        },
+        waitForReady: (p, timeoutMs) => deps.backend.waitForReady(p, timeoutMs),
+      },
+      { findPort: (from) => deps.findPort(host, from), from: PREFERRED_PORT, start: { accountToken: token, onboarding }, mark },
+    );
+    servingChild = deps.backend.proc;
+    return port;
+  }
+
+  async function runBoot(run: BootRun): Promise<void> {
     bootingToWindow = true;
     mark('boot');
-    createWindow();
+    run.window = createWindow();
+    servingChild = null;
+    restartedOnce = false;
     try {
       if (!deps.isDevRun && deps.checkMinVersion) {
-        const answer = await deps.checkMinVersion();
+        const answer = await networkWait(run, deps.checkMinVersion());
         mark('version check', answer ? `update required (minimum ${answer.minVersion})` : 'ok');
         if (answer) {
           dropIntroWindow();
@@ -323,7 +479,7 @@ export function createStartup(deps: StartupDeps): Startup {
       if (introDismissed()) return;
 
       if (!token) {
-        const online = await deps.isOnline();
+        const online = await networkWait(run, deps.isOnline());
         mark('internet check', online ? 'online' : 'offline');
         if (introDismissed()) return;
         if (online) {
@@ -345,6 +501,7 @@ export function createStartup(deps: StartupDeps): Startup {
       deps.refreshAccountToken?.();
 
       if (deps.session.getDatabaseType() === 'online') {
+        if (!deps.portalUrl().trim()) throw new Error(PORTAL_URL_MISSING);
         mark('online database shop — no local backend');
         pendingErp = PORTAL_MODE;
         if (introEnded) launchErp(PORTAL_MODE);
@@ -354,13 +511,9 @@ export function createStartup(deps: StartupDeps): Startup {
 
       deps.ensureDb();
       mark('database ready');
-      const host = deps.lanEnabled() ? '0.0.0.0' : '127.0.0.1';
-      const port = await deps.findPort(host);
-      mark('backend starting', `port ${port}`);
       const onboarding = pendingOnboarding;
       pendingOnboarding = {};
-      deps.backend.start({ port, accountToken: token, onboarding });
-      await deps.backend.waitForReady(port);
+      const port = await startBackend(token, onboarding);
       mark('backend ready');
       deps.lifecycle.setPhase('backend-ready');
       deps.lifecycle.reach('backend-ready');
@@ -368,24 +521,102 @@ export function createStartup(deps: StartupDeps): Startup {
       if (introEnded) launchErp(port);
       bootingToWindow = false;
     } catch (err) {
+      if (err instanceof BootSuperseded) {
+        // The owner closed this boot's intro and asked for a new start: that one carries on.
+        mark('boot replaced by a new start');
+        return;
+      }
       bootingToWindow = false;
+      showStartupError(messageOf(err));
+    }
+  }
+
+  function showStartupError(message: string): void {
+    log.error(`[startup] boot failed: ${message}`);
+    mark('boot failed', message);
+    const lines = deps.backend.tail().trim();
+    const detail = lines ? lines.split(/\r?\n/).slice(-25).join('\n') : undefined;
+    showMessageWindow({ title: 'Startup error', heading: 'Quillmarsh could not start', message, detail });
+  }
+
+  // A backend that dies while the shop is open: the owner is told, the backend is started again
+  // once and the ERP reloaded; a second loss, or a restart that fails, ends in "Startup error"
+  // with the backend's last lines.
+  deps.backend.onExit((exit) => {
+    if (exit.asked || exit.child !== servingChild || servingChild === null) return;
+    servingChild = null;
+    const phase = deps.lifecycle.phase;
+    if (phase !== 'backend-ready' && phase !== 'erp-loaded') return;
+    void recoverBackend(`code=${exit.code ?? 'null'} signal=${exit.signal ?? 'null'}`);
+  });
+
+  async function recoverBackend(detail: string): Promise<void> {
+    if (recovering) return;
+    recovering = true;
+    const wasShown = erpLoaded;
+    log.error(`[startup] the backend stopped while the shop was open (${detail})`);
+    mark('backend lost', detail);
+    try {
+      if (restartedOnce) throw new Error(BACKEND_LOST_AGAIN);
+      restartedOnce = true;
+      deps.notify?.(BACKEND_LOST_TITLE, BACKEND_LOST_BODY);
+      const win = liveMainWindow();
+      if (win && wasShown) {
+        // The stale ERP would keep failing its requests: say what is happening instead.
+        const html = deps.messagePageHtml({
+          title: PRODUCT_NAME,
+          heading: BACKEND_LOST_TITLE,
+          message: BACKEND_LOST_BODY,
+          color: '#8a6d00',
+          logPath: deps.backend.logPath,
+        });
+        win.loadURL(dataUrl(html)).catch(() => {});
+      }
+      const record = deps.session.loadState();
+      const token = record && typeof record.token === 'string' && record.token ? record.token : null;
+      if (!token) throw new Error('The account session is gone; sign in again.');
+      const port = await startBackend(token, {});
+      mark('backend ready', 'restarted');
+      deps.lifecycle.setPhase('backend-ready');
+      deps.lifecycle.reach('backend-ready');
+      pendingErp = port;
+      erpLoaded = false;
+      if (introEnded) launchErp(port);
+    } catch (err) {
       const message = messageOf(err);
-      log.error(`[startup] boot failed: ${message}`);
-      mark('boot failed', message);
-      const lines = deps.backend.tail().trim();
-      const detail = lines ? lines.split(/\r?\n/).slice(-25).join('\n') : undefined;
-      showMessageWindow({ title: 'Startup error', heading: 'Quillmarsh could not start', message, detail });
+      showStartupError(message === BACKEND_LOST_AGAIN ? message : `${BACKEND_LOST_RESTART_FAILED} ${message}`);
+    } finally {
+      recovering = false;
     }
   }
 
   function boot(): Promise<void> {
-    // A second boot while one still waits on the network (a macOS re-activation after the owner
-    // closed the intro) joins the running one instead of starting a second backend.
-    if (booting) return booting;
-    booting = runBoot().finally(() => {
-      booting = null;
+    // A start asked for while another runs is never dropped and never overlaps it (that would
+    // start a second backend): it runs when the current one ends. When the current one is only
+    // waiting on the network and its intro is gone (a macOS re-activation after the owner closed
+    // it), the current one is cut short and the new one starts at once.
+    if (queued) return queued;
+    const current = running;
+    if (!current) return startRun();
+    if (current.waitingOnNetwork && (current.window === null || current.window.isDestroyed())) current.cancel();
+    queued = settled(current).then(() => {
+      queued = null;
+      return startRun();
     });
-    return booting;
+    return queued;
+  }
+
+  const finished = new WeakMap<BootRun, Promise<void>>();
+  const settled = (run: BootRun) => finished.get(run) ?? Promise.resolve();
+
+  function startRun(): Promise<void> {
+    const run = newRun();
+    running = run;
+    const done = runBoot(run).finally(() => {
+      if (running === run) running = null;
+    });
+    finished.set(run, done.catch(() => {}));
+    return done;
   }
 
   function focusApp() {

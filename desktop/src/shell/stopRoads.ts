@@ -6,7 +6,13 @@ import type { GracefulStopOptions } from './gracefulStop.js';
 import type { Lifecycle } from './lifecycle.js';
 
 /** The OS gives only seconds: no card, 5 s, no upload. */
-export const SESSION_END_STOP_OPTIONS: GracefulStopOptions = { ui: false, backendTimeoutMs: 5000, skipDrive: true, reason: 'session-end' };
+export const SESSION_END_STOP_OPTIONS: GracefulStopOptions = {
+  ui: false,
+  backendTimeoutMs: 5000,
+  killLimitMs: 2000,
+  skipDrive: true,
+  reason: 'session-end',
+};
 
 export interface StopRoadsDeps {
   platform: Platform;

@@ -9,7 +9,12 @@ import type { ShellContext } from './context.js';
 import { isOnline } from './connectivity.js';
 import { ensureDb, templateDbPath } from './dbInit.js';
 import { registerShellRows } from './erpBridge.js';
-import { findPort, PREFERRED_PORT } from './findPort.js';
+import { findPort, PORT_TRIES } from './findPort.js';
+import { endStaleBackends } from './staleBackend.js';
+import { prepareDataFolder, type DataFolderError } from './dataFolder.js';
+import { messageOf } from '../common/errors.js';
+import { missingDeploymentSettings, missingSettingsMessage } from './embeddedConfig.js';
+import { STOP_KILL_LIMIT_MS } from './backendProcess.js';
 import { createGracefulStop } from './gracefulStop.js';
 import { messagePageHtml, MESSAGE_WINDOW_SIZE } from './messagePage.js';
 import { portalRetryHtml } from './portalRetryPage.js';
@@ -24,11 +29,37 @@ import { createStopRoads } from './stopRoads.js';
  */
 export async function claimSingleInstance(ctx: ShellContext): Promise<boolean> {
   const { app } = ctx.platform;
+  // The lock lives in the data folder: one that cannot be written gets its message window
+  // (see run) instead of a crash, and no lock.
+  if (checkDataFolder(ctx)) return true;
   void app.setAsDefaultProtocolClient(URL_SCHEME).catch(() => false);
   if (await app.requestSingleInstanceLock()) return true;
   app.exit(0);
   return false;
 }
+
+const dataFolderErrors = new WeakMap<ShellContext, DataFolderError>();
+
+/** Makes the data folder exist, owner-only and writable; the failure, or null. Checked once per context. */
+function checkDataFolder(ctx: ShellContext): DataFolderError | null {
+  if (dataFolderErrors.has(ctx)) return dataFolderErrors.get(ctx)!;
+  try {
+    prepareDataFolder(ctx.dataPath, { platform: ctx.platform.app.platform });
+    return null;
+  } catch (err) {
+    const error = (err as DataFolderError).code === 'DATA_FOLDER_UNWRITABLE' ? (err as DataFolderError) : null;
+    if (!error) throw err;
+    dataFolderErrors.set(ctx, error);
+    return error;
+  }
+}
+
+export const DATA_FOLDER_MESSAGE = (folder: string, reason: string) =>
+  "Quillmarsh keeps the shop's book, the sign-in and its logs in its data folder, and that folder cannot be written:\n" +
+  folder +
+  '\n(' +
+  reason +
+  ')\n\nMake sure the folder and the disk it is on can be written by you (not read-only, not full), then open Quillmarsh again.';
 
 export interface WiredShell {
   /** When the platform is ready: the timeline file, "app ready", the process-start steps, then `boot`. */
@@ -80,12 +111,19 @@ export function wireShell(ctx: ShellContext): WiredShell {
     isDevRun: ctx.isDevRun,
     session: ctx.session,
     backend,
-    isOnline: () => isOnline(),
+    isOnline: () => isOnline(undefined, ctx.settings.get('CONNECTIVITY_CHECK_URL')),
     ensureDb: () =>
       ensureDb(dataPath, templateDbPath({ isPackaged: app.isPackaged, resourcesPath: app.resourcesPath, appPath: appDir }), {
         log: line.info,
       }),
-    findPort: (host) => findPort(PREFERRED_PORT, 200, host),
+    endStaleBackends: () => endStaleBackends(dataPath, STOP_KILL_LIMIT_MS, { exclude: backend.proc?.pid ? [backend.proc.pid] : [] }),
+    findPort: (host, from) => findPort(from, PORT_TRIES, host),
+    notify: (title, body) => {
+      void platform.notifications
+        .isSupported()
+        .then((supported) => (supported ? platform.notifications.show({ title, body }) : false))
+        .catch(() => false);
+    },
     lanEnabled: () => hooks.lanEnabled?.() ?? false,
     portalUrl: ctx.settings.portalUrl,
     introPagePath: join(appDir, 'dist/pages/splash/index.html'),
@@ -163,9 +201,26 @@ export function wireShell(ctx: ShellContext): WiredShell {
   return {
     async run() {
       await app.whenReady();
+      const folderError = checkDataFolder(ctx);
+      if (folderError) {
+        line.error(`[startup] ${folderError.message}`);
+        startup.showMessageWindow({
+          title: 'Startup error',
+          heading: 'The data folder cannot be written',
+          message: DATA_FOLDER_MESSAGE(folderError.folder, messageOf(folderError.cause)),
+        });
+        return;
+      }
       const timeline = createStartupLog(join(dataPath, STARTUP_LOG_NAME), { echo: line.info });
       ctx.internal.logger.attach(timeline);
       ctx.mark('app ready', `v${app.getVersion()} ${app.platform}-${app.arch}${ctx.isDevRun ? ' (dev)' : ''}`);
+      // An installed build carries its deployment values; one built without them says which.
+      const missing = app.isPackaged ? missingDeploymentSettings(ctx.settings.env) : [];
+      if (missing.length > 0) {
+        line.error(`[startup] installed build without ${missing.join(', ')}`);
+        startup.showMessageWindow({ title: 'Startup error', heading: 'Quillmarsh could not start', message: missingSettingsMessage(missing) });
+        return;
+      }
       lifecycle.reach('process-start');
       // Started by an address (quorvel://…): handled as a second launch's would be. No attempt
       // can wait in a process just started, so an Apple callback changes nothing here.

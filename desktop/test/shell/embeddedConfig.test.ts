@@ -14,6 +14,7 @@ describe('EMBEDDED_ENV_DEFAULTS', () => {
       FIREBASE_USE_EMULATOR: 'false',
       GOOGLE_OAUTH_CLIENT_ID: '',
       GOOGLE_OAUTH_CLIENT_SECRET: '',
+      PORTAL_URL: '',
     });
   });
 

@@ -1,5 +1,9 @@
 import { EventEmitter } from 'node:events';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createBackend } from '../../src/shell/backendProcess.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createGracefulStop, type GracefulStopOptions } from '../../src/shell/gracefulStop.js';
 import { SESSION_END_STOP_OPTIONS as SESSION_END_STOP } from '../../src/shell/stopRoads.js';
@@ -104,7 +108,8 @@ function setup(opts: Setup = {}) {
       sent.push(message);
       return opts.sendOk ?? true;
     }),
-    stop: vi.fn(() => record('backend ended')),
+    stop: vi.fn(() => record('backend stopped without waiting')),
+    stopAndWait: vi.fn(async (_limitMs?: number) => void record('backend ended')),
   };
   const drive = {
     isConnected: vi.fn(() => opts.driveConnected ?? false),
@@ -428,12 +433,12 @@ describe('gracefulStop: one road, hard limits', () => {
     expect(t.sent).toEqual([{ type: 'shutdown' }]);
     expect(t.createCard).toHaveBeenCalledTimes(1);
     expect(t.createCard).toHaveBeenCalledWith({ showUpload: false });
-    expect(t.backend.stop).toHaveBeenCalledTimes(1);
+    expect(t.backend.stopAndWait).toHaveBeenCalledTimes(1);
     expect(t.stopper.stopping).toBeNull();
     // A later request starts a new stop (here the backend has gone, so it ends at once).
     t.child!.exit(0);
     await t.stopper.gracefulStop();
-    expect(t.backend.stop).toHaveBeenCalledTimes(2);
+    expect(t.backend.stopAndWait).toHaveBeenCalledTimes(2);
   });
 
   it.each([
@@ -444,7 +449,7 @@ describe('gracefulStop: one road, hard limits', () => {
     await t.run().promise;
     expect(Date.now()).toBe(0);
     expect(t.stopWhatsapp).toHaveBeenCalledTimes(1);
-    expect(t.backend.stop).toHaveBeenCalledTimes(1);
+    expect(t.backend.stopAndWait).toHaveBeenCalledTimes(1);
     expect(t.backend.send).not.toHaveBeenCalled();
     expect(t.createCard).not.toHaveBeenCalled();
     expect(t.stopper.stopping).toBeNull();
@@ -517,7 +522,7 @@ describe('gracefulStop: one road, hard limits', () => {
       throw new Error('no display');
     });
     await t.run().promise;
-    expect(t.backend.stop).toHaveBeenCalledTimes(1);
+    expect(t.backend.stopAndWait).toHaveBeenCalledTimes(1);
     expect(t.stopper.stopping).toBeNull();
     expect(t.logs).toContain('[saving] graceful stop failed: no display');
   });
@@ -560,6 +565,7 @@ describe('gracefulStop with real backend processes', () => {
         proc: child,
         send: (message) => child.connected && child.send(message),
         stop: () => void child.kill('SIGKILL'),
+        stopAndWait: async () => void child.kill('SIGKILL'),
       },
       lifecycle: createLifecycle({ timers: realTimers, log: () => {} }),
       createSavingWindow: () => {
@@ -581,5 +587,47 @@ describe('gracefulStop with real backend processes', () => {
     vi.useRealTimers();
     const runs = await Promise.all(Array.from({ length: 40 }, () => stopOne()));
     expect(runs.map((logs) => logs[0])).toEqual(runs.map(() => '[saving] closing backup: saved'));
+  });
+});
+
+describe('gracefulStop with a frozen backend', () => {
+  it('after the limits the backend is killed for good (its whole group), and the stop resolves', async () => {
+    vi.useRealTimers();
+    const dir = mkdtempSync(join(tmpdir(), 'qm-frozen-'));
+    try {
+      // A backend that is up and connected, then frozen (SIGSTOP): it answers nothing, ever.
+      writeFileSync(join(dir, 'frozen.cjs'), "process.on('message', () => {}); process.send({ type: 'quit-progress', step: 'saving' }); setInterval(() => {}, 1000);");
+      const backend = createBackend({
+        fork: (script, args, options) => fork(script, args, { ...options, execArgv: [], stdio: ['ignore', 'pipe', 'pipe', 'ipc'] }),
+        entryScript: join(dir, 'frozen.cjs'),
+        cwd: dir,
+        dataPath: dir,
+        baseEnv: { PATH: process.env.PATH },
+        scriptModeEnv: {},
+        mark: () => {},
+        lanEnabled: () => false,
+        ops: {},
+        stdout: () => {},
+        stderr: () => {},
+      });
+      const child = backend.start({ port: 1 })!;
+      await new Promise((resolve) => child.once('message', resolve));
+      process.kill(child.pid!, 'SIGSTOP');
+      const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
+      const stopper = createGracefulStop({
+        backend,
+        lifecycle: createLifecycle({ timers: realTimers, log: () => {} }),
+        createSavingWindow: () => {
+          throw new Error('no card in this test');
+        },
+        timers: realTimers,
+        log: () => {},
+      });
+      await stopper.gracefulStop({ ui: false, backendTimeoutMs: 200, killLimitMs: 200 });
+      expect(await exited).toBe('SIGKILL');
+      expect(backend.proc).toBeNull();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

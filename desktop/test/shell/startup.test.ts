@@ -1,39 +1,61 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../src/platform/memory/index.js';
 import { createStartup, INTRO_MAX_MS, PORTAL_MODE, protocolUrlFromArgv, type StartupDeps } from '../../src/shell/startup.js';
-import { newWindowDecision } from '../../src/shell/newWindowRule.js';
+import { navigationDecision, newWindowDecision } from '../../src/shell/newWindowRule.js';
 import { DESKTOP_BRIDGE } from '../../src/bridges/erp.js';
 import { messagePageHtml, MESSAGE_WINDOW_SIZE } from '../../src/shell/messagePage.js';
 import { portalRetryHtml } from '../../src/shell/portalRetryPage.js';
 import { createLifecycle, type Lifecycle } from '../../src/shell/lifecycle.js';
 
-// A backend stand-in at the process boundary: readiness is under the test's control.
+// A backend stand-in at the process boundary: readiness and exits are under the test's control.
+// Each start makes a new child; `ready()`/`fail()` settle the latest start's readiness wait.
 function fakeBackend() {
-  let ready!: () => void;
-  let fail!: (err: Error) => void;
-  const readyPromise = new Promise<void>((res, rej) => {
-    ready = res;
-    fail = rej;
-  });
-  readyPromise.catch(() => {});
+  type Start = { port: number; accountToken?: string | null; onboarding?: object };
+  type Exit = { child: unknown; code: number | null; signal: string | null; asked: boolean };
+  // The readiness of the next (or latest) start; `ready()` before the start counts for it.
+  const deferred = () => {
+    let ready!: () => void;
+    let fail!: (err: Error) => void;
+    const promise = new Promise<void>((res, rej) => {
+      ready = res;
+      fail = rej;
+    });
+    promise.catch(() => {});
+    return { promise, ready, fail };
+  };
+  let current = deferred();
+  let startedCurrent = false;
+  const exitListeners = new Set<(e: Exit) => void>();
   const b = {
-    starts: [] as Array<{ port: number; accountToken: string; onboarding?: object }>,
+    starts: [] as Start[],
     stops: 0,
     proc: null as unknown,
     output: '',
     logPath: '/data/backend.log',
-    start(o: { port: number; accountToken: string; onboarding?: object }) {
+    start(o: Start) {
       b.starts.push(o);
-      b.proc = {};
+      b.proc = { n: b.starts.length };
+      if (startedCurrent) current = deferred();
+      startedCurrent = true;
     },
-    waitForReady: () => readyPromise,
+    waitForReady: () => current.promise,
     stop() {
       b.stops += 1;
       b.proc = null;
     },
+    onExit(listener: (e: Exit) => void) {
+      exitListeners.add(listener);
+      return () => void exitListeners.delete(listener);
+    },
     tail: () => b.output,
-    ready: () => ready(),
-    fail: (err: Error) => fail(err),
+    ready: () => current.ready(),
+    fail: (err: Error) => current.fail(err),
+    /** The running child dies (on its own, or `asked` when the shell ended it). */
+    die(signal = 'SIGKILL', asked = false) {
+      const child = b.proc;
+      b.proc = null;
+      for (const l of [...exitListeners]) l({ child, code: null, signal, asked });
+    },
   };
   return b;
 }
@@ -72,7 +94,8 @@ function setup(opts: { token?: string | null; databaseType?: 'online' | 'offline
     backend,
     isOnline: () => onlinePromise,
     ensureDb: () => '/data/data.db',
-    findPort: async () => 4000,
+    endStaleBackends: async () => [],
+    findPort: async (_host, from) => Math.max(4000, from),
     lanEnabled: () => false,
     portalUrl: () => 'https://portal.example.test/',
     introPagePath: '/app/dist/pages/splash/index.html',
@@ -213,7 +236,10 @@ describe('intro and backend hand-off', () => {
     expect(s.backend.starts[0]).toEqual({ port: 4000, accountToken: 'new.token.x', onboarding: { ownerPassword: 'pw', businessType: 'retailer', startedOn: undefined } });
     s.backend.ready();
     await flush();
-    await s.startup.boot();
+    const again = s.startup.boot();
+    await flush();
+    s.backend.ready();
+    await again;
     expect(s.backend.starts[1]?.onboarding).toEqual({});
   });
 });
@@ -239,7 +265,10 @@ describe('start points of the lifecycle', () => {
     expect(s.lifecycle.phase).toBe('erp-loaded');
 
     // A second boot of the same process (after a sign-in): only the `every` step runs again.
-    await s.startup.boot();
+    const again = s.startup.boot();
+    await flush();
+    s.backend.ready();
+    await again;
     s.startup.onIntroEnded();
     await flush();
     expect(stepsOf(s).filter((x) => x === 'ERP loading')).toHaveLength(2);
@@ -273,8 +302,12 @@ describe('no stored session', () => {
     s.online.resolve(false);
     await flush();
     expect(openSignIn).not.toHaveBeenCalled();
-    expect(intro.isDestroyed()).toBe(true);
+    // The intro goes once the message page is in, so the app never shows no window at all.
     const msg = appWindow(s);
+    expect(intro.isDestroyed()).toBe(false);
+    msg.simulateFinishLoad();
+    await flush();
+    expect(intro.isDestroyed()).toBe(true);
     expect(msg.getTitle()).toBe('Internet required');
     expect(msg.options.bridge).toBeUndefined();
     expect(msg.options).toMatchObject({ width: 720, height: 460 });
@@ -398,27 +431,86 @@ describe('stored session', () => {
 });
 
 describe('new windows, URL scheme and focus', () => {
+  const ERP = { backendPort: () => 4000, portalUrl: () => '' };
+  const PORTAL = { backendPort: () => null, portalUrl: () => 'https://shop.example.test/app' };
   it.each([
-    ['https://example.com/help', 'external'],
-    ['HTTP://Example.com/', 'external'],
-    ['mailto:owner@example.com', 'external'],
-    ['TEL:+919800000000', 'external'],
-    ['http://localhost:4000/invoice/7', 'app-window'],
-    ['http://127.0.0.1:4000/x', 'app-window'],
-    ['http://localhost.example.com/', 'external'],
-    ['http://127.0.0.1.example.com/', 'external'],
-    ['about:blank', 'app-window'],
-  ] as const)('%s → %s', (url, decision) => {
-    expect(newWindowDecision(url)).toBe(decision);
+    // web, mail and phone addresses go to the OS
+    ['https://example.com/help', ERP, 'external', 'external'],
+    ['HTTP://Example.com/', ERP, 'external', 'external'],
+    ['mailto:owner@example.com', ERP, 'external', 'external'],
+    ['TEL:+919800000000', ERP, 'external', 'external'],
+    // the backend the shell started, on both names
+    ['http://localhost:4000/invoice/7', ERP, 'app-window', 'stay'],
+    ['http://127.0.0.1:4000/x', ERP, 'app-window', 'stay'],
+    ['blob:http://localhost:4000/6f1c', ERP, 'app-window', 'stay'],
+    // another local program is not the app: it never gets the window
+    ['http://localhost:4001/', ERP, 'external', 'external'],
+    ['http://[::1]:4000/', ERP, 'external', 'external'],
+    ['http://localhost.example.com/', ERP, 'external', 'external'],
+    ['http://127.0.0.1.example.com/', ERP, 'external', 'external'],
+    ['https://localhost:4000/', ERP, 'external', 'external'],
+    // the portal's own origin for an online shop; the local ports mean nothing there
+    ['https://shop.example.test/app/orders', PORTAL, 'app-window', 'stay'],
+    ['http://localhost:4000/', PORTAL, 'external', 'external'],
+    // schemes the shell never needs in the app
+    ['file:///etc/passwd', ERP, 'deny', 'deny'],
+    ['chrome://version', ERP, 'deny', 'deny'],
+    ['data:text/html,<b>x</b>', ERP, 'deny', 'deny'],
+    ['javascript:alert(1)', ERP, 'deny', 'deny'],
+    ['about:blank', ERP, 'deny', 'deny'],
+    ['blob:null/6f1c', ERP, 'deny', 'deny'],
+    ['quorvel://apple-callback', ERP, 'deny', 'deny'],
+    ['not a url', ERP, 'deny', 'deny'],
+  ] as const)('%s (%#) → new window %s, navigation %s', (url, origins, open, navigate) => {
+    expect(newWindowDecision(url, origins)).toBe(open);
+    expect(navigationDecision(url, origins)).toBe(navigate);
   });
 
-  it('hands web addresses to the OS and refuses the window', async () => {
+  async function erpShown() {
     const s = setup();
     void s.startup.boot();
+    s.backend.ready();
+    await flush();
+    s.startup.onIntroEnded();
     const win = appWindow(s);
-    expect(win.requestNewWindow('https://example.com/').action).toBe('deny');
-    expect(s.platform.shell.openedUrls).toEqual(['https://example.com/']);
-    expect(win.requestNewWindow('http://localhost:4000/print').action).toBe('allow');
+    expect(win.getURL()).toBe('http://localhost:4000/');
+    return { s, win };
+  }
+
+  it('a page\'s window.open: its own backend opens inside, a web address opens outside after a click only, other schemes nowhere', async () => {
+    const { s, win } = await erpShown();
+    expect(win.requestNewWindow('https://example.com/a', { userGesture: true }).action).toBe('deny');
+    expect(win.requestNewWindow('https://example.com/b', { userGesture: false }).action).toBe('deny');
+    expect(win.requestNewWindow('http://localhost:4000/print/7').action).toBe('allow');
+    for (const url of ['file:///etc/passwd', 'chrome://version', 'data:text/html,x', 'about:blank']) {
+      expect(win.requestNewWindow(url, { userGesture: true }).action).toBe('deny');
+    }
+    await flush();
+    expect(s.platform.shell.openedUrls).toEqual(['https://example.com/a']);
+    expect(s.platform.windows.all().map((w) => w.getURL())).toEqual(['http://localhost:4000/', 'http://localhost:4000/print/7']);
+  });
+
+  it('a page cannot flood the system browser: at most 3 opens in 10 s, even with a user activation', async () => {
+    const { s, win } = await erpShown();
+    for (let i = 0; i < 20; i++) win.requestNewWindow(`https://example.com/${i}`, { userGesture: true });
+    await flush();
+    expect(s.platform.shell.openedUrls).toEqual(['https://example.com/0', 'https://example.com/1', 'https://example.com/2']);
+    await vi.advanceTimersByTimeAsync(10_000);
+    win.requestNewWindow('https://example.com/later', { userGesture: true });
+    await flush();
+    expect(s.platform.shell.openedUrls.at(-1)).toBe('https://example.com/later');
+  });
+
+  it('forged navigations: the app window stays on its backend; an outside link opens in the system browser', async () => {
+    const { s, win } = await erpShown();
+    expect(win.simulateNavigate('http://localhost:4000/customers')).toBe(true);
+    expect(win.simulateNavigate('https://evil.example/phish')).toBe(false);
+    expect(win.simulateNavigate('http://localhost:4001/')).toBe(false);
+    expect(win.simulateNavigate('file:///etc/passwd')).toBe(false);
+    expect(win.simulateNavigate('chrome://settings')).toBe(false);
+    await flush();
+    expect(win.getURL()).toBe('http://localhost:4000/customers');
+    expect(s.platform.shell.openedUrls).toEqual(['https://evil.example/phish', 'http://localhost:4001/']);
   });
 
   it('a second launch\'s quorvel:// argument reaches the Apple hand-off and brings the app forward', async () => {
@@ -435,5 +527,248 @@ describe('new windows, URL scheme and focus', () => {
     s.startup.handleProtocolUrl('quorvel://signed-in');
     expect(apple).toHaveBeenCalledTimes(1);
     expect(protocolUrlFromArgv(['a', 'b'])).toBeNull();
+  });
+});
+
+describe('an online shop without its portal address', () => {
+  it('ends in "Startup error" naming PORTAL_URL instead of loading an empty address', async () => {
+    const s = setup({ databaseType: 'online', overrides: { portalUrl: () => '' } });
+    await s.startup.boot();
+    s.startup.onIntroEnded();
+    const msg = appWindow(s);
+    expect(msg.getTitle()).toBe('Startup error');
+    expect(decodeURIComponent(msg.loadedUrls[0]!)).toContain('(the setting PORTAL_URL) is not set.');
+    expect(s.platform.windows.all().flatMap((w) => (w as MemoryWindow).loadedUrls)).not.toContain('');
+  });
+});
+
+describe('start-up of the backend', () => {
+  it('ends a stale backend of the data folder first, and starts again on another port when a program took the chosen one', async () => {
+    const order: string[] = [];
+    const s = setup({
+      overrides: {
+        endStaleBackends: async () => void order.push('stale ended'),
+        ensureDb: () => (order.push('book ready'), '/data/data.db'),
+      },
+    });
+    const wait = s.backend.waitForReady;
+    let tries = 0;
+    s.backend.waitForReady = () => {
+      order.push(`wait ${s.backend.starts.at(-1)!.port}`);
+      // The first start loses its port to another program between the search and the bind.
+      if (++tries === 1) return Promise.reject(Object.assign(new Error('backend exited before becoming ready'), { code: 'BACKEND_PORT_IN_USE' }));
+      return wait();
+    };
+    void s.startup.boot();
+    await flush();
+    s.backend.ready();
+    await flush();
+    expect(order).toEqual(['book ready', 'stale ended', 'wait 4000', 'wait 4001']);
+    expect(s.marks).toContainEqual(['backend port taken', 'port=4000, trying another']);
+    expect(s.marks).toContainEqual(['backend starting', 'port 4001']);
+    s.startup.onIntroEnded();
+    expect(appWindow(s).getURL()).toBe('http://localhost:4001/');
+  });
+
+  it('a child that exits during the wait fails start-up with its reason and its last lines', async () => {
+    const s = setup();
+    s.backend.output = 'opening the book\nSQLITE_CORRUPT: database disk image is malformed\n';
+    void s.startup.boot();
+    await flush();
+    s.backend.fail(Object.assign(new Error('backend exited before becoming ready'), { code: 'BACKEND_EXITED' }));
+    await flush();
+    expect(s.backend.starts).toHaveLength(1);
+    const msg = appWindow(s);
+    expect(msg.getTitle()).toBe('Startup error');
+    const page = decodeURIComponent(msg.loadedUrls[0]!);
+    expect(page).toContain('backend exited before becoming ready');
+    expect(page).toContain('SQLITE_CORRUPT: database disk image is malformed');
+  });
+});
+
+describe('a backend that dies while the shop is open', () => {
+  async function shopOpen() {
+    const notes: string[] = [];
+    const s = setup({ overrides: { notify: (title, body) => void notes.push(`${title}: ${body}`) } });
+    void s.startup.boot();
+    await flush();
+    s.backend.ready();
+    await flush();
+    s.startup.onIntroEnded();
+    const win = appWindow(s);
+    win.simulateFinishLoad();
+    return { s, win, notes };
+  }
+
+  it('tells the owner, starts it again once and reloads the ERP on the new port', async () => {
+    const { s, win, notes } = await shopOpen();
+    const steps: string[] = [];
+    s.lifecycle.onStart('backend-ready', 'resume', () => void steps.push('resume'), { every: true });
+    steps.length = 0; // registered late, it ran at once; what counts is the restart's run
+    // Another program holds 4000 now: the restart finds the next free port.
+    s.deps.findPort = async (_host, from) => Math.max(4001, from);
+    s.backend.die();
+    await flush();
+    expect(notes).toEqual([expect.stringMatching(/^Restarting the shop: The shop's server stopped unexpectedly/)]);
+    expect(decodeURIComponent(win.getURL())).toContain('Restarting the shop');
+    expect(s.backend.starts).toHaveLength(2);
+    expect(s.backend.starts[1]).toMatchObject({ port: 4001, accountToken: 'tok.en.x', onboarding: {} });
+    s.backend.ready();
+    await flush();
+    expect(win.getURL()).toBe('http://localhost:4001/');
+    expect(s.marks).toContainEqual(['backend lost', 'code=null signal=SIGKILL']);
+    expect(s.marks).toContainEqual(['backend ready', 'restarted']);
+    expect(steps).toEqual(['resume']);
+    expect(s.lifecycle.phase).toBe('erp-loaded');
+    expect(s.platform.windows.all()).toEqual([win]);
+  });
+
+  it.each([
+    { name: 'it dies again after the restart', second: 'die', message: "The shop's server stopped again after it was restarted." },
+    { name: 'the restart fails', second: 'fail', message: "The shop's server stopped and could not be started again: backend not ready (timeout)" },
+  ] as const)('"Startup error" with the last lines when $name', async ({ second, message }) => {
+    const { s } = await shopOpen();
+    s.backend.output = 'GET /api/customers 200\n';
+    s.backend.die();
+    await flush();
+    if (second === 'die') {
+      s.backend.ready();
+      await flush();
+      s.backend.output += 'FATAL: out of memory\n';
+      s.backend.die();
+    } else {
+      s.backend.output += 'FATAL: out of memory\n';
+      s.backend.fail(new Error('backend not ready (timeout)'));
+    }
+    await flush();
+    const msg = appWindow(s);
+    expect(msg.getTitle()).toBe('Startup error');
+    const page = decodeURIComponent(msg.loadedUrls[0]!);
+    expect(page).toContain(message.replace(/'/g, '&#39;'));
+    expect(page).toContain('FATAL: out of memory');
+    expect(s.backend.starts).toHaveLength(2);
+  });
+
+  it.each([
+    { name: 'the shell ended it', asked: true, phase: 'erp-loaded' },
+    { name: 'the stop is under way', asked: false, phase: 'stopping' },
+  ] as const)('nothing restarts when $name', async ({ asked, phase }) => {
+    const { s, win, notes } = await shopOpen();
+    s.lifecycle.setPhase(phase);
+    s.backend.die('SIGTERM', asked);
+    await flush();
+    expect(s.backend.starts).toHaveLength(1);
+    expect(notes).toEqual([]);
+    expect(win.getURL()).toBe('http://localhost:4000/');
+    expect(stepsOf(s)).not.toContain('backend lost');
+  });
+});
+
+describe('message windows always show their text', () => {
+  /**
+   * A browser that ends when its last page closes (headful Chromium does): a window has its
+   * page once its first load finished; when a window goes and no window left has a page, every
+   * other window goes with it, before its page came.
+   */
+  function endsWithItsLastPage(s: Setup) {
+    const withPage = new Set<MemoryWindow>();
+    const create = s.platform.windows.create.bind(s.platform.windows);
+    s.platform.windows.create = (options) => {
+      const win = create(options) as MemoryWindow;
+      win.once('did-finish-load', () => withPage.add(win));
+      win.once('closed', () => {
+        withPage.delete(win);
+        const left = s.platform.windows.all() as MemoryWindow[];
+        if (left.length > 0 && !left.some((w) => withPage.has(w))) for (const w of left) w.destroy();
+      });
+      return win;
+    };
+  }
+
+  it('an early failure while the intro is up: the intro goes only once the message page is in', async () => {
+    const s = setup({
+      overrides: {
+        ensureDb: () => {
+          throw new Error('The template book is missing.');
+        },
+      },
+    });
+    endsWithItsLastPage(s);
+    void s.startup.boot();
+    // The failure came before the intro's page did.
+    const [intro, msg] = s.platform.windows.all() as MemoryWindow[];
+    expect(msg!.getTitle()).toBe('Startup error');
+    expect(appWindow(s)).toBe(msg);
+    intro!.simulateFinishLoad();
+    await flush();
+    expect(intro!.isDestroyed()).toBe(false);
+    msg!.simulateFinishLoad();
+    await flush();
+    expect(intro!.isDestroyed()).toBe(true);
+    expect(msg!.isDestroyed()).toBe(false);
+    expect(decodeURIComponent(msg!.getURL())).toContain('The template book is missing.');
+  });
+
+  it('a message window that vanished before its page came is opened again with the same text', async () => {
+    const logs: string[] = [];
+    const s = setup({ overrides: { log: { info: () => {}, error: (l) => void logs.push(l) } } });
+    void s.startup.boot();
+    s.startup.showMessageWindow({ title: 'Startup error', heading: 'Quillmarsh could not start', message: 'No free port.' });
+    const first = appWindow(s);
+    first.destroy(); // the browser took it away, unasked
+    await flush();
+    expect(logs).toContainEqual(expect.stringContaining('[startup] message window closed before its page was shown'));
+    const second = appWindow(s);
+    expect(second).not.toBe(first);
+    expect(second.getTitle()).toBe('Startup error');
+    expect(decodeURIComponent(second.getURL())).toContain('No free port.');
+    // The owner's own close is final.
+    second.simulateCloseRequest();
+    await s.platform.settle();
+    await flush();
+    expect(s.platform.windows.all().filter((w) => !w.isDestroyed() && w.getTitle() === 'Startup error')).toHaveLength(0);
+  });
+});
+
+describe('macOS re-activation', () => {
+  it('after the owner closed the intro while the connectivity check waited: a fresh intro and boot, nothing swallowed', async () => {
+    const s = setup({ token: null, platformName: 'darwin' });
+    s.platform.app.on('activate', () => s.startup.onActivate());
+    void s.startup.boot();
+    const first = appWindow(s);
+    first.simulateCloseRequest();
+    await s.platform.settle();
+    expect(s.platform.windows.all()).toHaveLength(0);
+    s.platform.app.simulateActivate();
+    await flush();
+    const second = appWindow(s);
+    expect(second).not.toBe(first);
+    expect(second.getURL()).toMatch(/splash\/index\.html$/);
+    s.online.resolve(false);
+    await flush();
+    expect(appWindow(s).getTitle()).toBe('Internet required');
+    expect(stepsOf(s).filter((x) => x === 'boot')).toHaveLength(2);
+    expect(stepsOf(s)).toContain('boot replaced by a new start');
+    expect(stepsOf(s)).not.toContain('intro closed by the owner — nothing started');
+    expect(s.platform.app.quitCalls).toBe(0);
+  });
+
+  it('a start asked for while a boot runs with its window is run after it, never dropped and never at once', async () => {
+    const s = setup();
+    const first = s.startup.boot();
+    await flush();
+    // A completed sign-in asks for a boot while the first still waits for its backend.
+    const second = s.startup.boot();
+    const third = s.startup.boot();
+    expect(third).toBe(second);
+    expect(s.backend.starts).toHaveLength(1);
+    s.backend.ready();
+    await first;
+    await flush();
+    expect(stepsOf(s).filter((x) => x === 'boot')).toHaveLength(2);
+    expect(s.backend.starts).toHaveLength(2);
+    s.backend.ready();
+    await second;
+    expect(stepsOf(s).filter((x) => x === 'backend ready')).toHaveLength(2);
   });
 });

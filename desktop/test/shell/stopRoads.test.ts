@@ -39,6 +39,9 @@ function setup(child: ReturnType<typeof fakeChild> | null) {
     stop: vi.fn(() => {
       proc = null;
     }),
+    stopAndWait: vi.fn(async () => {
+      proc = null;
+    }),
   };
   const stop = createGracefulStop({
     backend,
@@ -91,7 +94,7 @@ describe('the roads that end the day', () => {
     expect(s.lifecycle.phase).toBe('stopped');
     expect(s.win.isDestroyed()).toBe(true);
     expect(s.platform.app.quitted).toBe(true);
-    expect(s.backend.stop).toHaveBeenCalled();
+    expect(s.backend.stopAndWait).toHaveBeenCalled();
   });
 
   it('a close that cannot be vetoed (the window is already gone) still takes the stop with its card, then the app quits', async () => {
@@ -139,7 +142,7 @@ describe('the roads that end the day', () => {
     await vi.advanceTimersByTimeAsync(2);
     await s.platform.settle();
     expect(s.cards).toHaveLength(0);
-    expect(s.gracefulStop).toHaveBeenCalledWith({ ui: false, backendTimeoutMs: 5000, skipDrive: true, reason: 'session-end' });
+    expect(s.gracefulStop).toHaveBeenCalledWith({ ui: false, backendTimeoutMs: 5000, killLimitMs: 2000, skipDrive: true, reason: 'session-end' });
     expect(s.platform.app.quitted).toBe(true);
   });
 });

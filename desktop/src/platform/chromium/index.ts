@@ -17,7 +17,7 @@
 // as its profile and the window's own user agent.
 import { EventEmitter } from 'node:events';
 import { fork as forkProcess, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { accessSync, constants as fsConstants, existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -233,6 +233,17 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     return run;
   }
 
+  /** The profile lives in the data folder; when that cannot be written, a private temporary one serves this run (its message window). */
+  function usableProfileDir(preferred: string): string {
+    try {
+      mkdirSync(preferred, { recursive: true });
+      accessSync(preferred, fsConstants.W_OK);
+      return preferred;
+    } catch {
+      return mkdtempSync(join(tempDir(), 'quillmarsh-profile-'));
+    }
+  }
+
   async function startRun(
     key: string,
     settings: { headless: boolean; profileDir: string; appUrl?: string; windowSize?: { width: number; height: number }; keepRunningHidden: boolean; userAgent?: string },
@@ -240,11 +251,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     try {
       await exiting.get(key);
       const executablePath = findChromium(env, options.executablePath);
-      mkdirSync(settings.profileDir, { recursive: true });
+      const profileDir = usableProfileDir(settings.profileDir);
       const args = chromiumArgs({
         headless: settings.headless,
         env,
-        userDataDir: settings.profileDir,
+        userDataDir: profileDir,
         userAgent: settings.userAgent,
         appUrl: settings.appUrl,
         windowSize: settings.windowSize,

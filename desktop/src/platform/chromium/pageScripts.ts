@@ -97,9 +97,13 @@ export function windowInitScript({ binding, guardClose }: WindowScriptOptions): 
   if (typeof raw !== 'function') return;
   const post = (message) => { try { raw(JSON.stringify(message)); } catch {} };
   const absolute = (url) => { try { return new URL(String(url), location.href).href; } catch { return String(url); } };
+  // The frame's user activation, read through the getter as it was before any page script ran.
+  const activation = navigator.userActivation;
+  const activeGetter = activation ? (Object.getOwnPropertyDescriptor(Object.getPrototypeOf(activation), 'isActive') || {}).get : undefined;
+  const userGesture = () => { try { return activeGetter ? activeGetter.call(activation) === true : undefined; } catch { return undefined; } };
   const open = function open(url, target, features) {
     post({ type: 'open', url: url === undefined || url === null || url === '' ? 'about:blank' : absolute(url),
-      target: target === undefined ? '' : String(target), features: features === undefined ? '' : String(features) });
+      target: target === undefined ? '' : String(target), features: features === undefined ? '' : String(features), userGesture: userGesture() });
     return null;
   };
   Object.defineProperty(window, 'open', { value: open, writable: false, configurable: false });
@@ -112,7 +116,7 @@ export function windowInitScript({ binding, guardClose }: WindowScriptOptions): 
     if (!target || target === '_self' || target === '_top' || target === '_parent') return;
     if (link.hasAttribute('download')) return;
     event.preventDefault();
-    post({ type: 'open', url: link.href, target, features: '' });
+    post({ type: 'open', url: link.href, target, features: '', userGesture: event.isTrusted === true });
   });
   if (window.top !== window) return;
   window.addEventListener('focus', () => post({ type: 'focus' }));

@@ -23,6 +23,7 @@ import {
   type PdfOptions,
   type WindowEvents,
   type WindowOpenAction,
+  type WindowOpenDetails,
   type WindowOptions,
 } from '../port.js';
 import type { CdpSession } from './cdp.js';
@@ -163,7 +164,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
   private mainFrameId: string | null = null;
   private mainFrameUrl = '';
   private windowBinding = '';
-  private openHandler: (details: { url: string }) => WindowOpenAction = () => ({ action: 'allow' });
+  private openHandler: (details: WindowOpenDetails) => WindowOpenAction = () => ({ action: 'allow' });
 
   private readonly adopted: boolean;
 
@@ -398,7 +399,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
   }
 
   private onWindowMessage(contextId: number, payload: string): void {
-    let message: { type?: unknown; url?: unknown; features?: unknown };
+    let message: { type?: unknown; url?: unknown; features?: unknown; userGesture?: unknown };
     try {
       message = JSON.parse(payload);
     } catch {
@@ -417,16 +418,16 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
       return;
     }
     if (message.type === 'open' && typeof message.url === 'string' && frame !== undefined) {
-      const decision = this.decideOpen(message.url);
+      const decision = this.decideOpen(message.url, typeof message.userGesture === 'boolean' ? message.userGesture : undefined);
       if (decision.action === 'allow') {
         this.host.openAllowed(this, message.url, typeof message.features === 'string' ? message.features : '', decision.size);
       }
     }
   }
 
-  decideOpen(url: string): WindowOpenAction {
+  decideOpen(url: string, userGesture?: boolean): WindowOpenAction {
     try {
-      const decision = this.openHandler({ url });
+      const decision = this.openHandler(userGesture === undefined ? { url } : { url, userGesture });
       return decision?.action === 'allow' ? decision : { action: 'deny' };
     } catch (error) {
       this.host.log(`[window] window-open handler failed: ${(error as Error).message}`);
@@ -773,7 +774,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     );
   }
 
-  setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenAction): void {
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAction): void {
     this.openHandler = handler;
   }
 

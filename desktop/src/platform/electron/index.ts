@@ -38,6 +38,7 @@ import type {
   ProcessPort,
   WindowEvents,
   WindowOpenAction,
+  WindowOpenDetails,
   WindowOptions,
   WindowsPort,
 } from '../port.js';
@@ -245,7 +246,8 @@ class ElectronWindow implements AppWindow {
   setBounds(bounds: { x?: number; y?: number; width?: number; height?: number }): void {
     this.browserWindow.setBounds(bounds);
   }
-  setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenAction): void {
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAction): void {
+    // Electron's handler details carry no user-activation flag: the gesture is left unknown.
     this.web.setWindowOpenHandler(({ url }) => {
       const decision = handler({ url });
       if (decision?.action !== 'allow') return { action: 'deny' };

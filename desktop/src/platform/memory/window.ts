@@ -12,6 +12,7 @@ import {
   type PreventableEvent,
   type WindowEvents,
   type WindowOpenAction,
+  type WindowOpenDetails,
   type WindowOptions,
 } from '../port.js';
 import { TypedEmitter } from './events.js';
@@ -106,7 +107,7 @@ export class MemoryWindow implements AppWindow {
   private closing = false;
   private readyShown = false;
   private pendingLoad: PendingLoad | null = null;
-  private openHandler: ((details: { url: string }) => WindowOpenAction) | null = null;
+  private openHandler: ((details: WindowOpenDetails) => WindowOpenAction) | null = null;
 
   constructor(host: WindowHost, options: WindowOptions) {
     this.host = host;
@@ -305,7 +306,7 @@ export class MemoryWindow implements AppWindow {
     this.bounds = { ...bounds };
   }
 
-  setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenAction): void {
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAction): void {
     this.alive();
     this.openHandler = handler;
   }
@@ -425,10 +426,13 @@ export class MemoryWindow implements AppWindow {
   /**
    * The page asks to open a new window: runs the window-open handler (allow when none is set)
    * and returns its decision; an allowed request opens a new window loading `url`.
+   * `userGesture`: the asking frame had a user activation (default: not passed, as an adapter
+   * that cannot tell).
    */
-  requestNewWindow(url: string): WindowOpenAction & { window?: MemoryWindow } {
+  requestNewWindow(url: string, options: { userGesture?: boolean } = {}): WindowOpenAction & { window?: MemoryWindow } {
     this.alive();
-    const decision = this.openHandler ? this.openHandler({ url }) : { action: 'allow' as const };
+    const details: WindowOpenDetails = options.userGesture === undefined ? { url } : { url, userGesture: options.userGesture };
+    const decision = this.openHandler ? this.openHandler(details) : { action: 'allow' as const };
     if (decision?.action !== 'allow') return { action: 'deny' };
     return { action: 'allow', window: this.host.openChild(url, decision.size) };
   }

@@ -1,0 +1,96 @@
+// The shell's wiring at process start, over the in-memory platform with real files: what an
+// installed build without its deployment values, and a data folder that cannot be written, show.
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createMemoryPlatform, type MemoryWindow } from '../../src/platform/memory/index.js';
+import { createShellContext } from '../../src/shell/context.js';
+import { claimSingleInstance, wireShell } from '../../src/shell/wireShell.js';
+import { DEPLOYMENT_SETTINGS, embeddedDefaults, missingDeploymentSettings, parseBuildSettings } from '../../src/shell/embeddedConfig.js';
+
+const roots: string[] = [];
+afterEach(() => {
+  for (const r of roots.splice(0)) rmSync(r, { recursive: true, force: true });
+});
+
+const FULL = {
+  FIREBASE_API_KEY: 'AIzaTest',
+  FIREBASE_AUTH_DOMAIN: 'shop-cloud.firebaseapp.com',
+  FIREBASE_PROJECT_ID: 'shop-cloud',
+  FIREBASE_APP_ID: '1:2:web:3',
+  GOOGLE_OAUTH_CLIENT_ID: 'client.apps.googleusercontent.com',
+  GOOGLE_OAUTH_CLIENT_SECRET: 'desktop-secret',
+  PORTAL_URL: 'https://portal.example.test/',
+};
+
+async function launch(options: { isPackaged: boolean; env: NodeJS.ProcessEnv; dataFolderIsAFile?: boolean }) {
+  const root = mkdtempSync(join(tmpdir(), 'qm-wire-'));
+  roots.push(root);
+  const appData = join(root, 'appData');
+  mkdirSync(appData);
+  if (options.dataFolderIsAFile) writeFileSync(join(appData, 'Quillmarsh'), 'not a folder');
+  const platform = createMemoryPlatform({ isPackaged: options.isPackaged, root, paths: { appData }, platform: 'linux' });
+  const lines: string[] = [];
+  const ctx = createShellContext({ platform, appDir: join(root, 'app'), repoDir: root, env: options.env, cwd: root, out: (l) => lines.push(l), err: (l) => lines.push(l) });
+  expect(await claimSingleInstance(ctx)).toBe(true);
+  const shell = wireShell(ctx);
+  await shell.run();
+  const windows = platform.windows.all() as MemoryWindow[];
+  return { platform, ctx, lines, windows, page: (w: MemoryWindow) => decodeURIComponent(w.loadedUrls[0] ?? '') };
+}
+
+describe('an installed build and its deployment values', () => {
+  it.each([
+    { name: 'none at all', env: {}, names: [...DEPLOYMENT_SETTINGS], text: 'built without the settings FIREBASE_API_KEY, FIREBASE_AUTH_DOMAIN' },
+    { name: 'all but the portal', env: { ...FULL, PORTAL_URL: '' }, names: ['PORTAL_URL'], text: 'built without the setting PORTAL_URL.' },
+    { name: 'a blank client id', env: { ...FULL, GOOGLE_OAUTH_CLIENT_ID: '  ' }, names: ['GOOGLE_OAUTH_CLIENT_ID'], text: 'built without the setting GOOGLE_OAUTH_CLIENT_ID.' },
+  ])('$name: "Startup error" naming what is missing, and nothing starts', async ({ env, names, text }) => {
+    const { windows, page, platform } = await launch({ isPackaged: true, env: { ...env } });
+    expect(windows).toHaveLength(1);
+    expect(windows[0]!.getTitle()).toBe('Startup error');
+    expect(page(windows[0]!)).toContain(text);
+    for (const n of names) expect(page(windows[0]!)).toContain(n);
+    expect(platform.process.forks).toHaveLength(0);
+  });
+
+  it('with every value an installed build boots; a developer run never asks', async () => {
+    // No session: the boot asks a connectivity check, here a loopback port nothing listens on.
+    const offline = { CONNECTIVITY_CHECK_URL: 'http://127.0.0.1:9/generate_204' };
+    const installed = await launch({ isPackaged: true, env: { ...FULL, ...offline } });
+    expect(installed.windows[0]!.getTitle()).toBe('Quillmarsh');
+    expect(installed.windows[0]!.loadedUrls[0]).toMatch(/splash\/index\.html$/);
+    expect(installed.windows.at(-1)!.getTitle()).toBe('Internet required');
+    const dev = await launch({ isPackaged: false, env: { ...offline } });
+    expect(dev.windows[0]!.getTitle()).toBe('Quillmarsh');
+  });
+
+  it('PORTAL_URL is a packaged setting like the others: the build settings fill it, the environment wins', () => {
+    const defaults = embeddedDefaults(parseBuildSettings(JSON.stringify(FULL)));
+    expect(defaults).toMatchObject(FULL);
+    expect(missingDeploymentSettings({ ...defaults })).toEqual([]);
+    expect(embeddedDefaults({}).PORTAL_URL).toBe('');
+  });
+
+  it.each([
+    ['not JSON', '{', /not JSON/],
+    ['not an object', '["x"]', /not a JSON object/],
+    ['an unknown name (a typo)', '{"FIREBASE_APIKEY":"x"}', /unknown setting FIREBASE_APIKEY/],
+    ['a value that is not text', '{"PORTAL_URL":1}', /PORTAL_URL must be text/],
+  ])('a build settings file that is %s is refused', (_name, text, error) => {
+    expect(() => parseBuildSettings(text, 'deploy.json')).toThrow(error);
+  });
+});
+
+describe('a data folder that cannot be written', () => {
+  it('shows where it is and why, takes no single-instance lock and starts nothing', async () => {
+    const { windows, page, platform, ctx } = await launch({ isPackaged: false, env: {}, dataFolderIsAFile: true });
+    expect(windows).toHaveLength(1);
+    expect(windows[0]!.getTitle()).toBe('Startup error');
+    const text = page(windows[0]!);
+    expect(text).toContain('The data folder cannot be written');
+    expect(text).toContain(ctx.dataPath);
+    expect(platform.app.lockRequests).toBe(0);
+    expect(platform.process.forks).toHaveLength(0);
+  });
+});
