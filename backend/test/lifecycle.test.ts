@@ -7,34 +7,15 @@ import { createHmac } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import net from 'node:net';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildBackend, http, newShop, startBackend, type BuiltBackend, type RunningBackend, type Shop } from './helpers/harness.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { http, useBackendFixture, type RunningBackend, type Shop } from './helpers/harness.js';
 
-let built: BuiltBackend;
-const shops: Shop[] = [];
-const runs: RunningBackend[] = [];
+const { built, shop, run } = useBackendFixture();
 const servers: net.Server[] = [];
-
-beforeAll(async () => {
-  built = await buildBackend();
-});
 afterEach(async () => {
-  await Promise.all(runs.splice(0).map((r) => r.stop()));
   await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))));
-  shops.splice(0).forEach((s) => s.cleanup());
 });
-afterAll(() => built?.cleanup());
 
-function shop(): Shop {
-  const s = newShop(built.template);
-  shops.push(s);
-  return s;
-}
-function run(s: Shop, env: Record<string, string> = {}): RunningBackend {
-  const r = startBackend(built.appJs, s, env);
-  runs.push(r);
-  return r;
-}
 const closingCopies = (s: Shop) => {
   const dir = join(s.dataDir, 'backups');
   return existsSync(dir) ? readdirSync(dir).filter((f) => /^closing-.*\.db$/.test(f)) : [];
@@ -104,7 +85,7 @@ describe('signals and the lost channel', () => {
       SQL_DATABASE_URL: 'file:' + s.bookPath,
       DESKTOP_IPC_BRIDGE: '1',
     };
-    const shell = spawn(process.execPath, ['-e', shellScript, built.appJs, JSON.stringify(env)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const shell = spawn(process.execPath, ['-e', shellScript, built().appJs, JSON.stringify(env)], { stdio: ['ignore', 'pipe', 'inherit'] });
     const pid = await new Promise<number>((resolve) => {
       let out = '';
       shell.stdout.on('data', (c) => {

@@ -7,6 +7,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 
 export const REPO = fileURLToPath(new URL('../../../', import.meta.url));
 
@@ -155,6 +156,50 @@ export function startBackend(
         child.kill('SIGKILL');
         await exited;
       }
+    },
+  };
+}
+
+export interface BackendFixture {
+  /** The backend built for this file (set once its `beforeAll` has run). */
+  built(): BuiltBackend;
+  /** A fresh shop, removed after the test. */
+  shop(): Shop;
+  /** The backend started on `s`, stopped after the test. */
+  run(s: Shop, env?: Record<string, string>): RunningBackend;
+}
+
+/**
+ * One built backend for a test file, with the shops and backends each test starts cleaned up after
+ * it. Registers the file's hooks, so call it at the top level of the test file.
+ */
+export function useBackendFixture(): BackendFixture {
+  let built: BuiltBackend | undefined;
+  const shops: Shop[] = [];
+  const runs: RunningBackend[] = [];
+  beforeAll(async () => {
+    built = await buildBackend();
+  });
+  afterEach(async () => {
+    await Promise.all(runs.splice(0).map((r) => r.stop()));
+    shops.splice(0).forEach((s) => s.cleanup());
+  });
+  afterAll(() => built?.cleanup());
+  const current = (): BuiltBackend => {
+    if (!built) throw new Error('the backend is not built yet');
+    return built;
+  };
+  return {
+    built: current,
+    shop() {
+      const s = newShop(current().template);
+      shops.push(s);
+      return s;
+    },
+    run(s, env = {}) {
+      const r = startBackend(current().appJs, s, env);
+      runs.push(r);
+      return r;
     },
   };
 }
