@@ -204,6 +204,33 @@ export function useBackendFixture(): BackendFixture {
   };
 }
 
+/**
+ * One backend for a whole test file, on a shop of its own, started with `env` before the file's
+ * tests and stopped (its shop and build removed) after them. Call it at the top level of the file.
+ */
+export function useFileBackend(env: Record<string, string> = {}): { built(): BuiltBackend; port(): number } {
+  let built: BuiltBackend | undefined;
+  let shop: Shop | undefined;
+  let backend: RunningBackend | undefined;
+  let port: number | undefined;
+  beforeAll(async () => {
+    built = await buildBackend();
+    shop = newShop(built.template);
+    backend = startBackend(built.appJs, shop, env);
+    port = await backend.listening();
+  });
+  afterAll(async () => {
+    await backend?.stop();
+    shop?.cleanup();
+    built?.cleanup();
+  });
+  const ready = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the backend is not started yet');
+    return value;
+  };
+  return { built: () => ready(built), port: () => ready(port) };
+}
+
 export interface HttpAnswer {
   status: number;
   headers: Record<string, string | string[] | undefined>;
