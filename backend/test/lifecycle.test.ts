@@ -8,7 +8,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync, existsSync } from 
 import net from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { http, useBackendFixture, type RunningBackend, type Shop } from './helpers/harness.js';
+import { backendEnv, http, useBackendFixture, type RunningBackend, type Shop } from './helpers/harness.js';
 
 const { built, shop, run } = useBackendFixture();
 const servers: net.Server[] = [];
@@ -77,15 +77,7 @@ describe('signals and the lost channel', () => {
       const child = fork(process.argv[1], [], { env: JSON.parse(process.argv[2]), stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
       child.stdout.on('data', (c) => { if (/listening on/.test(String(c))) process.stdout.write('PID ' + child.pid + '\\n'); });
       setInterval(() => {}, 1000);`;
-    const env = {
-      PATH: process.env.PATH ?? '',
-      HOST: '127.0.0.1',
-      PORT: '0',
-      APP_DATA_DIR: s.dataDir,
-      SQL_DATABASE_URL: 'file:' + s.bookPath,
-      DESKTOP_IPC_BRIDGE: '1',
-    };
-    const shell = spawn(process.execPath, ['-e', shellScript, built().appJs, JSON.stringify(env)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const shell = spawn(process.execPath, ['-e', shellScript, built().appJs, JSON.stringify(backendEnv(s))], { stdio: ['ignore', 'pipe', 'inherit'] });
     const pid = await new Promise<number>((resolve) => {
       let out = '';
       shell.stdout.on('data', (c) => {

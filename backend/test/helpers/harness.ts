@@ -100,6 +100,18 @@ function waitFor<T>(check: () => T | undefined, what: string, timeoutMs: number,
   });
 }
 
+/** The environment the shell starts the backend with, on `shop`: any free loopback port, the message channel on. */
+export function backendEnv(shop: Shop): Record<string, string> {
+  return {
+    PATH: process.env.PATH ?? '',
+    HOST: '127.0.0.1',
+    PORT: '0',
+    APP_DATA_DIR: shop.dataDir,
+    SQL_DATABASE_URL: 'file:' + shop.bookPath,
+    DESKTOP_IPC_BRIDGE: '1',
+  };
+}
+
 /** `forkIn` runs the backend elsewhere, e.g. inside a test's network namespace. */
 export function startBackend(
   appJs: string,
@@ -109,15 +121,7 @@ export function startBackend(
 ): RunningBackend {
   const child = forkIn(appJs, [], {
     cwd: join(appJs, '..'),
-    env: {
-      PATH: process.env.PATH ?? '',
-      HOST: '127.0.0.1',
-      PORT: '0',
-      APP_DATA_DIR: shop.dataDir,
-      SQL_DATABASE_URL: 'file:' + shop.bookPath,
-      DESKTOP_IPC_BRIDGE: '1',
-      ...env,
-    },
+    env: { ...backendEnv(shop), ...env },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   let out = '';
