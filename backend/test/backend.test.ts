@@ -4,32 +4,10 @@ import Database from 'better-sqlite3';
 import { scryptSync, timingSafeEqual } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildBackend, http, json, newShop, startBackend, type BuiltBackend, type RunningBackend, type Shop } from './helpers/harness.js';
+import { describe, expect, it } from 'vitest';
+import { http, json, useBackendFixture, type RunningBackend, type Shop } from './helpers/harness.js';
 
-let built: BuiltBackend;
-const shops: Shop[] = [];
-const runs: RunningBackend[] = [];
-
-beforeAll(async () => {
-  built = await buildBackend();
-});
-afterEach(async () => {
-  await Promise.all(runs.splice(0).map((r) => r.stop()));
-  shops.splice(0).forEach((s) => s.cleanup());
-});
-afterAll(() => built?.cleanup());
-
-function shop(): Shop {
-  const s = newShop(built.template);
-  shops.push(s);
-  return s;
-}
-function run(s: Shop, env: Record<string, string> = {}): RunningBackend {
-  const r = startBackend(built.appJs, s, env);
-  runs.push(r);
-  return r;
-}
+const { built, shop, run } = useBackendFixture();
 
 const TOKEN = 'eyJhbGciOiJSUzI1NiJ9.test-token.signature';
 const AUTH = { Authorization: 'Bearer ' + TOKEN };
@@ -363,7 +341,7 @@ describe('test-only fault modes', () => {
 });
 
 it('the template book has the schema and no personal data', () => {
-  const db = new Database(built.template, { readonly: true });
+  const db = new Database(built().template, { readonly: true });
   try {
     const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map((t) => t.name);
     expect(tables).toEqual(expect.arrayContaining(['customers', 'sales_invoices', 'sales_invoice_lines', 'settings', 'owner_credentials', 'items']));
@@ -373,5 +351,5 @@ it('the template book has the schema and no personal data', () => {
   } finally {
     db.close();
   }
-  expect(existsSync(built.template + '.part')).toBe(false);
+  expect(existsSync(built().template + '.part')).toBe(false);
 });
