@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createAuthHandler } from './auth.js';
 import { createControl, createControlHandler, type EmulatorControl } from './control.js';
 import { createFirestoreHandler } from './firestore.js';
+import { createDrive, type DriveControl } from './drive.js';
 import { createFunctionsHandler } from './functions.js';
 import { createGoogleHandler, DEFAULT_GOOGLE_CLIENT_ID, DEFAULT_GOOGLE_CLIENT_SECRET, type GoogleClient } from './google.js';
 import { handleCors, listenLoopback, type Handler, type Listening } from './http.js';
@@ -13,6 +14,7 @@ export interface EmulatorPorts {
   firestore?: number;
   functions?: number;
   google?: number;
+  drive?: number;
 }
 
 export interface EmulatorOptions {
@@ -35,6 +37,7 @@ export interface EmulatorUrls {
   firestore: string;
   functions: string;
   google: string;
+  drive: string;
   control: string;
 }
 
@@ -46,12 +49,14 @@ export interface EmulatorHandle {
   firestoreDatabaseId: string;
   googleClients: GoogleClient[];
   control: EmulatorControl;
+  /** Google Drive's control (files, quota, failures, stalls). */
+  drive: DriveControl;
   /** Settings for the shell, as environment variables. */
   env: Record<string, string>;
   close(): Promise<void>;
 }
 
-export const DEFAULT_PORTS: Required<EmulatorPorts> = { auth: 9099, firestore: 8080, functions: 5001, google: 9199 };
+export const DEFAULT_PORTS: Required<EmulatorPorts> = { auth: 9099, firestore: 8080, functions: 5001, google: 9199, drive: 9299 };
 export const DEFAULT_PROJECT_ID = 'demo-quillmarsh';
 
 function withCors(handler: Handler): Handler {
@@ -82,6 +87,8 @@ export function shellEnv(h: Pick<EmulatorHandle, 'urls' | 'ports' | 'projectId' 
     CONNECTIVITY_CHECK_URL: `${h.urls.google}/generate_204`,
     VENDOR_WEB_URL: h.urls.google,
     CLIENT_POLICY_URL: `${h.urls.google}/api/client-policy`,
+    DRIVE_API_URL: `${h.urls.drive}/drive/v3`,
+    DRIVE_UPLOAD_URL: `${h.urls.drive}/upload/drive/v3`,
     EMULATOR_CONTROL_URL: h.urls.control,
   };
   if (client) {
@@ -94,6 +101,8 @@ export function shellEnv(h: Pick<EmulatorHandle, 'urls' | 'ports' | 'projectId' 
 export async function startEmulators(opts: EmulatorOptions = {}): Promise<EmulatorHandle> {
   const host = opts.host ?? '127.0.0.1';
   const ports = { ...DEFAULT_PORTS, ...opts.ports };
+  // Callers that ask for free ports for every service they name get a free one for Drive too.
+  if (opts.ports && opts.ports.drive === undefined && Object.values(opts.ports).every((p) => p === 0)) ports.drive = 0;
   const projectId = opts.projectId ?? DEFAULT_PROJECT_ID;
   const region = opts.region ?? 'us-central1';
   const databaseId = opts.firestoreDatabaseId ?? 'quorvel';
@@ -109,10 +118,16 @@ export async function startEmulators(opts: EmulatorOptions = {}): Promise<Emulat
   let googlePort = ports.google;
   const googleHandler = withCors(createGoogleHandler({ store, clients: googleClients, baseUrl: () => urlOf(googlePort) }));
 
+  let drivePort = ports.drive;
+  const drive = createDrive({ store, baseUrl: () => urlOf(drivePort), blobDir: opts.stateDir ? `${opts.stateDir}/drive-blobs` : undefined });
+  const resetAll = control.reset;
+  control.reset = () => (resetAll(), drive.control.reset());
   const started: Listening[] = [];
   const close = async () => {
     store.releaseStalls();
+    drive.control.releaseStalls();
     await Promise.all(started.map((s) => s.close()));
+    drive.close();
   };
   const authCtx = { store, projectId };
   try {
@@ -125,18 +140,24 @@ export async function startEmulators(opts: EmulatorOptions = {}): Promise<Emulat
     const firestore = await listen(ports.firestore, withCors(createFirestoreHandler(authCtx)));
     const functions = await listen(ports.functions, withCors(createFunctionsHandler({ ...authCtx, region, databaseId })));
     googlePort = await listen(ports.google, (req: IncomingMessage, res: ServerResponse, url: URL) =>
-      url.pathname === '/__control' || url.pathname.startsWith('/__control/') ? controlHandler(req, res, url) : googleHandler(req, res, url),
+      url.pathname.startsWith('/__control/drive')
+        ? drive.controlHandler(req, res, url)
+        : url.pathname === '/__control' || url.pathname.startsWith('/__control/')
+          ? controlHandler(req, res, url)
+          : googleHandler(req, res, url),
     );
-    const bound = { auth, firestore, functions, google: googlePort };
+    drivePort = await listen(ports.drive, drive.handler);
+    const bound = { auth, firestore, functions, google: googlePort, drive: drivePort };
     const urls: EmulatorUrls = {
       auth: urlOf(auth),
       firestore: urlOf(firestore),
       functions: urlOf(functions),
       google: urlOf(googlePort),
+      drive: urlOf(drivePort),
       control: `${urlOf(googlePort)}/__control`,
     };
     const base = { urls, ports: bound, projectId, region, firestoreDatabaseId: databaseId, googleClients };
-    return { ...base, control, env: shellEnv(base, urlHost), close };
+    return { ...base, control, drive: drive.control, env: shellEnv(base, urlHost), close };
   } catch (err) {
     await close();
     throw err;
