@@ -9,9 +9,10 @@
 // - a key file that exists but cannot be read is never overwritten by a new key: when the
 //   account key arrives the unreadable file is moved aside under a new name, never deleted.
 // No key ever reaches a log.
-import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync, chmodSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { messageOf } from '../common/errors.js';
+import { writeFileAtomic } from './atomicFile.js';
 import type { Clock, Timers } from '../common/timers.js';
 
 export type RingState = 'ready' | 'pending' | 'locked';
@@ -131,20 +132,6 @@ export function keyStateEvent(ring: KeyRing): KeyStateEvent {
 /** The stored form: compact, exactly these members in this order. */
 export function storedJson(ring: KeyRing): string {
   return JSON.stringify({ v: 1, current: ring.current, legacy: ring.legacy, uid: ring.uid, linked: ring.linked });
-}
-
-/** Writes `data` to `path + ".part"`, flushes it, and renames it over `path`. */
-export function writeFileAtomic(path: string, data: string | Buffer, mode = 0o600): void {
-  const part = `${path}.part`;
-  const fd = openSync(part, 'w', mode);
-  try {
-    writeSync(fd, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  chmodSync(part, mode);
-  renameSync(part, path);
 }
 
 export interface KeyStoreOptions {
