@@ -489,8 +489,10 @@ export function createDrive(opts: DriveOptions): DriveEmulator {
     }
     if (fail) {
       record('upload', s.owner, `failed ${fail.status}`);
+      const socket = req.socket;
       sendError(res, injected(fail));
-      if (fail.afterBytes !== undefined) res.once('finish', () => req.socket.destroy());
+      // The rest of the body is never read: the connection ends with the answer.
+      if (fail.afterBytes !== undefined) res.once('finish', () => socket.destroy());
       return;
     }
     if (s.received >= s.total) return finishUpload(s, res);
