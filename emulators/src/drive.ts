@@ -456,6 +456,8 @@ export function createDrive(opts: DriveOptions): DriveEmulator {
     }
     const fail = takeRule(failRules, 'upload');
     const stall = takeRule(stallRules, 'upload');
+    // Leaving the body loop early detaches the request from its socket: keep hold of it.
+    const socket = req.socket;
     let passed = 0;
     const fd = openSync(s.blob, 'a');
     try {
@@ -478,9 +480,9 @@ export function createDrive(opts: DriveOptions): DriveEmulator {
               resolve();
             };
             stalled.add(release);
-            req.socket.once('close', release);
+            socket.once('close', release);
           });
-          req.socket.destroy();
+          socket.destroy();
           return;
         }
       }
@@ -489,7 +491,6 @@ export function createDrive(opts: DriveOptions): DriveEmulator {
     }
     if (fail) {
       record('upload', s.owner, `failed ${fail.status}`);
-      const socket = req.socket;
       sendError(res, injected(fail));
       // The rest of the body is never read: the connection ends with the answer.
       if (fail.afterBytes !== undefined) res.once('finish', () => socket.destroy());
