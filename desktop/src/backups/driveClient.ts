@@ -128,7 +128,9 @@ export function createDriveRequest(opts: { stallTimeoutMs?: number; timers?: Tim
       }
       let settled = false;
       let timer: unknown = null;
-      const req = send(target, { method, headers });
+      // A connection of its own per request: a pass makes few requests, and a connection that
+      // Drive cut in the middle of a transfer is never handed to the next one.
+      const req = send(target, { method, headers, agent: false });
 
       function settle(err: Error | null, value?: DriveResponse): void {
         if (settled) return;

@@ -12,7 +12,8 @@ export interface BackupPaths {
   mediaDir: string;
   phoneBook: string;
   phoneImportDir: string;
-  /** `drive.shipped.json`: archive name → Drive id or "skipped-retention"; `__phonebook` → stamp. */
+  /** `drive.shipped.json`: archive name → Drive id or "skipped-retention"; `__phonebook` → stamp;
+ *  `__phonebooks` → the phone-book names this computer uploaded. */
   shippedMap: string;
   /** `drive.media.json`: { archives: archive name → media ids }. */
   mediaMap: string;
@@ -41,6 +42,8 @@ export interface IndexEntry {
 
 export const SKIPPED_RETENTION = 'skipped-retention';
 export const PHONEBOOK_KEY = '__phonebook';
+/** The phone books this computer uploaded (the only ones it ever deletes). */
+export const PHONEBOOKS_KEY = '__phonebooks';
 
 /** A plain file name: no folder part, not "." or "..". */
 export function isPlainName(name: string): boolean {
@@ -85,7 +88,7 @@ export function shippingCandidates(paths: BackupPaths): IndexEntry[] {
     .map((x) => x.e);
 }
 
-export type ShippedMap = Record<string, string | number>;
+export type ShippedMap = Record<string, string | number | string[]>;
 
 export function readShippedMap(path: string): ShippedMap {
   const parsed = readJson(path);
@@ -117,7 +120,7 @@ export function writeMap(path: string, value: unknown): void {
 
 export const isNamed = (map: ShippedMap, file: string) => {
   const v = Object.prototype.hasOwnProperty.call(map, file) ? map[file] : undefined;
-  return v !== undefined && v !== null && v !== '';
+  return typeof v === 'string' ? v !== '' : typeof v === 'number';
 };
 
 /** Local backups waiting to ship: candidates the shipped map does not name. */

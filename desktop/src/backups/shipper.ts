@@ -18,12 +18,14 @@ import {
   isNamed,
   pendingCount,
   PHONEBOOK_KEY,
+  PHONEBOOKS_KEY,
   readMediaMap,
   readShippedMap,
   shippingCandidates,
   SKIPPED_RETENTION,
   writeMap,
   type BackupPaths,
+  type ShippedMap,
 } from './localBackups.js';
 import { booksToDelete, mediaIdsOf, pickRemoteKeep, REMOTE_MEDIA_NAME } from './retention.js';
 
@@ -102,7 +104,7 @@ export function createShipper(deps: ShipperDeps): Shipper {
     }
   }
 
-  async function shipPhoneBook(shipped: Record<string, string | number>, present: Set<string>): Promise<void> {
+  async function shipPhoneBook(shipped: ShippedMap, present: Set<string>): Promise<void> {
     if (!existsSync(paths.phoneBook)) return;
     try {
       const stamp = Math.round(statSync(paths.phoneBook).mtimeMs);
@@ -111,9 +113,13 @@ export function createShipper(deps: ShipperDeps): Shipper {
         if (!present.has(name)) await client.uploadFile(paths.phoneBook, name);
         present.add(name);
         shipped[PHONEBOOK_KEY] = stamp;
+        const own = Array.isArray(shipped[PHONEBOOKS_KEY]) ? (shipped[PHONEBOOKS_KEY] as string[]) : [];
+        if (!own.includes(name)) shipped[PHONEBOOKS_KEY] = [...own, name];
         writeMap(paths.shippedMap, shipped);
       }
-      for (const old of booksToDelete(await client.listRemoteAll())) {
+      // Only the books this computer shipped: another computer's phone books are its own to prune.
+      const ownBooks = new Set(Array.isArray(shipped[PHONEBOOKS_KEY]) ? (shipped[PHONEBOOKS_KEY] as string[]) : []);
+      for (const old of booksToDelete((await client.listRemoteAll()).filter((f) => ownBooks.has(f.name)))) {
         await client.deleteFile(old.id).catch(() => {});
       }
     } catch (err) {
@@ -156,9 +162,14 @@ export function createShipper(deps: ShipperDeps): Shipper {
 
       const listing = await client.listRemoteAll();
       const archives = listing.filter((f) => f.name.endsWith('.zrqbak'));
-      const keep = pickRemoteKeep(archives, now());
+      // Retention runs over this computer's own uploads only (the shipped map holds their Drive
+      // ids): an archive of another computer on the same Drive, even under a stamped name, is
+      // never deleted here, nor does it push one of ours out of its day.
+      const own = archives.filter((f) => shipped[f.name] === f.id);
+      const ownKeep = pickRemoteKeep(own, now());
+      const keep = new Set(archives.filter((f) => !own.includes(f) || ownKeep.has(f.id)).map((f) => f.id));
       const gone = new Set<string>();
-      for (const f of archives) {
+      for (const f of own) {
         if (keep.has(f.id)) continue;
         try {
           await client.deleteFile(f.id);
