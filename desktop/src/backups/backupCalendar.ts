@@ -18,6 +18,19 @@ export function monthKey(ms: number): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}`;
 }
 
+/** The instant the local calendar day of `ms` begins. Two instants share a `dayKey` exactly when
+ *  they share this value. */
+export function startOfLocalDay(ms: number): number {
+  const d = new Date(ms);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+}
+
+/** The instant the local calendar month of `ms` begins. */
+export function startOfLocalMonth(ms: number): number {
+  const d = new Date(ms);
+  return new Date(d.getFullYear(), d.getMonth(), 1).getTime();
+}
+
 const WEEK_MS = 7 * 86_400_000;
 
 /** Local midnight of `d`'s calendar date, moved to the Thursday of its Monday-based week. */

@@ -297,7 +297,8 @@ export function createDriveClient(deps: { request: DriveRequest; auth: AccessTok
     const location = init.headers.location;
     if (typeof location !== 'string' || location === '') throw new Error(NO_SESSION_MESSAGE);
     const md5 = createHash('md5');
-    const source = createReadStream(localPath).pipe(
+    // 256 KiB reads: fewer hops per byte than the 64 KiB default, memory still flat.
+    const source = createReadStream(localPath, { highWaterMark: 256 * 1024 }).pipe(
       new Transform({
         transform(chunk: Buffer, _enc, done) {
           md5.update(chunk);

@@ -6,7 +6,7 @@
 // for a year and the newest always, plus the newest regular backup from before that reset. A name
 // this computer does not give is always retained.
 import { open } from 'node:fs/promises';
-import { dayKey, monthKey } from './backupCalendar.js';
+import { startOfLocalDay, startOfLocalMonth } from './backupCalendar.js';
 
 export const DAY_MS = 86_400_000;
 export const DAILY_WINDOW_DAYS = 30;
@@ -51,8 +51,10 @@ export function pickRemoteKeep(files: readonly NamedFile[], now: number = Date.n
 
   const dailyWindow = DAILY_WINDOW_DAYS * DAY_MS;
   const yearlyWindow = YEARLY_WINDOW_DAYS * DAY_MS;
-  const days = new Set<string>();
-  const months = new Set<string>();
+  // Walking newest first, a day (or month) is new exactly when a stamp falls before the start of
+  // the last one met: one Date per distinct day or month instead of one per file.
+  let dayStart = Infinity;
+  let monthStart = Infinity;
   let newestBackup: (typeof stamped)[number] | undefined;
   let newestCheckpoint: (typeof stamped)[number] | undefined;
   let newestPrereset: (typeof stamped)[number] | undefined;
@@ -67,15 +69,13 @@ export function pickRemoteKeep(files: readonly NamedFile[], now: number = Date.n
     } else {
       newestBackup ??= f;
       if (age <= dailyWindow) {
-        const day = dayKey(f.stamp);
-        if (!days.has(day)) {
-          days.add(day);
+        if (f.stamp < dayStart) {
+          dayStart = startOfLocalDay(f.stamp);
           keep.add(f.id);
         }
       } else if (age <= yearlyWindow) {
-        const month = monthKey(f.stamp);
-        if (!months.has(month)) {
-          months.add(month);
+        if (f.stamp < monthStart) {
+          monthStart = startOfLocalMonth(f.stamp);
           keep.add(f.id);
         }
       }

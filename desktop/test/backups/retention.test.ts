@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { dayKey, isoWeekKey, monthKey } from '../../src/backups/backupCalendar.js';
+import { dayKey, isoWeekKey, monthKey, startOfLocalDay, startOfLocalMonth } from '../../src/backups/backupCalendar.js';
 import { ARCHIVE_MAGIC, booksToDelete, DAY_MS, mediaIdsOf, pickRemoteKeep } from '../../src/backups/retention.js';
 
 // A zone with daylight saving: the week key and the local day and month must survive the change.
@@ -157,6 +157,20 @@ describe('calendar keys', () => {
     [new Date(2026, 9, 26, 0, 30), '2026-W44'],
   ])('isoWeekKey(%s) is %s', (d, key) => {
     expect(isoWeekKey(d)).toBe(key);
+  });
+
+  it('the start of a local day or month is shared exactly by instants with the same key', () => {
+    let seed = 7;
+    const rand = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const instants = Array.from({ length: 400 }, () => Math.floor(NOW - rand() * 400 * DAY_MS));
+    for (let i = 1; i < instants.length; i++) {
+      const [a, b] = [instants[i - 1]!, instants[i]!];
+      expect(startOfLocalDay(a) === startOfLocalDay(b)).toBe(dayKey(a) === dayKey(b));
+      expect(startOfLocalMonth(a) === startOfLocalMonth(b)).toBe(monthKey(a) === monthKey(b));
+      expect(dayKey(startOfLocalDay(a))).toBe(dayKey(a));
+    }
+    // Around the October change the day still starts at local midnight.
+    expect(new Date(startOfLocalDay(new Date(2026, 9, 25, 15).getTime())).getHours()).toBe(0);
   });
 
   it('day and month keys name the local calendar date', () => {
