@@ -28,6 +28,7 @@ const ARCHIVE_NAME = /^[A-Za-z0-9_-]+\.zrqbak$/;
 const PHONE_NAME = /^zrq-backup-[A-Za-z0-9_-]+\.zrqbak$/;
 export const MEDIA_ID = /^[0-9a-f]{32}$/;
 const PHOTO_KEY = 'customer_photo:';
+const PHOTO_TYPE_KEY = 'customer_photo_type:';
 
 export type ArchiveKind = 'backup' | 'checkpoint' | 'prereset';
 export type Step = 'saving' | 'checking';
@@ -330,7 +331,7 @@ export function createBackupService(deps: BackupServiceDeps) {
     }
   }
 
-  function addPhoto(customerId: number, bytes: Buffer): string {
+  function addPhoto(customerId: number, bytes: Buffer, type = 'image/jpeg'): string {
     const id = mediaIdOf(bytes);
     mkdirSync(mediaDir, { recursive: true });
     const target = join(mediaDir, `${id}.m`);
@@ -338,15 +339,19 @@ export function createBackupService(deps: BackupServiceDeps) {
       writeFileSync(`${target}.part`, bytes);
       renameSync(`${target}.part`, target);
     }
-    deps.db().prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)').run(`${PHOTO_KEY}${customerId}`, id);
+    const set = deps.db().prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)');
+    set.run(`${PHOTO_KEY}${customerId}`, id);
+    set.run(`${PHOTO_TYPE_KEY}${customerId}`, type);
     return id;
   }
 
-  function photoOf(customerId: number): { id: string; path: string | null } | null {
-    const row = deps.db().prepare('SELECT value FROM settings WHERE key = ?').get(`${PHOTO_KEY}${customerId}`) as { value: string } | undefined;
+  function photoOf(customerId: number): { id: string; type: string; path: string | null } | null {
+    const get = deps.db().prepare('SELECT value FROM settings WHERE key = ?');
+    const row = get.get(`${PHOTO_KEY}${customerId}`) as { value: string } | undefined;
     if (!row || !MEDIA_ID.test(row.value)) return null;
+    const type = (get.get(`${PHOTO_TYPE_KEY}${customerId}`) as { value: string } | undefined)?.value ?? 'image/jpeg';
     const path = join(mediaDir, `${row.value}.m`);
-    return { id: row.value, path: existsSync(path) ? path : null };
+    return { id: row.value, type, path: existsSync(path) ? path : null };
   }
 
   /** Takes the catch-up backup after `delayMs`; while paused, as soon as a write key arrives. */
