@@ -4,10 +4,10 @@
 // Bearer tokens are checked against the Google emulator's grants: only a live access token of a
 // grant with the drive.appdata scope is accepted. Each Google account has its own folder.
 //
-// File bytes live in a blob folder on disk (a temporary one unless given), so large uploads do not
-// sit in memory. A control API seeds files, sets the quota, fails or stalls requests and resets.
+// File bytes live in a blob folder on disk (a temporary one unless given, with the file list beside
+// them when given), so large uploads do not sit in memory. A control API seeds files, sets the quota, fails or stalls requests and resets.
 import { createHash, type Hash } from 'node:crypto';
-import { closeSync, createReadStream, mkdirSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, createReadStream, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -235,7 +235,20 @@ export function createDrive(opts: DriveOptions): DriveEmulator {
   const blobDir = opts.blobDir ?? mkdtempSync(join(tmpdir(), 'qm-drive-'));
   mkdirSync(blobDir, { recursive: true });
 
+  // With a blob folder of the caller's (the emulators' state folder) the file list is kept beside
+  // the bytes, so a restarted emulator still holds what was uploaded.
+  const metaFile = ownBlobDir ? null : join(blobDir, 'files.json');
   let files = new Map<string, StoredFile>();
+  if (metaFile && existsSync(metaFile)) {
+    try {
+      for (const f of JSON.parse(readFileSync(metaFile, 'utf8')) as StoredFile[]) if (existsSync(f.blob)) files.set(f.id, f);
+    } catch {
+      // A damaged list starts empty; the bytes stay on disk.
+    }
+  }
+  function saveMeta(): void {
+    if (metaFile) writeFileSync(metaFile, JSON.stringify([...files.values()]), { mode: 0o600 });
+  }
   let sessions = new Map<string, UploadSession>();
   let quota: QuotaSettings = { limit: DEFAULT_LIMIT, otherUsage: 0, denied: false };
   let failRules: (FailRule & { times: number })[] = [];
@@ -409,6 +422,7 @@ export function createDrive(opts: DriveOptions): DriveEmulator {
       rmSync(blob, { force: true });
       renameSync(s.blob, blob);
       files.set(id, f);
+      saveMeta();
       s.done = f;
       record('upload', s.owner, 'created', { name: s.name, size: f.size });
     }
@@ -546,6 +560,7 @@ export function createDrive(opts: DriveOptions): DriveEmulator {
           const f = ownedFile(owner, fileId);
           files.delete(f.id);
           rmSync(f.blob, { force: true });
+          saveMeta();
           res.writeHead(204, { 'Cache-Control': 'no-store' });
           res.end();
           return;
@@ -600,6 +615,7 @@ export function createDrive(opts: DriveOptions): DriveEmulator {
         blob,
       };
       files.set(id, f);
+      saveMeta();
       return info(f);
     },
     content(id) {
@@ -611,6 +627,7 @@ export function createDrive(opts: DriveOptions): DriveEmulator {
       const f = files.get(id);
       if (f) rmSync(f.blob, { force: true });
       files.delete(id);
+      saveMeta();
     },
     setQuota(q) {
       const next = { ...quota };
@@ -649,6 +666,7 @@ export function createDrive(opts: DriveOptions): DriveEmulator {
       quota = { limit: DEFAULT_LIMIT, otherUsage: 0, denied: false };
       failRules = [];
       stallRules = [];
+      saveMeta();
     },
   };
 

@@ -1,6 +1,9 @@
 // The Drive emulator on the wire: what a Drive v3 client sends, with tokens from the Google
 // emulator's own token endpoint.
 import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DRIVE_APPDATA_SCOPE } from '../src/drive.js';
 import type { EmulatorHandle } from '../src/index.js';
@@ -233,5 +236,26 @@ describe('control API', () => {
     h.drive.releaseStalls();
     expect(await put).toBe('cut');
     expect(h.drive.files()).toEqual([]);
+  });
+});
+
+describe('with a state folder', () => {
+  it('keeps the files and their bytes across a restart', async () => {
+    const stateDir = mkdtempSync(join(tmpdir(), 'qm-drive-state-'));
+    try {
+      const first = await start({ stateDir });
+      first.control.seedGoogleIdentity(OWNER);
+      const f = first.drive.seedFile({ owner: OWNER.email, name: 'backup_1.zrqbak', content: 'kept' });
+      await first.close();
+      const second = await start({ stateDir });
+      try {
+        expect(second.drive.files().map((x) => [x.id, x.name, x.md5Checksum])).toEqual([[f.id, 'backup_1.zrqbak', md5('kept')]]);
+        expect(second.drive.content(f.id).toString()).toBe('kept');
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(stateDir, { recursive: true, force: true });
+    }
   });
 });
