@@ -8,7 +8,7 @@ run: setup
 
 test: setup
 	npm run typecheck
-	npm test
+	bash scripts/netns-run.sh npm test
 
 setup: chromium build
 

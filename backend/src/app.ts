@@ -8,7 +8,7 @@ import { openBook, countRows, addOptOuts, type Book } from './book.js';
 import { takeClosingBackup, type ClosingOutcome } from './closingBackup.js';
 import { ownOrigins, readConfig, type Config } from './config.js';
 import { createRequestHandler } from './http.js';
-import { createDesktopClient, sendAndFlush, type ChannelPort, type Message } from './ipc.js';
+import { createDesktopClient, routeShellMessage, sendAndFlush, type BackendToShellMessage, type ChannelPort } from './ipc.js';
 import { createLanClients } from './lanClients.js';
 import { seedOnboarding } from './onboarding.js';
 
@@ -108,7 +108,7 @@ async function main(): Promise<void> {
       log,
       extraDelayMs: config.fault === 'slow-backup' ? config.faultDelayMs : 0,
     });
-    const done: Message = { type: 'quit-done', result: outcome.result };
+    const done: Extract<BackendToShellMessage, { type: 'quit-done' }> = { type: 'quit-done', result: outcome.result };
     if (outcome.result !== 'failed') done.summary = outcome.summary;
     if (config.fault === 'bad-result') done.result = 'disabled';
     await sendAndFlush(port, done);
@@ -128,26 +128,19 @@ async function main(): Promise<void> {
   if (port) {
     process.on('message', (message: unknown) => {
       if (desktop.handleMessage(message)) return;
-      const m = (message ?? {}) as Message;
-      switch (m.type) {
-        case 'shutdown':
-          void onShutdown();
-          break;
-        case 'ipc:event':
+      routeShellMessage(message, {
+        shutdown: () => void onShutdown(),
+        'ipc:event': (m) => {
           if (m.event === 'wa:ready') log('[ipc] WhatsApp is ready');
           else if (m.event === 'wa:stop') {
             const phones = (m.payload as { phones?: unknown } | undefined)?.phones;
             const list = Array.isArray(phones) ? phones.filter((p): p is string => typeof p === 'string' && p !== '') : [];
             if (!closing) log(`[ipc] ${addOptOuts(db, list, new Date())} new WhatsApp opt-outs`);
           }
-          break;
-        case 'backup-keys':
-          // Key material is never logged; only that the ring changed.
-          log('[ipc] backup key ring changed');
-          break;
-        default:
-          break;
-      }
+        },
+        // Key material is never logged; only that the ring changed.
+        'backup-keys': () => log('[ipc] backup key ring changed'),
+      });
     });
     process.on('disconnect', () => {
       desktop.closeAll('The desktop app has gone');

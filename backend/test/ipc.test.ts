@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createDesktopClient, type ChannelPort, type Message } from '../src/ipc.js';
+import { createDesktopClient, routeShellMessage, type ChannelPort, type Message } from '../src/ipc.js';
 
 function fakePort(onSend: (m: Message, cb: (e: Error | null) => void) => void = (_m, cb) => cb(null)) {
   const sent: Message[] = [];
@@ -19,10 +19,10 @@ describe('desktop request client', () => {
     let n = 0;
     const client = createDesktopClient({ port, newId: () => 'id' + ++n });
     const a = client.request('drive:status');
-    const b = client.request('pdf:render', { html: '<p>bill</p>' });
+    const b = client.request('pdf:render', { html: '<p>bill</p>', outPath: 'bill.pdf' });
     expect(sent).toEqual([
       { type: 'ipc:request', reqId: 'id1', op: 'drive:status' },
-      { type: 'ipc:request', reqId: 'id2', op: 'pdf:render', payload: { html: '<p>bill</p>' } },
+      { type: 'ipc:request', reqId: 'id2', op: 'pdf:render', payload: { html: '<p>bill</p>', outPath: 'bill.pdf' } },
     ]);
     expect(client.handleMessage({ type: 'ipc:reply', reqId: 'other', ok: true })).toBe(false);
     expect(client.handleMessage({ type: 'shutdown' })).toBe(false);
@@ -65,5 +65,28 @@ describe('desktop request client', () => {
     const pending = client.request('wa:unread');
     client.closeAll('The desktop app has gone');
     await expect(pending).resolves.toEqual({ ok: false, error: 'The desktop app has gone' });
+  });
+});
+
+describe('routing the shell\'s messages', () => {
+  it('hands each message of the table to its handler and ignores the rest', () => {
+    const seen: unknown[] = [];
+    const handlers = {
+      shutdown: () => void seen.push('shutdown'),
+      'ipc:event': (m: { event: string }) => void seen.push(`event ${m.event}`),
+      'backup-keys': (m: { state: string }) => void seen.push(`keys ${m.state}`),
+    };
+    const routed = [
+      { type: 'shutdown' },
+      { type: 'ipc:event', event: 'wa:stop', payload: { phones: ['919800000001'] } },
+      { type: 'backup-keys', current: null, keys: [], state: 'paused', linked: false },
+      { type: 'ipc:reply', reqId: 'r1', ok: true },
+      { type: 'toString' },
+      { type: 'hello' },
+      'shutdown',
+      null,
+    ].map((m) => routeShellMessage(m, handlers));
+    expect(routed).toEqual([true, true, true, false, false, false, false, false]);
+    expect(seen).toEqual(['shutdown', 'event wa:stop', 'keys paused']);
   });
 });

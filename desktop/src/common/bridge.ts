@@ -29,7 +29,7 @@ type KindFor<K, M> = K extends `on${string}`
 
 export type BridgeTable<Api> = { readonly [K in keyof Api]-?: KindFor<K, Api[K]> };
 
-export interface BridgeSpec<Api = unknown> {
+export interface BridgeDefinition<Api = unknown> {
   /** The global name the page finds the bridge under. */
   readonly name: string;
   readonly table: Readonly<Record<string, OpKind>>;
@@ -37,7 +37,7 @@ export interface BridgeSpec<Api = unknown> {
   readonly __api?: Api;
 }
 
-export function defineBridge<Api>(name: string, table: BridgeTable<Api>): BridgeSpec<Api> {
+export function defineBridge<Api>(name: string, table: BridgeTable<Api>): BridgeDefinition<Api> {
   return { name, table: table as Readonly<Record<string, OpKind>> };
 }
 

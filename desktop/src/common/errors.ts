@@ -1,10 +1,16 @@
 // One way to turn anything thrown into the text shown to a person or written to a log.
 
-/** The message of an error, of an error-like object, or the value as text. */
+/**
+ * The message of an error or of an error-like object, or the value as text. An empty message
+ * gives the value's own text ("Error"), so a failure never reads as nothing; a value whose
+ * message cannot even be read gives "Unknown error".
+ */
 export function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (err && typeof err === 'object' && 'message' in err && typeof (err as { message: unknown }).message === 'string') {
-    return (err as { message: string }).message;
+  try {
+    const message = err && typeof err === 'object' ? (err as { message?: unknown }).message : undefined;
+    if (typeof message === 'string' && message !== '') return message;
+    return String(err);
+  } catch {
+    return 'Unknown error';
   }
-  return String(err);
 }

@@ -8,7 +8,7 @@
 // need) from the composition root.
 
 import type { ChildProcess } from 'node:child_process';
-import type { BridgeSpec, BridgeValues } from '../common/bridge.js';
+import type { BridgeDefinition, BridgeValues } from '../common/bridge.js';
 
 export type Unsubscribe = () => void;
 
@@ -191,7 +191,7 @@ export interface BridgeHost {
 
 export interface BridgesPort {
   /** Register a bridge once per process; windows then name it in `WindowOptions.bridge`. */
-  register(spec: BridgeSpec, service: BridgeService): BridgeHost;
+  register(definition: BridgeDefinition, service: BridgeService): BridgeHost;
 }
 
 /** The bridge names of a window's options, in order, without repeats (none when unset). */

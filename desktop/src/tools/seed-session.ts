@@ -9,11 +9,9 @@
 // It prints where the record went, never the token.
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { createAccountSession, createFileStorage, SESSION_FILE_NAME } from '../lib/accountSession.js';
-import { createSafeStorage } from '../platform/chromium/safeStorage.js';
-import { configHome } from '../platform/chromium/paths.js';
-
-const DATA_FOLDER_NAME = 'Quillmarsh';
+import { createAccountSession, createFileStorage, SESSION_FILE_NAME } from '../account/accountSession.js';
+import { createChromiumPlatform } from '../platform/chromium/index.js';
+import { DATA_FOLDER_NAME } from '../common/identity.js';
 
 export function sampleAccountToken(uid: string, email: string, nowSec = Math.floor(Date.now() / 1000)): string {
   const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
@@ -34,9 +32,11 @@ function main() {
   if (databaseType !== 'offline' && databaseType !== 'online') {
     throw new Error('--database-type must be "offline" or "online"');
   }
-  const dataPath = join(configHome(process.env), DATA_FOLDER_NAME);
+  // The Chromium host's own data folder and OS-protected storage; no browser is started.
+  const platform = createChromiumPlatform({ handleSignals: false });
+  const dataPath = join(platform.app.getPath('appData'), DATA_FOLDER_NAME);
   const file = join(dataPath, SESSION_FILE_NAME);
-  const session = createAccountSession({ storage: createFileStorage(file, createSafeStorage()) });
+  const session = createAccountSession({ storage: createFileStorage(file, platform.safeStorage) });
   const token = values.token || sampleAccountToken(values.uid!, values.email!);
   session.cacheToken(token, { firebaseRefreshToken: values['refresh-token'] ?? null, databaseType });
   console.log(`seed-session: stored a ${databaseType} session record in ${file}`);

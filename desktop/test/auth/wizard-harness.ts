@@ -9,8 +9,8 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startEmulators, type EmulatorHandle } from '../../../emulators/src/index.js';
 import { launchTestBrowser } from '../support/browser.js';
-import { startStaticServer } from '../../src/lib/staticServer.js';
-import { withEmulatorOrigins } from '../../src/lib/authWindow.js';
+import { startStaticServer } from '../../src/account/staticServer.js';
+import { withEmulatorOrigins } from '../../src/account/authWindow.js';
 
 export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const HERE = dirname(fileURLToPath(import.meta.url));

@@ -40,8 +40,31 @@ export function makeHome(): ShellHome {
     root,
     env,
     dataPath: join(config, 'Quillmarsh'),
-    cleanup: () => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }),
+    cleanup: () => {
+      // A browser or backend of this home that outlived its test would keep writing into it.
+      killProcessesUnder(root);
+      rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    },
   };
+}
+
+/** SIGKILL every process whose command line names a path under `root` (Linux). */
+export function killProcessesUnder(root: string): void {
+  let pids: string[];
+  try {
+    pids = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  } catch {
+    return;
+  }
+  for (const pid of pids) {
+    if (Number(pid) === process.pid) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      if (cmdline.includes(root)) process.kill(Number(pid), 'SIGKILL');
+    } catch {
+      // Gone already, or not ours to read.
+    }
+  }
 }
 
 export interface RunningShell {

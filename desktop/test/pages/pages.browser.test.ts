@@ -11,8 +11,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { messagePageHtml } from '../../src/lib/messagePage.js';
-import { portalRetryHtml } from '../../src/lib/portalRetryPage.js';
+import { messagePageHtml } from '../../src/shell/messagePage.js';
+import { portalRetryHtml } from '../../src/shell/portalRetryPage.js';
 import { launchTestBrowser } from '../support/browser.js';
 
 const CHROMIUM = '/usr/bin/chromium';
@@ -118,7 +118,8 @@ describe.skipIf(!existsSync(CHROMIUM))('shell pages in Chromium', () => {
         timeout: 20_000,
         polling: 100,
       });
-      expect(await page.evaluate(() => performance.now())).toBeGreaterThanOrEqual(8200);
+      // The last frame of the 1.2 s fade can land a frame before its nominal end.
+      expect(await page.evaluate(() => performance.now())).toBeGreaterThanOrEqual(8200 - 50);
       expect(await note.locator('.note-line').innerText()).toBe('Starting Quillmarsh…');
       expect(await note.locator('.note-sub').innerText()).toBe(
         "The first launch after an update can take a minute while your system checks the app. Please don't close it.",

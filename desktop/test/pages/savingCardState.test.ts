@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatIndian } from '../../src/lib/indianDigits.js';
+import { formatIndian } from '../../src/common/indianDigits.js';
 import {
   applyUpdate,
   cardView,

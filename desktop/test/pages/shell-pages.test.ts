@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { cssColorOr, escapeHtml } from '../../src/common/html.js';
-import { MESSAGE_WINDOW_SIZE, messagePageHtml } from '../../src/lib/messagePage.js';
-import { failureReason, httpUrlOrNull, portalRetryHtml } from '../../src/lib/portalRetryPage.js';
+import { MESSAGE_WINDOW_SIZE, messagePageHtml } from '../../src/shell/messagePage.js';
+import { failureReason, httpUrlOrNull, portalRetryHtml } from '../../src/shell/portalRetryPage.js';
 
 const HOSTILE = `<img src=x onerror="alert(1)">'&"</title><script>alert(2)</script>`;
 const HOSTILE_ESCAPED =

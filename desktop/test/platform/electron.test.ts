@@ -9,7 +9,7 @@ import { defineBridge } from '../../src/common/bridge.js';
 import { BRIDGES } from '../../src/bridges/index.js';
 import type { BridgeService, Platform } from '../../src/platform/port.js';
 import { bridgeArguments, parseBridgeArguments } from '../../src/platform/electron/bridgeArgs.js';
-import { createElectronPlatform, killProcessTree, type ElectronModule } from '../../src/platform/electron/index.js';
+import { createElectronPlatform, type ElectronModule } from '../../src/platform/electron/index.js';
 import { createIpcTransport } from '../../src/platform/electron/preload.js';
 import { createFakeElectron, FakeBrowserWindow, FakeFrame } from './electronFake.js';
 
@@ -297,26 +297,6 @@ describe('electron services', () => {
     expect(p.process.scriptModeEnv).toEqual({ ELECTRON_RUN_AS_NODE: '1' });
   });
 
-  it('kills a process tree with taskkill on Windows and SIGKILL elsewhere, ignoring failures', async () => {
-    const spawned: unknown[][] = [];
-    const spawn = vi.fn((cmd: string, args: string[], opts: unknown) => {
-      spawned.push([cmd, args, opts]);
-      const child = new EventEmitter();
-      setImmediate(() => child.emit(cmd === 'taskkill' ? 'exit' : 'error', new Error('ENOENT')));
-      return child;
-    });
-    await killProcessTree({ pid: 4242, kill: vi.fn() }, { platform: 'win32', spawn: spawn as never });
-    expect(spawned).toEqual([['taskkill', ['/PID', '4242', '/T', '/F'], { windowsHide: true, stdio: 'ignore' }]]);
-    const failing = vi.fn(() => {
-      throw new Error('spawn EPERM');
-    });
-    await expect(killProcessTree(1, { platform: 'win32', spawn: failing as never })).resolves.toBeUndefined();
-    await expect(killProcessTree({ pid: undefined, kill: vi.fn() }, { platform: 'win32', spawn: spawn as never })).resolves.toBeUndefined();
-    expect(spawned).toHaveLength(1);
-    const child = { pid: 7, kill: vi.fn(() => { throw new Error('ESRCH'); }) };
-    await expect(killProcessTree(child, { platform: 'linux' })).resolves.toBeUndefined();
-    expect(child.kill).toHaveBeenCalledWith('SIGKILL');
-  });
 });
 
 describe('the built bridge preload', () => {

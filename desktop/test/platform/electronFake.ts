@@ -63,6 +63,13 @@ export class FakeBrowserWindow extends EventEmitter {
   isDestroyed(): boolean {
     return this.destroyed;
   }
+  /** Like Electron: "close" first (its listeners may keep the window), then destroyed and "closed". */
+  close(): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    this.emit('close', { preventDefault: () => void (prevented = true), get defaultPrevented() { return prevented; } });
+    if (!prevented) this.destroy();
+  }
   destroy(): void {
     this.destroyed = true;
     FakeBrowserWindow.all = FakeBrowserWindow.all.filter((w) => w !== this);

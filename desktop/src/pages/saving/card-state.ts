@@ -1,7 +1,7 @@
 // What the closing card shows, as plain data: the card's state, how an update message changes
 // it, and the texts, rows and ring that follow from it. The DOM script only draws this.
 import type { SavingDone, SavingStep, SavingSummary } from '../../bridges/saving.js';
-import { formatIndian } from '../../lib/indianDigits.js';
+import { formatIndian } from '../../common/indianDigits.js';
 
 export type RowKey = SavingStep;
 export type RowStatus = 'pending' | 'active' | 'done' | 'skipped';

@@ -7,7 +7,8 @@ import { randomBytes } from 'node:crypto';
 import type { Frame, Page } from 'playwright-core';
 
 type BindingSource = { frame: Frame };
-import type { BridgeSpec } from '../../common/bridge.js';
+import type { BridgeDefinition as BridgeSpec } from '../../common/bridge.js';
+import { checkBridgeSender } from '../senderCheck.js';
 import type { BridgeHost, BridgeService, BridgesPort } from '../port.js';
 import { bridgeInitScript, loadBridgeSource } from './pageScripts.js';
 import type { ChromiumWindow, PageBridgeAttachment } from './window.js';
@@ -35,20 +36,21 @@ export async function handleBridgeCall(
   message: unknown,
 ): Promise<Reply> {
   const name = entry.spec.name;
-  if (source.frame !== page.mainFrame()) return refusal(`${name}: calls from embedded frames are refused`);
   const frameUrl = source.frame.url();
-  let allowed = false;
-  try {
-    allowed = entry.service.allow(frameUrl, window) === true;
-  } catch {
-    allowed = false;
-  }
-  if (!allowed) return refusal(`${name}: not available to this page`);
   const { kind, op, args } = (message ?? {}) as { kind?: unknown; op?: unknown; args?: unknown };
-  const declared = typeof op === 'string' && Object.hasOwn(entry.spec.table, op) ? entry.spec.table[op] : undefined;
-  if (typeof op !== 'string' || (declared !== 'invoke' && declared !== 'send') || kind !== declared) {
-    return refusal(`${name}: unknown operation ${typeof op === 'string' ? op : ''}`.trim());
-  }
+  const verdict = checkBridgeSender({
+    definition: entry.spec,
+    service: entry.service,
+    window,
+    isMainFrame: source.frame === page.mainFrame(),
+    frameUrl,
+    op,
+    kind: kind ?? null,
+  });
+  if (!verdict.ok && verdict.code === 'subframe') return refusal(`${name}: calls from embedded frames are refused`);
+  if (!verdict.ok && verdict.code === 'not-allowed') return refusal(`${name}: not available to this page`);
+  if (!verdict.ok || typeof op !== 'string') return refusal(`${name}: unknown operation ${typeof op === 'string' ? op : ''}`.trim());
+  const declared = verdict.kind;
   if (!Array.isArray(args)) return refusal(`${name}.${op}: malformed call`);
   try {
     const value = await entry.service.handle(op, args, { window, frameUrl });

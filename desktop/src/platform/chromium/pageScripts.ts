@@ -6,7 +6,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BridgeSpec, BridgeValues } from '../../common/bridge.js';
+import type { BridgeDefinition as BridgeSpec, BridgeValues } from '../../common/bridge.js';
 
 let bridgeSource: string | null = null;
 

@@ -12,8 +12,11 @@ import type {
   Notification as ElectronNotification,
   WebContents,
 } from 'electron';
-import type { BridgeSpec } from '../../common/bridge.js';
+import type { BridgeDefinition } from '../../common/bridge.js';
 import { bridgeNames } from '../port.js';
+import { checkBridgeSender, pageAllowed } from '../senderCheck.js';
+import { checkExternalAddress } from '../externalAddress.js';
+import { messageOf } from '../../common/errors.js';
 import type {
   AppEvents,
   AppPathName,
@@ -36,7 +39,6 @@ import type {
 } from '../port.js';
 import { bridgeArguments, eventChannel, invokeChannel, sendChannel, type InvokeReply } from './bridgeArgs.js';
 
-export { killProcessTree } from '../../lib/killTree.js';
 
 export type ElectronModule = typeof import('electron');
 
@@ -72,10 +74,6 @@ function preventable(event: { preventDefault(): void; readonly defaultPrevented:
       return event.defaultPrevented;
     },
   };
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function originOf(url: string): string {
@@ -242,17 +240,17 @@ class ElectronWindow implements AppWindow {
     return this.add(event, listener, true);
   }
   private add<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E], once: boolean): this {
-    const spec = WINDOW_EVENTS[event];
-    const inner = spec.adapt(listener);
+    const definition = WINDOW_EVENTS[event];
+    const inner = definition.adapt(listener);
     const adapted = once
       ? (...args: unknown[]) => {
           this.listeners.take(event, listener as AnyListener);
-          this.emitterFor(spec.target)?.removeListener(event, adapted);
+          this.emitterFor(definition.target)?.removeListener(event, adapted);
           inner(...args);
         }
       : inner;
-    this.listeners.add(event, listener as AnyListener, spec.target, adapted);
-    this.emitterFor(spec.target)?.on(event, adapted);
+    this.listeners.add(event, listener as AnyListener, definition.target, adapted);
+    this.emitterFor(definition.target)?.on(event, adapted);
     return this;
   }
   off<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): this {
@@ -268,7 +266,7 @@ class ElectronWindow implements AppWindow {
 }
 
 interface BridgeRecord {
-  spec: BridgeSpec;
+  definition: BridgeDefinition;
   service: BridgeService;
   /** The windows created with this bridge, by their page's webContents. */
   windows: Map<WebContents, ElectronWindow>;
@@ -382,7 +380,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
     if (records.length > 0) {
       webPreferences.preload = preloadPath;
       webPreferences.additionalArguments = bridgeArguments(
-        records.map((record) => ({ name: record.spec.name, values: record.service.values(window) ?? {} })),
+        records.map((record) => ({ name: record.definition.name, values: record.service.values(window) ?? {} })),
       );
     }
     const out: BrowserWindowConstructorOptions = { width: opts.width, height: opts.height, webPreferences };
@@ -430,51 +428,52 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
     const window = record.windows.get(event.sender);
     if (!window || window.isDestroyed()) return { ok: false, reason: 'not a window of this bridge' };
     const frame = event.senderFrame;
-    if (!frame || frame !== event.sender.mainFrame) return { ok: false, reason: 'not the main frame' };
-    const frameUrl = frame.url;
-    let allowed = false;
-    try {
-      allowed = record.service.allow(frameUrl, window) === true;
-    } catch {
-      allowed = false;
-    }
-    if (!allowed) return { ok: false, reason: `page ${originOf(frameUrl)} not allowed` };
-    if (typeof op !== 'string' || !Object.hasOwn(record.spec.table, op) || record.spec.table[op] !== kind) {
-      return { ok: false, reason: `unknown ${kind} operation` };
-    }
-    return { ok: true, window, frameUrl, op };
+    const frameUrl = frame?.url ?? '';
+    const verdict = checkBridgeSender({
+      definition: record.definition,
+      service: record.service,
+      window,
+      isMainFrame: Boolean(frame) && frame === event.sender.mainFrame,
+      frameUrl,
+      op,
+      kind,
+    });
+    if (verdict.ok) return { ok: true, window, frameUrl, op: verdict.op };
+    if (verdict.code === 'subframe') return { ok: false, reason: 'not the main frame' };
+    if (verdict.code === 'not-allowed') return { ok: false, reason: `page ${originOf(frameUrl)} not allowed` };
+    return { ok: false, reason: `unknown ${kind} operation` };
   }
 
   const bridgesPort: BridgesPort = {
-    register(spec, service): BridgeHost {
-      if (bridges.has(spec.name)) throw new Error(`Bridge "${spec.name}" is already registered`);
-      const record: BridgeRecord = { spec, service, windows: new Map() };
-      bridges.set(spec.name, record);
+    register(definition, service): BridgeHost {
+      if (bridges.has(definition.name)) throw new Error(`Bridge "${definition.name}" is already registered`);
+      const record: BridgeRecord = { definition, service, windows: new Map() };
+      bridges.set(definition.name, record);
 
-      ipcMain.handle(invokeChannel(spec.name), async (event, op: unknown, args: unknown): Promise<InvokeReply> => {
+      ipcMain.handle(invokeChannel(definition.name), async (event, op: unknown, args: unknown): Promise<InvokeReply> => {
         const g = gate(record, event, op, 'invoke');
         if (!g.ok) {
-          console.warn(`[bridge] refused ${spec.name} call: ${g.reason}`);
+          console.warn(`[bridge] refused ${definition.name} call: ${g.reason}`);
           return { ok: false, message: 'This page may not use this desktop operation' };
         }
         try {
           const value = await service.handle(g.op, Array.isArray(args) ? args : [], { window: g.window, frameUrl: g.frameUrl });
           return { ok: true, value };
         } catch (error) {
-          return { ok: false, message: errorMessage(error) };
+          return { ok: false, message: messageOf(error) };
         }
       });
 
-      ipcMain.on(sendChannel(spec.name), (event, op: unknown, args: unknown) => {
+      ipcMain.on(sendChannel(definition.name), (event, op: unknown, args: unknown) => {
         const g = gate(record, event, op, 'send');
         if (!g.ok) {
-          console.warn(`[bridge] ignored ${spec.name} signal: ${g.reason}`);
+          console.warn(`[bridge] ignored ${definition.name} signal: ${g.reason}`);
           return;
         }
         // A one-way signal has nobody to answer: a failure is logged, never thrown into Electron.
         Promise.resolve()
           .then(() => service.handle(g.op, Array.isArray(args) ? args : [], { window: g.window, frameUrl: g.frameUrl }))
-          .catch((error) => console.error(`[bridge] ${spec.name}.${g.op} failed: ${errorMessage(error)}`));
+          .catch((error) => console.error(`[bridge] ${definition.name}.${g.op} failed: ${messageOf(error)}`));
       });
 
       return {
@@ -482,13 +481,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
           if (!(window instanceof ElectronWindow) || window.isDestroyed()) return;
           const contents = window.browserWindow.webContents;
           if (record.windows.get(contents) !== window) return;
-          let allowed = false;
-          try {
-            allowed = service.allow(contents.getURL(), window) === true;
-          } catch {
-            allowed = false;
-          }
-          if (allowed) contents.send(eventChannel(spec.name), eventName, data);
+          if (pageAllowed(service, contents.getURL(), window)) contents.send(eventChannel(definition.name), eventName, data);
         },
       };
     },
@@ -532,7 +525,12 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
     app: appPort,
     windows,
     bridges: bridgesPort,
-    shell: { openExternal: (url) => shell.openExternal(url) },
+    shell: {
+      openExternal: (url) => {
+        const checked = checkExternalAddress(url);
+        return checked instanceof Error ? Promise.reject(checked) : shell.openExternal(checked.href);
+      },
+    },
     safeStorage: {
       isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
       encryptString: (plainText) => safeStorage.encryptString(plainText),

@@ -1,7 +1,7 @@
 // The preload side of the Electron page bridges: builds each named bridge object from its table
 // and exposes it to the page's world. Only the narrow object crosses; the page never sees
 // ipcRenderer or an IPC event.
-import { buildPageBridge, type BridgeSpec, type PageTransport } from '../../common/bridge.js';
+import { buildPageBridge, type BridgeDefinition, type PageTransport } from '../../common/bridge.js';
 import { eventChannel, invokeChannel, parseBridgeArguments, sendChannel, type InvokeReply } from './bridgeArgs.js';
 
 /** The parts of Electron's renderer modules the preload uses. */
@@ -56,15 +56,15 @@ export function createIpcTransport(name: string, ipc: PreloadElectron['ipcRender
 export function installPageBridge(
   argv: readonly string[],
   electron: PreloadElectron,
-  bridges: Readonly<Record<string, BridgeSpec>>,
+  bridges: Readonly<Record<string, BridgeDefinition>>,
 ): string[] {
   const exposed: string[] = [];
   for (const { name, values } of parseBridgeArguments(argv)) {
-    const spec = Object.hasOwn(bridges, name) ? bridges[name] : undefined;
-    if (!spec) continue;
-    const api = buildPageBridge(spec.table, values, createIpcTransport(spec.name, electron.ipcRenderer));
-    electron.contextBridge.exposeInMainWorld(spec.name, api);
-    exposed.push(spec.name);
+    const definition = Object.hasOwn(bridges, name) ? bridges[name] : undefined;
+    if (!definition) continue;
+    const api = buildPageBridge(definition.table, values, createIpcTransport(definition.name, electron.ipcRenderer));
+    electron.contextBridge.exposeInMainWorld(definition.name, api);
+    exposed.push(definition.name);
   }
   return exposed;
 }

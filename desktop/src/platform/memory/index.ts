@@ -7,7 +7,7 @@ import { fork as nodeFork, type ChildProcess } from 'node:child_process';
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BridgeSpec } from '../../common/bridge.js';
+import type { BridgeDefinition } from '../../common/bridge.js';
 import {
   preventableEvent,
   type AppEvents,
@@ -29,6 +29,8 @@ import {
 } from '../port.js';
 import { TypedEmitter } from './events.js';
 import { MemoryWindow, type RegisteredBridge, type WindowHost } from './window.js';
+import { pageAllowed } from '../senderCheck.js';
+import { checkExternalAddress } from '../externalAddress.js';
 
 export { MemoryWindow } from './window.js';
 export type { BridgeCallOptions, BridgeRefusal, EvaluateHandler, RecordedBridgeEvent } from './window.js';
@@ -322,6 +324,8 @@ export class MemoryShell implements ShellPort {
   /** When set, openExternal rejects with this error (after recording the address). */
   failWith: Error | null = null;
   openExternal(url: string): Promise<void> {
+    const checked = checkExternalAddress(url);
+    if (checked instanceof Error) return Promise.reject(checked);
     this.openedUrls.push(url);
     return this.failWith ? Promise.reject(this.failWith) : Promise.resolve();
   }
@@ -441,20 +445,14 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
 
   const bridgesPort: MemoryBridgesPort = {
     registered: bridges,
-    register(spec: BridgeSpec, service: BridgeService): BridgeHost {
-      if (bridges.has(spec.name)) throw new Error(`Bridge "${spec.name}" is already registered`);
-      bridges.set(spec.name, { spec, service });
+    register(definition: BridgeDefinition, service: BridgeService): BridgeHost {
+      if (bridges.has(definition.name)) throw new Error(`Bridge "${definition.name}" is already registered`);
+      bridges.set(definition.name, { definition, service });
       return {
         emit(window, event, data) {
           if (!(window instanceof MemoryWindow) || window.isDestroyed()) return;
-          if (!window.bridgeNames.includes(spec.name)) return;
-          let allowed = false;
-          try {
-            allowed = service.allow(window.getURL(), window) === true;
-          } catch {
-            allowed = false;
-          }
-          if (allowed) window.deliverBridgeEvent(spec.name, event, data);
+          if (!window.bridgeNames.includes(definition.name)) return;
+          if (pageAllowed(service, window.getURL(), window)) window.deliverBridgeEvent(definition.name, event, data);
         },
       };
     },

@@ -1,7 +1,7 @@
 // In-memory windows: no pixels, only state a test can read, and `simulate…` helpers that play the
 // part of the window manager, the web engine and the page.
 import { pathToFileURL } from 'node:url';
-import { buildPageBridge, type BridgeSpec, type BridgeValues } from '../../common/bridge.js';
+import { buildPageBridge, type BridgeDefinition, type BridgeValues } from '../../common/bridge.js';
 import {
   bridgeNames,
   preventableEvent,
@@ -14,9 +14,10 @@ import {
   type WindowOptions,
 } from '../port.js';
 import { TypedEmitter } from './events.js';
+import { checkBridgeSender } from '../senderCheck.js';
 
 export interface RegisteredBridge {
-  spec: BridgeSpec;
+  definition: BridgeDefinition;
   service: BridgeService;
 }
 
@@ -136,7 +137,7 @@ export class MemoryWindow implements AppWindow {
   private bridgeFor(op: string, name: string | undefined): RegisteredBridge | undefined {
     if (name !== undefined) return this.bridgeNames.includes(name) ? this.host.bridge(name) : undefined;
     const bridges = this.bridgeNames.map((n) => this.host.bridge(n)).filter((b): b is RegisteredBridge => b !== undefined);
-    return bridges.find((b) => Object.hasOwn(b.spec.table, op)) ?? bridges[0];
+    return bridges.find((b) => Object.hasOwn(b.definition.table, op)) ?? bridges[0];
   }
 
   /** Called by the platform once the window is listed; shows it when `show` is not false. */
@@ -416,19 +417,19 @@ export class MemoryWindow implements AppWindow {
     this.alive();
     const bridge = this.bridgeFor(op, options.bridge);
     if (!bridge) throw refusal('BRIDGE_NOT_ATTACHED', 'This window has no such page bridge');
-    if (options.mainFrame === false) throw refusal('BRIDGE_SUBFRAME', 'Bridge calls are accepted from the main frame only');
     const frameUrl = options.frameUrl ?? this.url;
-    let allowed = false;
-    try {
-      allowed = bridge.service.allow(frameUrl, this) === true;
-    } catch {
-      allowed = false;
-    }
-    if (!allowed) throw refusal('BRIDGE_NOT_ALLOWED', `This page may not use the ${bridge.spec.name} bridge`);
-    const kind = Object.hasOwn(bridge.spec.table, op) ? bridge.spec.table[op] : undefined;
-    if (kind !== 'invoke' && kind !== 'send') {
-      throw refusal('BRIDGE_UNKNOWN_OP', `Unknown ${bridge.spec.name} operation: ${String(op)}`);
-    }
+    const verdict = checkBridgeSender({
+      definition: bridge.definition,
+      service: bridge.service,
+      window: this,
+      isMainFrame: options.mainFrame !== false,
+      frameUrl,
+      op,
+    });
+    if (!verdict.ok && verdict.code === 'subframe') throw refusal('BRIDGE_SUBFRAME', 'Bridge calls are accepted from the main frame only');
+    if (!verdict.ok && verdict.code === 'not-allowed') throw refusal('BRIDGE_NOT_ALLOWED', `This page may not use the ${bridge.definition.name} bridge`);
+    if (!verdict.ok) throw refusal('BRIDGE_UNKNOWN_OP', `Unknown ${bridge.definition.name} operation: ${String(op)}`);
+    const kind = verdict.kind;
     const wireArgs = structuredClone(args);
     await Promise.resolve();
     const caller = { window: this as AppWindow, frameUrl };
@@ -436,7 +437,7 @@ export class MemoryWindow implements AppWindow {
       try {
         await bridge.service.handle(op, wireArgs, caller);
       } catch (error) {
-        console.error(`[bridge] ${bridge.spec.name}.${op} failed: ${(error as Error)?.message ?? String(error)}`);
+        console.error(`[bridge] ${bridge.definition.name}.${op} failed: ${(error as Error)?.message ?? String(error)}`);
       }
       return undefined;
     }
@@ -457,14 +458,14 @@ export class MemoryWindow implements AppWindow {
     const name = options.bridge ?? this.bridgeNames[0];
     const bridge = name === undefined || !this.bridgeNames.includes(name) ? undefined : this.host.bridge(name);
     if (!bridge) throw new Error('This window has no such page bridge');
-    const routed = { ...options, bridge: bridge.spec.name };
-    return buildPageBridge(bridge.spec.table, this.valuesByBridge.get(bridge.spec.name) ?? {}, {
+    const routed = { ...options, bridge: bridge.definition.name };
+    return buildPageBridge(bridge.definition.table, this.valuesByBridge.get(bridge.definition.name) ?? {}, {
       invoke: (op, args) => this.callBridge(op, args, routed),
       send: (op, args) => {
         this.callBridge(op, args, routed).catch(() => {});
       },
       subscribe: (event, callback) => {
-        const key = listenerKey(bridge.spec.name, event);
+        const key = listenerKey(bridge.definition.name, event);
         const set = this.pageListeners.get(key) ?? new Set();
         set.add(callback);
         this.pageListeners.set(key, set);

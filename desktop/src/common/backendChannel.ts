@@ -1,0 +1,241 @@
+// The message channel between the shell and its backend child, as one table. Every message is
+// one JSON object with a `type`. The backend asks for desktop operations ("ipc:request", one
+// "ipc:reply" per `reqId`) and reports its closing backup; the shell asks for the closing
+// backup ("shutdown") and tells the backend of events and of the backup key ring.
+//
+// Both sides import these types (the sample backend through a relative import), so a message or
+// an operation added on one side and not handled on the other fails the type check. The real
+// backend is not ours: the shell still checks every message it receives with
+// `readBackendMessage` and drops what does not fit.
+//
+// Pure: no Node or DOM imports.
+
+// ---------------------------------------------------------------------------------------------
+// Shapes carried by the operations
+
+/** A message to send from the shop's WhatsApp; the backend has already normalised the number. */
+export type OutgoingMessage = {
+  /** Country code and national number, digits only, 11 to 15 digits. */
+  to: string;
+  kind: 'text' | 'document' | 'image';
+  /** The text (kind "text"). */
+  body?: string;
+  /** The file to send (kinds "document" and "image"), inside the data folder. */
+  filePath?: string;
+  /** The name the recipient sees; also decides the media type. */
+  filename?: string;
+  caption?: string;
+};
+
+export type SendFailureCode = 'failed' | 'daily_limit' | 'not_linked' | 'not_on_whatsapp';
+
+/** The outcome of one send. A failed send is still a successful reply: the failure is inside. */
+export type SendResult =
+  | { success: true; id: string; deduped?: true }
+  | { success: false; code: SendFailureCode; error: string };
+
+export type WhatsappStatus = {
+  state: string;
+  /** The linked number, or empty text. */
+  me: string;
+  linked: boolean;
+  sentToday: number;
+  dailyCap: number;
+  error: string | null;
+  waiting: number;
+  /** In "ready", the key of the unread list; else empty text. */
+  unreadKey: string;
+};
+
+export type UnreadChat = {
+  phone: string;
+  unread: number;
+};
+
+export type PdfRenderRequest = {
+  /** The complete document. */
+  html: string;
+  /** The PDF file to write, inside the data folder, ending in ".pdf". */
+  outPath: string;
+  /** A paper name; "a4" when absent. */
+  paper?: string;
+};
+
+export type DriveStatus = {
+  connected: boolean;
+  email: string | null;
+  lastShipAt: string | null;
+  pending: number;
+  lastError: string | null;
+};
+
+// ---------------------------------------------------------------------------------------------
+// The table
+
+/** The desktop operations the backend may ask for: `op` → its payload and its reply's result. */
+export interface BackendOpTable {
+  'wa:send': { payload: OutgoingMessage; result: SendResult };
+  'wa:status': { payload: undefined; result: WhatsappStatus };
+  'wa:unread': { payload: undefined; result: UnreadChat[] };
+  'pdf:render': { payload: PdfRenderRequest; result: { path: string } };
+  'drive:status': { payload: undefined; result: DriveStatus };
+}
+
+export type BackendOp = keyof BackendOpTable;
+export type BackendOpPayload<Op extends BackendOp> = BackendOpTable[Op]['payload'];
+export type BackendOpResult<Op extends BackendOp> = BackendOpTable[Op]['result'];
+
+/** The events the shell sends the backend ("ipc:event"): `event` → its payload (none: undefined). */
+export interface BackendEventTable {
+  /** The shop's WhatsApp has just become ready: send the day's waiting reminders. */
+  'wa:ready': undefined;
+  /** Customers answered "STOP": put them on the opt-out list. */
+  'wa:stop': { phones: string[] };
+}
+
+export type BackendEvent = keyof BackendEventTable;
+
+/** The closing backup's steps the backend reports. */
+export type QuitStep = 'saving' | 'checking';
+
+export type ClosingSummary = {
+  customers?: number;
+  salesInvoices?: number;
+};
+
+// Backend → shell
+
+/** A request's id: the backend's text ids; a number from another backend is echoed as given. */
+export type ReqId = string | number;
+
+export type IpcRequestMessage = {
+  [Op in BackendOp]: { type: 'ipc:request'; reqId: ReqId; op: Op; payload?: BackendOpPayload<Op> };
+}[BackendOp];
+
+export type QuitProgressMessage = {
+  type: 'quit-progress';
+  step: QuitStep;
+};
+
+export type QuitDoneMessage = {
+  type: 'quit-done';
+  /** "saved", "unchanged", "failed" or another word (anything else shows no final state). */
+  result: string;
+  summary?: ClosingSummary;
+};
+
+export type BackendToShellMessage = IpcRequestMessage | QuitProgressMessage | QuitDoneMessage;
+
+// Shell → backend
+
+export type IpcReplyMessage =
+  | { type: 'ipc:reply'; reqId: ReqId; ok: true; result: unknown }
+  | { type: 'ipc:reply'; reqId: ReqId; ok: false; error: string };
+
+export type ShutdownMessage = {
+  type: 'shutdown';
+};
+
+export type IpcEventMessage = {
+  [E in BackendEvent]: BackendEventTable[E] extends undefined
+    ? { type: 'ipc:event'; event: E }
+    : { type: 'ipc:event'; event: E; payload: BackendEventTable[E] };
+}[BackendEvent];
+
+export type BackupKeysMessage = {
+  type: 'backup-keys';
+  /** The write key, or null. */
+  current: string | null;
+  /** The open keys. */
+  keys: string[];
+  state: string;
+  linked: boolean;
+};
+
+export type ShellToBackendMessage = IpcReplyMessage | ShutdownMessage | IpcEventMessage | BackupKeysMessage;
+
+/** The operation names, for the run-time check; `satisfies` keeps it equal to the table. */
+export const BACKEND_OPS_LIST = ['wa:send', 'wa:status', 'wa:unread', 'pdf:render', 'drive:status'] as const satisfies readonly BackendOp[];
+// Fails to compile when the table gains an operation the list does not name.
+const _allOpsListed: Exclude<BackendOp, (typeof BACKEND_OPS_LIST)[number]> extends never ? true : never = true;
+void _allOpsListed;
+
+// ---------------------------------------------------------------------------------------------
+// Run-time check of what the backend sends
+
+/**
+ * A received message as the table's type, or why it is not one. An "ipc:request" keeps any
+ * `op` text (an operation the shell does not offer is answered, not dropped) and any payload
+ * object; its payload is checked by the operation's handler.
+ */
+export type ReadMessage =
+  | { ok: true; message: BackendToShellMessage | UnknownOpRequest }
+  | { ok: false; reason: string };
+
+/** A well-formed request for an operation outside the table. */
+export type UnknownOpRequest = {
+  type: 'ipc:request';
+  reqId: ReqId;
+  op: string;
+  payload?: Record<string, unknown>;
+  unknownOp: true;
+};
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const QUIT_STEPS: ReadonlySet<string> = new Set<QuitStep>(['saving', 'checking']);
+const OPS: ReadonlySet<string> = new Set<string>(BACKEND_OPS_LIST);
+
+export function isBackendOp(op: unknown): op is BackendOp {
+  return typeof op === 'string' && OPS.has(op);
+}
+
+function summaryOf(value: unknown): ClosingSummary | undefined {
+  if (!isRecord(value)) return undefined;
+  const summary: ClosingSummary = {};
+  if (typeof value.customers === 'number') summary.customers = value.customers;
+  if (typeof value.salesInvoices === 'number') summary.salesInvoices = value.salesInvoices;
+  return summary;
+}
+
+type Reader = (value: Record<string, unknown>) => ReadMessage;
+
+// One reader per message type of the table: a type added to `BackendToShellMessage` without its
+// reader here fails the type check.
+const READERS: { [T in BackendToShellMessage['type']]: Reader } = {
+  'ipc:request': (value) => {
+    const { reqId, op, payload } = value;
+    if (!((typeof reqId === 'string' && reqId !== '') || (typeof reqId === 'number' && Number.isFinite(reqId)))) {
+      return { ok: false, reason: 'ipc:request without reqId' };
+    }
+    if (payload !== undefined && payload !== null && !isRecord(payload)) {
+      return { ok: false, reason: `ipc:request ${String(op)} with a payload that is not an object` };
+    }
+    const body = payload === undefined || payload === null ? {} : { payload };
+    // A missing or unknown operation is still a request: it is answered "unknown".
+    if (!isBackendOp(op)) return { ok: true, message: { type: 'ipc:request', reqId, op: String(op), ...body, unknownOp: true } };
+    return { ok: true, message: { type: 'ipc:request', reqId, op, ...body } as IpcRequestMessage };
+  },
+  'quit-progress': (value) => {
+    if (typeof value.step !== 'string' || !QUIT_STEPS.has(value.step)) return { ok: false, reason: 'quit-progress with an unknown step' };
+    return { ok: true, message: { type: 'quit-progress', step: value.step as QuitStep } };
+  },
+  'quit-done': (value) => {
+    const message: QuitDoneMessage = { type: 'quit-done', result: typeof value.result === 'string' ? value.result : '' };
+    const summary = summaryOf(value.summary);
+    if (summary) message.summary = summary;
+    return { ok: true, message };
+  },
+};
+
+export function readBackendMessage(value: unknown): ReadMessage {
+  if (!isRecord(value)) return { ok: false, reason: 'not an object' };
+  const type = value.type;
+  const reader = typeof type === 'string' && Object.hasOwn(READERS, type) ? READERS[type as keyof typeof READERS] : undefined;
+  if (!reader) return { ok: false, reason: `unknown message type ${JSON.stringify(String(type))}` };
+  return reader(value);
+}
+
+/** What the backend does with each message of the shell; one entry per type of the table. */
+export type ShellMessageHandlers = { [T in ShellToBackendMessage['type']]: (message: Extract<ShellToBackendMessage, { type: T }>) => void };

@@ -1,0 +1,42 @@
+// The one check every adapter applies before a page's bridge call reaches the main side: the
+// caller is the window's main frame, the bridge service allows a page at that address, and the
+// operation is an "invoke" or "send" of the bridge's table (of the kind the call claims, when the
+// transport says). Each adapter words its refusal for its own transport.
+import type { BridgeDefinition } from '../common/bridge.js';
+import type { AppWindow, BridgeService } from './port.js';
+
+export interface BridgeCall {
+  definition: BridgeDefinition;
+  service: Pick<BridgeService, 'allow'>;
+  window: AppWindow;
+  /** The calling frame is the window's main frame. */
+  isMainFrame: boolean;
+  frameUrl: string;
+  op: unknown;
+  /** The kind the transport says the call is, when it says (a channel per kind). */
+  kind?: unknown;
+}
+
+export type SenderVerdict =
+  | { ok: true; op: string; kind: 'invoke' | 'send' }
+  | { ok: false; code: 'subframe' | 'not-allowed' | 'unknown-op' };
+
+/** Whether a page at `frameUrl` may use the bridge: `allow` must say exactly true; a throw says no. */
+export function pageAllowed(service: Pick<BridgeService, 'allow'>, frameUrl: string, window: AppWindow): boolean {
+  try {
+    return service.allow(frameUrl, window) === true;
+  } catch {
+    return false;
+  }
+}
+
+export function checkBridgeSender(call: BridgeCall): SenderVerdict {
+  if (!call.isMainFrame) return { ok: false, code: 'subframe' };
+  if (!pageAllowed(call.service, call.frameUrl, call.window)) return { ok: false, code: 'not-allowed' };
+  const { table } = call.definition;
+  const op = call.op;
+  const declared = typeof op === 'string' && Object.hasOwn(table, op) ? table[op] : undefined;
+  if (typeof op !== 'string' || (declared !== 'invoke' && declared !== 'send')) return { ok: false, code: 'unknown-op' };
+  if (call.kind !== undefined && call.kind !== declared) return { ok: false, code: 'unknown-op' };
+  return { ok: true, op, kind: declared };
+}

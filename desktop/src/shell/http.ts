@@ -1,0 +1,109 @@
+// JSON over HTTP(S) with a hard time limit, and the small readers of a JSON answer that the
+// account clients share.
+import http from 'node:http';
+import https from 'node:https';
+import { realTimers, type Timers } from '../common/timers.js';
+
+
+export interface HttpAnswer {
+  status: number;
+  text: string;
+}
+
+/** Sends one POST and answers the status and the whole body; aborts when `signal` fires. */
+export type HttpPost = (url: string, body: string, headers: Record<string, string>, signal: AbortSignal) => Promise<HttpAnswer>;
+
+/** `HttpPost` over Node's http/https. */
+export const nodeHttpPost: HttpPost = (url, body, headers, signal) =>
+  new Promise<HttpAnswer>((resolve, reject) => {
+    const target = new URL(url);
+    const client = target.protocol === 'https:' ? https : target.protocol === 'http:' ? http : null;
+    if (!client) throw new Error(`Unsupported address protocol ${target.protocol}`);
+    const req = client.request(target, { method: 'POST', headers, signal }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+
+export interface LimitedPostOptions {
+  timeoutMs: number;
+  timeoutMessage: string;
+  post?: HttpPost;
+  timers?: Timers;
+}
+
+/**
+ * POSTs `payload` as JSON with its `Content-Type` and `Content-Length`. The limit covers the
+ * whole exchange, from connecting to the answer's last byte; when it passes the request is
+ * aborted and the promise fails with `timeoutMessage` (code "TIMEOUT").
+ */
+export function postJsonWithLimit(
+  url: string,
+  payload: unknown,
+  headers: Record<string, string>,
+  opts: LimitedPostOptions,
+): Promise<HttpAnswer> {
+  const body = JSON.stringify(payload);
+  const allHeaders = {
+    'Content-Type': 'application/json',
+    'Content-Length': String(Buffer.byteLength(body)),
+    ...headers,
+  };
+  const post = opts.post ?? nodeHttpPost;
+  const timers = opts.timers ?? realTimers;
+  const controller = new AbortController();
+  return new Promise<HttpAnswer>((resolve, reject) => {
+    let settled = false;
+    const timer = timers.setTimeout(() => {
+      if (settled) return;
+      settled = true;
+      controller.abort();
+      reject(Object.assign(new Error(opts.timeoutMessage), { code: 'TIMEOUT' }));
+    }, opts.timeoutMs);
+    const finish = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      timers.clearTimeout(timer);
+      fn();
+    };
+    Promise.resolve()
+      .then(() => post(url, body, allHeaders, controller.signal))
+      .then(
+        (answer) => finish(() => resolve(answer)),
+        (err: unknown) => finish(() => reject(err)),
+      );
+  });
+}
+
+export type ParsedBody = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+/** An empty body reads as an empty object; anything else must be JSON. */
+export function parseBody(text: string): ParsedBody {
+  if (text.trim() === '') return { ok: true, value: {} };
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
+
+/** A non-empty text member of the answer's `error` object, or null. */
+export function errorField(value: unknown, name: 'message' | 'status'): string | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const error = (value as { error?: unknown }).error;
+  if (typeof error !== 'object' || error === null) return null;
+  const field = (error as Record<string, unknown>)[name];
+  return typeof field === 'string' && field !== '' ? field : null;
+}
+
+export function member(value: unknown, name: string): unknown {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined;
+}
+
+export function httpStatusError(message: string, status: number): Error {
+  return Object.assign(new Error(message), { status });
+}

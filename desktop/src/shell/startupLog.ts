@@ -1,0 +1,73 @@
+// The start-up timeline: one line per step of a launch, with the seconds since the process
+// started, written synchronously to "startup.log" in the data folder so that a launch that
+// stalls or crashes still leaves every step up to that point. Writing problems only switch
+// the file off; the console echo keeps running and nothing here ever throws.
+
+import { appendFileSync, writeFileSync } from 'node:fs';
+
+export const STARTUP_LOG_NAME = 'startup.log';
+
+export interface StartupLogOptions {
+  /** Process start, in ms since the epoch. Default: now minus the process uptime. */
+  startedAt?: number;
+  /** Wall clock in ms. Default: Date.now. */
+  now?: () => number;
+  /** Receives "[startup] " + each line. Default: none. */
+  echo?: (line: string) => void;
+}
+
+export interface StartupLog {
+  mark(step: string, detail?: string): void;
+  /** A mark made earlier, at `at` (ms since the epoch), written now. */
+  markAt(at: number, step: string, detail?: string): void;
+  readonly path: string;
+}
+
+/** "[" + seconds (three decimals, right-aligned in 8) + "s] " + step [+ " — " + detail]. */
+export function formatMarkLine(elapsedMs: number, step: string, detail?: string): string {
+  const seconds = (elapsedMs / 1000).toFixed(3).padStart(8, ' ');
+  const tail = typeof detail === 'string' && detail !== '' ? ' — ' + detail : '';
+  return '[' + seconds + 's] ' + step + tail;
+}
+
+export function createStartupLog(filePath: string, opts: StartupLogOptions = {}): StartupLog {
+  const now = opts.now ?? Date.now;
+  const startedAt = opts.startedAt ?? Date.now() - process.uptime() * 1000;
+  const echo = opts.echo ?? (() => {});
+
+  let enabled = Boolean(filePath);
+  if (enabled) {
+    try {
+      writeFileSync(filePath, '');
+    } catch {
+      enabled = false;
+    }
+  }
+
+  function mark(step: string, detail?: string): void {
+    markAt(now(), step, detail);
+  }
+
+  function markAt(at: number, step: string, detail?: string): void {
+    let line: string;
+    try {
+      line = formatMarkLine(at - startedAt, step, detail);
+    } catch {
+      return;
+    }
+    if (enabled) {
+      try {
+        appendFileSync(filePath, line + '\n');
+      } catch {
+        enabled = false;
+      }
+    }
+    try {
+      echo('[startup] ' + line);
+    } catch {
+      // The console is gone (closed pipe); the file still has the line.
+    }
+  }
+
+  return { mark, markAt, path: filePath };
+}

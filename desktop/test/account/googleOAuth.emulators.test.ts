@@ -1,0 +1,94 @@
+// A whole Google sign-in against the local emulators: the "system browser" is a real headless
+// Chromium page that opens the authorization address and picks the seeded account, so the
+// redirect reaches the loopback server exactly as it would from the owner's browser.
+import { existsSync } from 'node:fs';
+import { type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startEmulators, type EmulatorHandle } from '../../../emulators/src/index.js';
+import { createGoogleOAuth } from '../../src/account/googleOAuth.js';
+import { launchTestBrowser } from '../support/browser.js';
+
+const CHROMIUM = '/usr/bin/chromium';
+
+function payload(jwt: string): Record<string, unknown> {
+  return JSON.parse(Buffer.from(jwt.split('.')[1]!, 'base64url').toString('utf8')) as Record<string, unknown>;
+}
+
+describe.skipIf(!existsSync(CHROMIUM))('Google sign-in against the emulators in Chromium', () => {
+  let emulators: EmulatorHandle;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    emulators = await startEmulators({ ports: { auth: 0, firestore: 0, functions: 0, google: 0 }, log: () => {} });
+    emulators.control.seedGoogleIdentity({ sub: '109876543210987654321', email: 'meera@example.in', name: 'Meera Iyer' });
+    browser = await launchTestBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await emulators?.close();
+  });
+
+  it.each([
+    ['with the client secret', true],
+    ['without a client secret', false],
+  ])('signs in %s and shows the success page in the browser', async (_name, withSecret) => {
+    const context = await browser.newContext();
+    const pages: Page[] = [];
+    try {
+      const oauth = createGoogleOAuth({
+        env: emulators.env,
+        async openExternal(url) {
+          const page = await context.newPage();
+          pages.push(page);
+          await page.goto(url);
+          await page.getByRole('button', { name: /Meera Iyer/ }).click();
+        },
+      });
+      const tokens = await oauth.signInWithGoogle({
+        clientId: emulators.env.GOOGLE_OAUTH_CLIENT_ID,
+        clientSecret: withSecret ? emulators.env.GOOGLE_OAUTH_CLIENT_SECRET : undefined,
+      });
+      expect(tokens).toMatchObject({ token_type: 'Bearer', scope: 'openid email profile' });
+      expect(typeof tokens.access_token).toBe('string');
+      expect(payload(tokens.id_token!)).toMatchObject({
+        iss: 'https://accounts.google.com',
+        aud: emulators.env.GOOGLE_OAUTH_CLIENT_ID,
+        email: 'meera@example.in',
+        sub: '109876543210987654321',
+      });
+
+      const page = pages[0]!;
+      await page.waitForURL(/^http:\/\/127\.0\.0\.1:\d+\/\?state=/);
+      await expect(page.title()).resolves.toBe('Signed in ✓');
+      expect(await page.locator('main p').first().textContent()).toBe('Sign-in complete. Continue in the desktop app.');
+      expect(await page.getByRole('link', { name: 'Open Quillmarsh' }).getAttribute('href')).toBe('quorvel://signed-in');
+      expect(emulators.control.calls({ service: 'google', name: 'token' }).at(-1)).toMatchObject({ outcome: 'OK' });
+      expect(emulators.control.calls({ service: 'google', name: 'authorize' }).at(-2)).toMatchObject({
+        data: { prompt: 'select_account' },
+        outcome: 'shown',
+      });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('ends with "access_denied" when the owner cancels on Google\'s page', async () => {
+    const context = await browser.newContext();
+    try {
+      let page!: Page;
+      const oauth = createGoogleOAuth({
+        env: emulators.env,
+        async openExternal(url) {
+          page = await context.newPage();
+          await page.goto(url);
+          await page.getByRole('button', { name: 'Cancel' }).click();
+        },
+      });
+      await expect(oauth.signInWithGoogle({ clientId: emulators.env.GOOGLE_OAUTH_CLIENT_ID })).rejects.toThrow(/^access_denied$/);
+      await page.waitForURL(/error=access_denied/);
+      await expect(page.title()).resolves.toBe('Sign-in failed');
+    } finally {
+      await context.close();
+    }
+  });
+});

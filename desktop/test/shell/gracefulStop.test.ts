@@ -1,0 +1,585 @@
+import { EventEmitter } from 'node:events';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createGracefulStop, type GracefulStopOptions } from '../../src/shell/gracefulStop.js';
+import { SESSION_END_STOP_OPTIONS as SESSION_END_STOP } from '../../src/shell/stopRoads.js';
+import { createLifecycle } from '../../src/shell/lifecycle.js';
+import { realTimers } from '../../src/common/timers.js';
+import { createSavingBridgeService, createSavingWindow } from '../../src/shell/savingWindow.js';
+import type { AppWindow, WindowOptions, WindowsPort } from '../../src/platform/port.js';
+import type { SavingUpdate } from '../../src/bridges/saving.js';
+
+const PAGE = '/app/dist/pages/saving/index.html';
+const PAGE_URL = 'file://' + PAGE;
+
+/** The backend child at the process boundary: its channel, exit state and listeners. */
+class FakeChild extends EventEmitter {
+  connected = true;
+  exitCode: number | null = null;
+  signalCode: NodeJS.Signals | null = null;
+  readonly pid = 4242;
+
+  exit(code = 0): void {
+    this.exitCode = code;
+    this.connected = false;
+    this.emit('exit', code, null);
+  }
+
+  listeners_(): number {
+    return this.listenerCount('message') + this.listenerCount('exit') + this.listenerCount('disconnect');
+  }
+}
+
+/** A window of the host: loading the page paints and finishes at once (next microtask). */
+class FakeWindow extends EventEmitter {
+  static nextId = 1;
+  readonly id = FakeWindow.nextId++;
+  destroyed = false;
+  shown = false;
+  url = '';
+  constructor(
+    readonly options: WindowOptions,
+    private readonly record: (what: string, data?: unknown) => void,
+  ) {
+    super();
+  }
+  loadFile(path: string, options?: { query?: Record<string, string> }): Promise<void> {
+    this.url = 'file://' + path + '?' + new URLSearchParams(options?.query).toString();
+    void Promise.resolve().then(() => {
+      this.emit('ready-to-show');
+      this.emit('did-finish-load');
+    });
+    return Promise.resolve();
+  }
+  show(): void {
+    this.shown = true;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.record('card closed');
+    this.emit('closed');
+  }
+}
+
+type Event = [at: number, what: string, data?: unknown];
+
+interface Setup {
+  proc?: FakeChild | null;
+  sendOk?: boolean;
+  driveConnected?: boolean;
+  shipNow?: () => Promise<unknown>;
+  pendingCount?: () => number | Promise<number>;
+}
+
+function setup(opts: Setup = {}) {
+  const child = opts.proc === undefined ? new FakeChild() : opts.proc;
+  const events: Event[] = [];
+  const record = (what: string, data?: unknown) => events.push([Date.now(), what, data]);
+  const windows: FakeWindow[] = [];
+  const windowsPort: WindowsPort = {
+    create(options) {
+      const win = new FakeWindow(options, record);
+      windows.push(win);
+      record('card opened');
+      return win as unknown as AppWindow;
+    },
+    all: () => windows.filter((w) => !w.destroyed) as unknown as AppWindow[],
+    focused: () => null,
+  };
+  const bridge = createSavingBridgeService({ pageUrlPrefix: PAGE_URL });
+  const timers = {
+    setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+    clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
+  };
+  const sent: object[] = [];
+  const backend = {
+    get proc() {
+      return child as unknown as ChildProcess | null;
+    },
+    send: vi.fn((message: object) => {
+      sent.push(message);
+      return opts.sendOk ?? true;
+    }),
+    stop: vi.fn(() => record('backend ended')),
+  };
+  const drive = {
+    isConnected: vi.fn(() => opts.driveConnected ?? false),
+    shipNow: vi.fn(opts.shipNow ?? (() => Promise.resolve())),
+    pendingCount: vi.fn(opts.pendingCount ?? (() => 0)),
+  };
+  const stopWhatsapp = vi.fn();
+  const logs: string[] = [];
+  const createCard = vi.fn((options: { delayMs?: number; showUpload?: boolean }) =>
+    createSavingWindow(options, {
+      windows: windowsPort,
+      savingHost: { emit: (_win, event, data) => record(event, data) },
+      watchCloseNow: bridge.watch,
+      pagePath: PAGE,
+      isDark: () => false,
+      timers,
+    }),
+  );
+  const lifecycle = createLifecycle({ timers, log: (line) => logs.push(line) });
+  lifecycle.onWillStop({ name: 'whatsapp', stopNow: stopWhatsapp });
+  lifecycle.onWillStop({ name: 'drive', upload: drive });
+  const stopper = createGracefulStop({
+    backend,
+    lifecycle,
+    createSavingWindow: createCard,
+    timers,
+    log: (line) => logs.push(line),
+  });
+
+  /** Run a stop; `ended` holds the time it resolved. */
+  function run(options?: GracefulStopOptions) {
+    const state = { ended: null as number | null };
+    const promise = stopper.gracefulStop(options).then(() => {
+      state.ended = Date.now();
+    });
+    return { promise, state };
+  }
+  /** The owner presses "Close without waiting" on the open card. */
+  function pressCloseNow(): void {
+    const win = windows.at(-1)!;
+    bridge.service.handle('closeNow', [], { window: win as unknown as AppWindow, frameUrl: win.url });
+  }
+  const updates = () => events.filter(([, what]) => what === 'update').map(([at, , data]) => [at, data]);
+  const at = (what: string) => events.filter(([, w]) => w === what).map(([t]) => t);
+
+  return { child, events, windows, backend, drive, stopWhatsapp, logs, createCard, stopper, sent, run, pressCloseNow, updates, at };
+}
+
+type Script = Array<[ms: number, action: object | 'exit']>;
+
+function play(child: FakeChild, script: Script): void {
+  for (const [ms, action] of script) {
+    setTimeout(() => (action === 'exit' ? child.exit(0) : child.emit('message', action)), ms);
+  }
+}
+
+const summary = { customers: 120, salesInvoices: 3400 };
+const quitDone = (result: string, withSummary = true) => ({ type: 'quit-done', result, ...(withSummary ? { summary } : {}) });
+const progress = (step: string) => ({ type: 'quit-progress', step });
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 0 });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('gracefulStop: the backend wait and the final pause', () => {
+  interface TimingCase {
+    name: string;
+    script: Script;
+    sendOk?: boolean;
+    openedAt: number | null;
+    updates: Array<[number, SavingUpdate]>;
+    endedAt: number;
+  }
+  const cases: TimingCase[] = [
+    {
+      name: '"saved" within 100 ms: the card opens at 250 ms already showing it, closes 1300 ms after the answer',
+      script: [[100, quitDone('saved')]],
+      openedAt: 250,
+      updates: [[250, { done: 'saved', summary }]],
+      endedAt: 1400,
+    },
+    {
+      name: 'another result word within 250 ms: no card is ever opened',
+      script: [[200, quitDone('disabled')]],
+      openedAt: null,
+      updates: [],
+      endedAt: 200,
+    },
+    {
+      name: '"unchanged" within 100 ms: the card opens at once and closes 2200 ms after the answer',
+      script: [[100, quitDone('unchanged', false)]],
+      openedAt: 100,
+      updates: [[100, { done: 'unchanged', summary: null }]],
+      endedAt: 2300,
+    },
+    {
+      name: 'progress before the card opens is delivered in order once the page has loaded',
+      script: [
+        [50, progress('saving')],
+        [120, progress('checking')],
+        [400, quitDone('saved')],
+      ],
+      openedAt: 250,
+      updates: [
+        [250, { step: 'saving' }],
+        [250, { step: 'checking' }],
+        [400, { done: 'saved', summary }],
+      ],
+      endedAt: 1700,
+    },
+    {
+      name: '"failed" from the backend shows "failed" for 2200 ms',
+      script: [[3000, quitDone('failed', false)]],
+      openedAt: 250,
+      updates: [[3000, { done: 'failed', summary: null }]],
+      endedAt: 5200,
+    },
+    {
+      name: 'a backend that never answers: 30 s, then no final state',
+      script: [[1000, progress('checking')]],
+      openedAt: 250,
+      updates: [[1000, { step: 'checking' }]],
+      endedAt: 30_000,
+    },
+    {
+      name: 'a backend that exits during the closing backup: no final state, the card closes',
+      script: [
+        [500, progress('checking')],
+        [1000, 'exit'],
+        [1200, quitDone('saved')],
+      ],
+      openedAt: 250,
+      updates: [[500, { step: 'checking' }]],
+      endedAt: 1000,
+    },
+    {
+      name: 'the "shutdown" message cannot be sent: "failed"',
+      script: [],
+      sendOk: false,
+      openedAt: 250,
+      updates: [[250, { done: 'failed', summary: null }]],
+      endedAt: 2200,
+    },
+  ];
+
+  it.each(cases)('$name', async (c) => {
+    const t = setup({ sendOk: c.sendOk });
+    play(t.child!, c.script);
+    const { promise, state } = t.run();
+    await vi.advanceTimersByTimeAsync(40_000);
+    await promise;
+
+    expect(t.sent).toEqual([{ type: 'shutdown' }]);
+    expect(t.stopWhatsapp).toHaveBeenCalledTimes(1);
+    expect(t.at('card opened')).toEqual(c.openedAt === null ? [] : [c.openedAt]);
+    expect(t.updates()).toEqual(c.updates);
+    expect(state.ended).toBe(c.endedAt);
+    expect(t.at('card closed')).toEqual(c.openedAt === null ? [] : [c.endedAt]);
+    // The backend is ended last, once.
+    expect(t.at('backend ended')).toEqual([c.endedAt]);
+    expect(t.events.at(-1)?.[1]).toBe('backend ended');
+    expect(t.child!.listeners_()).toBe(0);
+    expect(t.stopper.stopping).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('opens the card with the window set-up of the closing card, light theme, no upload row', async () => {
+    const t = setup();
+    play(t.child!, [[2000, quitDone('saved')]]);
+    const { promise } = t.run();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(t.windows).toHaveLength(1);
+    expect(t.windows[0].options).toMatchObject({ width: 420, height: 320, frame: false, show: false, bridge: 'savingUi' });
+    expect(t.windows[0].url).toBe(PAGE_URL + '?upload=0');
+    expect(t.windows[0].shown).toBe(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    await promise;
+  });
+});
+
+describe('gracefulStop: the Drive upload after a saved backup', () => {
+  it('a slow upload (over 20 s) switches to the upload row, then shows "local"', async () => {
+    const t = setup({ driveConnected: true, shipNow: () => new Promise(() => {}) });
+    play(t.child!, [
+      [100, progress('checking')],
+      [600, quitDone('saved')],
+    ]);
+    const { promise, state } = t.run();
+    await vi.advanceTimersByTimeAsync(30_000);
+    await promise;
+
+    expect(t.windows[0].url).toBe(PAGE_URL + '?upload=1');
+    expect(t.updates()).toEqual([
+      [250, { step: 'checking' }],
+      [600, { step: 'uploading' }],
+      [20_600, { done: 'local', summary }],
+    ]);
+    expect(t.drive.shipNow).toHaveBeenCalledTimes(1);
+    expect(t.drive.pendingCount).not.toHaveBeenCalled();
+    expect(state.ended).toBe(20_600 + 2200);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    { name: 'shipped, nothing pending', shipNow: () => Promise.resolve(), pending: () => 0, done: 'saved', pause: 1300 },
+    { name: 'shipped, one still pending', shipNow: () => Promise.resolve(), pending: () => Promise.resolve(1), done: 'local', pause: 2200 },
+    { name: 'shipping failed', shipNow: () => Promise.reject(new Error('offline')), pending: () => 0, done: 'local', pause: 2200 },
+    {
+      name: 'the pending count failed',
+      shipNow: () => Promise.resolve(),
+      pending: () => {
+        throw new Error('index unreadable');
+      },
+      done: 'local',
+      pause: 2200,
+    },
+  ])('$name → "$done"', async ({ shipNow, pending, done, pause }) => {
+    const t = setup({
+      driveConnected: true,
+      shipNow: () => new Promise((resolve, reject) => setTimeout(() => shipNow().then(resolve, reject), 3000)),
+      pendingCount: pending,
+    });
+    play(t.child!, [[100, quitDone('saved')]]);
+    const { promise, state } = t.run();
+    await vi.advanceTimersByTimeAsync(30_000);
+    await promise;
+    expect(t.updates()).toEqual([
+      [250, { step: 'uploading' }],
+      [3100, { done, summary }],
+    ]);
+    expect(state.ended).toBe(3100 + pause);
+  });
+
+  it.each([
+    { name: 'skipDrive', options: { skipDrive: true }, connected: true },
+    { name: 'Drive not connected', options: {}, connected: false },
+  ])('no upload for $name', async ({ options, connected }) => {
+    const t = setup({ driveConnected: connected });
+    play(t.child!, [[100, quitDone('saved')]]);
+    const { promise } = t.run(options);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await promise;
+    expect(t.windows[0].url).toBe(PAGE_URL + '?upload=0');
+    expect(t.drive.shipNow).not.toHaveBeenCalled();
+    expect(t.updates()).toEqual([[250, { done: 'saved', summary }]]);
+  });
+
+  it('Drive is decided when the stop starts', async () => {
+    let connected = false;
+    const t = setup({ driveConnected: true });
+    t.drive.isConnected.mockImplementation(() => connected);
+    play(t.child!, [[100, quitDone('saved')]]);
+    const { promise } = t.run();
+    connected = true;
+    await vi.advanceTimersByTimeAsync(10_000);
+    await promise;
+    expect(t.drive.isConnected).toHaveBeenCalledTimes(1);
+    expect(t.drive.shipNow).not.toHaveBeenCalled();
+  });
+});
+
+describe('gracefulStop: "Close without waiting"', () => {
+  it('during the backend wait: the card closes at once with no final state and the backend is ended', async () => {
+    const t = setup();
+    play(t.child!, [[2000, progress('checking')]]);
+    const { promise, state } = t.run();
+    await vi.advanceTimersByTimeAsync(5300);
+    t.pressCloseNow();
+    await vi.advanceTimersByTimeAsync(0);
+    await promise;
+    expect(state.ended).toBe(5300);
+    expect(t.updates()).toEqual([[2000, { step: 'checking' }]]);
+    expect(t.at('card closed')).toEqual([5300]);
+    expect(t.at('backend ended')).toEqual([5300]);
+    expect(t.child!.listeners_()).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('during the upload: "local" is shown and the card closes without its pause', async () => {
+    const t = setup({ driveConnected: true, shipNow: () => new Promise(() => {}) });
+    play(t.child!, [[100, quitDone('saved')]]);
+    const { promise, state } = t.run();
+    await vi.advanceTimersByTimeAsync(6000);
+    t.pressCloseNow();
+    await vi.advanceTimersByTimeAsync(0);
+    await promise;
+    expect(t.updates()).toEqual([
+      [250, { step: 'uploading' }],
+      [6000, { done: 'local', summary }],
+    ]);
+    expect(state.ended).toBe(6000);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('during the final pause: the card closes at once', async () => {
+    const t = setup();
+    play(t.child!, [[100, quitDone('unchanged')]]);
+    const { promise, state } = t.run();
+    await vi.advanceTimersByTimeAsync(1000);
+    t.pressCloseNow();
+    await vi.advanceTimersByTimeAsync(0);
+    await promise;
+    expect(t.updates()).toEqual([[100, { done: 'unchanged', summary }]]);
+    expect(state.ended).toBe(1000);
+  });
+});
+
+describe('gracefulStop: one road, hard limits', () => {
+  it('two concurrent requests get one stop with the first options, one card and one "shutdown"', async () => {
+    const t = setup({ driveConnected: true });
+    play(t.child!, [[100, quitDone('saved')]]);
+    const first = t.stopper.gracefulStop({ skipDrive: true });
+    const second = t.stopper.gracefulStop({ ui: false });
+    expect(second).toBe(first);
+    expect(t.stopper.stopping).toBe(first);
+    await vi.advanceTimersByTimeAsync(5000);
+    await first;
+    expect(t.sent).toEqual([{ type: 'shutdown' }]);
+    expect(t.createCard).toHaveBeenCalledTimes(1);
+    expect(t.createCard).toHaveBeenCalledWith({ showUpload: false });
+    expect(t.backend.stop).toHaveBeenCalledTimes(1);
+    expect(t.stopper.stopping).toBeNull();
+    // A later request starts a new stop (here the backend has gone, so it ends at once).
+    t.child!.exit(0);
+    await t.stopper.gracefulStop();
+    expect(t.backend.stop).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    { name: 'no backend', proc: null },
+    { name: 'channel not connected', proc: Object.assign(new FakeChild(), { connected: false }) },
+  ])('$name: ends at once, without a card', async ({ proc }) => {
+    const t = setup({ proc });
+    await t.run().promise;
+    expect(Date.now()).toBe(0);
+    expect(t.stopWhatsapp).toHaveBeenCalledTimes(1);
+    expect(t.backend.stop).toHaveBeenCalledTimes(1);
+    expect(t.backend.send).not.toHaveBeenCalled();
+    expect(t.createCard).not.toHaveBeenCalled();
+    expect(t.stopper.stopping).toBeNull();
+  });
+
+  it('Windows session end: no card, at most 5 s, no Drive upload', async () => {
+    const t = setup({ driveConnected: true });
+    play(t.child!, [[1000, progress('checking')]]);
+    const { promise, state } = t.run(SESSION_END_STOP);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await promise;
+    expect(state.ended).toBe(5000);
+    expect(t.createCard).not.toHaveBeenCalled();
+    expect(t.drive.shipNow).not.toHaveBeenCalled();
+    expect(t.at('backend ended')).toEqual([5000]);
+  });
+
+  it('without a card a saved backup is still uploaded, and nothing waits on a pause', async () => {
+    const t = setup({ driveConnected: true });
+    play(t.child!, [[100, quitDone('saved')]]);
+    const { promise, state } = t.run({ ui: false });
+    await vi.advanceTimersByTimeAsync(1000);
+    await promise;
+    expect(t.drive.shipNow).toHaveBeenCalledTimes(1);
+    expect(state.ended).toBe(100);
+  });
+
+  it('a "quit-done" that the channel delivers after the exit still counts', async () => {
+    // Node can report a child's exit before the last messages of its channel.
+    const t = setup();
+    const child = t.child!;
+    setTimeout(() => {
+      child.exitCode = 0;
+      child.emit('exit', 0, null);
+    }, 100);
+    setTimeout(() => child.emit('message', quitDone('saved')), 120);
+    setTimeout(() => {
+      child.connected = false;
+      child.emit('disconnect');
+    }, 130);
+    const { promise, state } = t.run();
+    await vi.advanceTimersByTimeAsync(5000);
+    await promise;
+    expect(t.updates()).toEqual([[250, { done: 'saved', summary }]]);
+    expect(state.ended).toBe(1420);
+    expect(child.listeners_()).toBe(0);
+  });
+
+  it.each([
+    { name: 'the channel closes', disconnectAt: 200, endedAt: 200, openedAt: [] },
+    { name: 'the channel lingers', disconnectAt: null, endedAt: 500, openedAt: [250] },
+  ])('a backend that had already exited when the stop began: "exited" once $name', async ({ disconnectAt, endedAt, openedAt }) => {
+    const child = new FakeChild();
+    child.exitCode = 1;
+    const t = setup({ proc: child });
+    if (disconnectAt !== null) setTimeout(() => child.emit('disconnect'), disconnectAt);
+    const { promise, state } = t.run();
+    await vi.advanceTimersByTimeAsync(2000);
+    await promise;
+    expect(t.backend.send).not.toHaveBeenCalled();
+    expect(state.ended).toBe(endedAt);
+    expect(t.updates()).toEqual([]);
+    expect(t.at('card opened')).toEqual(openedAt);
+    expect(child.listeners_()).toBe(0);
+  });
+
+  it('a failure inside the stop still ends the backend, clears `stopping` and resolves', async () => {
+    const t = setup();
+    t.createCard.mockImplementation(() => {
+      throw new Error('no display');
+    });
+    await t.run().promise;
+    expect(t.backend.stop).toHaveBeenCalledTimes(1);
+    expect(t.stopper.stopping).toBeNull();
+    expect(t.logs).toContain('[saving] graceful stop failed: no display');
+  });
+
+  it('passes only the known steps of "quit-progress" to the card', async () => {
+    const t = setup();
+    play(t.child!, [
+      [300, progress('warming-up')],
+      [400, { type: 'quit-progress' }],
+      [500, progress('checking')],
+      [600, { type: 'ipc:request', reqId: '1', op: 'wa:status' }],
+      [700, quitDone('later-maybe')],
+    ]);
+    const { promise } = t.run();
+    await vi.advanceTimersByTimeAsync(2000);
+    await promise;
+    expect(t.updates()).toEqual([[500, { step: 'checking' }]]);
+  });
+});
+
+describe('gracefulStop with real backend processes', () => {
+  // The child answers "shutdown" and exits at once, as the backend does; Node may report the
+  // exit before the answer, which must still count.
+  const BACKEND = `process.on('message', (m) => {
+    if (m && m.type === 'shutdown') {
+      process.send({ type: 'quit-done', result: 'saved', summary: { customers: 1, salesInvoices: 2 } }, () => process.exit(0));
+    }
+  });
+  process.send({ type: 'ready' });`;
+
+  async function stopOne(): Promise<string[]> {
+    const child = spawn(process.execPath, ['-e', BACKEND], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+    await new Promise<void>((resolve, reject) => {
+      child.once('message', () => resolve());
+      child.once('error', reject);
+    });
+    const logs: string[] = [];
+    const stopper = createGracefulStop({
+      backend: {
+        proc: child,
+        send: (message) => child.connected && child.send(message),
+        stop: () => void child.kill('SIGKILL'),
+      },
+      lifecycle: createLifecycle({ timers: realTimers, log: () => {} }),
+      createSavingWindow: () => {
+        throw new Error('no card in this test');
+      },
+      timers: {
+        setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+        clearTimeout: (h: unknown) => clearTimeout(h as NodeJS.Timeout),
+      },
+      log: (line) => logs.push(line),
+    });
+    await stopper.gracefulStop({ ui: false });
+    if (child.exitCode === null && child.signalCode === null) await new Promise((r) => child.once('exit', r));
+    expect(child.listenerCount('message') + child.listenerCount('exit') + child.listenerCount('disconnect')).toBe(0);
+    return logs;
+  }
+
+  it('hears every "quit-done" sent just before the exit', async () => {
+    vi.useRealTimers();
+    const runs = await Promise.all(Array.from({ length: 40 }, () => stopOne()));
+    expect(runs.map((logs) => logs[0])).toEqual(runs.map(() => '[saving] closing backup: saved'));
+  });
+});

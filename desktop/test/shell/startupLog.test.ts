@@ -1,0 +1,91 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, mkdirSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createStartupLog, formatMarkLine } from '../../src/shell/startupLog.js';
+
+describe('formatMarkLine', () => {
+  it.each([
+    [412, 'app ready', 'v1.0.82 win32-x64', '[   0.412s] app ready — v1.0.82 win32-x64'],
+    [3701, 'boot', undefined, '[   3.701s] boot'],
+    [3701, 'boot', '', '[   3.701s] boot'],
+    [0, 'intro shown', undefined, '[   0.000s] intro shown'],
+    [0.4, 'rounded down', undefined, '[   0.000s] rounded down'],
+    [1999.6, 'rounded up', undefined, '[   2.000s] rounded up'],
+    [99_999.9, 'carries into a wider number', undefined, '[ 100.000s] carries into a wider number'],
+    [12_345_678, 'wide', 'x', '[12345.678s] wide — x'],
+    [123_456_789, 'wider than the field', undefined, '[123456.789s] wider than the field'],
+  ])('%d ms, %s, %s', (ms, step, detail, expected) => {
+    expect(formatMarkLine(ms, step, detail)).toBe(expected);
+  });
+});
+
+describe('createStartupLog', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'qm-startuplog-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  function clock(...times: number[]) {
+    return () => times.shift() ?? NaN;
+  }
+
+  it('empties the previous launch and writes one line per mark, echoed with the tag', () => {
+    const file = path.join(dir, 'startup.log');
+    writeFileSync(file, 'old launch\n');
+    const echoed: string[] = [];
+    const log = createStartupLog(file, { startedAt: 1000, now: clock(1412, 4701), echo: (l) => echoed.push(l) });
+
+    expect(log.path).toBe(file);
+    expect(readFileSync(file, 'utf8')).toBe('');
+    log.mark('app ready', 'v1.0.82 linux-x64');
+    log.mark('boot');
+
+    const lines = ['[   0.412s] app ready — v1.0.82 linux-x64', '[   3.701s] boot'];
+    expect(readFileSync(file, 'utf8')).toBe(lines.join('\n') + '\n');
+    expect(echoed).toEqual(lines.map((l) => '[startup] ' + l));
+  });
+
+  it('measures from the process start by default', () => {
+    const file = path.join(dir, 'startup.log');
+    const log = createStartupLog(file, { echo: () => {} });
+    const before = process.uptime();
+    log.mark('boot');
+    const seconds = Number(/^\[\s*([\d.]+)s\] boot\n$/.exec(readFileSync(file, 'utf8'))![1]);
+    expect(seconds).toBeGreaterThanOrEqual(before - 0.05);
+    expect(seconds).toBeLessThan(before + 5);
+  });
+
+  it.each([
+    ['a folder that does not exist', (d: string) => path.join(d, 'missing', 'startup.log')],
+    ['an empty path', () => ''],
+    ['a path that is a folder', (d: string) => d],
+  ])('with %s it never throws and still echoes', (_name, pathFor) => {
+    const echoed: string[] = [];
+    const file = pathFor(dir);
+    const log = createStartupLog(file, { startedAt: 0, now: () => 1500, echo: (l) => echoed.push(l) });
+    expect(() => log.mark('boot', 'x')).not.toThrow();
+    expect(echoed).toEqual(['[startup] [   1.500s] boot — x']);
+    if (file) expect(existsSync(path.join(dir, 'missing'))).toBe(false);
+  });
+
+  it('stops writing for good after a failed append, and survives a failing echo', () => {
+    const sub = path.join(dir, 'data');
+    mkdirSync(sub);
+    const file = path.join(sub, 'startup.log');
+    const log = createStartupLog(file, {
+      startedAt: 0,
+      now: () => 10,
+      echo: () => {
+        throw new Error('EPIPE');
+      },
+    });
+    log.mark('one');
+    rmSync(sub, { recursive: true });
+    expect(() => log.mark('lost')).not.toThrow();
+    mkdirSync(sub);
+    log.mark('not retried');
+    expect(existsSync(file)).toBe(false);
+  });
+});
