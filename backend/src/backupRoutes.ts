@@ -56,8 +56,16 @@ async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> 
 
 const fileOf = (body: Record<string, unknown>) => (typeof body.file === 'string' ? body.file : '');
 
-/** Serves the route when it is one of these; false when it is not. Errors become JSON answers. */
+/** Serves the route when it is one of these (and every route once a restore has swapped the
+ *  book); false when it is not. Errors become JSON answers. */
 export async function handleBackupRoute(ctx: BackupRoutesContext, req: IncomingMessage, res: ServerResponse, method: string, path: string): Promise<boolean> {
+  const restored = ctx.backups.restoredFile();
+  if (restored && !(path === '/api/backups' && method === 'GET')) {
+    // The book on disk is the restored one and this process's is closed: only a restart goes on.
+    req.resume();
+    send(res, 503, { error: 'The book was restored. Restart the app to open it.' });
+    return true;
+  }
   const photo = /^\/api\/customers\/(\d+)\/photo$/.exec(path);
   const known =
     photo !== null ||
@@ -67,8 +75,6 @@ export async function handleBackupRoute(ctx: BackupRoutesContext, req: IncomingM
     path === '/api/test/clock';
   if (!known) return false;
   try {
-    const restored = ctx.backups.restoredFile();
-    if (restored && method !== 'GET') throw new RouteError(503, 'The book was restored. Restart the app to open it.');
     if (path === '/api/backups' && method === 'GET') {
       const k = ctx.keys.get();
       send(res, 200, { keyState: k.state, linked: k.linked, paused: k.current === null, restored, local: await ctx.backups.listLocal() });

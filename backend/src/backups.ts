@@ -8,14 +8,13 @@
 // and the answer says backups are paused.
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, linkSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { NO_KEY_OPENS, keyFor, openArchive, readArchiveHead, verifyArchive, writeArchive, type MediaItem } from './archive.js';
 import type { BackupEntry } from './backupIndex.js';
 import { appendEntry, readIndex } from './backupIndex.js';
 import type { KeyHolder } from './backupKeys.js';
 import { countRows, listCustomers, listSalesInvoices, type Book, type Counts } from './book.js';
-import { fileFingerprint } from './closingBackup.js';
 
 export const CATCH_UP_DELAY_MS = 60_000;
 export const PAUSED_MESSAGE = "Backups are paused until this computer has the account's backup key.";
@@ -70,6 +69,17 @@ export interface PhoneBook {
   createdAt: string;
   customers: { name: string; phone: string; city: string }[];
   invoices: { number: string; customerName: string; issuedOn: string; totalPaise: number; description: string }[];
+}
+
+/** "sha256:<hex>" of a file: tells an unchanged book apart. */
+export function fileFingerprint(path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha256');
+    createReadStream(path)
+      .on('data', (chunk) => hash.update(chunk))
+      .on('error', reject)
+      .on('end', () => resolve('sha256:' + hash.digest('hex')));
+  });
 }
 
 export function mediaIdOf(bytes: Buffer): string {

@@ -43,6 +43,10 @@ export interface Config {
   fault: FaultMode | null;
   faultDelayMs: number;
   startDelayMs: number;
+  /** The catch-up backup's delay after listening (SAMPLE_BACKEND_CATCHUP_MS, default 60 s). */
+  catchUpDelayMs: number;
+  /** SAMPLE_BACKEND_TEST_CLOCK=1: tests may shift the backend's clock (PUT /api/test/clock). */
+  testClock: boolean;
 }
 
 const DEFAULT_FAULT_DELAY_MS = 1500;
@@ -114,5 +118,7 @@ export function readConfig(env: NodeJS.ProcessEnv): Config {
     fault,
     faultDelayMs: millis(env, 'SAMPLE_BACKEND_FAULT_DELAY_MS', DEFAULT_FAULT_DELAY_MS),
     startDelayMs: millis(env, 'SAMPLE_BACKEND_START_DELAY_MS', 0),
+    catchUpDelayMs: millis(env, 'SAMPLE_BACKEND_CATCHUP_MS', 60_000),
+    testClock: env.SAMPLE_BACKEND_TEST_CLOCK === '1',
   };
 }

@@ -13,6 +13,7 @@ import {
   summary,
   type Book,
 } from './book.js';
+import { handleBackupRoute, type BackupRoutesContext } from './backupRoutes.js';
 import type { DesktopClient } from './ipc.js';
 import type { LanClients } from './lanClients.js';
 
@@ -27,6 +28,8 @@ export interface ApiContext {
   /** True once the closing backup has begun: the book must not change any more. */
   isClosing: () => boolean;
   log: (line: string) => void;
+  /** The backups' routes (backupRoutes.ts); absent in tests of the rest. */
+  backups?: BackupRoutesContext;
 }
 
 export class HttpError extends Error {
@@ -170,6 +173,7 @@ async function handleApi(ctx: ApiContext, req: IncomingMessage, res: ServerRespo
   }
   if (writes && ctx.isClosing()) throw new HttpError(503, 'The shop is closing; try again after the app restarts');
 
+  if (ctx.backups && (await handleBackupRoute(ctx.backups, req, res, method, path))) return;
   const route = `${method} ${path}`;
   switch (route) {
     case 'GET /api/summary':
@@ -223,7 +227,7 @@ export function createRequestHandler(ctx: ApiContext): (req: IncomingMessage, re
       return sendText(res, 400, 'bad request');
     }
 
-    if (path.startsWith('/api/')) {
+    if (path.startsWith('/api/') || path === '/setup/phone-import') {
       handleApi(ctx, req, res, path).catch((err: unknown) => {
         if (res.headersSent) return void res.destroy();
         if (err instanceof HttpError) return sendJson(res, err.status, { error: err.message });

@@ -19,9 +19,11 @@ export function wireAccount(ctx: ShellContext): void {
   ctx.hooks.refreshAccountToken = () => void tokenRefresh.refreshInBackground();
 
   // The sign-in window, its loopback server and Google sign-in through the system browser.
+  const googleOAuth = createGoogleOAuth({ openExternal: (url) => platform.shell.openExternal(url), env: ctx.settings.env });
+  ctx.hooks.googleSignIn = (options) => googleOAuth.signInWithGoogle(options);
   const authHost = createAuthWindow({
     platform,
-    googleOAuth: createGoogleOAuth({ openExternal: (url) => platform.shell.openExternal(url), env: ctx.settings.env }),
+    googleOAuth,
     authDir: join(ctx.appDir, 'dist/auth'),
     assetsDir: join(ctx.backendDir, 'public/dist'),
     assetsSourceDir: join(ctx.backendDir, 'web'),

@@ -8,6 +8,7 @@ import type { Platform } from '../platform/port.js';
 import { createShellContext } from '../shell/context.js';
 import { claimSingleInstance, wireShell } from '../shell/wireShell.js';
 import { wireAccount } from '../account/wireAccount.js';
+import { wireBackups } from '../backups/wireBackups.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 /** desktop/ in the repository (this file runs from desktop/dist/). */
@@ -45,6 +46,7 @@ async function main() {
 
   const shell = wireShell(ctx);
   wireAccount(ctx);
+  wireBackups(ctx);
 
   await shell.run();
 }
