@@ -4,9 +4,10 @@
 import { ApiError, createApi, type Api, type Customer, type Invoice, type Summary } from './lib/api.js';
 import { formatCount, formatInr, formatGrams, parseGrams, parseRupees } from './lib/format.js';
 import { SAMPLE_CUSTOMERS, SAMPLE_INVOICES, SAMPLE_SUMMARY } from './lib/sample.js';
+import { createBackupsScreen, type BackupsBridge, type BackupsScreen } from './lib/backupsScreen.js';
 
 /** The part of the desktop bridge this page uses; every member may be missing. */
-interface DesktopBridge {
+interface DesktopBridge extends BackupsBridge {
   getVersion?: () => Promise<string>;
   getAccountToken?: () => Promise<string | null>;
   print?: () => Promise<void>;
@@ -21,7 +22,7 @@ declare global {
   }
 }
 
-const ROUTES = ['/', '/customers', '/bills'];
+const ROUTES = ['/', '/customers', '/bills', '/backups'];
 const BUSINESS_LINES: Record<string, string> = {
   retailer: 'A sample jewellery shop · Retail',
   manufacturer: 'A sample jewellery shop · Manufacturing',
@@ -80,9 +81,13 @@ function shown(): State {
   return state!;
 }
 
+let backupsScreen: BackupsScreen | null = null;
+
 function drawRoute(): void {
   const route = currentRoute();
+  const before = document.body.dataset.route;
   document.body.dataset.route = ROUTES.includes(route) ? route : '/';
+  if (document.body.dataset.route === '/backups' && before !== '/backups') void backupsScreen?.refresh();
   for (const link of document.querySelectorAll<HTMLAnchorElement>('.tabs a')) {
     link.classList.toggle('is-active', link.dataset.route === document.body.dataset.route);
   }
@@ -268,6 +273,13 @@ async function start(): Promise<void> {
     return;
   }
   wireForms(api);
+  backupsScreen = createBackupsScreen($('#panel-backups'), $('#backups-paused'), api, bridge);
+  // The notice that backups are paused shows on every screen, from the backend's key state.
+  api
+    .backups()
+    .then((b) => backupsScreen!.setKeyState(b.keyState, b.linked))
+    .catch(() => {});
+  if (document.body.dataset.route === '/backups') void backupsScreen.refresh();
   await wireDesktop(bridge);
   $('#app').hidden = false;
   endBoot();

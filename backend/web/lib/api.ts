@@ -5,6 +5,8 @@
 // of the server is bundled into the page).
 import type { Customer, Summary, SalesInvoice as Invoice } from '../../src/book.js';
 
+import type { BackupsState } from './backupsScreen.js';
+
 export type { Customer, Summary, Invoice };
 
 export class ApiError extends Error {
@@ -32,6 +34,9 @@ export function createApi(token: string | null) {
     return data as T;
   }
   return {
+    backups: () => call<BackupsState>('GET', '/api/backups'),
+    restore: (file: string) => call<{ ok: true; file: string; keptAs: string }>('POST', '/api/backups/restore', { file }),
+    phoneImport: (file: string) => call<{ ok: true; customers: number; skipped: number }>('POST', '/setup/phone-import', { file }),
     summary: () => call<Summary>('GET', '/api/summary'),
     customers: () => call<{ customers: Customer[] }>('GET', '/api/customers').then((r) => r.customers),
     invoices: () => call<{ invoices: Invoice[] }>('GET', '/api/sales-invoices').then((r) => r.invoices),
