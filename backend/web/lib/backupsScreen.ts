@@ -280,6 +280,8 @@ export function createBackupsScreen(root: HTMLElement, notice: HTMLElement, api:
     const part = (bytes: number, cls: string) => {
       const seg = el('span', cls);
       seg.style.width = limit > 0 ? `${Math.min(100, (bytes / limit) * 100).toFixed(2)}%` : '0%';
+      // A sliver stays visible even when the backups are tiny beside the limit.
+      if (bytes > 0 && limit > 0) seg.style.minWidth = '3px';
       return seg;
     };
     bar.append(part(q.backupsBytes, 'usage__backups'), part(Math.max(0, q.usage - q.backupsBytes), 'usage__other'));
