@@ -2,14 +2,23 @@
 // on loopback, then the shell pointed at them (the sample backend is the shell's own default in a
 // developer run). Ends the emulators when the shell ends; Ctrl+C quits the shell as a quit would.
 import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
+// The emulators' accounts, tokens and documents outlive a run here (git ignores the folder), so a
+// second run continues where the first stopped; delete the folder to start over.
+const stateDir = join(repo, '.dev-state', 'emulators');
 
 function startEmulators() {
-  const child = spawn(process.execPath, [join(repo, 'emulators/dist/main.js'), '--seed', join(repo, 'emulators/dev-seed.json')], {
+  mkdirSync(stateDir, { recursive: true, mode: 0o700 });
+  const fresh = !existsSync(join(stateDir, 'emulator-state.json'));
+  // The seed makes the first run's accounts; later runs keep what the owners did since.
+  const args = [join(repo, 'emulators/dist/main.js'), '--state-dir', stateDir, ...(fresh ? ['--seed', join(repo, 'emulators/dev-seed.json')] : [])];
+  if (!fresh) console.log('[dev] continuing the emulators\' state from the last run (.dev-state/emulators)');
+  const child = spawn(process.execPath, args, {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const env = {};

@@ -5,13 +5,16 @@ import { createServer, type Server } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openBook, countRows, addOptOuts, type Book } from './book.js';
+import { lockBook, lockPathFor } from './bookLock.js';
+import { createOwnerLock } from './bookOwner.js';
 import { createKeyHolder, keysFromEnv, keysFromMessage } from './backupKeys.js';
-import { createBackupService } from './backups.js';
-import { ownOrigins, readConfig, type Config } from './config.js';
+import { createBackupService, removeStaleParts } from './backups.js';
+import { EXIT_BOOK_LOCKED, EXIT_PORT_IN_USE, ownOrigins, readConfig, type Config } from './config.js';
 import { createRequestHandler } from './http.js';
 import { createDesktopClient, routeShellMessage, sendAndFlush, type BackendToShellMessage, type ChannelPort } from './ipc.js';
 import { createLanClients } from './lanClients.js';
 import { seedOnboarding } from './onboarding.js';
+import { answerChallenge, READY_SECRET_ENV } from './readiness.js';
 
 const log = (line: string) => console.log(line);
 const logError = (line: string) => console.error(line);
@@ -46,6 +49,8 @@ async function main(): Promise<void> {
     logError('[config] ' + (err as Error).message);
     return exitAfterFlush(2);
   }
+  // The proof's secret is ours alone: programs this backend starts do not inherit it.
+  delete process.env[READY_SECRET_ENV];
 
   if (config.fault === 'exit-at-start') {
     log('[app] sample backend starting (fault mode exit-at-start)');
@@ -55,13 +60,31 @@ async function main(): Promise<void> {
     return exitAfterFlush(3);
   }
 
-  let db: Book;
+  let locked: ReturnType<typeof lockBook>;
   try {
-    db = openBook(config.bookPath);
+    locked = lockBook(config.bookPath, config.dataDir);
   } catch (err) {
     logError('[book] cannot open the book: ' + (err as Error).message);
     return exitAfterFlush(1);
   }
+  if (!locked.ok) {
+    logError(`[book] the book is in use by another backend (pid ${locked.owner.pid}); lock file ${lockPathFor(config.bookPath)}`);
+    return exitAfterFlush(EXIT_BOOK_LOCKED);
+  }
+  const lock = locked;
+  let db: Book;
+  try {
+    db = openBook(config.bookPath);
+    // Held until this process ends: no other connection can read or write the book meanwhile.
+    db.pragma('locking_mode = EXCLUSIVE');
+    db.exec('BEGIN EXCLUSIVE; COMMIT');
+  } catch (err) {
+    lock.release();
+    const busy = (err as { code?: string }).code === 'SQLITE_BUSY';
+    logError(busy ? '[book] the book is in use by another process' : '[book] cannot open the book: ' + (err as Error).message);
+    return exitAfterFlush(busy ? EXIT_BOOK_LOCKED : 1);
+  }
+  removeStaleParts(join(config.dataDir, 'backups'), log);
   const counts = countRows(db);
   log(`[book] opened (${counts.customers} customers, ${counts.salesInvoices} bills)`);
   await seedOnboarding(db, config.onboarding, log);
@@ -75,6 +98,7 @@ async function main(): Promise<void> {
   const port = config.desktopChannel ? channelPort() : null;
   const desktop = createDesktopClient({ port });
   let closing = false;
+  let signalTimer: NodeJS.Timeout | null = null;
 
   // Filled with the backend's own origins once the bound port is known, unless ALLOWED_ORIGINS set them.
   const allowedOrigins = [...config.allowedOrigins];
@@ -90,16 +114,26 @@ async function main(): Promise<void> {
     isClosing: () => closing,
     backups: { db, backups, keys, setClockOffset: config.testClock ? (ms: number) => void (clockOffsetMs = ms) : undefined },
     log,
+    ownerLock: createOwnerLock(db, config.accountToken, log),
   });
   const server: Server = createServer(
     // The "never-answer" test mode accepts connections and leaves every request hanging.
-    config.fault === 'never-answer' ? () => {} : handler,
+    config.fault === 'never-answer'
+      ? () => {}
+      : (req, res) => {
+          answerChallenge(config.readySecret, req, res);
+          return handler(req, res);
+        },
   );
+  // On loopback the ERP's "localhost" may resolve to either family: the port is held on ::1 too,
+  // so no other program can answer there. No IPv6 on the machine is fine.
+  const twin: Server | null = config.host === '127.0.0.1' ? createServer(server.listeners('request')[0] as never) : null;
 
-  async function onShutdown(): Promise<void> {
+  async function onShutdown(why = 'shutdown requested'): Promise<void> {
     if (closing) return;
     closing = true;
-    log('[backup] shutdown requested; taking the closing backup');
+    if (signalTimer) clearTimeout(signalTimer);
+    log(`[backup] ${why}; taking the closing backup`);
     const progress = (step: 'saving' | 'checking') => void sendAndFlush(port, { type: 'quit-progress', step });
     if (config.fault === 'no-quit-done') {
       progress('saving');
@@ -120,7 +154,10 @@ async function main(): Promise<void> {
     finished = true;
     server.close();
     server.closeAllConnections();
+    twin?.close();
+    twin?.closeAllConnections();
     if (db.open) db.close();
+    lock.release();
     exitAfterFlush(code);
   }
 
@@ -147,16 +184,25 @@ async function main(): Promise<void> {
     });
     process.on('disconnect', () => {
       desktop.closeAll('The desktop app has gone');
-      if (!closing) {
-        log('[app] channel to the desktop app closed; stopping');
-        finish(0);
-      }
+      // The shell died without a stop: nothing else will take the day's backup.
+      if (!closing) void onShutdown('channel to the desktop app closed');
     });
   }
+  // A signal while the shell is connected is the session ending or a terminal's Ctrl+C: the
+  // shell's own stop asks for the backup, so wait for its "shutdown", up to a limit.
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     process.on(signal, () => {
-      log(`[app] ${signal}; stopping`);
-      finish(0);
+      if (closing) {
+        log(`[app] ${signal}; the closing backup is already under way`);
+        return;
+      }
+      if (port?.connected) {
+        if (signalTimer) return;
+        log(`[app] ${signal}; waiting up to ${config.signalGraceMs} ms for the desktop app's shutdown`);
+        signalTimer = setTimeout(() => void onShutdown(`no shutdown after ${signal}`), config.signalGraceMs);
+        return;
+      }
+      void onShutdown(signal);
     });
   }
 
@@ -164,14 +210,32 @@ async function main(): Promise<void> {
     log(`[app] waiting ${config.startDelayMs} ms before listening`);
     await sleep(config.startDelayMs);
   }
-  server.on('error', (err) => {
-    logError(`[http] cannot listen on ${config.host}:${config.port}: ${err.message}`);
+  function cannotListen(host: string, boundPort: number, err: NodeJS.ErrnoException): void {
+    const inUse = err.code === 'EADDRINUSE';
+    logError(`[http] cannot listen on ${host}:${boundPort}: ${err.message}${inUse ? ' (port in use)' : ''}`);
+    closing = true;
+    finished = true;
+    server.close();
+    twin?.close();
     if (db.open) db.close();
-    exitAfterFlush(1);
-  });
-  server.listen(config.port, config.host, () => {
+    lock.release();
+    exitAfterFlush(inUse ? EXIT_PORT_IN_USE : 1);
+  }
+  server.on('error', (err) => cannotListen(config.host, config.port, err));
+  const listenTwin = (boundPort: number) =>
+    new Promise<void>((resolve) => {
+      if (!twin) return resolve();
+      twin.once('error', (err: NodeJS.ErrnoException) => {
+        if (err.code === 'EADDRNOTAVAIL' || err.code === 'EAFNOSUPPORT') return resolve();
+        cannotListen('[::1]', boundPort, err);
+      });
+      twin.listen({ port: boundPort, host: '::1', ipv6Only: true }, () => resolve());
+    });
+  server.listen(config.port, config.host, async () => {
     const address = server.address();
     const boundPort = typeof address === 'object' && address ? address.port : config.port;
+    await listenTwin(boundPort);
+    if (finished) return;
     const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
     if (allowedOrigins.length === 0) allowedOrigins.push(...ownOrigins(boundPort));
     log(`[http] listening on http://${shownHost}:${boundPort}`);

@@ -82,6 +82,31 @@ export function fileFingerprint(path: string): Promise<string> {
   });
 }
 
+/** Removes what a killed backend left half-written in the backups folder (part files, book
+ *  snapshots); returns their names. Only the holder of the book's lock calls this, so no backup in
+ *  progress is touched. */
+export function removeStaleParts(backupsDir: string, log: (line: string) => void): string[] {
+  const removed: string[] = [];
+  for (const dir of [backupsDir, join(backupsDir, 'phonebook'), join(backupsDir, 'media')]) {
+    let names: string[];
+    try {
+      names = readdirSync(dir).filter((name) => name.endsWith('.part') || name.startsWith('.snapshot-') || name.startsWith('.latest-'));
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      try {
+        rmSync(join(dir, name), { force: true });
+        removed.push(name);
+      } catch (err) {
+        log('[backup] could not remove the partial copy ' + name + ': ' + (err instanceof Error ? err.message : String(err)));
+      }
+    }
+  }
+  if (removed.length > 0) log('[backup] removed ' + removed.length + ' partial copies left by an interrupted backup: ' + removed.join(', '));
+  return removed;
+}
+
 export function mediaIdOf(bytes: Buffer): string {
   return createHash('sha256').update(bytes).digest('hex').slice(0, 32);
 }

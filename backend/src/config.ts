@@ -43,11 +43,20 @@ export interface Config {
   fault: FaultMode | null;
   faultDelayMs: number;
   startDelayMs: number;
+  /** The per-start secret of the readiness proof (see readiness.ts); empty when not started by the shell. */
+  readySecret: string;
+  /** How long a SIGINT/SIGTERM waits for the shell's "shutdown" before the backend closes by itself. */
+  signalGraceMs: number;
   /** The catch-up backup's delay after listening (SAMPLE_BACKEND_CATCHUP_MS, default 60 s). */
   catchUpDelayMs: number;
   /** SAMPLE_BACKEND_TEST_CLOCK=1: tests may shift the backend's clock (PUT /api/test/clock). */
   testClock: boolean;
 }
+
+/** Exit codes the shell tells apart. */
+export const EXIT_PORT_IN_USE = 98;
+export const EXIT_BOOK_LOCKED = 75;
+export const DEFAULT_SIGNAL_GRACE_MS = 20_000;
 
 const DEFAULT_FAULT_DELAY_MS = 1500;
 
@@ -118,6 +127,8 @@ export function readConfig(env: NodeJS.ProcessEnv): Config {
     fault,
     faultDelayMs: millis(env, 'SAMPLE_BACKEND_FAULT_DELAY_MS', DEFAULT_FAULT_DELAY_MS),
     startDelayMs: millis(env, 'SAMPLE_BACKEND_START_DELAY_MS', 0),
+    readySecret: env.BACKEND_READY_SECRET ?? '',
+    signalGraceMs: millis(env, 'SAMPLE_BACKEND_SIGNAL_GRACE_MS', DEFAULT_SIGNAL_GRACE_MS),
     catchUpDelayMs: millis(env, 'SAMPLE_BACKEND_CATCHUP_MS', 60_000),
     testClock: env.SAMPLE_BACKEND_TEST_CLOCK === '1',
   };

@@ -13,6 +13,7 @@ import {
   summary,
   type Book,
 } from './book.js';
+import { NO_OWNER_PASSWORD, OWNER_PASSWORD_REQUIRED, WRONG_OWNER_PASSWORD, type OwnerLock } from './bookOwner.js';
 import { handleBackupRoute, type BackupRoutesContext } from './backupRoutes.js';
 import type { DesktopClient } from './ipc.js';
 import type { LanClients } from './lanClients.js';
@@ -28,6 +29,8 @@ export interface ApiContext {
   /** True once the closing backup has begun: the book must not change any more. */
   isClosing: () => boolean;
   log: (line: string) => void;
+  /** Closed while another account than the book's owner signed in (see bookOwner.ts). */
+  ownerLock?: OwnerLock;
   /** The backups' routes (backupRoutes.ts); absent in tests of the rest. */
   backups?: BackupRoutesContext;
 }
@@ -173,8 +176,18 @@ async function handleApi(ctx: ApiContext, req: IncomingMessage, res: ServerRespo
   }
   if (writes && ctx.isClosing()) throw new HttpError(503, 'The shop is closing; try again after the app restarts');
 
-  if (ctx.backups && (await handleBackupRoute(ctx.backups, req, res, method, path))) return;
   const route = `${method} ${path}`;
+  if (ctx.ownerLock && route === 'POST /api/unlock') {
+    const body = await readJsonBody(req);
+    const outcome = await ctx.ownerLock.unlock(typeof body.password === 'string' ? body.password : '');
+    if (outcome === 'opened') return sendJson(res, 200, { ok: true });
+    if (outcome === 'too-many') throw new HttpError(429, 'Too many wrong passwords; restart the app to try again.');
+    throw new HttpError(403, outcome === 'no-password' ? NO_OWNER_PASSWORD : WRONG_OWNER_PASSWORD);
+  }
+  if (ctx.ownerLock?.locked()) {
+    return sendJson(res, 403, { error: OWNER_PASSWORD_REQUIRED, code: 'owner-password-required' });
+  }
+  if (ctx.backups && (await handleBackupRoute(ctx.backups, req, res, method, path))) return;
   switch (route) {
     case 'GET /api/summary':
       return sendJson(res, 200, summary(ctx.db, localDate(ctx.now())));

@@ -104,6 +104,12 @@ describe('serving the ERP', () => {
     expect(badBill.status).toBe(400);
     expect((await http(port, '/api/customers', { method: 'POST', headers: origin, body: '{not json' })).status).toBe(400);
 
+    const summary = JSON.parse((await http(port, '/api/summary', { headers: AUTH })).body);
+    expect(summary).toMatchObject({ customers: 1, salesInvoices: 1, salesTotalPaise: 12_345_650 });
+
+    // The running backend holds the book exclusively; it is read once the backend has closed.
+    r.child.send({ type: 'shutdown' });
+    expect((await r.exited).code).toBe(0);
     const db = new Database(s.bookPath, { readonly: true });
     try {
       expect(db.prepare('SELECT name, phone, city FROM customers').all()).toEqual([{ name: 'Meera Iyer', phone: '98400 12345', city: 'Chennai' }]);
@@ -112,8 +118,6 @@ describe('serving the ERP', () => {
     } finally {
       db.close();
     }
-    const summary = JSON.parse((await http(port, '/api/summary', { headers: AUTH })).body);
-    expect(summary).toMatchObject({ customers: 1, salesInvoices: 1, salesTotalPaise: 12_345_650 });
   });
 
   it('answers the phone count without a token', async () => {

@@ -172,6 +172,36 @@ function showNotice(title: string, text: string): void {
   $('#app').hidden = true;
 }
 
+/** Another account signed in: the shop opens only with its owner password. */
+function showUnlock(api: Api, text: string): void {
+  showNotice('Owner password needed', text);
+  const form = document.createElement('form');
+  form.id = 'unlock-form';
+  form.className = 'form';
+  const input = document.createElement('input');
+  input.type = 'password';
+  input.name = 'password';
+  input.autocomplete = 'current-password';
+  input.setAttribute('aria-label', 'Owner password');
+  const button = el('button', 'button', 'Open the shop') as HTMLButtonElement;
+  button.type = 'submit';
+  const error = el('p', 'form-error');
+  error.id = 'unlock-error';
+  form.append(input, button, error);
+  $('#notice').append(form);
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    button.disabled = true;
+    api.unlock(input.value).then(
+      () => location.reload(),
+      (err: unknown) => {
+        error.textContent = err instanceof Error ? err.message : String(err);
+        button.disabled = false;
+      },
+    );
+  });
+}
+
 function endBoot(): void {
   document.querySelector('.app-boot')?.remove();
 }
@@ -264,7 +294,9 @@ async function start(): Promise<void> {
     await load(api);
   } catch (err) {
     endBoot();
-    if (err instanceof ApiError && err.status === 401) {
+    if (err instanceof ApiError && err.code === 'owner-password-required') {
+      showUnlock(api, err.message);
+    } else if (err instanceof ApiError && err.status === 401) {
       if (bridge) showNotice('Not signed in', 'Sign in to Quillmarsh again, then reopen this window.');
       else showNotice('Sample ERP', 'Open this in the Quillmarsh app to see the shop’s book.');
     } else {

@@ -11,7 +11,11 @@ export const ID_TOKEN_TTL_S = 3600;
 export interface AuthContext {
   store: Store;
   projectId: string;
+  /** The OAuth client ids the project trusts for Google sign-in; empty trusts none. */
+  googleClientIds?: string[];
 }
+
+const GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
 
 export class IdentityToolkitError extends Error {
   constructor(
@@ -104,6 +108,19 @@ function profileFromPostBody(ctx: AuthContext, postBody: string): IdpProfile {
   const c = jwt.claims;
   const sub = str(c.sub);
   if (!sub) throw new IdentityToolkitError(400, 'INVALID_IDP_RESPONSE', 'The ID token has no sub claim');
+  if (providerId === 'google.com') {
+    // As the real service: only a token Google issued for one of the project's OAuth clients, unexpired.
+    const aud = str(c.aud);
+    if (!aud || !(ctx.googleClientIds ?? []).includes(aud)) {
+      throw new IdentityToolkitError(400, 'INVALID_IDP_RESPONSE', `The audience in ID Token [${aud ?? ''}] does not match the expected audience.`);
+    }
+    if (!GOOGLE_ISSUERS.includes(str(c.iss) ?? '')) {
+      throw new IdentityToolkitError(400, 'INVALID_IDP_RESPONSE', `The issuer in ID Token [${str(c.iss) ?? ''}] is not Google.`);
+    }
+    if (typeof c.exp !== 'number' || c.exp * 1000 <= ctx.store.now()) {
+      throw new IdentityToolkitError(400, 'INVALID_IDP_RESPONSE', 'The ID Token has expired.');
+    }
+  }
   if (providerId === 'apple.com') {
     const rawNonce = params.get('nonce');
     const tokenNonce = str(c.nonce);

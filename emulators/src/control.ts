@@ -34,6 +34,10 @@ export interface MintIdTokenOptions {
   /** Apple: the nonce claim, i.e. the SHA-256 hex of the raw nonce. */
   nonce?: string;
   aud?: string;
+  /** Another issuer, for a test of a token that is not Google's. */
+  iss?: string;
+  /** Lifetime from now in seconds (default 600); zero or less mints an expired token. */
+  expiresInS?: number;
 }
 
 export interface EmulatorControl {
@@ -68,7 +72,7 @@ export interface EmulatorControl {
 
 export const DEFAULT_SUPPORT_CODE_TTL_MS = 15 * 60_000;
 
-export function createControl(store: Store, opts: { databaseId: string }): EmulatorControl {
+export function createControl(store: Store, opts: { databaseId: string; googleClientId?: string }): EmulatorControl {
   const db = (o?: DocOptions) => o?.database ?? opts.databaseId;
   const checkCallable = (name: string) => {
     if (!CALLABLE_NAMES.includes(name)) throw new HttpError(400, `Unknown callable ${name}`);
@@ -191,11 +195,12 @@ export function createControl(store: Store, opts: { databaseId: string }): Emula
       const iat = Math.floor(store.now() / 1000);
       const apple = o.provider === 'apple';
       const claims: Claims = {
-        iss: apple ? 'https://appleid.apple.com' : 'https://accounts.google.com',
-        aud: o.aud ?? (apple ? 'com.quillmarsh.desktop.signin' : 'emulator-client'),
+        iss: o.iss ?? (apple ? 'https://appleid.apple.com' : 'https://accounts.google.com'),
+        // A Google token is for the project's OAuth client unless a test asks for another audience.
+        aud: o.aud ?? (apple ? 'com.quillmarsh.desktop.signin' : (opts.googleClientId ?? 'emulator-client')),
         sub: o.sub,
         iat,
-        exp: iat + 600,
+        exp: iat + (o.expiresInS ?? 600),
         auth_time: iat,
       };
       if (o.email) Object.assign(claims, { email: o.email, email_verified: true });
@@ -229,7 +234,7 @@ const ROUTES = [
   'POST /__control/support-codes  {email,code,ttlMs?}',
   'PUT|DELETE /__control/client-policy  {status?,policy?,rawBody?,contentType?}',
   'GET|PUT /__control/backup-keys/<uid>  {keyHex|null}',
-  'POST /__control/id-token  {provider:"google"|"apple",sub,email?,name?,nonce?,aud?}',
+  'POST /__control/id-token  {provider:"google"|"apple",sub,email?,name?,nonce?,aud?,iss?,expiresInS?}',
   'POST /__control/verify-token  {token}',
 ];
 

@@ -106,14 +106,17 @@ export async function startEmulators(opts: EmulatorOptions = {}): Promise<Emulat
   const projectId = opts.projectId ?? DEFAULT_PROJECT_ID;
   const region = opts.region ?? 'us-central1';
   const databaseId = opts.firestoreDatabaseId ?? 'quorvel';
-  const googleClients = opts.googleClients ?? [{ clientId: DEFAULT_GOOGLE_CLIENT_ID, clientSecret: DEFAULT_GOOGLE_CLIENT_SECRET, name: 'Quillmarsh' }];
+  // A "Desktop app" client: the token endpoint requires its secret, as Google's does.
+  const googleClients = opts.googleClients ?? [
+    { clientId: DEFAULT_GOOGLE_CLIENT_ID, clientSecret: DEFAULT_GOOGLE_CLIENT_SECRET, requireSecret: true, name: 'Quillmarsh' },
+  ];
   const log = opts.log ?? ((line: string) => console.error(line));
   const onError = (err: unknown) => log(`[emulators] request failed: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
   const store = createStore({ now: opts.now, randomBytes: opts.randomBytes, stateDir: opts.stateDir, onError });
   const urlHost = host.includes(':') ? `[${host}]` : host;
   const urlOf = (port: number) => `http://${urlHost}:${port}`;
 
-  const control = createControl(store, { databaseId });
+  const control = createControl(store, { databaseId, googleClientId: googleClients[0]?.clientId });
   const controlHandler = createControlHandler(control);
   let googlePort = ports.google;
   const googleHandler = withCors(createGoogleHandler({ store, clients: googleClients, baseUrl: () => urlOf(googlePort) }));
@@ -129,7 +132,7 @@ export async function startEmulators(opts: EmulatorOptions = {}): Promise<Emulat
     await Promise.all(started.map((s) => s.close()));
     drive.close();
   };
-  const authCtx = { store, projectId };
+  const authCtx = { store, projectId, googleClientIds: googleClients.map((c) => c.clientId) };
   try {
     const listen = async (port: number, handler: Handler) => {
       const l = await listenLoopback(host, port, handler, onError);
@@ -137,7 +140,7 @@ export async function startEmulators(opts: EmulatorOptions = {}): Promise<Emulat
       return l.port;
     };
     const auth = await listen(ports.auth, withCors(createAuthHandler(authCtx)));
-    const firestore = await listen(ports.firestore, withCors(createFirestoreHandler(authCtx)));
+    const firestore = await listen(ports.firestore, withCors(createFirestoreHandler({ ...authCtx, databaseId })));
     const functions = await listen(ports.functions, withCors(createFunctionsHandler({ ...authCtx, region, databaseId })));
     googlePort = await listen(ports.google, (req: IncomingMessage, res: ServerResponse, url: URL) =>
       url.pathname.startsWith('/__control/drive')

@@ -1,14 +1,32 @@
 // Cloud Firestore emulator: the batchGet call of the lite web library's getDoc, and plain document reads.
-// Every database of the project exists and starts empty; documents are kept as typed REST values.
+// Strict as the project's rules and setup are: only the configured database exists (another one is
+// NOT_FOUND), every read carries the signed-in user's Firebase ID token, and a user reads only
+// customers/{their uid}. Documents are kept as typed REST values.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { firestoreTime, type Fields } from './firestoreValues.js';
 import { HttpError, readBody, sendJson } from './http.js';
 import { isObject } from './jwt.js';
+import { verifyIdToken } from './auth.js';
 import type { Store, StoredDoc } from './state.js';
 
 export interface FirestoreContext {
   store: Store;
   projectId: string;
+  /** The one database the project has. */
+  databaseId: string;
+}
+
+const DENIED = 'Missing or insufficient permissions.';
+
+/** The uid of a valid Firebase ID token in the Authorization header; null without one. */
+function callerUid(ctx: FirestoreContext, req: IncomingMessage): string | null {
+  const m = /^Bearer (.+)$/.exec(req.headers.authorization ?? '');
+  return m ? (verifyIdToken(ctx, m[1]!)?.uid ?? null) : null;
+}
+
+/** The rules: a user reads only customers/{their uid}. */
+function allowed(uid: string | null, path: string): boolean {
+  return uid !== null && path === `customers/${uid}`;
 }
 
 class FirestoreError extends Error {
@@ -60,7 +78,7 @@ const DB_PATH = /^\/v1\/projects\/([^/]+)\/databases\/([^/]+)\/documents(?::batc
 export function createFirestoreHandler(ctx: FirestoreContext) {
   const { store, projectId } = ctx;
 
-  async function batchGet(req: IncomingMessage, res: ServerResponse, database: string): Promise<void> {
+  async function batchGet(req: IncomingMessage, res: ServerResponse, database: string, uid: string | null): Promise<void> {
     let body: unknown;
     try {
       body = JSON.parse(await readBody(req));
@@ -79,6 +97,15 @@ export function createFirestoreHandler(ctx: FirestoreContext) {
       if (typeof name !== 'string' || !name.startsWith(prefix) || !isDocPath(name.slice(prefix.length))) {
         throw new FirestoreError(400, 'INVALID_ARGUMENT', `Document name "${String(name)}" lies outside ${prefix.slice(0, -1)} or is not a document.`);
       }
+    }
+    for (const name of body.documents as string[]) {
+      const path = name.slice(prefix.length);
+      if (!allowed(uid, path)) {
+        store.record({ service: 'firestore', name: 'batchGet', uid, data: { database, path }, outcome: 'PERMISSION_DENIED' });
+        throw new FirestoreError(403, 'PERMISSION_DENIED', DENIED);
+      }
+    }
+    for (const name of body.documents as string[]) {
       const path = name.slice(prefix.length);
       const doc = readDoc(store, database, path);
       store.record({ service: 'firestore', name: 'batchGet', uid: null, data: { database, path }, outcome: doc ? 'found' : 'missing' });
@@ -100,13 +127,22 @@ export function createFirestoreHandler(ctx: FirestoreContext) {
       if (project !== projectId) {
         throw new FirestoreError(403, 'PERMISSION_DENIED', `Permission denied on project ${project}.`);
       }
+      if (database !== ctx.databaseId) {
+        throw new FirestoreError(
+          404,
+          'NOT_FOUND',
+          `The database ${database} does not exist for project ${projectId} Please visit https://console.cloud.google.com/datastore/setup?project=${projectId} to add a Cloud Datastore or Cloud Firestore database.`,
+        );
+      }
+      const uid = callerUid(ctx, req);
       if (url.pathname.endsWith(':batchGet')) {
         if (req.method !== 'POST') throw new FirestoreError(405, 'INVALID_ARGUMENT', 'batchGet takes POST.');
-        return await batchGet(req, res, database);
+        return await batchGet(req, res, database, uid);
       }
       if (req.method !== 'GET' || !docPathRaw) throw new FirestoreError(404, 'NOT_FOUND', `Unsupported ${req.method} ${url.pathname}`);
       if (!isDocPath(docPathRaw)) throw new FirestoreError(400, 'INVALID_ARGUMENT', `"${docPathRaw}" is not a document path.`);
       const name = `projects/${projectId}/databases/${database}/documents/${docPathRaw}`;
+      if (!allowed(uid, docPathRaw)) throw new FirestoreError(403, 'PERMISSION_DENIED', DENIED);
       const doc = readDoc(store, database, docPathRaw);
       store.record({ service: 'firestore', name: 'get', uid: null, data: { database, path: docPathRaw }, outcome: doc ? 'found' : 'missing' });
       if (!doc) throw new FirestoreError(404, 'NOT_FOUND', `Document "${name}" not found.`);

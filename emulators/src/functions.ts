@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { verifyIdToken, type AuthContext } from './auth.js';
 import { readDoc, writeDoc } from './firestore.js';
 import { fromFields, toFields, toValue } from './firestoreValues.js';
-import { bearerToken, HttpError, readBody, sendJson } from './http.js';
+import { bearerToken, HttpError, readBody, sendHtml, sendJson } from './http.js';
 import { isObject, signedJwt } from './jwt.js';
 import type { AuthAccount, CallableRule, Store } from './state.js';
 
@@ -268,6 +268,17 @@ function stall(store: Store, ms: number): Promise<void> {
   });
 }
 
+export const NOT_FOUND_PAGE = `<html><head>
+<meta http-equiv="content-type" content="text/html;charset=utf-8">
+<title>404 Page not found</title>
+</head>
+<body text=#000000 bgcolor=#ffffff>
+<h1>Error: Page not found</h1>
+<h2>The requested URL was not found on this server.</h2>
+<h2></h2>
+</body></html>
+`;
+
 export function createFunctionsHandler(ctx: FunctionsContext) {
   const { store } = ctx;
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
@@ -278,7 +289,9 @@ export function createFunctionsHandler(ctx: FunctionsContext) {
     }
     const name = m ? decodeURIComponent(m[3]) : '';
     if (!m || m[1] !== ctx.projectId || m[2] !== ctx.region || !CALLABLE_NAMES.includes(name)) {
-      sendError(res, new CallableError('NOT_FOUND', `Function ${m ? `${m[2]}-${name}` : url.pathname} does not exist.`));
+      // As Cloud Functions answers an address with no function behind it: an HTML page, not JSON.
+      store.record({ service: 'functions', name: name || url.pathname, uid: null, outcome: 'NOT_FOUND' });
+      sendHtml(res, 404, NOT_FOUND_PAGE);
       return;
     }
     if (req.method !== 'POST' || !/^application\/json\b/i.test(req.headers['content-type'] ?? '')) {

@@ -133,10 +133,20 @@ describe('lookup and Secure Token refresh', () => {
 });
 
 describe('Firestore', () => {
-  const base = () => `${h.urls.firestore}/v1/projects/${h.projectId}/databases/quorvel/documents`;
+  const base = (db = 'quorvel') => `${h.urls.firestore}/v1/projects/${h.projectId}/databases/${db}/documents`;
   const name = (path: string, db = 'quorvel') => `projects/${h.projectId}/databases/${db}/documents/${path}`;
+  /** A Firebase user with the given uid, signed in through Google; its ID token. */
+  async function userToken(uid: string): Promise<string> {
+    h.control.seedGoogleIdentity({ sub: `g-${uid}`, email: `${uid}@example.in`, name: uid, uid });
+    const res = await postJson(idp, googleBody(googleIdToken(`g-${uid}`, `${uid}@example.in`, uid)));
+    expect(res.body.localId).toBe(uid);
+    return res.body.idToken;
+  }
+  const as = (token: string | null): Record<string, string> => (token ? { Authorization: `Bearer ${token}` } : {});
+  const batchGet = (body: unknown, token: string | null, db = 'quorvel') =>
+    json(`${base(db)}:batchGet`, { method: 'POST', headers: { 'Content-Type': 'text/plain', ...as(token) }, body: JSON.stringify(body) });
 
-  it('batchGets a seeded document of the named database with typed values, and a missing one', async () => {
+  it('batchGets the user\'s own document of the named database with typed values, or says it is missing', async () => {
     h.control.setCustomer('u1', {
       fullName: 'Asha Rao',
       onlineAccess: true,
@@ -147,9 +157,9 @@ describe('Firestore', () => {
       acquisition: { platform: 'ios' },
       firstDesktopLoginAt: { $timestamp: '2026-01-01T00:00:00Z' },
     });
-    const res = await json(`${base()}:batchGet`, { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: JSON.stringify({ documents: [name('customers/u1'), name('customers/u2')] }) });
+    const res = await batchGet({ documents: [name('customers/u1')] }, await userToken('u1'));
     expect(res.status).toBe(200);
-    const [found, missing] = res.body;
+    const [found] = res.body;
     expect(found.found.name).toBe(name('customers/u1'));
     expect(found.found.fields).toEqual({
       fullName: { stringValue: 'Asha Rao' },
@@ -163,10 +173,38 @@ describe('Firestore', () => {
     });
     expect(found.found.updateTime).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}Z$/);
     expect(found.readTime).toBeTruthy();
-    expect(missing).toEqual({ missing: name('customers/u2'), readTime: expect.any(String) });
 
-    const otherDb = await json(`${h.urls.firestore}/v1/projects/${h.projectId}/databases/(default)/documents:batchGet`, { method: 'POST', body: JSON.stringify({ documents: [name('customers/u1', '(default)')] }) });
-    expect(otherDb.body[0].missing).toBe(name('customers/u1', '(default)'));
+    const missing = await batchGet({ documents: [name('customers/u2')] }, await userToken('u2'));
+    expect(missing.body).toEqual([{ missing: name('customers/u2'), readTime: expect.any(String) }]);
+  });
+
+  it.each([
+    ['no ID token', () => Promise.resolve(null), 'customers/u1'],
+    ['a token that is not a Firebase ID token', () => Promise.resolve(googleIdToken('g-u1')), 'customers/u1'],
+    ['another user\'s token', () => userToken('u2'), 'customers/u1'],
+    ['the user\'s token, for another collection', () => userToken('u1'), 'businesses/u1'],
+  ])('refuses a read with %s: PERMISSION_DENIED, nothing read', async (_n, token, path) => {
+    h.control.setCustomer('u1', { fullName: 'Asha' });
+    h.control.clearCalls();
+    const t = await token();
+    for (const res of [await batchGet({ documents: [name(path)] }, t), await json(`${base()}/${path}`, { headers: as(t) })]) {
+      expect(res.status).toBe(403);
+      expect(res.body.error).toEqual({ code: 403, message: 'Missing or insufficient permissions.', status: 'PERMISSION_DENIED' });
+    }
+    expect(h.control.calls({ service: 'firestore' }).map((c) => c.outcome)).not.toContain('found');
+  });
+
+  it('refuses an expired ID token', async () => {
+    const token = await userToken('u1');
+    clock.advance(3600_000 + 1);
+    expect((await batchGet({ documents: [name('customers/u1')] }, token)).status).toBe(403);
+  });
+
+  it('answers NOT_FOUND for a database the project does not have', async () => {
+    const res = await batchGet({ documents: [name('customers/u1', '(default)')] }, await userToken('u1'), '(default)');
+    expect(res.status).toBe(404);
+    expect(res.body.error.status).toBe('NOT_FOUND');
+    expect(res.body.error.message).toMatch(/^The database \(default\) does not exist for project demo-quillmarsh /);
   });
 
   it.each([
@@ -174,7 +212,7 @@ describe('Firestore', () => {
     ['a collection instead of a document', { documents: [`projects/demo-quillmarsh/databases/quorvel/documents/customers`] }, 400, 'INVALID_ARGUMENT'],
     ['no documents', { documents: [] }, 400, 'INVALID_ARGUMENT'],
   ])('refuses %s', async (_n, body, status, code) => {
-    const res = await json(`${base()}:batchGet`, { method: 'POST', body: JSON.stringify(body) });
+    const res = await batchGet(body, await userToken('u1'));
     expect(res.status).toBe(status);
     expect(res.body.error.status).toBe(code);
   });
@@ -185,14 +223,28 @@ describe('Firestore', () => {
     expect(res.body.error).toMatchObject({ code: 403, status: 'PERMISSION_DENIED' });
   });
 
-  it('answers a plain GET of a document, and 404 for a missing one', async () => {
+  it('answers a plain GET of the user\'s document, and 404 when it is missing', async () => {
     h.control.setCustomer('u1', { fullName: 'Asha' });
-    const res = await json(`${base()}/customers/u1`);
+    const res = await json(`${base()}/customers/u1`, { headers: as(await userToken('u1')) });
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({ name: name('customers/u1'), fields: { fullName: { stringValue: 'Asha' } } });
-    const none = await json(`${base()}/customers/u9`);
+    const none = await json(`${base()}/customers/u9`, { headers: as(await userToken('u9')) });
     expect(none.status).toBe(404);
     expect(none.body.error.status).toBe('NOT_FOUND');
+  });
+});
+
+describe('Google ID tokens at sign-in', () => {
+  it.each([
+    ['another client\'s audience', { aud: 'someone-elses-client.apps.googleusercontent.com' }, 'The audience in ID Token [someone-elses-client.apps.googleusercontent.com] does not match the expected audience.'],
+    ['another issuer', { iss: 'https://evil.example' }, 'The issuer in ID Token [https://evil.example] is not Google.'],
+    ['an expired token', { expiresInS: 0 }, 'The ID Token has expired.'],
+  ])('refuses %s, as the real service does', async (_n, change, detail) => {
+    const token = h.control.mintIdToken({ provider: 'google', sub: 'g-1', email: 'asha@example.in', ...change });
+    const res = await postJson(idp, googleBody(token));
+    expect(res.status).toBe(400);
+    expect(res.body.error.message).toBe(`INVALID_IDP_RESPONSE : ${detail}`);
+    expect(h.control.accounts()).toEqual([]);
   });
 });
 

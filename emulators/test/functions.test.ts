@@ -60,8 +60,11 @@ describe('identity', () => {
     expect(expired.status).toBe(401);
   });
 
-  it('answers 404 NOT_FOUND for an unknown function, project or region, and 400 for a non-callable request', async () => {
-    expect((await call('dropTables', {})).body.error.status).toBe('NOT_FOUND');
+  it('answers an HTML 404 for an unknown function, project or region, and 400 for a non-callable request', async () => {
+    const unknown = await call('dropTables', {});
+    expect(unknown.status).toBe(404);
+    expect(unknown.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(unknown.body).toContain('<h1>Error: Page not found</h1>');
     expect((await postJson(`${h.urls.functions}/other/${h.region}/issueAuthToken`, { data: {} })).status).toBe(404);
     expect((await postJson(`${h.urls.functions}/${h.projectId}/europe-west1/issueAuthToken`, { data: {} })).status).toBe(404);
     const noData = await postJson(`${h.urls.functions}/${h.projectId}/${h.region}/issueAuthToken`, { payload: {} });

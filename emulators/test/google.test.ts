@@ -77,7 +77,7 @@ describe('Google token endpoint', () => {
 
   it('exchanges a code once with the right verifier for id, access and refresh tokens', async () => {
     const code = (await browserAuthorize(h, { sub: ASHA.sub })).searchParams.get('code')!;
-    const res = await exchange(h, code, { client_secret: h.googleClients[0].clientSecret! });
+    const res = await exchange(h, code);
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({ token_type: 'Bearer', expires_in: 3599, scope: 'openid email profile' });
     expect(res.body.access_token).toMatch(/^ya29\./);
@@ -112,23 +112,39 @@ describe('Google token endpoint', () => {
     expect(res.body).toEqual({ error: 'invalid_grant', error_description: 'The authorization code has expired.' });
   });
 
-  it('accepts a challenge made from any verifier, without a client secret', async () => {
+  it('accepts a challenge made from any verifier', async () => {
     const verifier = 'x'.repeat(20) + '-._~' + 'Y'.repeat(30);
     const code = (await browserAuthorize(h, { sub: ASHA.sub }, { challenge: pkceChallenge(verifier) })).searchParams.get('code')!;
     const res = await exchange(h, code, { code_verifier: verifier });
     expect(res.status).toBe(200);
   });
 
+  it('requires the desktop client\'s secret, as Google does for a "Desktop app" client', async () => {
+    const code = (await browserAuthorize(h, { sub: ASHA.sub })).searchParams.get('code')!;
+    const { client_secret: _omitted, ...withoutSecret } = {
+      client_id: h.googleClients[0].clientId,
+      client_secret: '',
+      code,
+      code_verifier: RFC_VERIFIER,
+      grant_type: 'authorization_code',
+      redirect_uri: 'http://127.0.0.1:53682',
+    };
+    const res = await postForm(`${h.urls.google}/token`, withoutSecret);
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ error: 'invalid_request', error_description: 'client_secret is missing.' });
+    expect(h.googleClients[0].requireSecret).toBe(true);
+  });
+
   it('refreshes, then revoking the refresh token ends it and its access tokens', async () => {
     const code = (await browserAuthorize(h, { sub: ASHA.sub })).searchParams.get('code')!;
     const first = (await exchange(h, code)).body;
-    const refreshed = await postForm(`${h.urls.google}/token`, { grant_type: 'refresh_token', refresh_token: first.refresh_token, client_id: h.googleClients[0].clientId });
+    const refreshed = await postForm(`${h.urls.google}/token`, { grant_type: 'refresh_token', refresh_token: first.refresh_token, client_id: h.googleClients[0].clientId, client_secret: h.googleClients[0].clientSecret! });
     expect(refreshed.status).toBe(200);
     expect(refreshed.body.refresh_token).toBeUndefined();
     expect(claimsOf(refreshed.body.id_token).sub).toBe(ASHA.sub);
 
     expect((await postForm(`${h.urls.google}/revoke`, { token: first.refresh_token })).status).toBe(200);
-    const after = await postForm(`${h.urls.google}/token`, { grant_type: 'refresh_token', refresh_token: first.refresh_token, client_id: h.googleClients[0].clientId });
+    const after = await postForm(`${h.urls.google}/token`, { grant_type: 'refresh_token', refresh_token: first.refresh_token, client_id: h.googleClients[0].clientId, client_secret: h.googleClients[0].clientSecret! });
     expect(after.body.error).toBe('invalid_grant');
     const revokeAccess = await json(`${h.urls.google}/revoke?token=${encodeURIComponent(refreshed.body.access_token)}`, { method: 'POST' });
     expect(revokeAccess.status).toBe(400);

@@ -78,6 +78,7 @@ export async function browserAuthorize(
 export function exchange(h: EmulatorHandle, code: string, extra: Record<string, string> = {}) {
   return postForm(`${h.urls.google}/token`, {
     client_id: h.googleClients[0].clientId,
+    client_secret: h.googleClients[0].clientSecret ?? '',
     code,
     code_verifier: RFC_VERIFIER,
     grant_type: 'authorization_code',

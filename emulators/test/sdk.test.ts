@@ -55,8 +55,8 @@ describe.skipIf(!hasFirebase)('Firebase web library against the emulators', () =
       expect(snap.exists()).toBe(true);
       expect(snap.data()).toEqual({ fullName: 'Meera Shah', onlineAccess: true, acquisition: { platform: 'android' }, onboardingComplete: true });
       expect(snap.get('firstDesktopLoginAt')).toBeUndefined();
-      const none = await f.fsMod.getDoc(f.fsMod.doc(f.db, 'customers', 'someone-else'));
-      expect(none.exists()).toBe(false);
+      // The project's rules: another customer's document is not readable, not even to learn it is missing.
+      await expect(f.fsMod.getDoc(f.fsMod.doc(f.db, 'customers', 'someone-else'))).rejects.toMatchObject({ code: 'permission-denied' });
 
       const issue = f.fnMod.httpsCallable<object, { authToken: string }>(f.fns, 'issueAuthToken');
       const { data } = await issue({});

@@ -13,6 +13,8 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** The backend's word for what happened, when it gives one ("owner-password-required"). */
+    readonly code: string | null = null,
   ) {
     super(message);
   }
@@ -29,8 +31,8 @@ export function createApi(token: string | null) {
     } catch {
       throw new ApiError(0, 'The backend did not answer.');
     }
-    const data = (await res.json().catch(() => ({}))) as { error?: string };
-    if (!res.ok) throw new ApiError(res.status, data.error || `The backend answered ${res.status}.`);
+    const data = (await res.json().catch(() => ({}))) as { error?: string; code?: string };
+    if (!res.ok) throw new ApiError(res.status, data.error || `The backend answered ${res.status}.`, typeof data.code === 'string' ? data.code : null);
     return data as T;
   }
   return {
@@ -42,6 +44,7 @@ export function createApi(token: string | null) {
     invoices: () => call<{ invoices: Invoice[] }>('GET', '/api/sales-invoices').then((r) => r.invoices),
     addCustomer: (c: { name: string; phone: string; city: string }) =>
       call<{ customer: Customer }>('POST', '/api/customers', c).then((r) => r.customer),
+    unlock: (password: string) => call<{ ok: true }>('POST', '/api/unlock', { password }),
     addInvoice: (i: { customerId: number; description: string; weightMg: number; amountPaise: number }) =>
       call<{ invoice: Invoice }>('POST', '/api/sales-invoices', i).then((r) => r.invoice),
   };

@@ -26,7 +26,7 @@ export interface HttpsJsonOptions {
 
 /**
  * POSTs `payload` as JSON and answers the parsed reply. A status outside 200–299 fails with the
- * reply's `error.message`, else its `error.status`, else the raw body, else "HTTP " + status
+ * reply's `error.message`, else its `error.status`, else the raw body unless it is an HTML page, else "HTTP " + status
  * (the error carries `status`). An empty body reads as an empty object; any other body that is
  * not JSON fails with the parser's error.
  */
@@ -45,7 +45,9 @@ export async function httpsJson(
   const parsed = parseBody(text);
   if (status < 200 || status > 299) {
     const value = parsed.ok ? parsed.value : null;
-    const message = errorField(value, 'message') ?? errorField(value, 'status') ?? (text.trim() !== '' ? text : null) ?? `HTTP ${status}`;
+    // A page of markup (the service's own 404 for a function that does not exist) is no message.
+    const rawText = text.trim() !== '' && !text.trimStart().startsWith('<') ? text : null;
+    const message = errorField(value, 'message') ?? errorField(value, 'status') ?? rawText ?? `HTTP ${status}`;
     throw httpStatusError(message, status);
   }
   if (!parsed.ok) throw parsed.error;

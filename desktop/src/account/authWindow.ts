@@ -7,7 +7,7 @@
 // The owner password is handed on, never stored. No token or password reaches a log.
 import { AUTH_BRIDGE, AUTH_CONFIG_BRIDGE, type AuthConfig } from '../bridges/auth.js';
 import type { AppWindow, BridgeCaller, BridgeService, Platform } from '../platform/port.js';
-import type { GoogleOAuth } from './googleOAuth.js';
+import { MESSAGES as GOOGLE_MESSAGES, type GoogleOAuth } from './googleOAuth.js';
 import { startStaticServer, type StaticServer, type StaticServerOptions } from './staticServer.js';
 import { DEMO_PROJECT_ID, SETTING_DEFAULTS } from '../shell/settings.js';
 import { messageOf } from '../common/errors.js';
@@ -206,9 +206,14 @@ export function createAuthWindow(deps: AuthWindowDeps): AuthWindowHost {
         clientSecret: settings.GOOGLE_OAUTH_CLIENT_SECRET,
       });
       bringToFront();
+      if (typeof tokens.id_token !== 'string' || tokens.id_token === '') {
+        // The browser page has said so too; the wizard shows this rather than a cancel.
+        report('browser sign-in failed', `Google: ${GOOGLE_MESSAGES.noIdToken}`);
+        return { error: GOOGLE_MESSAGES.noIdToken };
+      }
       report('browser sign-in returned', 'Google');
       return {
-        idToken: tokens.id_token as string,
+        idToken: tokens.id_token,
         accessToken: typeof tokens.access_token === 'string' ? tokens.access_token : null,
       };
     } catch (error) {

@@ -29,6 +29,7 @@ export const MESSAGES = Object.freeze({
   timedOut: 'Sign-in timed out. Please try again.',
   cancelled: 'Sign-in cancelled.',
   stateMismatch: 'state mismatch',
+  noIdToken: 'Google sent no ID token. Please try again.',
 });
 
 /** Google's token response, as it arrives (`id_token`, `access_token`, `refresh_token` when granted, …). */
@@ -235,6 +236,7 @@ export function createGoogleOAuth(deps: GoogleOAuthDeps): GoogleOAuth {
     const scope = options.scope || DEFAULT_SCOPE;
     const prompt = options.prompt || DEFAULT_PROMPT;
     const clientSecret = options.clientSecret || null;
+    const wantsIdToken = scope.split(/\s+/).includes('openid');
     const authUrl = setting('GOOGLE_OAUTH_AUTH_URL', DEFAULT_AUTH_URL);
     const tokenUrl = setting('GOOGLE_OAUTH_TOKEN_URL', DEFAULT_TOKEN_URL);
 
@@ -242,6 +244,10 @@ export function createGoogleOAuth(deps: GoogleOAuthDeps): GoogleOAuth {
       const { verifier, challenge } = pkcePair(random);
       const state = newState(random);
       let settled = false;
+      /** How the attempt ended, for a browser that is still waiting for its page. */
+      let endedWith: { ok: true; tokens: GoogleTokenResponse } | { ok: false; message: string } | null = null;
+      /** The one code exchange of this attempt; a repeated redirect waits for the same one. */
+      let exchange: Promise<GoogleTokenResponse> | null = null;
       let redirectUri = '';
       let timer: unknown = null;
 
@@ -252,6 +258,7 @@ export function createGoogleOAuth(deps: GoogleOAuthDeps): GoogleOAuth {
       function end(outcome: { tokens: GoogleTokenResponse } | { error: unknown }): void {
         if (settled) return;
         settled = true;
+        endedWith = 'tokens' in outcome ? { ok: true, tokens: outcome.tokens } : { ok: false, message: messageOf(outcome.error) };
         if (timer !== null) timers.clearTimeout(timer);
         if (current === fail) current = null;
         server.close();
@@ -264,35 +271,67 @@ export function createGoogleOAuth(deps: GoogleOAuthDeps): GoogleOAuth {
       }
       current = fail;
 
+      /** The page for a browser whose redirect came while or after the attempt ended. */
+      function outcomePage(res: ServerResponse): void {
+        if (endedWith?.ok) {
+          if (wantsIdToken && typeof endedWith.tokens.id_token !== 'string') {
+            answer(res, 200, browserPage('Sign-in failed', MESSAGES.noIdToken));
+          } else {
+            answer(
+              res,
+              200,
+              browserPage('Signed in ✓', 'Sign-in complete. Continue in the desktop app.', { href: SIGNED_IN_LINK, label: 'Open Quillmarsh' }),
+            );
+          }
+        } else {
+          answer(res, 200, browserPage('Sign-in failed', (endedWith?.message || MESSAGES.cancelled) + ' Return to the desktop app to try again.'));
+        }
+      }
+
       async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
         try {
           const url = new URL(req.url ?? '/', 'http://127.0.0.1');
           const code = url.searchParams.get('code');
           const error = url.searchParams.get('error');
           const returnedState = url.searchParams.get('state');
-          if (settled || (!code && !error)) {
+          if (!code && !error) {
             // A browser asking for an icon, say: nothing for this attempt.
             answer(res, 404);
             return;
           }
-          if (error) {
+          // Only the browser that Google sent back carries the state: any other local program
+          // gets 400, and the attempt goes on unchanged.
+          if (returnedState !== state) {
+            answer(res, 400, browserPage('Sign-in failed', 'Security check failed (state mismatch).'));
+            return;
+          }
+          if (settled && !exchange) {
+            outcomePage(res);
+            return;
+          }
+          if (error && !exchange) {
             answer(res, 200, browserPage('Sign-in failed', error));
             fail(error);
             return;
           }
-          if (returnedState !== state) {
-            answer(res, 400, browserPage('Sign-in failed', 'Security check failed (state mismatch).'));
-            fail(MESSAGES.stateMismatch);
-            return;
+          // The browser waits while the code is exchanged, so its page tells the real outcome,
+          // also when a cancel or a timeout ended the attempt meanwhile.
+          if (!exchange) {
+            exchange = post(tokenUrl, tokenRequestFields({ clientId: clientId!, code: code!, verifier, redirectUri, clientSecret }));
+            exchange.then(
+              (tokens) => end({ tokens }),
+              (err: unknown) => end({ error: err }),
+            );
           }
-          // The browser waits while the code is exchanged, so its page tells the real outcome.
-          const tokens = await post(tokenUrl, tokenRequestFields({ clientId: clientId!, code: code!, verifier, redirectUri, clientSecret }));
-          answer(
-            res,
-            200,
-            browserPage('Signed in ✓', 'Sign-in complete. Continue in the desktop app.', { href: SIGNED_IN_LINK, label: 'Open Quillmarsh' }),
-          );
-          end({ tokens });
+          try {
+            await exchange;
+          } catch (err) {
+            if (!endedWith || endedWith.ok || endedWith.message === messageOf(err)) {
+              answer(res, 500, browserPage('Error', messageOf(err)));
+              return;
+            }
+          }
+          outcomePage(res);
         } catch (error) {
           try {
             answer(res, 500, browserPage('Error', messageOf(error)));

@@ -235,6 +235,9 @@ export interface NotificationsPort {
 export interface ForkOptions {
   cwd: string;
   env: NodeJS.ProcessEnv;
+  /** POSIX: start the child as the leader of its own process group, so signals a terminal sends to
+   *  the shell's group (Ctrl+C) reach the shell alone. Ignored on Windows (it would open a console). */
+  detached?: boolean;
 }
 
 export interface ProcessPort {

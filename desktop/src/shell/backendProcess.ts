@@ -3,12 +3,17 @@
 // desktop operations. Everything the manager needs from the outside comes in through `deps`.
 
 import type { ChildProcess } from 'node:child_process';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { appendFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { messageOf } from '../common/errors.js';
 import { readBackendMessage, type BackendToShellMessage, type ShellToBackendMessage } from '../common/backendChannel.js';
 import { BOOK_FILE_NAME, toSqlUrl } from './dbInit.js';
+import { killProcessTree } from './killTree.js';
+import { isListenerOwnedBy } from './listenerOwner.js';
+import { waitForExit } from './waitForExit.js';
+import type { Timers } from '../common/timers.js';
 
 export { PREFERRED_PORT } from './findPort.js';
 export const READINESS_TIMEOUT_MS = 300_000;
@@ -16,6 +21,36 @@ export const READINESS_INTERVAL_MS = 300;
 export const READINESS_PROBE_TIMEOUT_MS = 2000;
 export const BACKEND_LOG_TAIL_MAX = 8000;
 export const BACKEND_LOG_NAME = 'backend.log';
+/** How long a backend asked to end gets before it is killed for good. */
+export const STOP_KILL_LIMIT_MS = 10_000;
+
+// The readiness proof. Each start puts a fresh random secret in the child's environment; each
+// probe sends a fresh random challenge, and the backend answers with
+// base64url(HMAC-SHA256(secret, "ready:" + challenge)) in the proof header. Only that answer,
+// or (for a backend that does not prove itself) a listener verifiably owned by the child,
+// makes the backend ready.
+export const READY_SECRET_ENV = 'BACKEND_READY_SECRET';
+export const CHALLENGE_HEADER = 'X-Ready-Challenge';
+export const PROOF_HEADER = 'x-ready-proof';
+
+/** Exit codes of a backend that could not start, which the shell tells apart. */
+export const EXIT_PORT_IN_USE = 98;
+export const EXIT_BOOK_LOCKED = 75;
+
+export function readinessProof(secret: string, challenge: string): string {
+  return createHmac('sha256', secret).update('ready:' + challenge).digest('base64url');
+}
+
+/** Constant-time comparison of a received proof with the expected one. */
+export function proofMatches(secret: string, challenge: string, proof: string): boolean {
+  const expected = Buffer.from(readinessProof(secret, challenge));
+  const got = Buffer.from(proof);
+  return got.length === expected.length && timingSafeEqual(got, expected);
+}
+
+export function randomToken(bytes = 32): string {
+  return randomBytes(bytes).toString('base64url');
+}
 
 /** The variables of the backup key ring handed to the backend; each is empty when not given. */
 export const BACKUP_KEY_ENV_NAMES = ['BACKUP_KEY', 'BACKUP_KEYS', 'BACKUP_KEY_STATE', 'BACKUP_KEY_LINKED'] as const;
@@ -37,6 +72,8 @@ export interface BackendEnvInput {
   accountToken?: string | null;
   backupKeyEnv?: Record<string, string>;
   onboarding?: OnboardingValues;
+  /** This start's readiness secret (see readinessProof). */
+  readySecret?: string;
 }
 
 /** The child's whole environment: the shell's own, with the backend's variables on top. */
@@ -63,6 +100,7 @@ export function buildBackendEnv(input: BackendEnvInput): NodeJS.ProcessEnv {
   env.ONBOARD_OWNER_PASSWORD = onboarding.ownerPassword ?? '';
   env.ONBOARD_BUSINESS_TYPE = onboarding.businessType ?? '';
   env.ONBOARD_STARTED_ON = onboarding.startedOn ?? '';
+  env[READY_SECRET_ENV] = input.readySecret ?? '';
   return env;
 }
 
@@ -114,27 +152,40 @@ export async function onBackendRequest(child: ReplyChannel, message: unknown, op
   sendIfConnected(child, reply);
 }
 
-/** Readiness probe: GET / on loopback; any HTTP answer counts. Never rejects. */
-export function probeHttp(port: number, timeoutMs: number): Promise<boolean> {
+export interface ProbeAnswer {
+  /** Something answered HTTP on the port. */
+  answered: boolean;
+  /** The proof header of the answer; null when it had none. */
+  proof: string | null;
+}
+
+/** GET / on 127.0.0.1 with a challenge. Never rejects. */
+export function probeBackend(port: number, timeoutMs: number, challenge: string): Promise<ProbeAnswer> {
   return new Promise((resolve) => {
     let req: http.ClientRequest;
     try {
-      req = http.get({ host: '127.0.0.1', port, path: '/', timeout: timeoutMs, agent: false }, (res) => {
-        res.resume();
-        resolve(true);
-      });
+      req = http.get(
+        { host: '127.0.0.1', port, path: '/', timeout: timeoutMs, agent: false, headers: { [CHALLENGE_HEADER]: challenge } },
+        (res) => {
+          res.resume();
+          const proof = res.headers[PROOF_HEADER];
+          resolve({ answered: true, proof: typeof proof === 'string' ? proof : null });
+        },
+      );
     } catch {
-      resolve(false);
+      resolve({ answered: false, proof: null });
       return;
     }
     req.on('timeout', () => req.destroy(new Error('probe timed out')));
-    req.on('error', () => resolve(false));
+    req.on('error', () => resolve({ answered: false, proof: null }));
   });
 }
 
+export type BackendStartError = Error & { code: 'BACKEND_PORT_IN_USE' | 'BACKEND_BOOK_LOCKED' | 'BACKEND_EXITED'; exitCode: number | null };
+
 export interface BackendDeps {
   /** Start the entry script on the backend's runtime with a message channel and piped output. */
-  fork(script: string, args: string[], options: { cwd: string; env: NodeJS.ProcessEnv }): ChildProcess;
+  fork(script: string, args: string[], options: { cwd: string; env: NodeJS.ProcessEnv; detached?: boolean }): ChildProcess;
   entryScript: string;
   cwd: string;
   /** The data folder: APP_DATA_DIR, the book and "backend.log" live here. */
@@ -149,15 +200,23 @@ export interface BackendDeps {
   ops: BackendOps;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
-  probe?(port: number, timeoutMs: number): Promise<boolean>;
+  probe?(port: number, timeoutMs: number, challenge: string): Promise<ProbeAnswer>;
+  /** Fresh random text for each secret and challenge. Default: 32 random bytes, base64url. */
+  random?: () => string;
+  /** True when every loopback listener on `port` is `pid` or under it. Default: isListenerOwnedBy. */
+  ownsListener?: (port: number, pid: number | undefined) => boolean;
+  platform?: NodeJS.Platform;
+  timers?: Timers;
   /** Receives the child's standard output, already prefixed with "[backend] ". */
   stdout?: (s: string) => void;
   /** Receives the child's standard error, already prefixed with "[backend] ". */
   stderr?: (s: string) => void;
   /** Line logger. Default: none. */
   log?: (line: string) => void;
-  /** Ends a child. Default: child.kill(). */
+  /** Ends a child. Default: SIGTERM to the child. */
   kill?: (child: ChildProcess) => void;
+  /** Ends a child for good. Default: SIGKILL to its process group (Windows: its process tree). */
+  killForGood?: (child: ChildProcess) => void;
 }
 
 export interface BackendStart {
@@ -169,9 +228,17 @@ export interface BackendStart {
 export interface Backend {
   /** Starts the child and returns at once; null when it could not be started at all. */
   start(options: BackendStart): ChildProcess | null;
+  /**
+   * Resolves true once the child answers with the right proof, or a child that gives no proof
+   * answers from a listener it verifiably owns. Fails with a BackendStartError when the child
+   * exits first (code "BACKEND_PORT_IN_USE" when its port was taken, so a caller can retry on
+   * another port), or "backend not ready (timeout)".
+   */
   waitForReady(port: number, timeoutMs?: number): Promise<true>;
   /** Ends the child without a closing backup. */
   stop(): void;
+  /** Asks the child to end, and kills it for good (its whole group) when it outlives the limit. */
+  stopAndWait(limitMs?: number): Promise<void>;
   /** Sends on the live child's channel while it is connected; false when nothing was sent. */
   send(message: ShellToBackendMessage): boolean;
   /**
@@ -189,14 +256,39 @@ export interface Backend {
 export function createBackend(deps: BackendDeps): Backend {
   const now = deps.now ?? Date.now;
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
-  const probe = deps.probe ?? probeHttp;
+  const probe = deps.probe ?? probeBackend;
   const writeOut = deps.stdout ?? ((s: string) => void process.stdout.write(s));
   const writeErr = deps.stderr ?? ((s: string) => void process.stderr.write(s));
   const log = deps.log ?? (() => {});
-  const kill = deps.kill ?? ((child: ChildProcess) => void child.kill());
+  const platform = deps.platform ?? process.platform;
+  const posix = platform !== 'win32';
+  const random = deps.random ?? (() => randomToken());
+  const ownsListener = deps.ownsListener ?? ((port: number, pid: number | undefined) => isListenerOwnedBy(port, pid, { platform }));
+  const timers: Timers = deps.timers ?? {
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+  };
+  const kill = deps.kill ?? ((child: ChildProcess) => void child.kill('SIGTERM'));
+  const killForGood =
+    deps.killForGood ??
+    ((child: ChildProcess) => {
+      if (posix && typeof child.pid === 'number') {
+        try {
+          // The child leads its own group: this also ends whatever it started.
+          process.kill(-child.pid, 'SIGKILL');
+          return;
+        } catch {
+          // not a group leader (started without detached): the child alone
+        }
+      }
+      void killProcessTree(child, { platform });
+    });
   const logPath = path.join(deps.dataPath, BACKEND_LOG_NAME);
 
   let proc: ChildProcess | null = null;
+  const secrets = new WeakMap<ChildProcess, string>();
+  /** Children whose output streams have ended after their exit: their tail is complete. */
+  const drained = new WeakSet<ChildProcess>();
   let activePort: number | null = null;
   let outputTail = '';
   const listeners = new Set<(message: Exclude<BackendToShellMessage, { type: 'ipc:request' }>) => void>();
@@ -215,6 +307,7 @@ export function createBackend(deps: BackendDeps): Backend {
   }
 
   function start({ port, accountToken, onboarding }: BackendStart): ChildProcess | null {
+    const readySecret = random();
     activePort = port;
     outputTail = '';
     try {
@@ -232,17 +325,21 @@ export function createBackend(deps: BackendDeps): Backend {
       accountToken,
       backupKeyEnv: deps.backupKeyEnv?.(),
       onboarding,
+      readySecret,
     });
 
     let child: ChildProcess;
     try {
-      child = deps.fork(deps.entryScript, [], { cwd: deps.cwd, env });
+      // Its own process group on POSIX: a terminal's Ctrl+C or a group signal reaches the shell
+      // alone, and the shell's stop decides when the backend ends.
+      child = deps.fork(deps.entryScript, [], { cwd: deps.cwd, env, detached: posix });
     } catch (err) {
       record('\n── backend spawn error: ' + messageOf(err) + ' ──\n');
       proc = null;
       return null;
     }
     proc = child;
+    secrets.set(child, readySecret);
 
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
@@ -280,6 +377,7 @@ export function createBackend(deps: BackendDeps): Backend {
     child.on('close', () => {
       if (exitLine !== null) record(exitLine);
       exitLine = null;
+      drained.add(child);
     });
     child.on('error', (err) => {
       // Only a child that never got a process id failed to start; later channel errors are
@@ -314,14 +412,70 @@ export function createBackend(deps: BackendDeps): Backend {
     return child;
   }
 
+  function exitedError(child: ChildProcess | null): BackendStartError {
+    const exitCode = child?.exitCode ?? null;
+    const portTaken = exitCode === EXIT_PORT_IN_USE || /\bEADDRINUSE\b/.test(outputTail);
+    const code = portTaken ? 'BACKEND_PORT_IN_USE' : exitCode === EXIT_BOOK_LOCKED ? 'BACKEND_BOOK_LOCKED' : 'BACKEND_EXITED';
+    return Object.assign(new Error('backend exited before becoming ready'), { code, exitCode } as const);
+  }
+
+  function gone(child: ChildProcess): boolean {
+    return proc !== child || child.exitCode !== null || child.signalCode !== null;
+  }
+
   async function waitForReady(port: number, timeoutMs: number = READINESS_TIMEOUT_MS): Promise<true> {
     const deadline = now() + timeoutMs;
+    // The child being waited for: the wait fails as soon as this one exits, whatever answers.
+    const child = proc;
+    if (!child) throw exitedError(null);
+    const secret = secrets.get(child) ?? '';
+    const exited = new Promise<void>((resolve) => {
+      if (gone(child)) resolve();
+      child.once('exit', () => resolve());
+    });
+    // The failure waits for the child's last output, so the tail it leaves ends with its exit line.
+    const failExited = async (): Promise<never> => {
+      if (drained.has(child) || child.pid === undefined) throw exitedError(child);
+      await new Promise<void>((resolve) => {
+        const limit = setTimeout(resolve, 2000);
+        child.once('close', () => {
+          clearTimeout(limit);
+          resolve();
+        });
+      });
+      throw exitedError(child);
+    };
+    let foreignNoted = false;
     for (;;) {
-      if (await probe(port, READINESS_PROBE_TIMEOUT_MS)) return true;
+      if (gone(child)) return failExited();
+      const challenge = random();
+      const answer = await probe(port, READINESS_PROBE_TIMEOUT_MS, challenge);
+      if (gone(child)) return failExited();
+      if (answer.answered) {
+        const proven = answer.proof !== null ? secret !== '' && proofMatches(secret, challenge, answer.proof) : ownsListener(port, child.pid);
+        if (proven) return true;
+        if (!foreignNoted) {
+          foreignNoted = true;
+          const what = answer.proof !== null ? 'a wrong readiness proof' : 'an unproven answer from a listener that is not the backend';
+          deps.mark('backend port answered by another program', 'port=' + port + ', ' + what);
+          record('\n── port ' + port + ': ' + what + ' ──\n');
+        }
+      }
       if (now() >= deadline) throw new Error('backend not ready (timeout)');
-      if (!proc) throw new Error('backend exited before becoming ready');
-      await sleep(READINESS_INTERVAL_MS);
+      await Promise.race([sleep(READINESS_INTERVAL_MS), exited]);
     }
+  }
+
+  async function stopAndWait(limitMs: number = STOP_KILL_LIMIT_MS): Promise<void> {
+    const child = proc;
+    if (!child) return;
+    proc = null;
+    try {
+      kill(child);
+    } catch {
+      // already gone
+    }
+    await waitForExit(child, limitMs, { platform, timers, kill: killForGood });
   }
 
   function stop(): void {
@@ -339,6 +493,7 @@ export function createBackend(deps: BackendDeps): Backend {
     start,
     waitForReady,
     stop,
+    stopAndWait,
     send: (message: ShellToBackendMessage) => sendIfConnected(proc, message),
     onMessage(listener) {
       listeners.add(listener);
@@ -353,4 +508,38 @@ export function createBackend(deps: BackendDeps): Backend {
     tail: () => outputTail,
     logPath,
   };
+}
+
+export interface StartUntilReadyOptions {
+  /** The first free port at or above `from`. */
+  findPort(from: number): Promise<number>;
+  /** Where the first search starts. */
+  from: number;
+  start: Omit<BackendStart, 'port'>;
+  /** Starts in all, the first included. Default 3. */
+  tries?: number;
+  timeoutMs?: number;
+  mark?(step: string, detail?: string): void;
+}
+
+/**
+ * Starts the backend and waits for it; when another program took the port between the search
+ * and the backend's bind, starts it again on a port found above the taken one. Resolves the
+ * port the ready backend serves on.
+ */
+export async function startUntilReady(backend: Pick<Backend, 'start' | 'waitForReady'>, options: StartUntilReadyOptions): Promise<number> {
+  const tries = options.tries ?? 3;
+  let from = options.from;
+  for (let attempt = 1; ; attempt++) {
+    const port = await options.findPort(from);
+    backend.start({ ...options.start, port });
+    try {
+      await backend.waitForReady(port, options.timeoutMs);
+      return port;
+    } catch (err) {
+      if ((err as { code?: unknown }).code !== 'BACKEND_PORT_IN_USE' || attempt >= tries) throw err;
+      options.mark?.('backend port taken', 'port=' + port + ', trying another');
+      from = port + 1;
+    }
+  }
 }

@@ -23,6 +23,23 @@ export function isPortFree(port: number, host: string = '127.0.0.1'): Promise<bo
   });
 }
 
+/**
+ * "localhost" may reach [::1] first: a port another program holds there is taken too. A machine
+ * without IPv6 (the address cannot be bound at all) has nothing there to take.
+ */
+export function isFreeOnIpv6Loopback(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.unref();
+    server.once('error', (err: NodeJS.ErrnoException) => resolve(err.code === 'EADDRNOTAVAIL' || err.code === 'EAFNOSUPPORT'));
+    try {
+      server.listen({ port, host: '::1', exclusive: true, ipv6Only: true }, () => server.close(() => resolve(true)));
+    } catch {
+      resolve(false);
+    }
+  });
+}
+
 export async function findPort(
   preferred: number = PREFERRED_PORT,
   maxTries: number = PORT_TRIES,
@@ -30,7 +47,7 @@ export async function findPort(
 ): Promise<number> {
   const first = typeof preferred === 'number' && Number.isFinite(preferred) ? preferred : PREFERRED_PORT;
   for (let i = 0; i < maxTries; i++) {
-    if (await isPortFree(first + i, host)) return first + i;
+    if ((await isPortFree(first + i, host)) && (await isFreeOnIpv6Loopback(first + i))) return first + i;
   }
   throw Object.assign(new Error('findPort: no free port found in [' + first + ', ' + (first + maxTries) + ')'), {
     code: 'NO_FREE_PORT',

@@ -23,11 +23,31 @@ export interface StartupLog {
   readonly path: string;
 }
 
-/** "[" + seconds (three decimals, right-aligned in 8) + "s] " + step [+ " — " + detail]. */
+/**
+ * One line whatever a text holds: control characters (C0, DEL, C1) and the Unicode line and
+ * paragraph separators become escapes. Backslashes stay as they are (Windows paths stay readable);
+ * an escape-looking text can never start a line of its own.
+ */
+export function oneLine(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => {
+    switch (c) {
+      case '\n':
+        return '\\n';
+      case '\r':
+        return '\\r';
+      case '\t':
+        return '\\t';
+      default:
+        return '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0');
+    }
+  });
+}
+
+/** "[" + seconds (three decimals, right-aligned in 8) + "s] " + step [+ " — " + detail], on one line. */
 export function formatMarkLine(elapsedMs: number, step: string, detail?: string): string {
   const seconds = (elapsedMs / 1000).toFixed(3).padStart(8, ' ');
-  const tail = typeof detail === 'string' && detail !== '' ? ' — ' + detail : '';
-  return '[' + seconds + 's] ' + step + tail;
+  const tail = typeof detail === 'string' && detail !== '' ? ' — ' + oneLine(detail) : '';
+  return '[' + seconds + 's] ' + oneLine(String(step)) + tail;
 }
 
 export function createStartupLog(filePath: string, opts: StartupLogOptions = {}): StartupLog {

@@ -81,6 +81,12 @@ describe('callable as the owner, against the emulators', () => {
     expect(fs.bytes()).toEqual(before);
   });
 
+  it('a callable that does not exist: the service\'s HTML 404 becomes "HTTP 404", not the page', async () => {
+    const failure = await calls().callable('noSuchFunction', {}).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ message: 'HTTP 404', status: 404 });
+    expect(names()).toEqual(['securetoken:refresh:OK', 'noSuchFunction:NOT_FOUND']);
+  });
+
   it('without a refresh token fails with the sign-in message before any request', async () => {
     fs.session.clearToken();
     await expect(calls().callable('getBackupKey', { client: 'desktop' })).rejects.toThrow(
@@ -137,7 +143,7 @@ describe('the callable client against a server of our own', () => {
     ['error.message', [400, '{"error":{"status":"INVALID_ARGUMENT","message":"businessType must be one of retailer."}}'], 'businessType must be one of retailer.'],
     ['only error.status', [500, '{"error":{"status":"INTERNAL"}}'], 'INTERNAL'],
     ['no error object', [502, '{"ok":false}'], '{"ok":false}'],
-    ['a page for a body', [502, '<html>Bad gateway</html>'], '<html>Bad gateway</html>'],
+    ['a page for a body', [502, '<html>Bad gateway</html>'], 'HTTP 502'],
     ['an empty body', [503, ''], 'HTTP 503'],
   ])('a refusal with %s fails with its wording', async (_name, answer, message) => {
     answers[FN_PATH] = answer;

@@ -369,6 +369,14 @@ describe('browser sign-ins', () => {
     await expect(w.callBridge('signInWithGoogle')).resolves.toEqual({ idToken: 'google.id', accessToken: null });
   });
 
+  it('answers what happened when Google sends no ID token', async () => {
+    tokenBody = JSON.stringify({ access_token: 'ya29.only' });
+    signingBrowser();
+    const w = await open();
+    await expect(w.callBridge('signInWithGoogle')).resolves.toEqual({ error: 'Google sent no ID token. Please try again.' });
+    expect(events.at(-1)).toEqual(['browser sign-in failed', 'Google: Google sent no ID token. Please try again.']);
+  });
+
   it('ends a waiting sign-in with the default message when cancelled with an empty one', async () => {
     let opened!: () => void;
     const browserOpened = new Promise<void>((r) => (opened = r));

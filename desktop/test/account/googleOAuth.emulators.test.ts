@@ -28,10 +28,7 @@ describe.skipIf(!existsSync(CHROMIUM))('Google sign-in against the emulators in 
     await emulators?.close();
   });
 
-  it.each([
-    ['with the client secret', true],
-    ['without a client secret', false],
-  ])('signs in %s and shows the success page in the browser', async (_name, withSecret) => {
+  it.each([['with the client secret', true]])('signs in %s and shows the success page in the browser', async (_name, withSecret) => {
     const context = await browser.newContext();
     const pages: Page[] = [];
     try {
@@ -67,6 +64,27 @@ describe.skipIf(!existsSync(CHROMIUM))('Google sign-in against the emulators in 
         data: { prompt: 'select_account' },
         outcome: 'shown',
       });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('without the desktop client\'s secret the exchange is refused, and the browser page says why', async () => {
+    const context = await browser.newContext();
+    try {
+      let page!: Page;
+      const oauth = createGoogleOAuth({
+        env: emulators.env,
+        async openExternal(url) {
+          page = await context.newPage();
+          await page.goto(url);
+          await page.getByRole('button', { name: /Meera Iyer/ }).click();
+        },
+      });
+      await expect(oauth.signInWithGoogle({ clientId: emulators.env.GOOGLE_OAUTH_CLIENT_ID })).rejects.toThrow(/^client_secret is missing\.$/);
+      await page.waitForURL(/^http:\/\/127\.0\.0\.1:\d+\/\?state=/);
+      await expect(page.title()).resolves.toBe('Error');
+      expect(await page.locator('main p').first().textContent()).toBe('client_secret is missing.');
     } finally {
       await context.close();
     }

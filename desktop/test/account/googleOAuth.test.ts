@@ -12,6 +12,7 @@ import {
   createGoogleOAuth,
   newState,
   pkcePair,
+  MESSAGES,
   SIGN_IN_TIMEOUT_MS,
   type GoogleOAuth,
 } from '../../src/account/googleOAuth.js';
@@ -27,6 +28,10 @@ let tokenServer: Server;
 let tokenUrl: string;
 const tokenRequests: TokenRequest[] = [];
 let tokenAnswer: { status: number; body: string } = { status: 200, body: '{}' };
+/** While set, the token endpoint holds its answers until it resolves. */
+let tokenGate: Promise<void> | null = null;
+/** Called with each token request as it arrives. */
+let onTokenRequest: (() => void) | null = null;
 
 beforeAll(async () => {
   tokenServer = createServer((req, res) => {
@@ -35,7 +40,10 @@ beforeAll(async () => {
     req.on('end', () => {
       const body = Buffer.concat(chunks).toString('utf8');
       tokenRequests.push({ headers: req.headers, body, fields: new URLSearchParams(body) });
-      res.writeHead(tokenAnswer.status, { 'Content-Type': 'application/json' }).end(tokenAnswer.body);
+      onTokenRequest?.();
+      void (tokenGate ?? Promise.resolve()).then(() =>
+        res.writeHead(tokenAnswer.status, { 'Content-Type': 'application/json' }).end(tokenAnswer.body),
+      );
     });
   });
   await new Promise<void>((r) => tokenServer.listen(0, '127.0.0.1', r));
@@ -49,7 +57,7 @@ interface Page {
   status: number;
   body: string;
 }
-function browse(url: string): Promise<Page> {
+function browse(url: string, sent?: () => void): Promise<Page> {
   return new Promise((resolve, reject) => {
     const req = request(url, (res) => {
       const chunks: Buffer[] = [];
@@ -57,8 +65,18 @@ function browse(url: string): Promise<Page> {
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
     });
     req.on('error', reject);
+    req.on('finish', () => sent?.());
     req.end();
   });
+}
+
+/** A redirect whose request has been written to the loopback server, and its page. */
+async function redirectSent(url: string): Promise<{ page: Promise<Page> }> {
+  let page!: Promise<Page>;
+  await new Promise<void>((r) => (page = browse(url, r)));
+  // The server runs in this process: let its loop turn until it has read the request.
+  for (let i = 0; i < 3; i++) await new Promise((r) => setImmediate(r));
+  return { page };
 }
 
 // ---- fake timers: the 5-minute timer fires when the test says so -----------------------------
@@ -124,7 +142,17 @@ afterEach(async () => {
   await Promise.all(live.splice(0));
   tokenRequests.length = 0;
   tokenAnswer = { status: 200, body: '{}' };
+  tokenGate = null;
+  onTokenRequest = null;
 });
+
+/** Holds the token endpoint's answers; resolves `arrived` at the first token request. */
+function holdTokenEndpoint() {
+  let release!: () => void;
+  tokenGate = new Promise<void>((r) => (release = r));
+  const arrived = new Promise<void>((r) => (onTokenRequest = r));
+  return { release, arrived };
+}
 
 describe('PKCE and the authorization address', () => {
   it('matches the RFC 7636 test vector and makes 43/43/22-character base64url values', () => {
@@ -228,14 +256,64 @@ describe('an attempt', () => {
     expect(tokenRequests).toEqual([]);
   });
 
-  it('ends on a state mismatch with no token request made', async () => {
+  it.each([
+    ['a code with another state', 'code=good-code&state=someone-else'],
+    ['an error without a state', 'error=access_denied'],
+    ['an error with another state', 'error=access_denied&state=someone-else'],
+    ['an empty state', 'error=access_denied&state='],
+  ])('a forged redirect (%s) gets 400 and changes nothing', async (_name, query) => {
     setUp();
-    const { result, back } = await start();
-    const page = await back('code=good-code&state=someone-else');
+    tokenAnswer = { status: 200, body: '{"id_token":"real"}' };
+    const { result, state, back } = await start();
+    const page = await back(query);
     expect(page.status).toBe(400);
     expect(page.body).toContain('Security check failed (state mismatch).');
-    await expect(result).rejects.toThrow(/^state mismatch$/);
     expect(tokenRequests).toEqual([]);
+    // The owner's own redirect still completes the attempt.
+    expect((await back(`code=c&state=${state}`)).body).toContain('<title>Signed in ✓</title>');
+    await expect(result).resolves.toEqual({ id_token: 'real' });
+  });
+
+  it('a cancel while the code is exchanged: the browser page tells the real outcome', async () => {
+    setUp();
+    tokenAnswer = { status: 200, body: '{"id_token":"too-late"}' };
+    const gate = holdTokenEndpoint();
+    const { result, state, back } = await start();
+    const page = back(`code=c&state=${state}`);
+    await gate.arrived;
+    oauth.cancelGoogleSignIn();
+    await expect(result).rejects.toThrow(/^Sign-in cancelled\.$/);
+    gate.release();
+    const shown = await page;
+    expect(shown.body).toContain('<title>Sign-in failed</title>');
+    expect(shown.body).toContain('Sign-in cancelled. Return to the desktop app to try again.');
+    expect(shown.body).not.toContain('Signed in');
+  });
+
+  it('the same redirect twice during the exchange makes one exchange, and both pages tell its outcome', async () => {
+    setUp();
+    tokenAnswer = { status: 200, body: '{"id_token":"once"}' };
+    const gate = holdTokenEndpoint();
+    const { result, state, redirect, back } = await start();
+    const first = back(`code=c&state=${state}`);
+    await gate.arrived;
+    const second = await redirectSent(`${redirect}/?code=c&state=${state}`);
+    // An error redirect with the right state during the exchange does not end it either.
+    const third = await redirectSent(`${redirect}/?error=access_denied&state=${state}`);
+    gate.release();
+    for (const page of await Promise.all([first, second.page, third.page])) expect(page.body).toContain('<title>Signed in ✓</title>');
+    await expect(result).resolves.toEqual({ id_token: 'once' });
+    expect(tokenRequests).toHaveLength(1);
+  });
+
+  it('an exchange without an ID token for an "openid" sign-in: the page says so', async () => {
+    setUp();
+    tokenAnswer = { status: 200, body: '{"access_token":"ya29.only"}' };
+    const { result, state, back } = await start();
+    const page = await back(`code=c&state=${state}`);
+    expect(page.body).toContain('<title>Sign-in failed</title>');
+    expect(page.body).toContain(MESSAGES.noIdToken);
+    await expect(result).resolves.toEqual({ access_token: 'ya29.only' });
   });
 
   it.each([

@@ -28,7 +28,7 @@ describe.skipIf(!existsSync(CHROMIUM))('wizard sign-in in Chromium', () => {
   });
 
   /** A bridge whose Google step answers a token the emulator minted for `sub`. */
-  function googleAs(sub: string, extra: { email?: string; name?: string } = {}, gate?: Promise<unknown>): BridgeHandler {
+  function googleAs(sub: string, extra: { email?: string; name?: string; aud?: string } = {}, gate?: Promise<unknown>): BridgeHandler {
     return async (op) => {
       if (op === 'signInWithGoogle') {
         if (gate) await gate;
@@ -193,6 +193,19 @@ describe.skipIf(!existsSync(CHROMIUM))('wizard sign-in in Chromium', () => {
     expect(await p.page.locator('#btn-apple').isDisabled()).toBe(false);
     await p.page.screenshot({ animations: 'disabled', path: join(wz.shots, 'signin-error.png') });
     expect(await p.violations()).toEqual([]);
+  });
+
+  it('a Google token for another OAuth client is refused as the real service refuses it; the wizard stays on sign-in', async () => {
+    wz.h.control.seedAccount({ uid: 'uid-aud', providerId: 'google.com', sub: 'g-aud' });
+    wz.h.control.setCustomer('uid-aud', { onboardingComplete: true });
+    const p = await openWith(googleAs('g-aud', { aud: 'another-project.apps.googleusercontent.com' }));
+    await p.page.click('#btn-google');
+    await expect.poll(() => wz.h.control.calls({ service: 'auth', name: 'accounts:signInWithIdp' }).map((c) => c.outcome), { timeout: 20_000 }).toEqual([
+      'INVALID_IDP_RESPONSE',
+    ]);
+    await expect.poll(() => errorText(p)).toMatch(/\S/);
+    expect(await activeScreen(p)).toBe('signin');
+    expect(completions(p)).toEqual([]);
   });
 
   it('a refused completion shows the host error on the sign-in screen', async () => {

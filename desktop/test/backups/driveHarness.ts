@@ -12,7 +12,7 @@ import type { SafeStorage } from '../../src/backups/keyStore.js';
 import { createRestore, type Restore } from '../../src/backups/restore.js';
 import { createShipper, type Shipper } from '../../src/backups/shipper.js';
 import type { IntervalTimers } from '../../src/common/timers.js';
-import { createGoogleOAuth } from '../../src/lib/googleOAuth.js';
+import { createGoogleOAuth } from '../../src/account/googleOAuth.js';
 import { createSafeStorage } from '../../src/platform/chromium/safeStorage.js';
 
 export const OWNER = { sub: '110000000000000000001', email: 'asha@example.in', name: 'Asha Mehta' };

@@ -120,7 +120,7 @@ describe('the closing backup', () => {
     await r.erp.close({ runBeforeUnload: true });
     const card = await cardTexts(r);
     expect(card.title).toBe('Backup saved');
-    expect(card.result).toBe('1 customers · 0 bills are safe.');
+    expect(card.result).toBe('1 customer · 0 bills are safe.');
     expect((await r.shell.exited).code).toBe(0);
     expect(backupEntries(r.h.dataPath)).toHaveLength(1);
     expect(readdirSync(join(r.h.dataPath, 'backups')).filter((f) => f.endsWith('.zrqbak'))).toHaveLength(1);
@@ -169,6 +169,8 @@ describe('relaunch', () => {
       }
     });
     await waitFor(() => steps(r.h.dataPath).includes('intro window created'), 'the new intro', 20_000);
-    expect(backupEntries(r.h.dataPath)).toHaveLength(0);
+    // The shell took no backup; its backend, having lost its channel, took its own closing one.
+    await waitFor(() => (backupEntries(r.h.dataPath).length > 0 ? true : null), 'the orphaned backend\'s closing backup', 20_000);
+    expect(backupEntries(r.h.dataPath)).toEqual([expect.objectContaining({ trigger: 'closing', verified: true })]);
   });
 });

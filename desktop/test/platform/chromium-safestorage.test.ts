@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createSafeStorage, defaultKeyFile } from '../../src/platform/chromium/safeStorage.js';
+import { createSafeStorage, defaultKeyFile, markerFileFor } from '../../src/platform/chromium/safeStorage.js';
 
 let dir: string;
 beforeEach(() => {
@@ -76,15 +76,15 @@ describe('safeStorage', () => {
 
   // secret-tool itself needs a running Secret Service; a stand-in program with the same command
   // line keeps its one secret in a file.
-  function fakeSecretTool(): { tool: string; store: string } {
+  function fakeSecretTool(behaviour: { lookup?: string; store?: string } = {}, name = 'secret-tool'): { tool: string; store: string } {
     const store = join(dir, 'secret-store');
-    const tool = join(dir, 'secret-tool');
+    const tool = join(dir, name);
     writeFileSync(
       tool,
       `#!/bin/sh
 case "$1" in
-  lookup) [ -f "${store}" ] && cat "${store}" && exit 0; exit 1 ;;
-  store) cat > "${store}"; exit 0 ;;
+  lookup) ${behaviour.lookup ?? `[ -f "${store}" ] && cat "${store}" && exit 0; exit 1`} ;;
+  store) ${behaviour.store ?? `cat > "${store}"; exit 0`} ;;
 esac
 exit 2
 `,
@@ -93,18 +93,69 @@ exit 2
     return { tool, store };
   }
 
-  it('keeps the key in the Secret Service when one answers, moving an existing file key there', () => {
+  it('keeps the key in the Secret Service when one answers, moving an existing file key there and removing the file', () => {
     const keyFile = join(dir, 'keyring', 'key');
     const sealed = fileStorage(keyFile).encryptString('earlier secret');
+    const fileKey = readFileSync(keyFile, 'utf8').trim();
     const { tool, store } = fakeSecretTool();
     const storage = createSafeStorage({ keyFile, secretTool: tool });
     expect(storage.decryptString(sealed)).toBe('earlier secret');
     expect(storage.keySource()).toBe('secret-service');
-    expect(readFileSync(store, 'utf8').trim()).toBe(readFileSync(keyFile, 'utf8').trim());
+    expect(readFileSync(store, 'utf8').trim()).toBe(fileKey);
+    // The Secret Service holds it and read it back: no copy of the key stays on disk.
+    expect(existsSync(keyFile)).toBe(false);
+    expect(readFileSync(markerFileFor(keyFile), 'utf8')).not.toContain(fileKey);
 
-    rmSync(keyFile);
     const later = createSafeStorage({ keyFile, secretTool: tool });
     expect(later.decryptString(sealed)).toBe('earlier secret');
     expect(existsSync(keyFile)).toBe(false);
+  });
+
+  it('keeps the key file when the Secret Service takes the key but does not give it back', () => {
+    const keyFile = join(dir, 'keyring', 'key');
+    const sealed = fileStorage(keyFile).encryptString('earlier secret');
+    const { tool } = fakeSecretTool({ store: 'exit 0' }); // accepts, stores nothing
+    const storage = createSafeStorage({ keyFile, secretTool: tool });
+    expect(storage.decryptString(sealed)).toBe('earlier secret');
+    expect(storage.keySource()).toBe('key-file');
+    expect(existsSync(keyFile)).toBe(true);
+    expect(existsSync(markerFileFor(keyFile))).toBe(false);
+  });
+
+  // A Secret Service that does not answer: secret-tool hangs, or fails with a message on stderr.
+  const DEAD = {
+    hangs: { lookup: 'exec sleep 30', store: 'exec sleep 30' },
+    fails: { lookup: 'echo "Cannot autolaunch D-Bus without X11 \$DISPLAY" >&2; exit 1', store: 'exit 1' },
+  };
+
+  it.each(Object.entries(DEAD))('a key in the Secret Service is never replaced when it %s', (_name, dead) => {
+    const keyFile = join(dir, 'keyring', 'key');
+    const { tool } = fakeSecretTool();
+    const sealed = createSafeStorage({ keyFile, secretTool: tool }).encryptString('session record');
+    expect(existsSync(keyFile)).toBe(false);
+
+    const lines: string[] = [];
+    const { tool: deadTool } = fakeSecretTool(dead, 'dead-secret-tool');
+    const whileDead = createSafeStorage({ keyFile, secretTool: deadTool, secretToolTimeoutMs: 300, log: (l) => lines.push(l) });
+    expect(whileDead.isEncryptionAvailable()).toBe(false);
+    expect(() => whileDead.decryptString(sealed)).toThrow('OS secure storage unavailable');
+    expect(existsSync(keyFile)).toBe(false);
+    expect(lines).toEqual(['[safeStorage] the Secret Service holding the key did not answer; OS secure storage unavailable for this run']);
+    // Without a session bus at all, likewise.
+    expect(createSafeStorage({ keyFile, env: { PATH: process.env.PATH }, secretTool: undefined }).isEncryptionAvailable()).toBe(false);
+
+    // The next run with the Secret Service back reads the same key.
+    expect(createSafeStorage({ keyFile, secretTool: tool }).decryptString(sealed)).toBe('session record');
+  });
+
+  it.each(Object.entries(DEAD))('an existing key file is used, not replaced, when the Secret Service %s', (_name, dead) => {
+    const keyFile = join(dir, 'keyring', 'key');
+    const sealed = fileStorage(keyFile).encryptString('session record');
+    const before = readFileSync(keyFile, 'utf8');
+    const { tool } = fakeSecretTool(dead);
+    const storage = createSafeStorage({ keyFile, secretTool: tool, secretToolTimeoutMs: 300 });
+    expect(storage.decryptString(sealed)).toBe('session record');
+    expect(storage.keySource()).toBe('key-file');
+    expect(readFileSync(keyFile, 'utf8')).toBe(before);
   });
 });

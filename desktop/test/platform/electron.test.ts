@@ -293,10 +293,43 @@ describe('electron services', () => {
       env: { PORT: '4000', ELECTRON_RUN_AS_NODE: '1' },
       execPath: 'C:\\ZRQ\\ZRQ.exe',
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+      detached: false,
     });
     expect(p.process.scriptModeEnv).toEqual({ ELECTRON_RUN_AS_NODE: '1' });
   });
 
+  it.each([
+    ['linux', true, true],
+    ['darwin', true, true],
+    ['win32', true, false],
+    ['linux', false, false],
+  ] as const)('on %s, asked detached=%s, forks in its own process group: %s', (os, asked, detached) => {
+    const fork = vi.fn(() => new EventEmitter() as never);
+    const p = createElectronPlatform(fake.electron as unknown as ElectronModule, {
+      fork: fork as never,
+      process: { platform: os, arch: 'x64', execPath: '/opt/zrq/zrq', argv: [] },
+    });
+    p.process.fork('/opt/zrq/backend/app.js', [], { cwd: '/opt/zrq', env: {}, detached: asked });
+    expect((fork.mock.calls[0] as unknown as [string, string[], { detached: boolean }])[2].detached).toBe(detached);
+  });
+
+  it.each([
+    ['linux', 'gnome_libsecret', true],
+    ['linux', 'kwallet5', true],
+    ['linux', 'basic_text', false],
+    ['win32', 'basic_text', true],
+  ] as const)('on %s with the %s backend, OS secure storage available: %s', (os, backend, available) => {
+    fake.electron.safeStorage.backend = backend;
+    const p = createElectronPlatform(fake.electron as unknown as ElectronModule, {
+      process: { platform: os, arch: 'x64', execPath: '/opt/zrq/zrq', argv: [] },
+    });
+    expect(p.safeStorage.isEncryptionAvailable()).toBe(available);
+    if (available) expect(p.safeStorage.decryptString(p.safeStorage.encryptString('token'))).toBe('token');
+    else {
+      expect(() => p.safeStorage.encryptString('token')).toThrow('OS secure storage unavailable');
+      expect(() => p.safeStorage.decryptString(Buffer.from('enc:token'))).toThrow('OS secure storage unavailable');
+    }
+  });
 });
 
 describe('the built bridge preload', () => {

@@ -147,7 +147,10 @@ export function createFakeElectron() {
     nativeTheme: { shouldUseDarkColors: true },
     Notification: FakeNotification,
     safeStorage: {
+      /** What Chromium picked on Linux: "gnome_libsecret", "kwallet5", "basic_text", … */
+      backend: 'gnome_libsecret',
       isEncryptionAvailable: () => true,
+      getSelectedStorageBackend: () => electron.safeStorage.backend,
       encryptString: (s: string) => Buffer.from(`enc:${s}`),
       decryptString: (b: Buffer) => String(b).slice(4),
     },

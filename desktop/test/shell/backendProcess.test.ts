@@ -13,7 +13,7 @@ import {
   buildBackendEnv,
   createBackend,
   onBackendRequest,
-  probeHttp,
+  probeBackend,
   type BackendDeps,
   type BackendOps,
 } from '../../src/shell/backendProcess.js';
@@ -24,7 +24,8 @@ const FIXTURES: Record<string, string> = {
   'loud.cjs': `
     const line = 'x'.repeat(99) + '\\n';
     for (let i = 0; i < 300; i++) { process.stdout.write('out ' + i + ' ' + line); process.stderr.write('err ' + i + ' ' + line); }
-    process.stdout.write('LAST LINE\\n', () => process.exit(3));`,
+    // Exit once both pipes have taken everything: process.exit drops writes still queued.
+    process.stderr.write('', () => process.stdout.write('LAST LINE\\n', () => process.exit(3)));`,
   'exit-at-start.cjs': `console.error('boom: cannot open the book'); process.exit(1);`,
   'never-listen.cjs': `setInterval(() => {}, 1000); console.log('waiting for nothing');`,
   'server.cjs': `
@@ -152,6 +153,7 @@ describe('buildBackendEnv', () => {
       ONBOARD_OWNER_PASSWORD: '',
       ONBOARD_BUSINESS_TYPE: '',
       ONBOARD_STARTED_ON: '',
+      BACKEND_READY_SECRET: '',
     });
   });
 });
@@ -191,6 +193,8 @@ describe('createBackend with real child processes', () => {
       ONBOARD_BUSINESS_TYPE: 'wholesaler',
       ONBOARD_STARTED_ON: 'phone',
     });
+    // A fresh readiness secret for each start.
+    expect(env.BACKEND_READY_SECRET).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(backend.activePort).toBe(4123);
     expect(backend.proc).toBeNull();
     expect(h.marks).toEqual([['backend exited', 'code=0 signal=null']]);
@@ -198,6 +202,7 @@ describe('createBackend with real child processes', () => {
     const printed = [...h.out, ...h.err, ...h.logs, readFileSync(backend.logPath, 'utf8')].join('\n');
     expect(printed).not.toContain('header.payload.sig');
     expect(printed).not.toContain('k-write');
+    expect(printed).not.toContain(env.BACKEND_READY_SECRET);
   });
 
   it('keeps at most 8000 characters of output and writes the whole of it to a fresh backend.log', async () => {
@@ -403,7 +408,7 @@ describe('waitForReady timing', () => {
       probe: async (_port, timeoutMs) => {
         probes.push(clock);
         expect(timeoutMs).toBe(2000);
-        return false;
+        return { answered: false, proof: null };
       },
     });
     backend.start({ port: 4100 });
@@ -479,7 +484,7 @@ describe('onBackendRequest', () => {
   });
 });
 
-describe('probeHttp', () => {
+describe('probeBackend', () => {
   const servers: http.Server[] = [];
   afterEach(async () => {
     for (const s of servers.splice(0)) {
@@ -494,14 +499,17 @@ describe('probeHttp', () => {
     return (server.address() as net.AddressInfo).port;
   }
 
-  it('counts any answer, and not a refused or silent port', async () => {
-    const answering = await serve((_req, res) => {
+  it('reports any answer with its proof header, and not a refused or silent port', async () => {
+    const answering = await serve((req, res) => {
       res.statusCode = 503;
+      res.setHeader('X-Ready-Proof', 'proof-of-' + String(req.headers['x-ready-challenge']));
       res.end('starting');
     });
+    const plain = await serve((_req, res) => res.end('hello'));
     const silent = await serve(() => {});
-    expect(await probeHttp(answering, 2000)).toBe(true);
-    expect(await probeHttp(await freePort(), 2000)).toBe(false);
-    expect(await probeHttp(silent, 200)).toBe(false);
+    expect(await probeBackend(answering, 2000, 'c1')).toEqual({ answered: true, proof: 'proof-of-c1' });
+    expect(await probeBackend(plain, 2000, 'c2')).toEqual({ answered: true, proof: null });
+    expect(await probeBackend(await freePort(), 2000, 'c3')).toEqual({ answered: false, proof: null });
+    expect(await probeBackend(silent, 200, 'c4')).toEqual({ answered: false, proof: null });
   });
 });

@@ -40,6 +40,7 @@ describe('findPort', () => {
   it.each([
     ['loopback', '127.0.0.1', '127.0.0.1'],
     ['all interfaces', '127.0.0.1', '0.0.0.0'],
+    ['loopback, held on [::1]', '::1', '127.0.0.1'],
   ])('skips a port held on 127.0.0.1 when probing %s, and the port it returns is really free', async (_name, holdOn, probeOn) => {
     const base = await freeRun(3);
     await hold(base, holdOn);

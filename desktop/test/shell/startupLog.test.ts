@@ -89,3 +89,34 @@ describe('createStartupLog', () => {
     expect(existsSync(file)).toBe(false);
   });
 });
+
+describe('a detail never forges a line', () => {
+  const forged = decodeURIComponent('?error=denied%0A[   0.001s] sign-in complete');
+
+  it.each([
+    ['a line feed from a callback query', forged, '?error=denied\\n[   0.001s] sign-in complete'],
+    ['CR LF, tab, NUL and ESC', 'a\r\nb\tc\u0000d\u001b[31m', 'a\\r\\nb\\tc\\u0000d\\u001b[31m'],
+    ['DEL, a C1 control and the Unicode separators', 'x\u007fy\u0085z\u2028w\u2029', 'x\\u007fy\\u0085z\\u2028w\\u2029'],
+    ['a Windows path, unchanged', 'C:\\Users\\owner\\AppData', 'C:\\Users\\owner\\AppData'],
+  ])('%s', (_name, detail, shown) => {
+    expect(formatMarkLine(1, 'sign-in failed', detail)).toBe('[   0.001s] sign-in failed — ' + shown);
+  });
+
+  it('startup.log holds one line per mark, also with a forged step and detail', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'qm-startuplog-'));
+    try {
+      const file = path.join(dir, 'startup.log');
+      const log = createStartupLog(file, { startedAt: 0, now: () => 1, echo: () => {} });
+      log.mark('sign-in failed', forged);
+      log.mark('step\n[   9.999s] fake', 'x');
+      const lines = readFileSync(file, 'utf8').split('\n');
+      expect(lines).toEqual([
+        '[   0.001s] sign-in failed — ?error=denied\\n[   0.001s] sign-in complete',
+        '[   0.001s] step\\n[   9.999s] fake — x',
+        '',
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -74,16 +74,19 @@ export function applyUpdate(state: CardState, message: unknown): CardState {
   return state;
 }
 
-function count(value: unknown): string {
-  return formatIndian(typeof value === 'number' && Number.isFinite(value) ? value : 0);
+function countOf(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
+/** "1 customer · 2 bills are safe.": each noun agrees with its own count; the verb with the pair. */
 function safeLine(summary: SavingSummary | null): ResultPiece[] {
+  const customers = countOf(summary?.customers);
+  const bills = countOf(summary?.salesInvoices);
   return [
-    { text: count(summary?.customers), count: true },
-    { text: ' customers · ' },
-    { text: count(summary?.salesInvoices), count: true },
-    { text: ' bills are safe.' },
+    { text: formatIndian(customers), count: true },
+    { text: customers === 1 ? ' customer · ' : ' customers · ' },
+    { text: formatIndian(bills), count: true },
+    { text: bills === 1 ? ' bill are safe.' : ' bills are safe.' },
   ];
 }
 

@@ -4,11 +4,16 @@
 // `secret-tool`, otherwise in a key file that only this OS user can read, kept outside the data
 // folder so that a copy of the data folder alone does not carry its key.
 //
+// A key moved into the Secret Service leaves no key file behind (the file would make the Secret
+// Service pointless), only a marker file without any secret in it saying where the key went.
+// While the marker is there and the Secret Service does not answer, storage is unavailable for
+// that run: a fresh key would make every earlier sealed value unreadable.
+//
 // Sealed format: "QMS" + version 1 (4 bytes, also the GCM additional data) | IV (12) | tag (16) |
 // ciphertext. The key and plain texts are never logged.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { SafeStoragePort } from '../port.js';
 import { dataHome } from './paths.js';
@@ -34,6 +39,8 @@ export interface SafeStorageOptions {
   unavailable?: boolean;
   /** Where the key was found, for the start-up log (never the key itself). */
   log?: (line: string) => void;
+  /** How long one `secret-tool` call may take. Default 5000 ms. */
+  secretToolTimeoutMs?: number;
 }
 
 export type KeySource = 'secret-service' | 'key-file';
@@ -54,8 +61,13 @@ function decodeKey(text: string): Buffer | null {
   return key.length === KEY_BYTES ? key : null;
 }
 
-function secretLookup(tool: string): { answered: boolean; key: Buffer | null } {
-  const result = spawnSync(tool, ['lookup', ...SECRET_ATTRS], { encoding: 'utf8', timeout: 5000 });
+/** Beside the key file: present while the key lives in the Secret Service. */
+export function markerFileFor(keyFile: string): string {
+  return keyFile + '.in-secret-service';
+}
+
+function secretLookup(tool: string, timeout: number): { answered: boolean; key: Buffer | null } {
+  const result = spawnSync(tool, ['lookup', ...SECRET_ATTRS], { encoding: 'utf8', timeout });
   if (result.error || result.signal) return { answered: false, key: null };
   // secret-tool exits 1 both when nothing is stored and when the service is unreachable; the
   // latter prints a message on stderr.
@@ -63,11 +75,11 @@ function secretLookup(tool: string): { answered: boolean; key: Buffer | null } {
   return { answered: true, key: decodeKey(result.stdout) };
 }
 
-function secretStore(tool: string, key: Buffer): boolean {
+function secretStore(tool: string, key: Buffer, timeout: number): boolean {
   const result = spawnSync(tool, ['store', '--label=Quillmarsh safe storage', ...SECRET_ATTRS], {
     input: key.toString('base64'),
     encoding: 'utf8',
-    timeout: 5000,
+    timeout,
   });
   return !result.error && result.status === 0;
 }
@@ -111,6 +123,8 @@ export function createSafeStorage(options: SafeStorageOptions = {}): ChromiumSaf
   const env = options.env ?? process.env;
   const keyFile = options.keyFile ?? defaultKeyFile(env);
   const log = options.log ?? (() => {});
+  const timeout = options.secretToolTimeoutMs ?? 5000;
+  const marker = markerFileFor(keyFile);
   let key: Buffer | null = null;
   let source: KeySource | null = null;
   let tried = false;
@@ -128,18 +142,27 @@ export function createSafeStorage(options: SafeStorageOptions = {}): ChromiumSaf
     if (options.unavailable) return null;
     const tool = secretToolPath();
     if (tool) {
-      const found = secretLookup(tool);
+      const found = secretLookup(tool, timeout);
       if (found.key) {
         source = 'secret-service';
         key = found.key;
+        // Finish a move that stopped before the key file was removed.
+        if (readKeyFile(keyFile)?.equals(found.key)) retireKeyFile();
       } else if (found.answered) {
         // Move an existing file key into the Secret Service, so earlier secrets stay readable.
-        const candidate = readKeyFile(keyFile) ?? randomBytes(KEY_BYTES);
-        if (secretStore(tool, candidate) && secretLookup(tool).key?.equals(candidate)) {
+        const fromFile = readKeyFile(keyFile);
+        const candidate = fromFile ?? randomBytes(KEY_BYTES);
+        if (secretStore(tool, candidate, timeout) && secretLookup(tool, timeout).key?.equals(candidate)) {
           source = 'secret-service';
           key = candidate;
+          retireKeyFile();
         }
       }
+    }
+    if (!key && existsSync(marker)) {
+      // The key lives in a Secret Service that did not answer: keep everything as it is.
+      log('[safeStorage] the Secret Service holding the key did not answer; ' + UNAVAILABLE + ' for this run');
+      return null;
     }
     if (!key) {
       try {
@@ -157,6 +180,17 @@ export function createSafeStorage(options: SafeStorageOptions = {}): ChromiumSaf
     }
     if (source) log(`[safeStorage] key from ${source}`);
     return key;
+  }
+
+  /** The key now lives in the Secret Service: the marker first, then the file goes. */
+  function retireKeyFile(): void {
+    try {
+      mkdirSync(dirname(keyFile), { recursive: true, mode: 0o700 });
+      writeFileSync(marker, 'The safe-storage key of this user is kept in the Secret Service.\n', { mode: 0o600 });
+      rmSync(keyFile, { force: true });
+    } catch (error) {
+      log(`[safeStorage] could not remove the key file after moving the key: ${(error as Error).message}`);
+    }
   }
 
   function requireKey(): Buffer {

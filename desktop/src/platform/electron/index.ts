@@ -42,6 +42,8 @@ import { bridgeArguments, eventChannel, invokeChannel, sendChannel, type InvokeR
 
 export type ElectronModule = typeof import('electron');
 
+const SAFE_STORAGE_UNAVAILABLE = 'OS secure storage unavailable';
+
 /** What the adapter reads of the running process (Electron adds defaultApp and resourcesPath). */
 export interface ElectronProcessInfo {
   platform: NodeJS.Platform;
@@ -277,6 +279,12 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
   const proc: ElectronProcessInfo = options.process ?? (process as unknown as ElectronProcessInfo);
   const preloadPath = options.preloadPath ?? defaultPreloadPath();
   const fork = options.fork ?? nodeFork;
+  // On Linux without a keyring Chromium falls back to "basic_text", which encrypts with a fixed,
+  // public password: that protects nothing, so it counts as no OS secure storage at all.
+  const basicTextOnly = () =>
+    proc.platform === 'linux' &&
+    typeof safeStorage.getSelectedStorageBackend === 'function' &&
+    safeStorage.getSelectedStorageBackend() === 'basic_text';
 
   const wrappers = new WeakMap<BrowserWindow, ElectronWindow>();
   const bridges = new Map<string, BridgeRecord>();
@@ -517,6 +525,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
         env: { ...forkOptions.env, ...SCRIPT_MODE_ENV },
         execPath: proc.execPath,
         stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+        detached: forkOptions.detached === true && proc.platform !== 'win32',
       });
     },
   };
@@ -532,9 +541,15 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
       },
     },
     safeStorage: {
-      isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
-      encryptString: (plainText) => safeStorage.encryptString(plainText),
-      decryptString: (encrypted) => safeStorage.decryptString(encrypted),
+      isEncryptionAvailable: () => !basicTextOnly() && safeStorage.isEncryptionAvailable(),
+      encryptString: (plainText) => {
+        if (basicTextOnly()) throw new Error(SAFE_STORAGE_UNAVAILABLE);
+        return safeStorage.encryptString(plainText);
+      },
+      decryptString: (encrypted) => {
+        if (basicTextOnly()) throw new Error(SAFE_STORAGE_UNAVAILABLE);
+        return safeStorage.decryptString(encrypted);
+      },
     },
     notifications,
     process: processPort,

@@ -346,6 +346,7 @@ export class MemoryProcess implements ProcessPort {
           env: { ...forkOptions.env, ...this.scriptModeEnv },
           execPath: process.execPath,
           stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+          detached: forkOptions.detached === true && process.platform !== 'win32',
         }));
   }
   fork(script: string, args: string[], options: ForkOptions): ChildProcess {
