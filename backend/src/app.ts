@@ -42,6 +42,9 @@ function channelPort(): ChannelPort | null {
 }
 
 async function main(): Promise<void> {
+  // A shell killed outright leaves these pipes without a reader: a failed write of a log line must
+  // not end the process in the middle of its closing backup.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
   let config: Config;
   try {
     config = readConfig(process.env);

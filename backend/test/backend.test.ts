@@ -6,7 +6,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openArchive } from '../src/archive.js';
-import { buildBackend, http, json, newShop, startBackend, type BuiltBackend, type RunningBackend, type Shop } from './helpers/harness.js';
+import { buildBackend, http, json, newShop, startBackend, TEST_BACKUP_KEY, type BuiltBackend, type RunningBackend, type Shop } from './helpers/harness.js';
 
 let built: BuiltBackend;
 const shops: Shop[] = [];
@@ -26,12 +26,11 @@ function shop(): Shop {
   shops.push(s);
   return s;
 }
-/** A shop whose ring is linked to the account: the backend has a write key. */
-const KEY = '5e'.repeat(32);
-const KEY_ENV = { BACKUP_KEY: KEY, BACKUP_KEYS: KEY, BACKUP_KEY_STATE: 'ready', BACKUP_KEY_LINKED: '1' };
+/** Every shop here has a ring linked to the account (the harness's key) unless a test says otherwise. */
+const KEY = TEST_BACKUP_KEY;
 
 function run(s: Shop, env: Record<string, string> = {}): RunningBackend {
-  const r = startBackend(built.appJs, s, { ...KEY_ENV, ...env });
+  const r = startBackend(built.appJs, s, env);
   runs.push(r);
   return r;
 }

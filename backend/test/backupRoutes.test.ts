@@ -65,7 +65,7 @@ describe('backups routes', () => {
     expect(await call('POST', '/api/backups/restore', { file: 'backup_42.zrqbak' })).toEqual({ status: 400, body: { error: 'No backup key of this computer opens this archive.' } });
     expect(await call('POST', '/api/backups/restore', { file: '../data.db' })).toEqual({ status: 400, body: { error: 'Invalid backup name.' } });
     expect((await call('POST', '/api/customers', { name: 'Still open' })).status).toBe(201);
-    expect(readdirSync(s.dataDir).filter((n) => n.startsWith('data.db.'))).toEqual([]);
+    expect(readdirSync(s.dataDir).filter((n) => n.includes('before-restore'))).toEqual([]);
   });
 
   it('imports a phone backup from backups/phone-import and refuses other names', async () => {

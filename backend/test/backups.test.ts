@@ -171,7 +171,7 @@ describe('restoring', () => {
     await expect(service.restore('backup_5.zrqbak')).rejects.toThrow(NO_KEY_OPENS);
     expect(readFileSync(bookPath).equals(before)).toBe(true);
     expect(db.open).toBe(true);
-    expect(readdirSync(dataDir).filter((n) => n.startsWith('data.db.'))).toEqual([]);
+    expect(readdirSync(dataDir).filter((n) => n.includes('before-restore'))).toEqual([]);
   });
 
   it.each(['../data.zrqbak', 'a.b.zrqbak', 'zrq-backup-1.zrqbak'])('refuses the name %j', async (name) => {

@@ -8,7 +8,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync, existsSync } from 
 import net from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildBackend, http, newShop, startBackend, type BuiltBackend, type RunningBackend, type Shop } from './helpers/harness.js';
+import { buildBackend, http, newShop, startBackend, TEST_BACKUP_ENV, type BuiltBackend, type RunningBackend, type Shop } from './helpers/harness.js';
 
 let built: BuiltBackend;
 const shops: Shop[] = [];
@@ -37,7 +37,7 @@ function run(s: Shop, env: Record<string, string> = {}): RunningBackend {
 }
 const closingCopies = (s: Shop) => {
   const dir = join(s.dataDir, 'backups');
-  return existsSync(dir) ? readdirSync(dir).filter((f) => /^closing-.*\.db$/.test(f)) : [];
+  return existsSync(dir) ? readdirSync(dir).filter((f) => /^backup_\d+\.zrqbak$/.test(f)) : [];
 };
 
 describe('readiness proof', () => {
@@ -103,6 +103,7 @@ describe('signals and the lost channel', () => {
       APP_DATA_DIR: s.dataDir,
       SQL_DATABASE_URL: 'file:' + s.bookPath,
       DESKTOP_IPC_BRIDGE: '1',
+      ...TEST_BACKUP_ENV,
     };
     const shell = spawn(process.execPath, ['-e', shellScript, built.appJs, JSON.stringify(env)], { stdio: ['ignore', 'pipe', 'inherit'] });
     const pid = await new Promise<number>((resolve) => {

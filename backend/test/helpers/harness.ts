@@ -99,6 +99,10 @@ function waitFor<T>(check: () => T | undefined, what: string, timeoutMs: number,
   });
 }
 
+/** The key variables of a ring linked to the account: a backend started with them takes backups. */
+export const TEST_BACKUP_KEY = '5e'.repeat(32);
+export const TEST_BACKUP_ENV = { BACKUP_KEY: TEST_BACKUP_KEY, BACKUP_KEYS: TEST_BACKUP_KEY, BACKUP_KEY_STATE: 'ready', BACKUP_KEY_LINKED: '1' };
+
 export function startBackend(appJs: string, shop: Shop, env: Record<string, string> = {}): RunningBackend {
   const child = fork(appJs, [], {
     cwd: join(appJs, '..'),
@@ -109,6 +113,7 @@ export function startBackend(appJs: string, shop: Shop, env: Record<string, stri
       APP_DATA_DIR: shop.dataDir,
       SQL_DATABASE_URL: 'file:' + shop.bookPath,
       DESKTOP_IPC_BRIDGE: '1',
+      ...TEST_BACKUP_ENV,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
