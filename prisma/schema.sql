@@ -63,4 +63,34 @@ CREATE TABLE wa_opt_outs (
   created_at TEXT NOT NULL
 );
 
+-- Job work given out to karigars (artisans): a kind of entry only a manufacturing shop has.
+CREATE TABLE job_orders (
+  id          INTEGER PRIMARY KEY,
+  karigar     TEXT NOT NULL CHECK (length(karigar) BETWEEN 1 AND 120),
+  description TEXT NOT NULL CHECK (length(description) BETWEEN 1 AND 200),
+  status      TEXT NOT NULL DEFAULT 'open' CHECK (status IN ('open', 'closed')),
+  created_at  TEXT NOT NULL,
+  closed_at   TEXT
+);
+CREATE INDEX job_orders_status ON job_orders (status);
+
+-- The shop's own copy of every help-desk ticket and feedback it sent (or tried to send).
+CREATE TABLE support_messages (
+  id           INTEGER PRIMARY KEY,
+  kind         TEXT NOT NULL CHECK (kind IN ('ticket', 'feedback')),
+  subject      TEXT NOT NULL DEFAULT '',
+  body         TEXT NOT NULL,
+  rating       INTEGER CHECK (rating BETWEEN 1 AND 5),
+  created_at   TEXT NOT NULL,
+  delivered_at TEXT,
+  vendor_id    TEXT
+);
+
+-- Owner-password reset tokens already used (by their id), so a token resets once.
+CREATE TABLE owner_resets (
+  token_id TEXT PRIMARY KEY NOT NULL,
+  email    TEXT NOT NULL,
+  used_at  TEXT NOT NULL
+);
+
 INSERT INTO settings (key, value) VALUES ('schema_version', '1');

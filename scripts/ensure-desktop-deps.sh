@@ -1,15 +1,19 @@
 #!/usr/bin/env bash
 # The shell runs on Debian's Chromium (never a browser downloaded by a test tool). As root (CI)
 # it is installed with apt together with the desktop tools the shell calls (xdg-utils) and the
-# virtual display the window tests use (xvfb) and the network tools of the tests' private namespace (iproute2); otherwise a missing browser stops the set-up with
-# the package to install.
+# virtual display the window tests use (xvfb, with openbox and wmctrl for window-manager closes) and
+# the network tools of the tests' private namespace (iproute2); otherwise a missing browser stops the
+# set-up with the package to install.
 set -euo pipefail
 
-want_pkgs=(chromium xdg-utils xvfb iproute2)
+want_pkgs=(chromium xdg-utils xvfb openbox wmctrl iproute2)
 missing=()
 command -v chromium >/dev/null 2>&1 || [ -n "${QUILLMARSH_CHROMIUM:-}" ] || missing+=(chromium)
 command -v xdg-mime >/dev/null 2>&1 || missing+=(xdg-utils)
 command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
+# A small window manager and its remote control: the window-manager close in the end-to-end tests.
+command -v openbox >/dev/null 2>&1 || missing+=(openbox)
+command -v wmctrl >/dev/null 2>&1 || missing+=(wmctrl)
 # The tests run in a private network namespace of their own (scripts/netns-run.sh).
 command -v ip >/dev/null 2>&1 || missing+=(iproute2)
 

@@ -43,12 +43,19 @@ function startEmulators() {
   });
 }
 
+// As root, the OS's browser is often a Chromium that refuses to start without --no-sandbox: the
+// sign-in's browser step then gets one that starts (unless BROWSER names one already).
+function devBrowser() {
+  if (process.env.BROWSER || process.getuid?.() !== 0) return {};
+  return { BROWSER: join(repo, 'scripts/dev-browser.sh') };
+}
+
 const { child: emulators, env } = await startEmulators();
 console.log(`[dev] emulators up; control API at ${env.EMULATOR_CONTROL_URL}`);
 const shell = spawn(process.execPath, [join(repo, 'desktop/dist/main.js')], {
   cwd: repo,
   stdio: 'inherit',
-  env: { ...process.env, ...env, PORTAL_URL: process.env.PORTAL_URL ?? env.PORTAL_URL ?? '' },
+  env: { ...process.env, ...env, PORTAL_URL: process.env.PORTAL_URL ?? env.PORTAL_URL ?? '', ...devBrowser() },
 });
 // Ctrl+C reaches the shell through the terminal's process group; only the emulators are ours to end.
 process.on('SIGINT', () => {});

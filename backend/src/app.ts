@@ -14,6 +14,7 @@ import { createRequestHandler } from './http.js';
 import { createDesktopClient, routeShellMessage, sendAndFlush, type BackendToShellMessage, type ChannelPort } from './ipc.js';
 import { createLanClients } from './lanClients.js';
 import { seedOnboarding } from './onboarding.js';
+import { ownerEmail } from './ownerAccount.js';
 import { answerChallenge, READY_SECRET_ENV } from './readiness.js';
 
 const log = (line: string) => console.log(line);
@@ -110,6 +111,7 @@ async function main(): Promise<void> {
     db,
     publicDir,
     accountToken: config.accountToken,
+    ownerResetPublicKey: config.ownerResetPublicKey,
     allowedOrigins,
     desktop,
     lanClients: createLanClients(Date.now),
@@ -119,6 +121,8 @@ async function main(): Promise<void> {
     log,
     ownerLock: createOwnerLock(db, config.accountToken, log),
   });
+  // The owner account's e-mail, kept for an owner-password reset asked while another account is signed in.
+  ownerEmail(db, config.accountToken);
   const server: Server = createServer(
     // The "never-answer" test mode accepts connections and leaves every request hanging.
     config.fault === 'never-answer'

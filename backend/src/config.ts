@@ -43,6 +43,8 @@ export interface Config {
   fault: FaultMode | null;
   faultDelayMs: number;
   startDelayMs: number;
+  /** OWNER_RESET_PUBLIC_KEY: the account service's key for owner-password reset tokens. */
+  ownerResetPublicKey: string;
   /** The per-start secret of the readiness proof (see readiness.ts); empty when not started by the shell. */
   readySecret: string;
   /** How long a SIGINT/SIGTERM waits for the shell's "shutdown" before the backend closes by itself. */
@@ -127,6 +129,7 @@ export function readConfig(env: NodeJS.ProcessEnv): Config {
     fault,
     faultDelayMs: millis(env, 'SAMPLE_BACKEND_FAULT_DELAY_MS', DEFAULT_FAULT_DELAY_MS),
     startDelayMs: millis(env, 'SAMPLE_BACKEND_START_DELAY_MS', 0),
+    ownerResetPublicKey: env.OWNER_RESET_PUBLIC_KEY?.trim() ?? '',
     readySecret: env.BACKEND_READY_SECRET ?? '',
     signalGraceMs: millis(env, 'SAMPLE_BACKEND_SIGNAL_GRACE_MS', DEFAULT_SIGNAL_GRACE_MS),
     catchUpDelayMs: millis(env, 'SAMPLE_BACKEND_CATCHUP_MS', 60_000),

@@ -17,6 +17,7 @@ import { NO_OWNER_PASSWORD, OWNER_PASSWORD_REQUIRED, WRONG_OWNER_PASSWORD, type 
 import { handleBackupRoute, type BackupRoutesContext } from './backupRoutes.js';
 import type { DesktopClient } from './ipc.js';
 import type { LanClients } from './lanClients.js';
+import { handleAccountRoute } from './accountRoutes.js';
 
 export interface ApiContext {
   db: Book;
@@ -29,6 +30,8 @@ export interface ApiContext {
   /** True once the closing backup has begun: the book must not change any more. */
   isClosing: () => boolean;
   log: (line: string) => void;
+  /** The account service's key for owner-password reset tokens (base64 SPKI); recovery is off without it. */
+  ownerResetPublicKey?: string;
   /** Closed while another account than the book's owner signed in (see bookOwner.ts). */
   ownerLock?: OwnerLock;
   /** The backups' routes (backupRoutes.ts); absent in tests of the rest. */
@@ -68,7 +71,7 @@ function sendText(res: ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, { ...COMMON_HEADERS, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
   res.end(JSON.stringify(body));
 }
@@ -104,7 +107,7 @@ function serveStatic(res: ServerResponse, publicDir: string, relative: string, m
     .pipe(res);
 }
 
-function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+export function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
   return new Promise((resolvePromise, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -130,7 +133,7 @@ function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
   });
 }
 
-function text(body: Record<string, unknown>, field: string, label: string, max: number, required: boolean): string {
+export function text(body: Record<string, unknown>, field: string, label: string, max: number, required: boolean): string {
   const raw = body[field];
   if (raw === undefined || raw === null || raw === '') {
     if (required) throw new HttpError(400, `${label} is required`);
@@ -184,6 +187,8 @@ async function handleApi(ctx: ApiContext, req: IncomingMessage, res: ServerRespo
     if (outcome === 'too-many') throw new HttpError(429, 'Too many wrong passwords; restart the app to try again.');
     throw new HttpError(403, outcome === 'no-password' ? NO_OWNER_PASSWORD : WRONG_OWNER_PASSWORD);
   }
+  // The owner's sign-in and its recovery answer also while the shop is closed to another account.
+  if (path.startsWith('/auth/') && (await handleAccountRoute(ctx, req, res, method, path))) return;
   if (ctx.ownerLock?.locked()) {
     return sendJson(res, 403, { error: OWNER_PASSWORD_REQUIRED, code: 'owner-password-required' });
   }
@@ -224,6 +229,7 @@ async function handleApi(ctx: ApiContext, req: IncomingMessage, res: ServerRespo
     case 'GET /api/desktop/wa-status':
       return sendJson(res, 200, await ctx.desktop.request('wa:status'));
     default:
+      if (await handleAccountRoute(ctx, req, res, method, path)) return;
       throw new HttpError(404, 'No such API endpoint');
   }
 }
@@ -240,7 +246,7 @@ export function createRequestHandler(ctx: ApiContext): (req: IncomingMessage, re
       return sendText(res, 400, 'bad request');
     }
 
-    if (path.startsWith('/api/') || path === '/setup/phone-import') {
+    if (path.startsWith('/api/') || path.startsWith('/auth/') || path.startsWith('/setup/')) {
       handleApi(ctx, req, res, path).catch((err: unknown) => {
         if (res.headersSent) return void res.destroy();
         if (err instanceof HttpError) return sendJson(res, err.status, { error: err.message });

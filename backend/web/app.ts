@@ -5,9 +5,10 @@ import { ApiError, createApi, type Api, type Customer, type Invoice, type Summar
 import { formatCount, formatInr, formatGrams, parseGrams, parseRupees } from './lib/format.js';
 import { SAMPLE_CUSTOMERS, SAMPLE_INVOICES, SAMPLE_SUMMARY } from './lib/sample.js';
 import { createBackupsScreen, type BackupsBridge, type BackupsScreen } from './lib/backupsScreen.js';
+import { ACCOUNT_ROUTES, wireAccountViews, wireResetForm, type AccountBridge } from './lib/accountViews.js';
 
 /** The part of the desktop bridge this page uses; every member may be missing. */
-interface DesktopBridge extends BackupsBridge {
+interface DesktopBridge extends AccountBridge, BackupsBridge {
   getVersion?: () => Promise<string>;
   getAccountToken?: () => Promise<string | null>;
   print?: () => Promise<void>;
@@ -22,7 +23,7 @@ declare global {
   }
 }
 
-const ROUTES = ['/', '/customers', '/bills', '/backups'];
+const ROUTES = ['/', '/customers', '/bills', '/backups', ...ACCOUNT_ROUTES];
 const BUSINESS_LINES: Record<string, string> = {
   retailer: 'A sample jewellery shop · Retail',
   manufacturer: 'A sample jewellery shop · Manufacturing',
@@ -94,6 +95,7 @@ function drawRoute(): void {
 }
 
 function drawSummary(s: Summary): void {
+  $('#tab-job-work').hidden = s.businessType !== 'manufacturer';
   $('#stat-customers').textContent = formatCount(s.customers);
   $('#stat-bills').textContent = formatCount(s.salesInvoices);
   $('#stat-today').textContent = formatInr(s.todayTotalPaise);
@@ -173,7 +175,7 @@ function showNotice(title: string, text: string): void {
 }
 
 /** Another account signed in: the shop opens only with its owner password. */
-function showUnlock(api: Api, text: string): void {
+function showUnlock(api: Api, text: string, bridge: DesktopBridge | null): void {
   showNotice('Owner password needed', text);
   const form = document.createElement('form');
   form.id = 'unlock-form';
@@ -187,8 +189,27 @@ function showUnlock(api: Api, text: string): void {
   button.type = 'submit';
   const error = el('p', 'form-error');
   error.id = 'unlock-error';
-  form.append(input, button, error);
+  // "Forgot password?": the recovery form moves onto this screen.
+  const forgot = el('button', 'link', 'Forgot password?') as HTMLButtonElement;
+  forgot.type = 'button';
+  forgot.id = 'unlock-forgot';
+  form.append(input, button, error, forgot);
   $('#notice').append(form);
+  const reset = $<HTMLFormElement>('#reset-form');
+  $('#reset-back').addEventListener('click', () => {
+    reset.hidden = true;
+    form.hidden = false;
+  });
+  forgot.addEventListener('click', () => {
+    $('#notice').append(reset);
+    reset.hidden = false;
+    form.hidden = true;
+  });
+  wireResetForm(api, bridge, () => {
+    reset.hidden = true;
+    form.hidden = false;
+    error.textContent = 'Owner password changed. Open the shop with the new one.';
+  });
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     button.disabled = true;
@@ -295,7 +316,7 @@ async function start(): Promise<void> {
   } catch (err) {
     endBoot();
     if (err instanceof ApiError && err.code === 'owner-password-required') {
-      showUnlock(api, err.message);
+      showUnlock(api, err.message, bridge);
     } else if (err instanceof ApiError && err.status === 401) {
       if (bridge) showNotice('Not signed in', 'Sign in to Quillmarsh again, then reopen this window.');
       else showNotice('Sample ERP', 'Open this in the Quillmarsh app to see the shop’s book.');
@@ -305,6 +326,7 @@ async function start(): Promise<void> {
     return;
   }
   wireForms(api);
+  wireAccountViews(api, bridge, { reload: () => load(api), businessType: () => state?.summary.businessType ?? null });
   backupsScreen = createBackupsScreen($('#panel-backups'), $('#backups-paused'), api, bridge);
   // The notice that backups are paused shows on every screen, from the backend's key state.
   api

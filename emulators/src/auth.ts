@@ -5,12 +5,15 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, parseFormOrJson, readBody, sendJson } from './http.js';
 import { decodeJwt, unsignedJwt, type Claims } from './jwt.js';
 import type { AuthAccount, ProviderId, Store } from './state.js';
+import { APPLE_ISSUER, DEFAULT_APPLE_SERVICES_ID } from './apple.js';
 
 export const ID_TOKEN_TTL_S = 3600;
 
 export interface AuthContext {
   store: Store;
   projectId: string;
+  /** The Services IDs the Apple provider is configured with: an Apple ID token's audience must be one. */
+  appleServicesIds?: readonly string[];
   /** The OAuth client ids the project trusts for Google sign-in; empty trusts none. */
   googleClientIds?: string[];
 }
@@ -122,6 +125,14 @@ function profileFromPostBody(ctx: AuthContext, postBody: string): IdpProfile {
     }
   }
   if (providerId === 'apple.com') {
+    if (c.iss !== APPLE_ISSUER) throw new IdentityToolkitError(400, 'INVALID_IDP_RESPONSE', `Bad ID token issuer: ${String(c.iss ?? '(none)')}`);
+    const allowed = ctx.appleServicesIds ?? [DEFAULT_APPLE_SERVICES_ID];
+    if (typeof c.aud !== 'string' || !allowed.includes(c.aud)) {
+      throw new IdentityToolkitError(400, 'INVALID_IDP_RESPONSE', `The audience in ID Token [${String(c.aud ?? '')}] does not match the expected audience.`);
+    }
+    if (typeof c.exp !== 'number' || c.exp * 1000 <= ctx.store.now()) {
+      throw new IdentityToolkitError(400, 'INVALID_IDP_RESPONSE', 'The ID token has expired.');
+    }
     const rawNonce = params.get('nonce');
     const tokenNonce = str(c.nonce);
     if (rawNonce === null || rawNonce === '') {

@@ -3,10 +3,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isDocPath, readDoc, writeDoc } from './firestore.js';
 import { fromFields, toFields } from './firestoreValues.js';
-import { CALLABLE_NAMES, CANONICAL_HTTP } from './functions.js';
+import { CALLABLE_NAMES, CANONICAL_HTTP, resetTokenKeys } from './functions.js';
 import { HttpError, readBody, sendJson } from './http.js';
-import { isObject, unsignedJwt, verifySignedJwt, type Claims } from './jwt.js';
-import type { AuthAccount, CallRecord, CallableRule, GoogleIdentity, ProviderId, Store } from './state.js';
+import { isObject, publicKeyText, unsignedJwt, verifyEdJwt, verifySignedJwt, type Claims } from './jwt.js';
+import type { AppleIdentity, AuthAccount, CallRecord, CallableRule, GoogleIdentity, ProviderId, Store } from './state.js';
+import { DEFAULT_APPLE_SERVICES_ID } from './apple.js';
 
 export interface DocOptions {
   database?: string;
@@ -43,6 +44,9 @@ export interface MintIdTokenOptions {
 export interface EmulatorControl {
   seedGoogleIdentity(identity: GoogleIdentity | GoogleIdentity[]): void;
   googleIdentities(): GoogleIdentity[];
+  /** Apple IDs for the authorization page's chooser; `authorized` marks Services IDs that already had the first authorisation. */
+  seedAppleIdentity(identity: { sub: string; email: string; name?: string; isPrivateEmail?: boolean; authorized?: string[] } | Array<{ sub: string; email: string; name?: string; isPrivateEmail?: boolean; authorized?: string[] }>): void;
+  appleIdentities(): AppleIdentity[];
   /** Creates (or updates) a Firebase user, so its uid is known before it signs in. */
   seedAccount(a: { uid: string; providerId: ProviderId; sub: string; email?: string; name?: string }): AuthAccount;
   accounts(): AuthAccount[];
@@ -67,6 +71,8 @@ export interface EmulatorControl {
   mintIdToken(opts: MintIdTokenOptions): string;
   /** The claims of a token the account service signed (account or reset token), or null. */
   verifyToken(token: string): Claims | null;
+  /** The public key that checks owner-password reset tokens (base64 SPKI DER), as the backend is given it. */
+  resetTokenPublicKey(): string;
   reset(): void;
 }
 
@@ -97,6 +103,26 @@ export function createControl(store: Store, opts: { databaseId: string; googleCl
       store.save();
     },
     googleIdentities: () => structuredClone(store.data.googleIdentities),
+    seedAppleIdentity(identity) {
+      for (const i of Array.isArray(identity) ? identity : [identity]) {
+        if (!i || typeof i.sub !== 'string' || !i.sub || typeof i.email !== 'string' || !i.email) {
+          throw new HttpError(400, 'An Apple ID needs sub and email');
+        }
+        const entry: AppleIdentity = {
+          sub: i.sub,
+          email: i.email,
+          name: typeof i.name === 'string' ? i.name : '',
+          isPrivateEmail: i.isPrivateEmail === true,
+          authorizedClients: Array.isArray(i.authorized) ? i.authorized.filter((c) => typeof c === 'string') : [],
+        };
+        const list = store.data.appleIdentities;
+        const at = list.findIndex((x) => x.sub === i.sub);
+        if (at >= 0) list[at] = entry;
+        else list.push(entry);
+      }
+      store.save();
+    },
+    appleIdentities: () => structuredClone(store.data.appleIdentities),
     seedAccount(a) {
       if (!a.uid || !a.sub || (a.providerId !== 'google.com' && a.providerId !== 'apple.com')) {
         throw new HttpError(400, 'An account needs uid, sub and providerId google.com or apple.com');
@@ -197,7 +223,7 @@ export function createControl(store: Store, opts: { databaseId: string; googleCl
       const claims: Claims = {
         iss: o.iss ?? (apple ? 'https://appleid.apple.com' : 'https://accounts.google.com'),
         // A Google token is for the project's OAuth client unless a test asks for another audience.
-        aud: o.aud ?? (apple ? 'com.quillmarsh.desktop.signin' : (opts.googleClientId ?? 'emulator-client')),
+        aud: o.aud ?? (apple ? DEFAULT_APPLE_SERVICES_ID : (opts.googleClientId ?? 'emulator-client')),
         sub: o.sub,
         iat,
         exp: iat + (o.expiresInS ?? 600),
@@ -209,8 +235,9 @@ export function createControl(store: Store, opts: { databaseId: string; googleCl
       if (apple) claims.is_private_email = false;
       return unsignedJwt(claims);
     },
+    resetTokenPublicKey: () => publicKeyText(resetTokenKeys(store).publicKey),
     verifyToken(token) {
-      const claims = verifySignedJwt(token, store.signingSecret());
+      const claims = verifySignedJwt(token, store.signingSecret()) ?? verifyEdJwt(token, resetTokenKeys(store).publicKey);
       if (!claims) return null;
       if (typeof claims.exp === 'number' && claims.exp * 1000 <= store.now()) return null;
       return claims;
@@ -223,6 +250,7 @@ export function createControl(store: Store, opts: { databaseId: string; googleCl
 const ROUTES = [
   'POST /__control/reset',
   'GET|POST /__control/google/identities  {sub,email,name,uid?} or a list',
+  'GET|POST /__control/apple/identities  {sub,email,name?,isPrivateEmail?,authorized?} or a list',
   'GET|POST /__control/auth/accounts  {uid,providerId,sub,email?,name?}',
   'POST /__control/auth/revoke  {uid}',
   'GET|PUT /__control/customers/<uid>[?merge=true&database=]  plain JSON fields ({"$timestamp":…} for times)',
@@ -267,6 +295,10 @@ export function createControlHandler(control: EmulatorControl) {
       if (rest === 'google/identities') {
         if (method === 'GET') return ok(control.googleIdentities());
         if (method === 'POST') return (control.seedGoogleIdentity(await body(req)), ok());
+      }
+      if (rest === 'apple/identities') {
+        if (method === 'GET') return ok(control.appleIdentities());
+        if (method === 'POST') return (control.seedAppleIdentity(await body(req)), ok());
       }
       if (rest === 'auth/accounts') {
         if (method === 'GET') return ok(control.accounts());

@@ -1,6 +1,7 @@
 // Starts the local stand-ins for the vendor's Firebase project and for Google, on the loopback address.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createAuthHandler } from './auth.js';
+import { createAppleHandler, DEFAULT_APPLE_SERVICES_ID } from './apple.js';
 import { createControl, createControlHandler, type EmulatorControl } from './control.js';
 import { createFirestoreHandler } from './firestore.js';
 import { createDrive, type DriveControl } from './drive.js';
@@ -27,6 +28,8 @@ export interface EmulatorOptions {
   /** Folder for the state file; state lives in memory only without it. */
   stateDir?: string;
   googleClients?: GoogleClient[];
+  /** Services IDs registered for Sign in with Apple (default one); each allows the callback function's address. */
+  appleServicesIds?: string[];
   now?: () => number;
   randomBytes?: (n: number) => Buffer;
   log?: (line: string) => void;
@@ -48,6 +51,7 @@ export interface EmulatorHandle {
   region: string;
   firestoreDatabaseId: string;
   googleClients: GoogleClient[];
+  appleServicesIds: string[];
   control: EmulatorControl;
   /** Google Drive's control (files, quota, failures, stalls). */
   drive: DriveControl;
@@ -66,7 +70,10 @@ function withCors(handler: Handler): Handler {
   };
 }
 
-export function shellEnv(h: Pick<EmulatorHandle, 'urls' | 'ports' | 'projectId' | 'region' | 'firestoreDatabaseId' | 'googleClients'>, host: string): Record<string, string> {
+export function shellEnv(
+  h: Pick<EmulatorHandle, 'urls' | 'ports' | 'projectId' | 'region' | 'firestoreDatabaseId' | 'googleClients' | 'appleServicesIds'>,
+  host: string,
+): Record<string, string> {
   const client = h.googleClients[0];
   const env: Record<string, string> = {
     FIREBASE_USE_EMULATOR: 'true',
@@ -90,7 +97,9 @@ export function shellEnv(h: Pick<EmulatorHandle, 'urls' | 'ports' | 'projectId' 
     DRIVE_API_URL: `${h.urls.drive}/drive/v3`,
     DRIVE_UPLOAD_URL: `${h.urls.drive}/upload/drive/v3`,
     EMULATOR_CONTROL_URL: h.urls.control,
+    APPLE_AUTH_URL: `${h.urls.google}/auth/authorize`,
   };
+  if (h.appleServicesIds[0]) env.APPLE_SERVICES_ID = h.appleServicesIds[0];
   if (client) {
     env.GOOGLE_OAUTH_CLIENT_ID = client.clientId;
     if (client.clientSecret) env.GOOGLE_OAUTH_CLIENT_SECRET = client.clientSecret;
@@ -116,10 +125,15 @@ export async function startEmulators(opts: EmulatorOptions = {}): Promise<Emulat
   const urlHost = host.includes(':') ? `[${host}]` : host;
   const urlOf = (port: number) => `http://${urlHost}:${port}`;
 
+  const appleServicesIds = opts.appleServicesIds ?? [DEFAULT_APPLE_SERVICES_ID];
   const control = createControl(store, { databaseId, googleClientId: googleClients[0]?.clientId });
   const controlHandler = createControlHandler(control);
   let googlePort = ports.google;
+  let functionsPort = ports.functions;
   const googleHandler = withCors(createGoogleHandler({ store, clients: googleClients, baseUrl: () => urlOf(googlePort) }));
+  // Apple's pages share the Google port; every Services ID allows the callback function's address.
+  const callbackUrl = () => `${urlOf(functionsPort)}/${projectId}/${region}/appleDesktopCallback`;
+  const appleHandler = createAppleHandler({ store, services: appleServicesIds.map((servicesId) => ({ servicesId, redirectUris: () => [callbackUrl()] })) });
 
   let drivePort = ports.drive;
   const drive = createDrive({ store, baseUrl: () => urlOf(drivePort), blobDir: opts.stateDir ? `${opts.stateDir}/drive-blobs` : undefined });
@@ -132,7 +146,7 @@ export async function startEmulators(opts: EmulatorOptions = {}): Promise<Emulat
     await Promise.all(started.map((s) => s.close()));
     drive.close();
   };
-  const authCtx = { store, projectId, googleClientIds: googleClients.map((c) => c.clientId) };
+  const authCtx = { store, projectId, appleServicesIds, googleClientIds: googleClients.map((c) => c.clientId) };
   try {
     const listen = async (port: number, handler: Handler) => {
       const l = await listenLoopback(host, port, handler, onError);
@@ -141,14 +155,13 @@ export async function startEmulators(opts: EmulatorOptions = {}): Promise<Emulat
     };
     const auth = await listen(ports.auth, withCors(createAuthHandler(authCtx)));
     const firestore = await listen(ports.firestore, withCors(createFirestoreHandler({ ...authCtx, databaseId })));
-    const functions = await listen(ports.functions, withCors(createFunctionsHandler({ ...authCtx, region, databaseId })));
-    googlePort = await listen(ports.google, (req: IncomingMessage, res: ServerResponse, url: URL) =>
-      url.pathname.startsWith('/__control/drive')
-        ? drive.controlHandler(req, res, url)
-        : url.pathname === '/__control' || url.pathname.startsWith('/__control/')
-          ? controlHandler(req, res, url)
-          : googleHandler(req, res, url),
-    );
+    const functions = (functionsPort = await listen(ports.functions, withCors(createFunctionsHandler({ ...authCtx, region, databaseId }))));
+    googlePort = await listen(ports.google, async (req: IncomingMessage, res: ServerResponse, url: URL) => {
+      if (url.pathname.startsWith('/__control/drive')) return drive.controlHandler(req, res, url);
+      if (url.pathname === '/__control' || url.pathname.startsWith('/__control/')) return controlHandler(req, res, url);
+      if (await appleHandler(req, res, url)) return;
+      return googleHandler(req, res, url);
+    });
     drivePort = await listen(ports.drive, drive.handler);
     const bound = { auth, firestore, functions, google: googlePort, drive: drivePort };
     const urls: EmulatorUrls = {
@@ -159,8 +172,11 @@ export async function startEmulators(opts: EmulatorOptions = {}): Promise<Emulat
       drive: urlOf(drivePort),
       control: `${urlOf(googlePort)}/__control`,
     };
-    const base = { urls, ports: bound, projectId, region, firestoreDatabaseId: databaseId, googleClients };
-    return { ...base, control, drive: drive.control, env: shellEnv(base, urlHost), close };
+    const base = { urls, ports: bound, projectId, region, firestoreDatabaseId: databaseId, googleClients, appleServicesIds };
+    const env = shellEnv(base, urlHost);
+    // The backend checks owner-password reset tokens with the account service's public key.
+    env.OWNER_RESET_PUBLIC_KEY = control.resetTokenPublicKey();
+    return { ...base, control, drive: drive.control, env, close };
   } catch (err) {
     await close();
     throw err;

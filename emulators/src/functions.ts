@@ -2,10 +2,16 @@
 // POST {data} with an optional Firebase ID token as bearer; {result} or {error:{status,message}} back.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { verifyIdToken, type AuthContext } from './auth.js';
+import { appleDesktopCallback } from './apple.js';
 import { readDoc, writeDoc } from './firestore.js';
 import { fromFields, toFields, toValue } from './firestoreValues.js';
 import { bearerToken, HttpError, readBody, sendHtml, sendJson } from './http.js';
-import { isObject, signedJwt } from './jwt.js';
+import { ed25519FromSeed, edSignedJwt, isObject, signedJwt } from './jwt.js';
+
+/** The key pair of the owner-password reset tokens; the backend is given the public half. */
+export function resetTokenKeys(store: Store) {
+  return ed25519FromSeed(Buffer.concat([Buffer.from('owner-reset:'), store.signingSecret()]));
+}
 import type { AuthAccount, CallableRule, Store } from './state.js';
 
 export const CANONICAL_HTTP: Record<string, number> = {
@@ -230,9 +236,9 @@ function verifySupportPasswordResetCode(ctx: FunctionsContext, data: Record<stri
   if (i < 0) throw new CallableError('PERMISSION_DENIED', 'That code is not valid or has expired.');
   const [used] = codes.splice(i, 1);
   const iat = Math.floor(now / 1000);
-  const authToken = signedJwt(
+  const authToken = edSignedJwt(
     { purpose: 'owner-password-reset', email: used.email, iat, exp: iat + RESET_TOKEN_TTL_S, jti: ctx.store.randomId(16) },
-    ctx.store.signingSecret(),
+    resetTokenKeys(ctx.store).privateKey,
   );
   return { authToken, expiresIn: RESET_TOKEN_TTL_S };
 }
@@ -288,6 +294,8 @@ export function createFunctionsHandler(ctx: FunctionsContext) {
       return;
     }
     const name = m ? decodeURIComponent(m[3]) : '';
+    // An HTTPS function, not a callable: Apple's browser form post comes in, a redirect goes out.
+    if (m && m[1] === ctx.projectId && m[2] === ctx.region && name === 'appleDesktopCallback') return appleDesktopCallback(store, req, res);
     if (!m || m[1] !== ctx.projectId || m[2] !== ctx.region || !CALLABLE_NAMES.includes(name)) {
       // As Cloud Functions answers an address with no function behind it: an HTML page, not JSON.
       store.record({ service: 'functions', name: name || url.pathname, uid: null, outcome: 'NOT_FOUND' });

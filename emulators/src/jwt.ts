@@ -1,6 +1,8 @@
 // JSON Web Tokens as the emulated services hand them out: unsigned ("alg":"none", empty signature)
-// for Firebase and Google ID tokens, HMAC-SHA256 for the tokens the account service issues itself.
-import { createHmac, timingSafeEqual } from 'node:crypto';
+// for Firebase and Google ID tokens, HMAC-SHA256 for the tokens the account service issues itself,
+// and Ed25519 ("alg":"EdDSA") for the owner-password reset token, which the backend checks with
+// the service's public key alone.
+import { createHash, createHmac, createPrivateKey, createPublicKey, sign, timingSafeEqual, verify, type KeyObject } from 'node:crypto';
 
 export type Claims = Record<string, unknown>;
 
@@ -52,6 +54,34 @@ export function verifySignedJwt(token: unknown, secret: Buffer): Claims | null {
   const given = Buffer.from(jwt.signature, 'base64url');
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
   return jwt.claims;
+}
+
+/** An Ed25519 key pair made from a 32-byte seed (PKCS #8 with the seed as the private key). */
+export function ed25519FromSeed(seed: Buffer): { privateKey: KeyObject; publicKey: KeyObject } {
+  const pkcs8 = Buffer.concat([Buffer.from('302e020100300506032b657004220420', 'hex'), createHash('sha256').update(seed).digest()]);
+  const privateKey = createPrivateKey({ key: pkcs8, format: 'der', type: 'pkcs8' });
+  return { privateKey, publicKey: createPublicKey(privateKey) };
+}
+
+/** The public key as one line: base64 of its SPKI DER form. */
+export function publicKeyText(key: KeyObject): string {
+  return key.export({ format: 'der', type: 'spki' }).toString('base64');
+}
+
+export function edSignedJwt(claims: Claims, privateKey: KeyObject): string {
+  const head = `${segment({ alg: 'EdDSA', typ: 'JWT' })}.${segment(claims)}`;
+  return `${head}.${base64url(sign(null, Buffer.from(head), privateKey))}`;
+}
+
+/** The claims of an EdDSA token signed by the key's pair, or null. */
+export function verifyEdJwt(token: unknown, publicKey: KeyObject): Claims | null {
+  const jwt = decodeJwt(token);
+  if (!jwt || jwt.header.alg !== 'EdDSA') return null;
+  try {
+    return verify(null, Buffer.from(jwt.signingInput), publicKey, Buffer.from(jwt.signature, 'base64url')) ? jwt.claims : null;
+  } catch {
+    return null;
+  }
 }
 
 export function isObject(v: unknown): v is Record<string, unknown> {

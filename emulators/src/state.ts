@@ -15,6 +15,17 @@ export interface GoogleIdentity {
   uid?: string;
 }
 
+export interface AppleIdentity {
+  /** Apple's stable user id for the team ("001234.abcd….1234"). */
+  sub: string;
+  /** The real address, or a private relay address when hidden. */
+  email: string;
+  name: string;
+  isPrivateEmail: boolean;
+  /** Services IDs this Apple ID has authorised; the first authorisation of each carries `user`. */
+  authorizedClients: string[];
+}
+
 export interface AuthAccount {
   uid: string;
   providerId: ProviderId;
@@ -44,6 +55,7 @@ export interface PersistedState {
   version: 1;
   signingSecret: string;
   googleIdentities: GoogleIdentity[];
+  appleIdentities: AppleIdentity[];
   accounts: Record<string, AuthAccount>;
   firebaseRefreshTokens: Record<string, { uid: string; revoked: boolean }>;
   googleRefreshTokens: Record<string, { sub: string; clientId: string; scope: string; revoked: boolean }>;
@@ -86,7 +98,7 @@ export interface CallableRule {
 export interface CallRecord {
   seq: number;
   at: string;
-  service: 'auth' | 'firestore' | 'functions' | 'google';
+  service: 'auth' | 'firestore' | 'functions' | 'google' | 'apple';
   name: string;
   uid: string | null;
   data?: unknown;
@@ -134,6 +146,7 @@ function freshState(secret: string): PersistedState {
     version: 1,
     signingSecret: secret,
     googleIdentities: [],
+    appleIdentities: [],
     accounts: {},
     firebaseRefreshTokens: {},
     googleRefreshTokens: {},

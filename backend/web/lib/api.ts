@@ -39,6 +39,8 @@ export function createApi(token: string | null) {
     backups: () => call<BackupsState>('GET', '/api/backups'),
     restore: (file: string) => call<{ ok: true; file: string; keptAs: string }>('POST', '/api/backups/restore', { file }),
     phoneImport: (file: string) => call<{ ok: true; customers: number; skipped: number }>('POST', '/setup/phone-import', { file }),
+    /** Any route of the backend, with the same headers and error handling. */
+    request: <T>(method: 'GET' | 'POST', path: string, body?: unknown) => call<T>(method, path, body),
     summary: () => call<Summary>('GET', '/api/summary'),
     customers: () => call<{ customers: Customer[] }>('GET', '/api/customers').then((r) => r.customers),
     invoices: () => call<{ invoices: Invoice[] }>('GET', '/api/sales-invoices').then((r) => r.invoices),

@@ -8,6 +8,7 @@
 import { AUTH_BRIDGE, AUTH_CONFIG_BRIDGE, type AuthConfig } from '../bridges/auth.js';
 import type { AppWindow, BridgeCaller, BridgeService, Platform } from '../platform/port.js';
 import { MESSAGES as GOOGLE_MESSAGES, type GoogleOAuth } from './googleOAuth.js';
+import { appleCallbackUrl, type AppleOAuth } from './appleOAuth.js';
 import { startStaticServer, type StaticServer, type StaticServerOptions } from './staticServer.js';
 import { DEMO_PROJECT_ID, SETTING_DEFAULTS } from '../shell/settings.js';
 import { messageOf } from '../common/errors.js';
@@ -21,7 +22,7 @@ export const AUTH_MESSAGES = Object.freeze({
   invalidTokenPrefix: 'invalid token: ',
   signInCancelled: 'Sign-in cancelled.',
   googleFailed: 'Google sign-in failed',
-  appleUnavailable: 'Apple sign-in is not available in this build.',
+  appleFailed: 'Apple sign-in failed',
 });
 
 const BUSINESS_TYPES = new Set(['retailer', 'manufacturer', 'wholesaler']);
@@ -98,6 +99,7 @@ export interface OpenAuthWindowOptions {
 export interface AuthWindowDeps {
   platform: Pick<Platform, 'app' | 'windows' | 'bridges'>;
   googleOAuth: Pick<GoogleOAuth, 'signInWithGoogle' | 'cancelGoogleSignIn'>;
+  appleOAuth: Pick<AppleOAuth, 'signInWithApple' | 'cancelAppleSignIn'>;
   /** The built wizard folder (desktop/dist/auth). */
   authDir: string;
   /** The ERP's built asset folder (public/dist under the backend). */
@@ -223,11 +225,30 @@ export function createAuthWindow(deps: AuthWindowDeps): AuthWindowHost {
     }
   }
 
+  async function signInWithApple(hashedNonce: unknown): Promise<{ idToken: string } | { error: string }> {
+    report('browser sign-in started', 'Apple');
+    try {
+      const settings = env();
+      const answer = await deps.appleOAuth.signInWithApple({
+        servicesId: settings.APPLE_SERVICES_ID,
+        callbackUrl: appleCallbackUrl(settings),
+        hashedNonce: typeof hashedNonce === 'string' ? hashedNonce : '',
+      });
+      bringToFront();
+      report('browser sign-in returned', 'Apple');
+      return { idToken: answer.id_token };
+    } catch (error) {
+      const message = messageOf(error);
+      report('browser sign-in failed', `Apple: ${message}`);
+      return { error: message || AUTH_MESSAGES.appleFailed };
+    }
+  }
+
   function cancelBrowserSignIn(message: unknown): { ok: true } {
     const text = typeof message === 'string' && message !== '' ? message : AUTH_MESSAGES.signInCancelled;
     report('browser sign-in cancelled', text);
     deps.googleOAuth.cancelGoogleSignIn(text);
-    // No Apple sign-in can be waiting: this build has none.
+    deps.appleOAuth.cancelAppleSignIn(text);
     return { ok: true };
   }
 
@@ -260,8 +281,7 @@ export function createAuthWindow(deps: AuthWindowDeps): AuthWindowHost {
           case 'signInWithGoogle':
             return signInWithGoogle();
           case 'signInWithApple':
-            report('browser sign-in failed', `Apple: ${AUTH_MESSAGES.appleUnavailable}`);
-            return { error: AUTH_MESSAGES.appleUnavailable };
+            return signInWithApple(args[0]);
           case 'cancelBrowserSignIn':
             return cancelBrowserSignIn(args[0]);
           case 'completeAuth':

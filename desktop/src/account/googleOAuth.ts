@@ -2,7 +2,8 @@
 // (RFC 7636) for a "Desktop app" client, whose redirect lands on a one-shot HTTP server on the
 // loopback address. The caller gets Google's token response as it arrives.
 //
-// One attempt waits at a time: a newer one ends the older. Every ending (token, error redirect,
+// One attempt waits at a time, across Google and Apple (the shared browser sign-in lock): a newer
+// one ends the older. Every ending (token, error redirect,
 // state mismatch, failed exchange, timeout, cancel, newer attempt, server failure) goes through
 // one settle path, so an attempt ends exactly once and its server lives exactly as long.
 // Nothing here logs a code, a verifier or a token.
@@ -14,6 +15,7 @@ import { escapeHtml } from '../common/html.js';
 import { messageOf } from '../common/errors.js';
 import { URL_SCHEME_PREFIX } from '../common/identity.js';
 import { realTimers, type Timers } from '../common/timers.js';
+import { createBrowserSignInLock, NEWER_ATTEMPT_MESSAGE, type BrowserSignInLock } from './browserSignInLock.js';
 
 export const DEFAULT_AUTH_URL = 'https://accounts.google.com/o/oauth2/v2/auth';
 export const DEFAULT_TOKEN_URL = 'https://oauth2.googleapis.com/token';
@@ -25,7 +27,7 @@ export const SIGNED_IN_LINK = `${URL_SCHEME_PREFIX}signed-in`;
 
 export const MESSAGES = Object.freeze({
   noClientId: 'GOOGLE_OAUTH_CLIENT_ID is not set in your .env',
-  newerAttempt: 'A new sign-in was started.',
+  newerAttempt: NEWER_ATTEMPT_MESSAGE,
   timedOut: 'Sign-in timed out. Please try again.',
   cancelled: 'Sign-in cancelled.',
   stateMismatch: 'state mismatch',
@@ -62,6 +64,8 @@ export interface GoogleOAuthDeps {
   env?: Record<string, string | undefined>;
   /** POST a form and parse the JSON answer (default: `postForm` over node:http/https). */
   postForm?: (url: string, fields: Record<string, string>) => Promise<GoogleTokenResponse>;
+  /** The lock shared with Apple sign-in (default: one of its own). */
+  lock?: BrowserSignInLock;
 }
 
 // ---- pure helpers ----------------------------------------------------------------------------
@@ -220,6 +224,7 @@ export function createGoogleOAuth(deps: GoogleOAuthDeps): GoogleOAuth {
   const timers = deps.timers ?? realTimers;
   const env = deps.env ?? process.env;
   const post = deps.postForm ?? postForm;
+  const lock = deps.lock ?? createBrowserSignInLock();
   /** Ends the waiting attempt with a failure message; null when none waits. */
   let current: ((message: string) => void) | null = null;
 
@@ -231,7 +236,6 @@ export function createGoogleOAuth(deps: GoogleOAuthDeps): GoogleOAuth {
   function signInWithGoogle(options: GoogleSignInOptions): Promise<GoogleTokenResponse> {
     const clientId = options.clientId;
     if (!clientId) return Promise.reject(new Error(MESSAGES.noClientId));
-    current?.(MESSAGES.newerAttempt);
 
     const scope = options.scope || DEFAULT_SCOPE;
     const prompt = options.prompt || DEFAULT_PROMPT;
@@ -261,6 +265,7 @@ export function createGoogleOAuth(deps: GoogleOAuthDeps): GoogleOAuth {
         endedWith = 'tokens' in outcome ? { ok: true, tokens: outcome.tokens } : { ok: false, message: messageOf(outcome.error) };
         if (timer !== null) timers.clearTimeout(timer);
         if (current === fail) current = null;
+        lock.release(fail);
         server.close();
         server.closeIdleConnections();
         if ('tokens' in outcome) resolve(outcome.tokens);
@@ -270,6 +275,7 @@ export function createGoogleOAuth(deps: GoogleOAuthDeps): GoogleOAuth {
         end({ error: new Error(message) });
       }
       current = fail;
+      lock.take(fail);
 
       /** The page for a browser whose redirect came while or after the attempt ended. */
       function outcomePage(res: ServerResponse): void {

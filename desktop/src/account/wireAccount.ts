@@ -6,8 +6,14 @@ import type { ShellContext } from '../shell/context.js';
 import { isOnline } from '../shell/connectivity.js';
 import { createAuthWindow } from './authWindow.js';
 import { createGoogleOAuth } from './googleOAuth.js';
+import { createAppleOAuth } from './appleOAuth.js';
+import { createBrowserSignInLock } from './browserSignInLock.js';
 import { createSignOut } from './signOut.js';
 import { createTokenRefresh } from './tokenRefresh.js';
+import { createAccountCalls } from './accountCalls.js';
+import { createAccountRequests } from './accountRequests.js';
+import { verifySupportResetCodeForPage } from './supportResetCode.js';
+import { readFirebaseSettings } from '../shell/settings.js';
 
 export function wireAccount(ctx: ShellContext): void {
   const { platform, session } = ctx;
@@ -18,12 +24,19 @@ export function wireAccount(ctx: ShellContext): void {
   const tokenRefresh = createTokenRefresh({ session, isOnline: () => isOnline(), env: ctx.settings.env, log: line.warn });
   ctx.hooks.refreshAccountToken = () => void tokenRefresh.refreshInBackground();
 
-  // The sign-in window, its loopback server and Google sign-in through the system browser.
-  const googleOAuth = createGoogleOAuth({ openExternal: (url) => platform.shell.openExternal(url), env: ctx.settings.env });
+  // The sign-in window, its loopback server, and Google and Apple sign-in through the system
+  // browser, one at a time. Apple's answer comes back as a quorvel://apple-callback address.
+  const openExternal = (url: string) => platform.shell.openExternal(url);
+  const lock = createBrowserSignInLock();
+  const appleOAuth = createAppleOAuth({ openExternal, env: ctx.settings.env, timers: ctx.timers, lock });
+  ctx.hooks.handleAppleCallback = (url) => appleOAuth.completeAppleCallback(url);
+  const googleOAuth = createGoogleOAuth({ openExternal, env: ctx.settings.env, timers: ctx.timers, lock });
+  // Drive's connect uses the same Google sign-in and lock: one browser sign-in at a time.
   ctx.hooks.googleSignIn = (options) => googleOAuth.signInWithGoogle(options);
   const authHost = createAuthWindow({
     platform,
     googleOAuth,
+    appleOAuth,
     authDir: join(ctx.appDir, 'dist/auth'),
     assetsDir: join(ctx.backendDir, 'public/dist'),
     assetsSourceDir: join(ctx.backendDir, 'web'),
@@ -54,4 +67,14 @@ export function wireAccount(ctx: ShellContext): void {
   });
   ctx.erpBridge.register('getAccountToken', () => session.loadState()?.token || null);
   ctx.erpBridge.register('logout', () => signOut());
+
+  // The ERP's account requests, as the signed-in owner; the password recovery, without identity.
+  const requests = createAccountRequests(createAccountCalls({ session, env: ctx.settings.env, timers: ctx.timers }).callable);
+  ctx.erpBridge.register('changeBusinessType', (businessType) => requests.changeBusinessType(businessType));
+  ctx.erpBridge.register('submitSupportTicket', (ticket) => requests.submitSupportTicket(ticket));
+  ctx.erpBridge.register('submitFeedback', (feedback) => requests.submitFeedback(feedback));
+  ctx.erpBridge.register('verifySupportResetCode', (email, code) => {
+    const firebase = readFirebaseSettings(ctx.settings.env);
+    return verifySupportResetCodeForPage(email, code, { projectId: firebase.projectId, region: firebase.region }, { env: ctx.settings.env, timers: ctx.timers });
+  });
 }

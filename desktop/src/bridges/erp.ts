@@ -75,6 +75,14 @@ export interface DesktopBridgeApi {
   drivePhoneDownload(id: string, name: string): Promise<{ file: string }>;
   /** Each change of the backup key state (backups paused until it is "ready"). */
   onBackupKeyState(callback: (event: BackupKeyState) => void): void;
+  /** Owner-password recovery: the vendor checks the support code and answers a one-reset token. */
+  verifySupportResetCode(email: unknown, code: unknown): Promise<{ token: string } | { error: string }>;
+  /** Changes the account's business type ("retailer", "manufacturer", "wholesaler"). */
+  changeBusinessType(businessType?: unknown): Promise<{ ok: true; result: unknown } | { ok: false; error: string }>;
+  /** Delivers a help-desk ticket (the ERP keeps its own copy). */
+  submitSupportTicket(ticket?: unknown): Promise<{ ok: true; result: unknown } | { ok: false; error: string; offline: boolean }>;
+  /** Delivers product feedback (the ERP keeps its own copy). */
+  submitFeedback(feedback?: unknown): Promise<{ ok: true; result: unknown } | { ok: false; error: string; offline: boolean }>;
 }
 
 export const DESKTOP_BRIDGE = defineBridge<DesktopBridgeApi>('desktop', {
@@ -97,4 +105,8 @@ export const DESKTOP_BRIDGE = defineBridge<DesktopBridgeApi>('desktop', {
   drivePhoneList: 'invoke',
   drivePhoneDownload: 'invoke',
   onBackupKeyState: 'event',
+  verifySupportResetCode: 'invoke',
+  changeBusinessType: 'invoke',
+  submitSupportTicket: 'invoke',
+  submitFeedback: 'invoke',
 });

@@ -106,6 +106,35 @@ export interface WindowOptions {
   bridge?: string | readonly string[];
   /** A popup-style window (the closing card): no browser chrome where the host can avoid it. */
   popup?: boolean;
+  /**
+   * A persistent storage partition of its own (cookies, local storage, service workers), e.g.
+   * "whatsapp". The name maps to the folder `<userData>/partitions/<name>`; letters, digits and
+   * "-" only. Windows without one share the app's default profile.
+   */
+  partition?: string;
+  /** This window's user agent (default: the app's, see `app.setUserAgent`). */
+  userAgent?: string;
+  /**
+   * A window that is never shown but keeps running at full speed (timers and rendering not
+   * throttled), for pages that work in the background (WhatsApp Web). What "hidden" is depends on
+   * the host (see `PlatformCapabilities.hiddenWindows`):
+   * - Electron: a BrowserWindow created with show: false and backgroundThrottling off.
+   * - Chromium host: a page of a second, headless Chromium process started with the throttling
+   *   switches off; with a `partition` that process uses the partition's folder as its profile.
+   *   It has no OS window at all: show() changes nothing on screen.
+   * - memory: a flag.
+   */
+  hidden?: boolean;
+}
+
+/** Options of `AppWindow.printToPDF`; lengths in inches. */
+export interface PdfOptions {
+  pageSize?: { width: number; height: number };
+  margins?: { top?: number; bottom?: number; left?: number; right?: number };
+  landscape?: boolean;
+  printBackground?: boolean;
+  /** The page's own CSS @page size wins over `pageSize`. */
+  preferCSSPageSize?: boolean;
 }
 
 export interface DidFailLoad {
@@ -118,7 +147,13 @@ export interface DidFailLoad {
 export interface WindowEvents {
   /** The first paint is ready (fires once per window). */
   'ready-to-show': () => void;
-  /** A close was asked for (window manager or `close()`); preventDefault keeps the window. */
+  /**
+   * A close was asked for (window manager or `close()`); preventDefault keeps the window. Where a
+   * close cannot be vetoed (the Chromium host: a window-manager close before any user activation,
+   * or another DevTools client closing the page) 'close' still fires before 'closed'; a listener
+   * that calls preventDefault then takes over ending the app: the window goes anyway, and its
+   * going is not reported as 'window-all-closed'.
+   */
   close: (event: PreventableEvent) => void;
   closed: () => void;
   'did-finish-load': () => void;
@@ -161,6 +196,10 @@ export interface AppWindow {
   executeJavaScript<T = unknown>(code: string): Promise<T>;
   /** Print the current page through the OS print dialog. */
   print(): void;
+  /** Render the current page as a PDF and resolve with its bytes. */
+  printToPDF(options?: PdfOptions): Promise<Uint8Array>;
+  /** Move or resize the window (outer size; a maximised or minimised window becomes normal). */
+  setBounds(bounds: { x?: number; y?: number; width?: number; height?: number }): void;
   /** Decide about a page's request to open a new window. */
   setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenAction): void;
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): this;
@@ -250,7 +289,40 @@ export interface ProcessPort {
   readonly scriptModeEnv: Record<string, string>;
 }
 
+/**
+ * What the host can do, so that features degrade on purpose instead of an adapter silently
+ * ignoring options.
+ */
+export interface PlatformCapabilities {
+  /** Windows without the OS frame (`frame: false`). */
+  frameless: boolean;
+  alwaysOnTop: boolean;
+  /** Windows that run unseen at full speed (`hidden: true`), and storage partitions. */
+  hiddenWindows: boolean;
+  tray: boolean;
+  nativeMenus: boolean;
+  /** `print()` shows the OS print dialog. */
+  printDialog: boolean;
+  /** `printToPDF()` works. */
+  printToPDF: boolean;
+  /** Web Serial's port chooser can be answered by the shell. */
+  serialPortChooser: boolean;
+  /** Downloads report their progress. */
+  downloadsWithProgress: boolean;
+  /** The OS share sheet (macOS). */
+  shareSheet: boolean;
+  /** Windows can be moved and resized (`setBounds`). */
+  windowBounds: boolean;
+}
+
+/** Validated partition name → its folder name (throws on anything but letters, digits and "-"). */
+export function partitionFolder(name: string): string {
+  if (!/^[a-z0-9][a-z0-9-]{0,62}$/i.test(name)) throw new Error(`a storage partition is named with letters, digits and "-", not "${name}"`);
+  return name.toLowerCase();
+}
+
 export interface Platform {
+  capabilities: PlatformCapabilities;
   app: AppPort;
   windows: WindowsPort;
   bridges: BridgesPort;

@@ -264,9 +264,10 @@ export function createStartup(deps: StartupDeps): Startup {
   }
 
   function showMessageWindow({ title, heading, message, detail, color }: MessageWindowOptions): AppWindow {
-    mark('message shown', heading);
     const hasDetail = Boolean(detail);
     const win = platform.windows.create({ ...deps.messageWindowSize(hasDetail), title, show: true, backgroundColor: '#f4f5f7' });
+    // Written when the window has painted, not when it was asked for.
+    win.once('ready-to-show', () => mark('message shown', heading));
     const old = mainWindow;
     mainWindow = win;
     const html = deps.messagePageHtml({ title, heading, message, detail: hasDetail ? detail : undefined, color, logPath: deps.backend.logPath });

@@ -33,7 +33,9 @@ export function createStopRoads(deps: StopRoadsDeps): StopRoads {
     event.preventDefault();
     if (!window.isDestroyed()) window.hide();
     void deps.gracefulStop({ reason: 'close' }).then(() => {
+      // A close that could not be vetoed took the window already: the app quits after the stop.
       if (!window.isDestroyed()) window.close();
+      else platform.app.quit();
     });
   }
 

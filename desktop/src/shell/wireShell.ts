@@ -167,6 +167,13 @@ export function wireShell(ctx: ShellContext): WiredShell {
       ctx.internal.logger.attach(timeline);
       ctx.mark('app ready', `v${app.getVersion()} ${app.platform}-${app.arch}${ctx.isDevRun ? ' (dev)' : ''}`);
       lifecycle.reach('process-start');
+      // Started by an address (quorvel://…): handled as a second launch's would be. No attempt
+      // can wait in a process just started, so an Apple callback changes nothing here.
+      const launchUrl = protocolUrlFromArgv(process.argv.slice(2));
+      if (launchUrl) {
+        line.info(`[startup] opened by ${launchUrl.split(/[?#]/)[0]}`);
+        startup.handleProtocolUrl(launchUrl);
+      }
       await startup.boot();
     },
   };

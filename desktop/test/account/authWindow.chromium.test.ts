@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP_BRIDGE } from '../../src/bridges/index.js';
 import { createAccountSession, createMemoryStorage } from '../../src/account/accountSession.js';
 import { authConfig, createAuthWindow, type AuthCompletion, type AuthWindowHost } from '../../src/account/authWindow.js';
+import { createAppleOAuth } from '../../src/account/appleOAuth.js';
 import { createGoogleOAuth } from '../../src/account/googleOAuth.js';
 import type { StaticServer } from '../../src/account/staticServer.js';
 import { startStaticServer } from '../../src/account/staticServer.js';
@@ -57,6 +58,7 @@ describe.skipIf(!existsSync('/usr/bin/chromium'))('the sign-in window in Chromiu
     host = createAuthWindow({
       platform: h.platform,
       googleOAuth: createGoogleOAuth({ openExternal: () => {} }),
+      appleOAuth: createAppleOAuth({ openExternal: () => {} }),
       authDir,
       assetsDir,
       env,
@@ -99,7 +101,7 @@ describe.skipIf(!existsSync('/usr/bin/chromium'))('the sign-in window in Chromiu
     // The page's calls reach the host; completion closes the window.
     expect(await win.executeJavaScript('authBridge.completeAuth("")')).toEqual({ ok: false, error: 'missing token' });
     expect(storage.read()).toBeNull();
-    expect(await win.executeJavaScript('authBridge.signInWithApple("00")')).toEqual({ error: 'Apple sign-in is not available in this build.' });
+    expect(await win.executeJavaScript('authBridge.signInWithApple("00")')).toEqual({ error: 'APPLE_SERVICES_ID is not set in your .env' });
     const closed = new Promise<void>((r) => win.once('closed', () => r()));
     // The window closes before the page could read the answer: start the call, wait for the close.
     await win.executeJavaScript('void authBridge.completeAuth("tok.chromium", "refresh-9", null, "online", "retailer", "phone"), 1');

@@ -9,6 +9,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { authConfig, createAuthWindow, withEmulatorOrigins, type AuthCompletion, type AuthWindowHost } from '../../src/account/authWindow.js';
 import { createAccountSession, createMemoryStorage, type SessionStorage } from '../../src/account/accountSession.js';
 import { createGoogleOAuth } from '../../src/account/googleOAuth.js';
+import { createAppleOAuth, type AppleOAuth } from '../../src/account/appleOAuth.js';
+import { createBrowserSignInLock } from '../../src/account/browserSignInLock.js';
 import { startStaticServer, type StaticServer, type StaticServerOptions } from '../../src/account/staticServer.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/index.js';
 import type { MemoryWindow } from '../../src/platform/memory/window.js';
@@ -154,6 +156,7 @@ let platform: MemoryPlatform;
 let env: Record<string, string | undefined>;
 let host: AuthWindowHost;
 let servers: StaticServer[];
+let appleOAuth: AppleOAuth;
 let serverStarts: number;
 let storage: SessionStorage;
 let completions: AuthCompletion[];
@@ -161,6 +164,22 @@ let cancels: number;
 let events: [string, string | undefined][];
 /** What the browser does with the authorization address. */
 let browser: (url: string) => void;
+
+/** The addresses handed to the system browser, and a wait for the n-th. */
+function browserLog() {
+  const urls: string[] = [];
+  const waiters: Array<() => void> = [];
+  return {
+    urls,
+    open: (url: string) => {
+      urls.push(url);
+      for (const wake of waiters.splice(0)) wake();
+    },
+    async reached(n: number) {
+      while (urls.length < n) await new Promise<void>((r) => waiters.push(r));
+    },
+  };
+}
 
 function baseOpen() {
   return {
@@ -183,10 +202,13 @@ beforeEach(() => {
   cancels = 0;
   events = [];
   browser = () => {};
-  const googleOAuth = createGoogleOAuth({ openExternal: (url) => browser(url), env });
+  const lock = createBrowserSignInLock();
+  const googleOAuth = createGoogleOAuth({ openExternal: (url) => browser(url), env, lock });
+  appleOAuth = createAppleOAuth({ openExternal: (url) => browser(url), env, lock });
   host = createAuthWindow({
     platform,
     googleOAuth,
+    appleOAuth,
     authDir: dirs.auth,
     assetsDir: dirs.assets,
     assetsSourceDir: dirs.source,
@@ -274,6 +296,7 @@ describe('opening the sign-in window', () => {
     const failing = createAuthWindow({
       platform,
       googleOAuth: createGoogleOAuth({ openExternal: () => {} }),
+      appleOAuth: createAppleOAuth({ openExternal: () => {} }),
       authDir: dirs.auth,
       assetsDir: dirs.assets,
       env,
@@ -403,9 +426,55 @@ describe('browser sign-ins', () => {
     expect(events.at(-1)).toEqual(['browser sign-in failed', 'Google: GOOGLE_OAUTH_CLIENT_ID is not set in your .env']);
   });
 
-  it('says plainly that Apple sign-in is not in this build', async () => {
+  it('Apple: the callback address hands the ID token to the page and brings the window forward', async () => {
+    env.APPLE_SERVICES_ID = 'com.example.desktop';
+    env.APPLE_AUTH_URL = 'http://127.0.0.1:1/auth/authorize';
+    const opened = browserLog();
+    browser = opened.open;
     const w = await open();
-    await expect(w.callBridge('signInWithApple', ['ab'.repeat(32)])).resolves.toEqual({ error: 'Apple sign-in is not available in this build.' });
+    w.minimize();
+    const answer = w.callBridge('signInWithApple', ['ab'.repeat(32)]);
+    await opened.reached(1);
+    const sent = new URL(opened.urls[0]!);
+    expect(sent.origin + sent.pathname).toBe('http://127.0.0.1:1/auth/authorize');
+    // Without APPLE_DESKTOP_CALLBACK_URL: the vendor's function in the configured region.
+    expect(sent.searchParams.get('redirect_uri')).toBe('https://asia-south1-demo-quillmarsh.cloudfunctions.net/appleDesktopCallback');
+    expect(sent.searchParams.get('nonce')).toBe('ab'.repeat(32));
+    appleOAuth.completeAppleCallback(`quorvel://apple-callback?state=${sent.searchParams.get('state')}&id_token=apple.id.token`);
+    await expect(answer).resolves.toEqual({ idToken: 'apple.id.token' });
+    expect(w.isMinimized()).toBe(false);
+    expect(events.slice(-2)).toEqual([
+      ['browser sign-in started', 'Apple'],
+      ['browser sign-in returned', 'Apple'],
+    ]);
+  });
+
+  it('Apple: without a Services ID the button fails at once and no browser opens', async () => {
+    const opened = browserLog();
+    browser = opened.open;
+    const w = await open();
+    await expect(w.callBridge('signInWithApple', ['ab'.repeat(32)])).resolves.toEqual({ error: 'APPLE_SERVICES_ID is not set in your .env' });
+    expect(opened.urls).toEqual([]);
+    expect(events.at(-1)).toEqual(['browser sign-in failed', 'Apple: APPLE_SERVICES_ID is not set in your .env']);
+  });
+
+  it('one browser sign-in at a time across Google and Apple; the page\'s cancel ends whichever waits', async () => {
+    env.APPLE_SERVICES_ID = 'com.example.desktop';
+    const opened = browserLog();
+    browser = opened.open;
+    const w = await open();
+    const apple = w.callBridge('signInWithApple', ['cd'.repeat(32)]);
+    await opened.reached(1);
+    const google = w.callBridge('signInWithGoogle');
+    await expect(apple).resolves.toEqual({ error: 'A new sign-in was started.' });
+    expect(appleOAuth.waiting).toBe(0);
+    await opened.reached(2);
+    const appleAgain = w.callBridge('signInWithApple', ['ef'.repeat(32)]);
+    await expect(google).resolves.toEqual({ error: 'A new sign-in was started.' });
+    await opened.reached(3);
+    await expect(w.callBridge('cancelBrowserSignIn', ['Back to sign in'])).resolves.toEqual({ ok: true });
+    await expect(appleAgain).resolves.toEqual({ error: 'Back to sign in' });
+    expect(appleOAuth.waiting).toBe(0);
   });
 });
 

@@ -4,7 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import { hostPort, pageConfig } from '../../src/auth/lib/config.js';
 import { createForm, type Form } from '../../src/auth/lib/form.js';
-import { CANCELLED_MSG, OFFLINE_MSG, friendlySigninError } from '../../src/auth/lib/messages.js';
+import { BROWSER_FAILED_MSG, CANCELLED_MSG, OFFLINE_MSG, friendlySigninError } from '../../src/auth/lib/messages.js';
 import { rawNonce, sha256Hex } from '../../src/auth/lib/nonce.js';
 import { applySignIn, completeAuth, completionRequest, routeAfterSignIn, routeFor, type Customer } from '../../src/auth/lib/router.js';
 import { RetryableError, createSignin, googleTokens, type SigninButton } from '../../src/auth/lib/signin.js';
@@ -23,6 +23,8 @@ describe('friendlySigninError', () => {
     [{ code: 'auth/internal-error' }, false, 'Sign-in failed.'],
     [null, false, 'Sign-in failed.'],
     ['Apple sign-in is not available in this build.', false, 'Apple sign-in is not available in this build.'],
+    [new Error('openExternal: the application for http: addresses failed'), false, BROWSER_FAILED_MSG],
+    [{ code: 'BROWSER_FAILED', message: 'openExternal: the web browser named by BROWSER could not open https: addresses' }, true, BROWSER_FAILED_MSG],
   ])('%j (offline %s) → %s', (err, offline, shown) => {
     expect(friendlySigninError(err, offline)).toBe(shown);
   });

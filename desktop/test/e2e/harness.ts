@@ -116,17 +116,45 @@ export function launchShell(env: NodeJS.ProcessEnv, args: string[] = [], mainJs 
       const browserPid = env.XDG_CONFIG_HOME ? chromiumPid(join(env.XDG_CONFIG_HOME, 'Quillmarsh', 'chromium-profile')) : null;
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       await exited;
-      if (browserPid !== null && alive(browserPid)) {
-        try {
-          process.kill(browserPid, 'SIGKILL');
-        } catch {
-          // gone meanwhile
-        }
-        const deadline = Date.now() + 5000;
-        while (alive(browserPid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-      }
+      await endBrowser(browserPid);
+      // A browser that was starting (or starting again) when its shell went holds the profile now.
+      if (env.XDG_CONFIG_HOME) await endStartingBrowser(join(env.XDG_CONFIG_HOME, 'Quillmarsh', 'chromium-profile'), 300);
     },
   };
+}
+
+/** End a browser by pid and wait until it is gone (null: nothing to do). */
+async function endBrowser(browserPid: number | null): Promise<void> {
+  if (browserPid === null || !alive(browserPid)) return;
+  try {
+    process.kill(browserPid, 'SIGKILL');
+  } catch {
+    // gone meanwhile
+  }
+  const deadline = Date.now() + 5000;
+  while (alive(browserPid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+}
+
+/** Kill a shell by pid (one this test did not start) and the browser holding its profile. */
+export async function killShellByPid(pid: number, env: NodeJS.ProcessEnv): Promise<void> {
+  const profileDir = env.XDG_CONFIG_HOME ? join(env.XDG_CONFIG_HOME, 'Quillmarsh', 'chromium-profile') : null;
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // gone
+  }
+  const deadline = Date.now() + 5000;
+  while (alive(pid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+  if (profileDir) await endStartingBrowser(profileDir, 1000);
+}
+
+/** The browser may still be starting when its shell goes: end it once it holds the profile. */
+async function endStartingBrowser(profileDir: string, waitMs: number): Promise<void> {
+  for (const until = Date.now() + waitMs; Date.now() < until; ) {
+    const browserPid = chromiumPid(profileDir);
+    if (browserPid !== null && alive(browserPid)) return endBrowser(browserPid);
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 /** A key ring linked to `uid`, as a completed key sync leaves it (the plain owner-only form): the

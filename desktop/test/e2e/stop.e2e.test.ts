@@ -1,10 +1,10 @@
 // Ending the shop's day with the real shell, the real sample backend and its closing backup.
 import { afterEach, describe, expect, it } from 'vitest';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { attach, freePort, launchShell, makeHome, REPO, seedKeyRing, steps, waitFor, waitForMark, waitForPage, type RunningShell, type ShellHome } from './harness.js';
+import { attach, freePort, killShellByPid, launchShell, makeHome, pages, REPO, seedKeyRing, steps, waitFor, waitForMark, waitForPage, type RunningShell, type ShellHome } from './harness.js';
 
 const SEED = join(REPO, 'desktop/dist/tools/seed-session.js');
 const TOKEN = `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from('{"uid":"u1","email":"owner@example.com"}').toString('base64url')}.`;
@@ -19,6 +19,8 @@ interface Running {
   shell: RunningShell;
   browser: Browser;
   erp: Page;
+  /** The browser's loopback debugging port. */
+  port: number;
 }
 
 async function startShop(h: ShellHome = makeHome(), extraEnv: NodeJS.ProcessEnv = {}): Promise<Running> {
@@ -33,7 +35,7 @@ async function startShop(h: ShellHome = makeHome(), extraEnv: NodeJS.ProcessEnv 
   const browser = await attach(port);
   cleanups.push(() => browser.close().catch(() => {}));
   const erp = await waitForPage(browser, (p) => /^http:\/\/localhost:\d+\/$/.test(p.url()), 'ERP page');
-  return { h, shell, browser, erp };
+  return { h, shell, browser, erp, port };
 }
 
 async function addCustomers(erp: Page, names: string[]) {
@@ -50,6 +52,17 @@ async function addCustomers(erp: Page, names: string[]) {
     },
     { names, token: TOKEN },
   );
+}
+
+async function addCustomersToBackend(erpUrl: string, names: string[]) {
+  for (const name of names) {
+    const res = await fetch(new URL('/api/customers', erpUrl.replace('//localhost:', '//127.0.0.1:')), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${TOKEN}` },
+      body: JSON.stringify({ name, phone: '9876543210' }),
+    });
+    if (!res.ok) throw new Error(`add customer: ${res.status} ${await res.text()}`);
+  }
 }
 
 /** The closing card's texts, read while it is up. */
@@ -127,6 +140,65 @@ describe('the closing backup', () => {
   });
 });
 
+/**
+ * The browser that shows the closing card: the one the test is attached to, or — when the app
+ * window went without a veto and took the browser's last window with it — the one the shell
+ * started for the card, on the same debugging port.
+ */
+async function browserShowingCard(r: Running): Promise<Browser> {
+  const browser = await waitFor(
+    async () => {
+      if (r.browser.isConnected()) return pages(r.browser).some((p) => p.url().includes('/pages/saving/')) ? r.browser : null;
+      return attach(r.port, 2000).catch(() => null);
+    },
+    'a browser showing the closing card',
+    30_000,
+    r.shell,
+  );
+  if (browser !== r.browser) cleanups.push(() => browser.close().catch(() => {}));
+  return browser;
+}
+
+/** A window manager on the display, once it answers. */
+async function startWindowManager(display: string): Promise<() => void> {
+  const wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+  await waitFor(() => spawnSync('wmctrl', ['-m'], { env: { ...process.env, DISPLAY: display } }).status === 0, 'the window manager', 10_000);
+  return () => wm.kill();
+}
+
+describe('closes that cannot be vetoed', () => {
+  it('a window-manager close before any click or key press takes the closing backup, then the app quits', async () => {
+    const display = await startXvfb();
+    cleanups.push(display.stop);
+    cleanups.push(await startWindowManager(display.name));
+    const r = await startShop(makeHome(), { QUILLMARSH_HEADLESS: '', DISPLAY: display.name });
+    // Nothing touches the page (a test tool's evaluate would count as a user gesture): the
+    // customer goes straight to the backend.
+    await addCustomersToBackend(r.erp.url(), ['Before Any Click']);
+    // The window manager's close (WM_DELETE_WINDOW), found by the page's title as the OS shows it.
+    execFileSync('wmctrl', ['-c', 'Sample ERP'], { env: { ...process.env, DISPLAY: display.name } });
+    const card = await cardTexts({ ...r, browser: await browserShowingCard(r) });
+    expect(card).toEqual({ title: 'Backup saved', result: '1 customers · 0 bills are safe.' });
+    expect((await r.shell.exited).code).toBe(0);
+    expect(backupEntries(r.h.dataPath)).toMatchObject([{ verified: true, trigger: 'closing' }]);
+  });
+
+  it('an outside DevTools client closing the app window takes the closing backup with the card in its own window', async () => {
+    const display = await startXvfb();
+    cleanups.push(display.stop);
+    const r = await startShop(makeHome(), { QUILLMARSH_HEADLESS: '', DISPLAY: display.name });
+    await addCustomersToBackend(r.erp.url(), ['Attached Tool']);
+    // Target.closeTarget: the page goes without asking anyone, and with it the browser's last window.
+    await r.erp.close({ runBeforeUnload: false });
+    await waitFor(() => r.shell.output().includes('closed without asking (http://localhost:'), 'the unasked close', 10_000, r.shell);
+    const cardBrowser = await browserShowingCard(r);
+    const card = await cardTexts({ ...r, browser: cardBrowser });
+    expect(card).toEqual({ title: 'Backup saved', result: '1 customers · 0 bills are safe.' });
+    expect((await r.shell.exited).code).toBe(0);
+    expect(backupEntries(r.h.dataPath)).toMatchObject([{ verified: true, trigger: 'closing' }]);
+  });
+});
+
 describe('the end of the OS session', () => {
   it('SIGTERM takes the closing backup without a card and ends within the 5 s allowance', async () => {
     const r = await startShop();
@@ -161,13 +233,7 @@ describe('relaunch', () => {
       return t && t !== firstHolder ? t : null;
     }, 'the relaunched process to take the lock', 20_000);
     const pid = Number(newHolder.split('-').at(-1));
-    cleanups.push(() => {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // gone
-      }
-    });
+    cleanups.push(() => killShellByPid(pid, r.h.env));
     await waitFor(() => steps(r.h.dataPath).includes('intro window created'), 'the new intro', 20_000);
     // The shell took no backup; its backend, having lost its channel, took its own closing one.
     await waitFor(() => (backupEntries(r.h.dataPath).length > 0 ? true : null), 'the orphaned backend\'s closing backup', 20_000);

@@ -2,6 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defineBridge } from '../../src/common/bridge.js';
 import type { AppWindow, BridgeHost } from '../../src/platform/port.js';
+import { handleBridgeCall } from '../../src/platform/chromium/bridges.js';
+import type { ChromiumWindow } from '../../src/platform/chromium/window.js';
 import { startPageServer, startPlatform, until, type Harness, type PageServer } from './chromium-harness.js';
 
 interface TestApi {
@@ -30,19 +32,33 @@ let allowed: (url: string) => boolean = () => true;
 
 // The first inline script records what it finds before any other script of the page runs.
 const probe = `<script>window.__seen = { type: typeof testBridge, keys: typeof testBridge === 'object' ? Object.keys(testBridge) : [] };</script>`;
-// A frame script that reaches for the raw binding through Playwright's page-side controller,
-// the way hostile code in an embedded frame could.
-const rawCall = `window.rawCall = (message) => {
-  const c = window.__playwright__binding__controller__;
-  const names = [...c._bindings.keys()].filter((n) => n.startsWith('__qmb_'));
-  return Promise.all(names.map((n) => c.callBinding(n, message)));
-};`;
+// Entry-point names come from this random source, so a test can play hostile code that got hold
+// of the raw binding.
+const RANDOM = Buffer.alloc(8, 0x5a);
+const BINDING = `__qmb_${RANDOM.toString('hex')}`;
+const REPLIES = `__qmr_${RANDOM.toString('hex')}`;
+
+/** Call the bridge's raw binding from an execution context of the window's page, as hostile code there could. */
+async function rawCall(win: AppWindow, contextId: number, message: unknown): Promise<unknown> {
+  const session = (win as ChromiumWindow).page()!.session;
+  await session.send('Runtime.addBinding', { name: BINDING, executionContextId: contextId });
+  const r = await session.send('Runtime.evaluate', {
+    contextId,
+    awaitPromise: true,
+    returnByValue: true,
+    expression: `new Promise((resolve) => {
+      globalThis[${JSON.stringify(REPLIES)}] = (id, reply) => resolve(JSON.parse(reply));
+      globalThis[${JSON.stringify(BINDING)}](JSON.stringify({ id: 1, message: ${JSON.stringify(message)} }));
+    })`,
+  });
+  return r.result.value;
+}
 
 beforeAll(async () => {
-  h = await startPlatform();
+  h = await startPlatform({ randomBytes: () => RANDOM });
   server = await startPageServer({
     '/app': `<!doctype html><head>${probe}</head><body><iframe id="f"></iframe></body>`,
-    '/frame': `<!doctype html><script>${rawCall}</script>`,
+    '/frame': `<!doctype html><title>frame</title>`,
     '/plain': `<!doctype html><head>${probe}</head>`,
   });
   bridge = h.platform.bridges.register(TEST_BRIDGE, {
@@ -131,34 +147,65 @@ describe('chromium page bridge', () => {
     }
   });
 
-  it('refuses a cross-origin iframe and unknown operations', async () => {
+  it('gives embedded frames no bridge, and refuses calls from them or from another world', async () => {
     const win = await bridged();
     calls.length = 0;
-    await win.executeJavaScript(`new Promise((r) => { const f = document.getElementById('f'); f.onload = r; f.src = ${JSON.stringify(server.otherOrigin('/frame'))}; })`);
-    const ctx = await h.platform.context();
-    const pwPage = ctx.pages().find((p) => p.url() === server.url('/app'))!;
-    const frame = pwPage.frames().find((f) => f.url() === server.otherOrigin('/frame'))!;
-    expect(await frame.evaluate(() => typeof (window as unknown as { testBridge?: unknown }).testBridge)).toBe('undefined');
-    const fromFrame = await frame.evaluate(() =>
-      (window as unknown as { rawCall(m: unknown): Promise<unknown[]> }).rawCall({ kind: 'invoke', op: 'echo', args: [1] }),
-    );
-    expect(fromFrame).toEqual([{ ok: false, message: 'testBridge: calls from embedded frames are refused' }]);
+    const loadFrame = (url: string) =>
+      win.executeJavaScript(`new Promise((r) => { const f = document.getElementById('f'); f.onload = r; f.src = ${JSON.stringify(url)}; })`);
+    // A cross-origin frame: nothing of the bridge is there (in its own renderer's target when
+    // sites are isolated, else in the page's target).
+    const session = (win as ChromiumWindow).page()!.session;
+    const frameWorlds = new Map<string, number>();
+    const stopWatching = session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean };
+      if (aux.isDefault && aux.frameId) frameWorlds.set(aux.frameId, context.id);
+    });
+    await loadFrame(server.otherOrigin('/frame'));
+    const look = { expression: `[typeof testBridge, Object.getOwnPropertyNames(window).filter((k) => k.startsWith('__qm'))]`, returnByValue: true };
+    const connection = await h.platform.browserConnection();
+    const { targetInfos } = await connection.browser.send('Target.getTargets', { filter: [{ type: 'iframe' }] });
+    const frameTarget = targetInfos.find((t) => t.type === 'iframe' && t.url === server.otherOrigin('/frame'));
+    if (frameTarget) {
+      const frameSession = await connection.attach(frameTarget.targetId);
+      expect((await frameSession.send('Runtime.evaluate', look)).result.value).toEqual(['undefined', []]);
+      await connection.browser.send('Target.detachFromTarget', { sessionId: frameSession.id! });
+    } else {
+      const { frameTree } = await session.send('Page.getFrameTree');
+      const contextId = frameWorlds.get(frameTree.childFrames![0]!.frame.id)!;
+      expect((await session.send('Runtime.evaluate', { ...look, contextId })).result.value).toEqual(['undefined', []]);
+    }
+    stopWatching();
 
-    await win.executeJavaScript(rawCall);
-    const unknown = await win.executeJavaScript(`Promise.all([
-      rawCall({ kind: 'invoke', op: 'nothing', args: [] }),
-      rawCall({ kind: 'invoke', op: 'version', args: [] }),
-      rawCall({ kind: 'invoke', op: 'onTick', args: [] }),
-      rawCall({ kind: 'invoke', op: 'ping', args: ['x'] }),
-      rawCall({ kind: 'invoke', op: 'toString', args: [] }),
-    ])`);
-    expect(unknown).toEqual([
-      [{ ok: false, message: 'testBridge: unknown operation nothing' }],
-      [{ ok: false, message: 'testBridge: unknown operation version' }],
-      [{ ok: false, message: 'testBridge: unknown operation onTick' }],
-      [{ ok: false, message: 'testBridge: unknown operation ping' }],
-      [{ ok: false, message: 'testBridge: unknown operation toString' }],
-    ]);
+    // A same-origin frame shares the page's target, yet its calls are refused.
+    await loadFrame(server.url('/frame'));
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const child = frameTree.childFrames![0]!.frame;
+    expect(child.url).toBe(server.url('/frame'));
+    const inFrame = await session.send('Page.createIsolatedWorld', { frameId: child.id, worldName: 'hostile' });
+    const inMainFrameOtherWorld = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'hostile' });
+    const refused = { ok: false, message: 'testBridge: calls from embedded frames are refused' };
+    const echo = { kind: 'invoke', op: 'echo', args: [1] };
+    expect(await rawCall(win, inFrame.executionContextId, echo)).toEqual(refused);
+    expect(await rawCall(win, inMainFrameOtherWorld.executionContextId, echo)).toEqual(refused);
+    expect(calls).toEqual([]);
+    win.destroy();
+  });
+
+  it.each([
+    ['an undeclared name', { kind: 'invoke', op: 'nothing', args: [] }, 'testBridge: unknown operation nothing'],
+    ['a value', { kind: 'invoke', op: 'version', args: [] }, 'testBridge: unknown operation version'],
+    ['an event', { kind: 'invoke', op: 'onTick', args: [] }, 'testBridge: unknown operation onTick'],
+    ['a send called as invoke', { kind: 'invoke', op: 'ping', args: ['x'] }, 'testBridge: unknown operation ping'],
+    ['an inherited name', { kind: 'invoke', op: 'toString', args: [] }, 'testBridge: unknown operation toString'],
+    ['arguments that are not a list', { kind: 'invoke', op: 'echo', args: 'x' }, 'testBridge.echo: malformed call'],
+  ])('refuses %s from the main frame', async (_name, message, refusal) => {
+    const win = await bridged();
+    calls.length = 0;
+    const main = (win as ChromiumWindow).page()!;
+    const { frameTree } = await main.session.send('Page.getFrameTree');
+    const service = { values: () => ({}), allow: () => true, handle: (op: string, args: unknown[]) => void calls.push({ op, args, frameUrl: '', window: win }) };
+    const source = { frame: { frameId: frameTree.frame.id, isDefault: true }, mainFrameId: frameTree.frame.id, frameUrl: server.url('/app') };
+    expect(await handleBridgeCall({ spec: TEST_BRIDGE, service }, win as ChromiumWindow, source, message)).toEqual({ ok: false, message: refusal });
     expect(calls).toEqual([]);
     win.destroy();
   });

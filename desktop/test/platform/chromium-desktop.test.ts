@@ -12,7 +12,8 @@ import {
   registerSchemeHandler,
 } from '../../src/platform/chromium/desktopIntegration.js';
 import { findChromium } from '../../src/platform/chromium/executable.js';
-import { chromiumLaunchOptions, createChromiumPlatform, isHeadless } from '../../src/platform/chromium/index.js';
+import { chromiumArgs } from '../../src/platform/chromium/browser.js';
+import { createChromiumPlatform, isHeadless } from '../../src/platform/chromium/index.js';
 import { parseNetError } from '../../src/platform/chromium/netErrors.js';
 
 let dir: string;
@@ -89,6 +90,17 @@ describe('openExternal', () => {
     expect(readFileSync(browserOut, 'utf8')).toBe('https://example.invalid/path?q=1\n');
   });
 
+  it('tries the commands of $BROWSER in order, with %s standing for the address', async () => {
+    const browser = join(dir, 'bin', 'browser');
+    await openExternal('https://example.invalid/a', { ...env, BROWSER: `/bin/false:${browser} --new-window %s` }, 10_000);
+    expect(readFileSync(browserOut, 'utf8')).toBe('--new-window\nhttps://example.invalid/a\n');
+  });
+
+  it('fails with BROWSER_FAILED when no command of $BROWSER starts, without falling back', async () => {
+    const failure = await openExternal('http://example.invalid/', { ...env, BROWSER: '/bin/false:/nonexistent/browser' }, 10_000).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ code: 'BROWSER_FAILED', message: 'openExternal: the web browser named by BROWSER could not open http: addresses' });
+  });
+
   it('rejects when no application opens the address (xdg-open exit 3)', async () => {
     await expect(openExternal('nohandler://x', { ...env, BROWSER: '/bin/false' }, 10_000)).rejects.toThrow(
       'no application is set up to open nohandler: addresses',
@@ -118,28 +130,40 @@ describe('host set-up', () => {
     expect(() => findChromium({ QUILLMARSH_CHROMIUM: join(dir, 'missing') })).toThrow('not an executable file');
   });
 
+  const BASE = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--password-store=basic',
+    '--hide-crash-restore-bubble',
+    '--host-resolver-rules=MAP localhost 127.0.0.1',
+  ];
   it.each([
-    [0, {}, false, []],
-    [1000, {}, true, []],
-    [1000, { QUILLMARSH_REMOTE_DEBUGGING_PORT: '9333' }, true, ['--remote-debugging-port=9333', '--remote-debugging-address=127.0.0.1']],
-  ])('launch flags for uid %d %j', (uid, e, sandbox, extra) => {
-    const o = chromiumLaunchOptions({ executablePath: '/usr/bin/chromium', headless: true, env: e, uid });
-    expect(o.chromiumSandbox).toBe(sandbox);
-    expect(o.args).toEqual([
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      ...extra,
-    ]);
-    expect(o.ignoreDefaultArgs).toEqual(['--enable-automation']);
-    expect([o.handleSIGINT, o.handleSIGTERM, o.handleSIGHUP]).toEqual([false, false, false]);
+    ['root: no sandbox and no warning bar', { uid: 0, headless: true, env: {} }, ['--no-sandbox', '--test-type', '--headless']],
+    ['a user keeps the sandbox', { uid: 1000, headless: true, env: {} }, ['--headless']],
+    [
+      'the outside-tools port on loopback',
+      { uid: 1000, headless: true, env: { QUILLMARSH_REMOTE_DEBUGGING_PORT: '9333' } },
+      ['--headless', '--remote-debugging-port=9333', '--remote-debugging-address=127.0.0.1'],
+    ],
+    [
+      'a headful first window: an app window at its size',
+      { uid: 1000, headless: false, env: {}, appUrl: 'data:text/html,x', windowSize: { width: 640, height: 480 }, userDataDir: '/p' },
+      ['--user-data-dir=/p', '--window-size=640,480', '--app=data:text/html,x'],
+    ],
+    [
+      'a hidden window\'s browser: no background throttling, no debugging port, its own user agent',
+      { uid: 1000, headless: true, env: { QUILLMARSH_REMOTE_DEBUGGING_PORT: '9333' }, keepRunningHidden: true, allowDebuggingPort: false, userAgent: 'UA/1' },
+      ['--headless', '--user-agent=UA/1', '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows'],
+    ],
+  ])('launch flags: %s', (_name, settings, extra) => {
+    expect(chromiumArgs(settings)).toEqual([...BASE, ...extra]);
   });
 
   it('refuses a remote-debugging setting that is not a port', () => {
-    expect(() =>
-      chromiumLaunchOptions({ executablePath: 'x', headless: true, env: { QUILLMARSH_REMOTE_DEBUGGING_PORT: '1; rm' } }),
-    ).toThrow('must be a port number');
+    expect(() => chromiumArgs({ headless: true, env: { QUILLMARSH_REMOTE_DEBUGGING_PORT: '1; rm' } })).toThrow('must be a port number');
   });
 
   it('answers paths from the XDG folders and userData from setPath', async () => {

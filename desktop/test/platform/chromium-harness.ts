@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/index.js';
+import { createChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from '../../src/platform/chromium/index.js';
 
 export interface PageServer {
   port: number;
@@ -58,7 +58,7 @@ export interface Harness {
   dispose(): Promise<void>;
 }
 
-export async function startPlatform(): Promise<Harness> {
+export async function startPlatform(extra: Partial<ChromiumPlatformOptions> = {}): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), 'qm-chromium-'));
   const platform = createChromiumPlatform({
     env: {
@@ -72,9 +72,10 @@ export async function startPlatform(): Promise<Harness> {
     exitProcess: () => {},
     safeStorage: { secretTool: null, keyFile: join(dir, 'keyring', 'key') },
     log: () => {},
+    ...extra,
   });
   await platform.app.whenReady();
-  await platform.context();
+  await platform.browserConnection();
   return {
     platform,
     dir,

@@ -1,8 +1,10 @@
 // Windows of the Chromium host against real headless Chromium.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { PDFDocument } from 'pdf-lib';
 import { join } from 'node:path';
 import type { AppWindow } from '../../src/platform/port.js';
+import type { ChromiumWindow } from '../../src/platform/chromium/window.js';
 import { refusedPort, startPageServer, startPlatform, until, type Harness, type PageServer } from './chromium-harness.js';
 
 let h: Harness;
@@ -148,6 +150,45 @@ describe('window lifecycle', () => {
     h.platform.app.off('window-all-closed', onAll);
   });
 
+  it('a close nobody asked for (another DevTools client) still fires close first; preventing it takes the app over', async () => {
+    closeAll();
+    await until(() => h.platform.windows.all().length === 0);
+    let allClosed = 0;
+    const onAll = () => allClosed++;
+    h.platform.app.on('window-all-closed', onAll);
+    const connection = await h.platform.browserConnection();
+    const closeFromOutside = (w: AppWindow) =>
+      connection.browser.send('Target.closeTarget', { targetId: (w as ChromiumWindow).page()!.targetId });
+
+    const win = h.platform.windows.create({ width: 300, height: 200 });
+    await win.loadURL(server.url('/one'));
+    const events: string[] = [];
+    win.on('close', (e) => {
+      events.push('close');
+      e.preventDefault();
+    });
+    win.on('closed', () => events.push('closed'));
+    await closeFromOutside(win);
+    await until(() => events.includes('closed'));
+    expect(events).toEqual(['close', 'closed']);
+    expect(win.isDestroyed()).toBe(true);
+    expect(allClosed).toBe(0);
+
+    const other = h.platform.windows.create({ width: 300, height: 200 });
+    await other.loadURL(server.url('/two'));
+    await closeFromOutside(other);
+    await until(() => allClosed === 1);
+    h.platform.app.off('window-all-closed', onAll);
+  });
+
+  it('resizes with setBounds', async () => {
+    const win = h.platform.windows.create({ width: 300, height: 200 });
+    await win.loadURL(server.url('/one'));
+    win.setBounds({ width: 520, height: 330 });
+    expect(await win.executeJavaScript('[innerWidth, innerHeight]')).toEqual([520, 330]);
+    win.destroy();
+  });
+
   it.each([
     ['minimize', (w: AppWindow) => w.minimize(), { minimized: true, visible: true }],
     ['hide', (w: AppWindow) => w.hide(), { minimized: false, visible: false }],
@@ -264,16 +305,61 @@ describe('new windows and navigation', () => {
   });
 });
 
+describe('PDF', () => {
+  it('renders the page at the asked paper size and refuses sizes that are not inches', async () => {
+    const win = h.platform.windows.create({ width: 400, height: 300 });
+    await win.loadURL(server.url('/one'));
+    const bytes = await win.printToPDF({ pageSize: { width: 2, height: 3 }, margins: { top: 0.1 }, printBackground: true });
+    expect(bytes).toBeInstanceOf(Uint8Array);
+    const pdf = await PDFDocument.load(bytes);
+    const { width, height } = pdf.getPage(0).getSize();
+    // Chromium rounds each side up to the next 1/300 inch.
+    expect(width).toBeGreaterThanOrEqual(144);
+    expect(width).toBeLessThan(145);
+    expect(height).toBeGreaterThanOrEqual(216);
+    expect(height).toBeLessThan(217);
+    const landscape = await PDFDocument.load(await win.printToPDF({ pageSize: { width: 2, height: 3 }, landscape: true }));
+    expect(landscape.getPage(0).getSize().width).toBeGreaterThan(landscape.getPage(0).getSize().height);
+    await expect(win.printToPDF({ pageSize: { width: -1, height: 3 } })).rejects.toThrow('pageSize.width must be a number of inches');
+    win.destroy();
+  });
+});
+
+describe('hidden windows and storage partitions', () => {
+  it('runs a partition window in its own profile folder with its own user agent and storage', async () => {
+    const main = h.platform.windows.create({ width: 400, height: 300 });
+    await main.loadURL(server.url('/one'));
+    await main.executeJavaScript(`localStorage.setItem('who', 'main')`);
+    const hidden = h.platform.windows.create({ width: 500, height: 400, hidden: true, show: false, partition: 'wa-test', userAgent: 'QM-Hidden/1' });
+    await hidden.loadURL(server.url('/one'));
+    expect(await hidden.executeJavaScript(`[navigator.userAgent, localStorage.getItem('who'), document.visibilityState, innerWidth]`)).toEqual([
+      'QM-Hidden/1',
+      null,
+      'visible',
+      500,
+    ]);
+    await hidden.executeJavaScript(`localStorage.setItem('who', 'hidden')`);
+    expect(await main.executeJavaScript(`localStorage.getItem('who')`)).toBe('main');
+    expect(existsSync(join(h.platform.app.getPath('userData'), 'partitions', 'wa-test'))).toBe(true);
+    expect(h.platform.windows.all()).toEqual([main, hidden]);
+    expect(h.platform.capabilities.hiddenWindows).toBe(true);
+    hidden.destroy();
+    main.destroy();
+    await until(() => h.platform.windows.all().length === 0);
+  });
+
+  it.each(['../up', 'a b', '', 'x'.repeat(70)])('refuses the partition name %j', (partition) => {
+    expect(() => h.platform.windows.create({ width: 300, height: 200, partition })).toThrow('a storage partition is named with letters, digits and "-"');
+  });
+});
+
 // Last: these take the renderer, then the whole browser, down.
 describe('crashes', () => {
   it('reports a crashed renderer as render-process-gone', async () => {
     const win = h.platform.windows.create({ width: 300, height: 200 });
     await win.loadURL(server.url('/one'));
     const gone = new Promise<unknown>((r) => win.once('render-process-gone', (d) => r(d)));
-    const ctx = await h.platform.context();
-    const target = ctx.pages().find((p) => p.url() === server.url('/one'))!;
-    const session = await ctx.newCDPSession(target);
-    void session.send('Page.crash').catch(() => {});
+    void (win as ChromiumWindow).page()!.session.send('Page.crash').catch(() => {});
     expect(await gone).toEqual({ reason: 'crashed' });
     win.destroy();
   });
@@ -289,9 +375,8 @@ describe('crashes', () => {
     b.on('closed', () => order.push('b closed'));
     const onAll = () => order.push('all closed');
     h.platform.app.on('window-all-closed', onAll);
-    const ctx = await h.platform.context();
-    const session = await ctx.newCDPSession(ctx.pages()[0]!);
-    void session.send('Browser.crash').catch(() => {});
+    const connection = await h.platform.browserConnection();
+    void connection.browser.send('Browser.crash').catch(() => {});
     await until(() => order.length === 3, 20_000);
     expect(order).toEqual(['a closed', 'b closed', 'all closed']);
     h.platform.app.off('window-all-closed', onAll);

@@ -1,7 +1,6 @@
 // What every platform adapter must do alike: the in-memory platform, the Chromium host (real
 // Chromium) and the Electron adapter over its fake module run the same cases.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { defineBridge } from '../../src/common/bridge.js';
 import type { AppWindow, BridgeService, Platform } from '../../src/platform/port.js';
 import { createMemoryPlatform, type MemoryWindow } from '../../src/platform/memory/index.js';
@@ -81,15 +80,16 @@ const subjects: Record<string, (calls: unknown[][]) => Promise<Subject>> = {
     return {
       platform: h.platform,
       async call(window, op, args, from) {
-        // The adapter's own handler of the page binding, with the caller's frame as Chromium reports it.
-        const frame = { url: () => from.frameUrl };
-        const main = from.mainFrame ? frame : { url: () => ALLOWED };
-        const page = { mainFrame: () => main } as unknown as Page;
+        // The adapter's own handler of the page binding, with the caller's context as Chromium reports it.
+        const source = {
+          frame: { frameId: from.mainFrame ? 'main' : 'child', isDefault: true },
+          mainFrameId: 'main',
+          frameUrl: from.mainFrame ? from.frameUrl : ALLOWED,
+        };
         const reply = await handleBridgeCall(
           { spec: CONTRACT_BRIDGE, service: recordingService(calls) },
-          page,
           window as ChromiumWindow,
-          { frame: frame as never },
+          source,
           { kind: 'invoke', op, args },
         );
         return reply.ok ? { ok: true, value: (reply as { value?: unknown }).value } : { ok: false };

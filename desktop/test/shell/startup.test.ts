@@ -280,6 +280,9 @@ describe('no stored session', () => {
     expect(msg.options).toMatchObject({ width: 720, height: 460 });
     expect(decodeURIComponent(msg.loadedUrls[0]!)).toContain('Please connect to the internet to sign in to Quillmarsh.');
     expect(s.marks).toContainEqual(['internet check', 'offline']);
+    // "message shown" is the window's first paint, not the request for it.
+    expect(s.marks.map(([step]) => step)).not.toContain('message shown');
+    msg.simulateReadyToShow();
     expect(s.marks).toContainEqual(['message shown', 'Internet required to sign in']);
     expect(s.startup.bootingToWindow).toBe(false);
   });

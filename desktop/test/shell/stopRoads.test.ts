@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventEmitter } from 'node:events';
 import type { ChildProcess } from 'node:child_process';
+import { preventableEvent } from '../../src/platform/port.js';
 import { createMemoryPlatform } from '../../src/platform/memory/index.js';
 import { createGracefulStop } from '../../src/shell/gracefulStop.js';
 import { createStopRoads } from '../../src/shell/stopRoads.js';
@@ -89,6 +90,22 @@ describe('the roads that end the day', () => {
     expect(s.cards).toHaveLength(1);
     expect(s.lifecycle.phase).toBe('stopped');
     expect(s.win.isDestroyed()).toBe(true);
+    expect(s.platform.app.quitted).toBe(true);
+    expect(s.backend.stop).toHaveBeenCalled();
+  });
+
+  it('a close that cannot be vetoed (the window is already gone) still takes the stop with its card, then the app quits', async () => {
+    const s = setup(fakeChild());
+    // What a host does when its window went unasked: 'close' first, then the window is gone.
+    const event = preventableEvent();
+    s.roads.onAppWindowClose(s.win, event);
+    s.win.destroy();
+    expect(event.defaultPrevented).toBe(true);
+    expect(s.platform.app.quitted).toBe(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    await s.platform.settle();
+    expect(s.cards).toHaveLength(1);
+    expect(s.gracefulStop).toHaveBeenCalledTimes(1);
     expect(s.platform.app.quitted).toBe(true);
     expect(s.backend.stop).toHaveBeenCalled();
   });

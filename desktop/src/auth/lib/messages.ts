@@ -6,6 +6,9 @@ export const BRIDGE_UNAVAILABLE_MSG = 'Desktop bridge unavailable. Please restar
 export const SIGNIN_FAILED_MSG = 'Sign-in failed.';
 /** The end of a browser step that answered nothing usable. */
 export const BROWSER_CANCELLED_MSG = 'Sign-in cancelled.';
+/** The system browser could not be started for the sign-in. */
+export const BROWSER_FAILED_MSG =
+  'Your web browser could not be opened. Set up a default web browser for this computer\'s user (or start Quillmarsh with BROWSER naming one), then click Continue with Google (or Apple) again.';
 /** A returning shop's token call that answered without a token. */
 export const NO_ACCOUNT_TOKEN_MSG = 'The account service sent no account token. Please try again.';
 
@@ -23,6 +26,7 @@ function field(err: unknown, key: 'code' | 'message'): string {
 export function friendlySigninError(err: unknown, offline: boolean): string {
   const message = typeof err === 'string' ? err : field(err, 'message');
   const text = field(err, 'code') || message;
+  if (text === 'BROWSER_FAILED' || message.startsWith('openExternal:')) return BROWSER_FAILED_MSG;
   if (offline || NETWORK_WORDS.test(text)) return OFFLINE_MSG;
   return message || SIGNIN_FAILED_MSG;
 }

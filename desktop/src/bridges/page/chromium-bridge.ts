@@ -5,6 +5,7 @@
 // The raw binding is captured here and removed from the page's globals; the page sees only the
 // frozen bridge object, and only in its main frame.
 import { buildPageBridge, type BridgeValues, type OpKind, type PageTransport } from '../../common/bridge.js';
+import { decodeWire, encodeWire } from '../../platform/chromium/wire.js';
 
 interface BridgeBootConfig {
   /** Global name of the bridge object, e.g. "desktop". */
@@ -13,6 +14,8 @@ interface BridgeBootConfig {
   values: BridgeValues;
   /** Global name of the host binding (random per window). */
   binding: string;
+  /** Global name of the entry point the host answers calls through (random per window). */
+  replies: string;
   /** Global name of the event entry point the host calls (random per window). */
   events: string;
 }
@@ -24,13 +27,30 @@ declare const __qmBridgeConfig: BridgeBootConfig;
 (() => {
   const config = __qmBridgeConfig;
   const scope = globalThis as unknown as Record<string, unknown>;
-  const raw = scope[config.binding] as ((message: unknown) => Promise<Reply>) | undefined;
+  const binding = scope[config.binding] as ((payload: string) => void) | undefined;
   try {
     delete scope[config.binding];
   } catch {
     /* not configurable: leave it */
   }
-  if (typeof raw !== 'function' || window.top !== window) return;
+  if (typeof binding !== 'function' || window.top !== window) return;
+
+  // A binding carries one string and answers nothing: calls carry an id, the host answers
+  // through the replies entry point.
+  const waiting = new Map<number, (reply: Reply) => void>();
+  let nextCall = 1;
+  const raw = (message: unknown) =>
+    new Promise<Reply>((resolve) => {
+      const id = nextCall++;
+      waiting.set(id, resolve);
+      binding(encodeWire({ id, message }));
+    });
+  const answer = (id: number, reply: string) => {
+    const resolve = waiting.get(id);
+    if (!resolve) return;
+    waiting.delete(id);
+    resolve(decodeWire(reply) as Reply);
+  };
 
   const callbacks = new Map<string, Set<(data: unknown) => void>>();
 
@@ -59,7 +79,8 @@ declare const __qmBridgeConfig: BridgeBootConfig;
     },
   };
 
-  const dispatch = (event: string, data: unknown) => {
+  const dispatch = (event: string, encoded: string) => {
+    const data = decodeWire(encoded);
     for (const callback of [...(callbacks.get(event) ?? [])]) {
       try {
         callback(data);
@@ -72,6 +93,7 @@ declare const __qmBridgeConfig: BridgeBootConfig;
     }
   };
 
+  Object.defineProperty(scope, config.replies, { value: answer, enumerable: false, configurable: false, writable: false });
   Object.defineProperty(scope, config.events, { value: dispatch, enumerable: false, configurable: false, writable: false });
   Object.defineProperty(scope, config.name, {
     value: buildPageBridge(config.table, config.values, transport),

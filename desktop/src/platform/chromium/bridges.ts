@@ -1,48 +1,70 @@
-// Page bridges on the Chromium host. A window naming a bridge (one of possibly several) gets, on its own page
-// only, a binding with a random name plus the bridge's init script (so the object is there
-// before the page's first script). Every call is checked here before the service sees it: it
-// must come from the page's main frame, from an address the service allows, and name an
-// 'invoke' or 'send' operation of the bridge's table.
+// Page bridges on the Chromium host. A window naming a bridge (one of possibly several) gets, on
+// its own page target only, a binding with a random name (Runtime.addBinding) plus the bridge's
+// script (Page.addScriptToEvaluateOnNewDocument, so the object is there before the page's first
+// script). Every call is checked here before the service sees it: it must come from the main
+// world of the page's main frame, from an address the service allows, and name an 'invoke' or
+// 'send' operation of the bridge's table.
 import { randomBytes } from 'node:crypto';
-import type { Frame, Page } from 'playwright-core';
-
-type BindingSource = { frame: Frame };
 import type { BridgeDefinition as BridgeSpec } from '../../common/bridge.js';
 import { checkBridgeSender } from '../senderCheck.js';
 import type { BridgeHost, BridgeService, BridgesPort } from '../port.js';
 import { bridgeInitScript, loadBridgeSource } from './pageScripts.js';
-import type { ChromiumWindow, PageBridgeAttachment } from './window.js';
+import { decodeWire, encodeWire } from './wire.js';
+import type { ChromiumWindow, PageBridgeAttachment, PageContexts, PageHandle } from './window.js';
 
 type Reply = { ok: true; value?: unknown } | { ok: false; message: string };
 
 interface Registered {
   spec: BridgeSpec;
   service: BridgeService;
-  /** Per page: the name of its event entry point. */
-  events: WeakMap<Page, string>;
+  /** Per page session: the names of its entry points. */
+  pages: WeakMap<PageHandle, { replies: string; events: string }>;
 }
 
-const chains = new WeakMap<Page, Promise<void>>();
+/** Where a binding call came from, as the page's execution contexts tell it. */
+export interface BridgeCallSource {
+  /** The calling context's frame and world (null: a context the host does not know). */
+  frame: { frameId: string; isDefault: boolean } | null;
+  mainFrameId: string | null;
+  /** The main frame's current address. */
+  frameUrl: string;
+}
+
+const chains = new WeakMap<PageHandle, Promise<void>>();
 
 function refusal(message: string): Reply {
   return { ok: false, message };
 }
 
+/**
+ * The sender check: the address of the calling frame when the call comes from the main world of
+ * the window's main frame, else null.
+ */
+export function mainFrameSender(source: BridgeCallSource): string | null {
+  const { frame } = source;
+  if (!frame || !frame.isDefault || source.mainFrameId === null || frame.frameId !== source.mainFrameId) return null;
+  return source.frameUrl;
+}
+
+/**
+ * The single check every bridge call passes before a service sees it: the caller is the main
+ * world of the window's main frame, at an address the service allows, naming a declared operation.
+ */
 export async function handleBridgeCall(
   entry: Pick<Registered, 'spec' | 'service'>,
-  page: Page,
   window: ChromiumWindow,
-  source: Pick<BindingSource, 'frame'>,
+  source: BridgeCallSource,
   message: unknown,
 ): Promise<Reply> {
   const name = entry.spec.name;
-  const frameUrl = source.frame.url();
+  const mainFrameUrl = mainFrameSender(source);
+  const frameUrl = mainFrameUrl ?? '';
   const { kind, op, args } = (message ?? {}) as { kind?: unknown; op?: unknown; args?: unknown };
   const verdict = checkBridgeSender({
     definition: entry.spec,
     service: entry.service,
     window,
-    isMainFrame: source.frame === page.mainFrame(),
+    isMainFrame: mainFrameUrl !== null,
     frameUrl,
     op,
     kind: kind ?? null,
@@ -64,7 +86,14 @@ export interface ChromiumBridges extends BridgesPort {
   attachment(name: string): PageBridgeAttachment;
 }
 
-export function createBridges(options: { desktopDir?: string; log: (line: string) => void }): ChromiumBridges {
+export function createBridges(options: {
+  desktopDir?: string;
+  log: (line: string) => void;
+  /** The random source of the pages' entry-point names (default crypto's). */
+  randomBytes?: (size: number) => Buffer;
+}): ChromiumBridges {
+  const random = options.randomBytes ?? randomBytes;
+  const entryName = (prefix: string) => `${prefix}${random(8).toString('hex')}`;
   const registry = new Map<string, Registered>();
 
   function lookup(name: string): Registered {
@@ -76,7 +105,7 @@ export function createBridges(options: { desktopDir?: string; log: (line: string
   return {
     register(spec: BridgeSpec, service: BridgeService): BridgeHost {
       if (registry.has(spec.name)) throw new Error(`the page bridge "${spec.name}" is already registered`);
-      const entry: Registered = { spec, service, events: new WeakMap() };
+      const entry: Registered = { spec, service, pages: new WeakMap() };
       registry.set(spec.name, entry);
       // Start bundling the page script now rather than on the first window.
       void loadBridgeSource(options.desktopDir).catch(() => {});
@@ -84,8 +113,8 @@ export function createBridges(options: { desktopDir?: string; log: (line: string
         emit(window, event, data) {
           const w = window as ChromiumWindow;
           const page = typeof w.page === 'function' ? w.page() : null;
-          if (!page || !entry.events.has(page)) return;
-          void deliver(entry, page, event, data).catch(() => {});
+          if (!page || !entry.pages.has(page)) return;
+          void deliver(entry, page, event, data);
         },
       };
     },
@@ -93,42 +122,81 @@ export function createBridges(options: { desktopDir?: string; log: (line: string
     attachment(name: string): PageBridgeAttachment {
       const entry = lookup(name);
       return {
-        async attach(page, window) {
+        async attach(page, window, contexts) {
           const source = await loadBridgeSource(options.desktopDir);
-          const binding = `__qmb_${randomBytes(8).toString('hex')}`;
-          const events = `__qme_${randomBytes(8).toString('hex')}`;
+          const names = { binding: entryName('__qmb_'), replies: entryName('__qmr_'), events: entryName('__qme_') };
           let values = {};
           try {
             values = entry.service.values(window) ?? {};
           } catch (error) {
             options.log(`[bridge] ${entry.spec.name}: values failed: ${(error as Error).message}`);
           }
-          entry.events.set(page, events);
-          await page.exposeBinding(binding, (src: BindingSource, message: unknown) =>
-            handleBridgeCall(entry, page, window, src, message),
-          );
-          await page.addInitScript(bridgeInitScript(source, entry.spec, values, binding, events));
+          entry.pages.set(page, { replies: names.replies, events: names.events });
+          page.session.on('Runtime.bindingCalled', (e) => {
+            if (e.name !== names.binding) return;
+            void onCall(entry, page, window, contexts, e.executionContextId, e.payload, names.replies);
+          });
+          await Promise.all([
+            page.session.send('Runtime.addBinding', { name: names.binding }),
+            page.session.send('Page.addScriptToEvaluateOnNewDocument', {
+              source: bridgeInitScript(source, entry.spec, values, names),
+            }),
+          ]);
         },
-        deliver: (page, event, data) => deliver(entry, page, event, data),
       };
     },
   };
 
+  async function onCall(
+    entry: Registered,
+    page: PageHandle,
+    window: ChromiumWindow,
+    contexts: PageContexts,
+    contextId: number,
+    payload: string,
+    replies: string,
+  ): Promise<void> {
+    let id: unknown;
+    let message: unknown;
+    try {
+      ({ id, message } = decodeWire(payload) as { id?: unknown; message?: unknown });
+    } catch {
+      return;
+    }
+    if (typeof id !== 'number') return;
+    const source: BridgeCallSource = { frame: contexts.frameOf(contextId), mainFrameId: contexts.mainFrameId, frameUrl: contexts.mainFrameUrl };
+    const reply = await handleBridgeCall(entry, window, source, message);
+    if (!reply.ok && reply.message.startsWith(`${entry.spec.name}: `)) options.log(`[bridge] refused: ${reply.message}`);
+    let encoded: string;
+    try {
+      encoded = encodeWire(reply);
+    } catch (error) {
+      encoded = encodeWire(refusal(`${entry.spec.name}: the answer cannot be sent (${(error as Error).message})`));
+    }
+    // The answer goes to the very context that called: a page that navigated meanwhile gets none.
+    await page.session
+      .send('Runtime.evaluate', {
+        expression: `globalThis[${JSON.stringify(replies)}](${id}, ${JSON.stringify(encoded)})`,
+        contextId,
+      })
+      .catch(() => {});
+  }
+
   // Events of one page are delivered in the order they were emitted.
-  function deliver(entry: Registered, page: Page, event: string, data: unknown): Promise<void> {
-    const events = entry.events.get(page);
-    if (!events || page.isClosed()) return Promise.resolve();
+  function deliver(entry: Registered, page: PageHandle, event: string, data: unknown): Promise<void> {
+    const names = entry.pages.get(page);
+    if (!names || page.session.closed) return Promise.resolve();
+    let encoded: string;
+    try {
+      encoded = encodeWire(data);
+    } catch (error) {
+      options.log(`[bridge] ${entry.spec.name}: event ${event} cannot be sent: ${(error as Error).message}`);
+      return Promise.resolve();
+    }
+    const expression = `(() => { const d = globalThis[${JSON.stringify(names.events)}]; if (typeof d === 'function') d(${JSON.stringify(event)}, ${JSON.stringify(encoded)}); })()`;
     const previous = chains.get(page) ?? Promise.resolve();
     const next = previous
-      .then(() =>
-        page.evaluate(
-          ([fn, name, payload]) => {
-            const dispatch = (globalThis as unknown as Record<string, unknown>)[fn as string];
-            if (typeof dispatch === 'function') dispatch(name, payload);
-          },
-          [events, event, data] as const,
-        ),
-      )
+      .then(() => page.session.send('Runtime.evaluate', { expression }))
       .then(
         () => {},
         () => {},

@@ -87,14 +87,74 @@ export async function registerSchemeHandler({ scheme, command, env }: SchemeRegi
   return code === 0;
 }
 
-/** Open an address with the OS's handler; xdg-open honours $BROWSER. */
-export function openExternal(url: string, env: NodeJS.ProcessEnv, settleMs = 3000): Promise<void> {
+function browserFailed(message: string): Error {
+  return Object.assign(new Error(message), { code: 'BROWSER_FAILED' });
+}
+
+/**
+ * Start `command` detached with `args`. Resolves with null once it has lasted `settleMs` (it
+ * found its way; the caller need not wait) or exited 0, else with its exit code (-1: no start).
+ */
+function startDetached(command: string, args: string[], env: NodeJS.ProcessEnv, settleMs: number): Promise<number | null> {
+  return new Promise((resolve) => {
+    let child;
+    try {
+      child = spawn(command, args, { env, stdio: 'ignore', detached: true });
+    } catch {
+      return resolve(-1);
+    }
+    const timer = setTimeout(() => {
+      child.unref();
+      resolve(null);
+    }, settleMs);
+    child.on('error', () => {
+      clearTimeout(timer);
+      resolve(-1);
+    });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve(code === 0 ? null : (code ?? -1));
+    });
+  });
+}
+
+/**
+ * The $BROWSER convention: a ':'-separated list of commands, tried in order; "%s" stands for the
+ * address (else it is appended). Only web addresses go to it.
+ */
+export function browserCommands(value: string | undefined, url: string): Array<{ command: string; args: string[] }> {
+  const out: Array<{ command: string; args: string[] }> = [];
+  for (const entry of (value ?? '').split(':')) {
+    const words = entry.trim().split(/\s+/).filter(Boolean);
+    if (words.length === 0) continue;
+    const hasSlot = words.some((w) => w.includes('%s'));
+    const args = words.slice(1).map((w) => w.replaceAll('%s', url));
+    if (!hasSlot) args.push(url);
+    out.push({ command: words[0]!.replaceAll('%s', url), args });
+  }
+  return out;
+}
+
+/** Open an address with the OS's handler: web addresses with $BROWSER when set, else xdg-open. */
+export async function openExternal(url: string, env: NodeJS.ProcessEnv, settleMs = 3000): Promise<void> {
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
-    return Promise.reject(new Error(`openExternal: not an absolute address: ${url}`));
+    throw new Error(`openExternal: not an absolute address: ${url}`);
   }
+  const web = parsed.protocol === 'http:' || parsed.protocol === 'https:';
+  const commands = web ? browserCommands(env.BROWSER, parsed.href) : [];
+  if (commands.length > 0) {
+    for (const { command, args } of commands) {
+      if ((await startDetached(command, args, env, settleMs)) === null) return;
+    }
+    throw browserFailed(`openExternal: the web browser named by BROWSER could not open ${parsed.protocol} addresses`);
+  }
+  return xdgOpenUrl(parsed, env, settleMs);
+}
+
+function xdgOpenUrl(parsed: URL, env: NodeJS.ProcessEnv, settleMs: number): Promise<void> {
   const xdgOpen = findOnPath('xdg-open', env.PATH);
   if (!xdgOpen) return Promise.reject(new Error('openExternal: xdg-open is not installed (Debian package "xdg-utils")'));
   return new Promise((resolve, reject) => {
@@ -112,8 +172,8 @@ export function openExternal(url: string, env: NodeJS.ProcessEnv, settleMs = 300
     child.on('exit', (code) => {
       clearTimeout(timer);
       if (code === 0) resolve();
-      else if (code === 3) reject(new Error(`openExternal: no application is set up to open ${parsed.protocol} addresses`));
-      else if (code === 4) reject(new Error(`openExternal: the application for ${parsed.protocol} addresses failed`));
+      else if (code === 3) reject(browserFailed(`openExternal: no application is set up to open ${parsed.protocol} addresses`));
+      else if (code === 4) reject(browserFailed(`openExternal: the application for ${parsed.protocol} addresses failed`));
       else reject(new Error(`openExternal: xdg-open ended with code ${code}`));
     });
   });

@@ -1,38 +1,49 @@
-// The Chromium host: the platform port on plain Node.js, driving Debian's Chromium through
-// playwright-core (over a pipe; no debugging port unless asked for).
+// The Chromium host: the platform port on plain Node.js, driving Debian's Chromium over the
+// DevTools protocol with a thin client of our own (cdp.ts) on --remote-debugging-pipe (no
+// debugging port unless the outside-tools setting asks for one).
 //
-// Start-up is split so that "ready" is quick. Importing playwright-core starts at construction
-// (it alone costs ~400 ms); whenReady() resolves as soon as the Node side is set up, without
-// waiting for it. The browser (~400 ms more) launches in the background right after ready, once
-// the single-instance lock (when one was asked for) is held, because the profile folder lives
-// in the data folder and setPath('userData') must have happened first. windows.create() returns
-// its AppWindow at once; its operations queue until its page exists, and its events fire when
-// they really happen.
+// Start-up: headless, the browser is spawned as soon as the single-instance lock is held (or at
+// whenReady without a lock), in parallel with the Node side's own set-up; its first blank page
+// becomes the first window. Headful, the first window is the browser's own `--app` window, so
+// the browser starts with the first windows.create(): it opens at the window's size with a start
+// document in the window's colour and title (the page's scripts must not run before the bridge
+// scripts are in place, so the real address follows once they are); further windows are
+// `window.open(…, 'popup,…')` popups of an app window, which are app windows too. A window
+// created through Target.createTarget would be a tabbed browser window: never used headful.
+// windows.create() returns its AppWindow at once; its operations queue until its page exists.
+//
+// Hidden windows and storage partitions live in a second Chromium process per partition
+// (headless when hidden, with background throttling off), with `<userData>/partitions/<name>`
+// as its profile and the window's own user agent.
 import { EventEmitter } from 'node:events';
 import { fork as forkProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, LaunchOptions, Page } from 'playwright-core';
+import type { Protocol } from 'devtools-protocol';
 import {
   bridgeNames,
+  partitionFolder,
   preventableEvent,
   type AppEvents,
   type AppPathName,
   type AppPort,
   type AppWindow,
   type Platform,
+  type PlatformCapabilities,
   type WindowOptions,
   type WindowsPort,
 } from '../port.js';
 import { createBridges } from './bridges.js';
+import { chromiumArgs, launchChromium, type LaunchedBrowser } from './browser.js';
+import type { CdpConnection } from './cdp.js';
 import { createNotifications, openExternal, readDarkPreference, registerSchemeHandler } from './desktopIntegration.js';
 import { findChromium } from './executable.js';
 import { configHome, downloadsDir, homeDir, runtimeDir, tempDir } from './paths.js';
 import { createSafeStorage, type SafeStorageOptions } from './safeStorage.js';
 import { requestSingleInstance, type SingleInstanceLock } from './singleInstance.js';
-import { ChromiumWindow, type WindowHost } from './window.js';
+import { ChromiumWindow, validDimension, type PageHandle, type WindowHost } from './window.js';
 
 export interface ChromiumPlatformOptions {
   env?: NodeJS.ProcessEnv;
@@ -59,17 +70,23 @@ export interface ChromiumPlatformOptions {
   /** Single-instance lock timings (tests). */
   lock?: { refusedTries?: number; retryDelayMs?: number; ackTimeoutMs?: number };
   log?: (line: string) => void;
+  /** Random source of the page bridges' entry-point names (tests). */
+  randomBytes?: (size: number) => Buffer;
 }
 
 export interface ChromiumPlatform extends Platform {
-  /** Close the browser and release the lock without ending the process (tests, embedding). */
+  /** Close the browsers and release the lock without ending the process (tests, embedding). */
   dispose(): Promise<void>;
-  /** The browser context once launched (tests). */
-  context(): Promise<BrowserContext>;
+  /** The main browser's DevTools connection once launched (tests). */
+  browserConnection(): Promise<CdpConnection>;
 }
 
 const SHUTDOWN_BROWSER_MS = 3000;
 const QUIT_WINDOWS_MS = 5000;
+const OWN_POPUP_MS = 5000;
+const POPUP_URL_MS = 2000;
+/** The start document of a headful first window: the window's colour and title, nothing else. */
+const START_PREFIX = 'data:text/html;charset=utf-8;qm=start,';
 
 function repoRoot(): string | null {
   let dir = dirname(fileURLToPath(import.meta.url));
@@ -96,39 +113,6 @@ export function isHeadless(env: NodeJS.ProcessEnv): boolean {
   return env.QUILLMARSH_HEADLESS === '1' || (!env.DISPLAY && !env.WAYLAND_DISPLAY);
 }
 
-/** Launch options for Chromium; the sandbox stays on unless we run as root. */
-export function chromiumLaunchOptions(settings: {
-  executablePath: string;
-  headless: boolean;
-  env: NodeJS.ProcessEnv;
-  userAgent?: string;
-  uid?: number;
-}): LaunchOptions & { userAgent?: string; viewport?: null } {
-  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
-  const port = settings.env.QUILLMARSH_REMOTE_DEBUGGING_PORT;
-  if (port !== undefined && port !== '') {
-    const n = Number(port);
-    if (!Number.isInteger(n) || n < 1 || n > 65535) throw new Error(`QUILLMARSH_REMOTE_DEBUGGING_PORT must be a port number, not "${port}"`);
-    args.push(`--remote-debugging-port=${n}`, '--remote-debugging-address=127.0.0.1');
-  }
-  if (!settings.headless && settings.env.WAYLAND_DISPLAY && !settings.env.DISPLAY) args.push('--ozone-platform-hint=auto');
-  const uid = settings.uid ?? process.getuid?.();
-  return {
-    executablePath: settings.executablePath,
-    headless: settings.headless,
-    chromiumSandbox: uid !== 0,
-    args,
-    ignoreDefaultArgs: ['--enable-automation'],
-    // The shell decides about signals itself (session-end, quit).
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    ...(settings.userAgent ? { userAgent: settings.userAgent } : {}),
-    // Headful windows take their size from the OS window, not an emulated viewport.
-    ...(settings.headless ? {} : { viewport: null }),
-  };
-}
-
 function parseFeatures(features: string): Partial<WindowOptions> {
   const out: Partial<WindowOptions> = {};
   for (const part of features.split(',')) {
@@ -150,178 +134,373 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const headless = options.headless ?? isHeadless(env);
   const launchCommand = options.launchCommand ?? [process.execPath, ...process.execArgv, ...process.argv.slice(1, 2)];
 
-  // Importing playwright-core is the slow part of start-up: begin at once.
-  const playwright = import('playwright-core');
-  playwright.catch(() => {});
-
   const emitter = new EventEmitter();
   let name = options.name ?? 'quillmarsh';
   let userDataPath: string | null = null;
   let userAgent: string | undefined;
   let lockPromise: Promise<boolean> | null = null;
   let lock: SingleInstanceLock | null = null;
-  let launching: Promise<BrowserContext> | null = null;
-  let context: BrowserContext | null = null;
-  let spare: Page | null = null;
   let shuttingDown = false;
   let quitting = false;
   let relaunchOnExit = false;
   let dark: boolean | null = null;
-  let ownPopups: Array<(page: Page) => void> = [];
   const windowList: ChromiumWindow[] = [];
   let focused: ChromiumWindow | null = null;
 
   const appDataPath = () => configHome(env);
   const userData = () => userDataPath ?? join(appDataPath(), name);
 
-  // ---- browser -----------------------------------------------------------------------------
+  // ---- browsers ----------------------------------------------------------------------------
 
-  function browserContext(): Promise<BrowserContext> {
-    launching ??= launch();
-    return launching;
+  /** One Chromium process: the main one (default profile) or one per partition / hidden set. */
+  interface BrowserRun {
+    key: string;
+    headless: boolean;
+    launched: LaunchedBrowser;
+    conn: CdpConnection;
+    targets: Map<string, Protocol.Target.TargetInfo>;
+    /** Page targets nobody has claimed yet (the headless start page, popups being decided). */
+    unclaimed: Set<string>;
+    /** The host's own window.open popups waiting for their targets, oldest first. */
+    ownPopups: Array<(targetId: string) => void>;
+    gone: boolean;
   }
 
-  async function launch(): Promise<BrowserContext> {
+  const runs = new Map<string, Promise<BrowserRun>>();
+  const live = new Map<string, BrowserRun>();
+  const windowRun = new Map<ChromiumWindow, string>();
+  const windowByTarget = new Map<string, ChromiumWindow>();
+  /** Exits of browsers that are going away: a new one on the same profile waits for them. */
+  const exiting = new Map<string, Promise<void>>();
+
+  const MAIN = 'main';
+
+  function runFor(o: WindowOptions): { key: string; headless: boolean; profileDir: string; hiddenRun: boolean } {
+    if (o.partition !== undefined || o.hidden) {
+      const folder = o.partition !== undefined ? partitionFolder(o.partition) : 'hidden-windows';
+      return {
+        key: `partition:${folder}`,
+        headless: headless || o.hidden === true,
+        profileDir: join(userData(), 'partitions', folder),
+        hiddenRun: o.hidden === true,
+      };
+    }
+    return { key: MAIN, headless, profileDir: join(userData(), 'chromium-profile'), hiddenRun: false };
+  }
+
+  function startDocument(o: WindowOptions): string {
+    const color = /^#[0-9a-f]{3,8}$/i.test(o.backgroundColor ?? '') ? o.backgroundColor : '#ffffff';
+    const title = (o.title ?? '').replace(/[<&]/g, (c) => (c === '<' ? '&lt;' : '&amp;'));
+    return START_PREFIX + encodeURIComponent(`<!doctype html><title>${title}</title><style>html{background:${color}}</style>`);
+  }
+
+  function browserRun(key: string, launchOptions: () => Parameters<typeof startRun>[1]): Promise<BrowserRun> {
+    let run = runs.get(key);
+    if (!run) {
+      run = startRun(key, launchOptions());
+      runs.set(key, run);
+      run.catch(() => {
+        if (runs.get(key) === run) runs.delete(key);
+      });
+    }
+    return run;
+  }
+
+  async function startRun(
+    key: string,
+    settings: { headless: boolean; profileDir: string; appUrl?: string; windowSize?: { width: number; height: number }; keepRunningHidden: boolean; userAgent?: string },
+  ): Promise<BrowserRun> {
     try {
-      const { chromium } = await playwright;
+      await exiting.get(key);
       const executablePath = findChromium(env, options.executablePath);
-      const profileDir = join(userData(), 'chromium-profile');
-      mkdirSync(profileDir, { recursive: true });
-      const ctx = await chromium.launchPersistentContext(
-        profileDir,
-        chromiumLaunchOptions({ executablePath, headless, env, userAgent }),
-      );
-      context = ctx;
-      spare = ctx.pages().find((p) => p.url() === 'about:blank') ?? null;
-      ctx.on('close', () => browserGone(ctx));
-      return ctx;
+      mkdirSync(settings.profileDir, { recursive: true });
+      const args = chromiumArgs({
+        headless: settings.headless,
+        env,
+        userDataDir: settings.profileDir,
+        userAgent: settings.userAgent,
+        appUrl: settings.appUrl,
+        windowSize: settings.windowSize,
+        keepRunningHidden: settings.keepRunningHidden,
+        allowDebuggingPort: key === MAIN,
+      });
+      // Headless, the start page is a blank page that becomes the first window.
+      if (settings.headless) args.push('about:blank');
+      const launched = await launchChromium(executablePath, args, { env, log });
+      const run: BrowserRun = {
+        key,
+        headless: settings.headless,
+        launched,
+        conn: launched.connection,
+        targets: new Map(),
+        unclaimed: new Set(),
+        ownPopups: [],
+        gone: false,
+      };
+      live.set(key, run);
+      const b = run.conn.browser;
+      b.on('Target.targetCreated', ({ targetInfo }) => onTargetCreated(run, targetInfo));
+      b.on('Target.targetInfoChanged', ({ targetInfo }) => {
+        run.targets.set(targetInfo.targetId, targetInfo);
+        windowByTarget.get(targetInfo.targetId)?.titleChanged(targetInfo.title);
+      });
+      b.on('Target.targetDestroyed', ({ targetId }) => {
+        run.targets.delete(targetId);
+        run.unclaimed.delete(targetId);
+      });
+      run.conn.onClose(() => runGone(run));
+      await b.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }).catch(async (error: Error) => {
+        // Older browsers take no filter.
+        if (run.conn.closed) throw new Error(`Chromium ended at once: ${launched.stderrTail() || error.message}`);
+        await b.send('Target.setDiscoverTargets', { discover: true });
+      });
+      return run;
     } catch (error) {
-      launching = null;
       log(`[startup] Chromium could not start: ${(error as Error).message.split('\n')[0]}`);
       throw error;
     }
   }
 
-  function browserGone(ctx: BrowserContext): void {
-    if (context !== ctx) return;
-    context = null;
-    launching = null;
-    spare = null;
-    if (shuttingDown) return;
-    log('[startup] the browser went away');
-    for (const w of [...windowList]) w.markClosed();
+  function onTargetCreated(run: BrowserRun, info: Protocol.Target.TargetInfo): void {
+    if (info.type !== 'page') return;
+    run.targets.set(info.targetId, info);
+    const own = run.ownPopups.shift();
+    if (own) return own(info.targetId);
+    const opener = info.openerId ? windowByTarget.get(info.openerId) : undefined;
+    if (opener) return void decidePopup(run, opener, info.targetId);
+    run.unclaimed.add(info.targetId);
   }
 
-  async function closeBrowser(): Promise<void> {
-    const ctx = context ?? (launching ? await launching.catch(() => null) : null);
-    if (!ctx) return;
-    await Promise.race([
-      ctx.close().catch(() => {}),
-      new Promise<void>((r) => setTimeout(r, SHUTDOWN_BROWSER_MS).unref()),
+  /** A popup that got past the page script (modified clicks, forms with a target…). */
+  async function decidePopup(run: BrowserRun, opener: ChromiumWindow, targetId: string): Promise<void> {
+    const started = Date.now();
+    let url = run.targets.get(targetId)?.url ?? '';
+    while ((url === '' || url === 'about:blank') && Date.now() - started < POPUP_URL_MS && run.targets.has(targetId)) {
+      await new Promise((r) => setTimeout(r, 20));
+      url = run.targets.get(targetId)?.url ?? '';
+    }
+    if (!run.targets.has(targetId)) return;
+    if (opener.decideOpen(url).action === 'deny') {
+      await run.conn.browser.send('Target.closeTarget', { targetId }).catch(() => {});
+      return;
+    }
+    const session = await run.conn.attach(targetId).catch(() => null);
+    if (!session) return;
+    const page: PageHandle = { targetId, session, headful: !run.headless, started: false };
+    adopt(run, new ChromiumWindow(host, { width: 800, height: 600 }, page));
+  }
+
+  function runGone(run: BrowserRun): void {
+    run.gone = true;
+    if (live.get(run.key) === run) live.delete(run.key);
+    const current = runs.get(run.key);
+    void current?.then((r) => {
+      if (r === run && runs.get(run.key) === current) runs.delete(run.key);
+    });
+    exiting.set(run.key, run.launched.exited);
+    void run.launched.exited.then(() => {
+      if (exiting.get(run.key) === run.launched.exited) exiting.delete(run.key);
+    });
+    if (!shuttingDown) log(`[startup] the browser went away${run.key === MAIN ? '' : ` (${run.key})`}`);
+  }
+
+  async function closeRun(run: BrowserRun): Promise<void> {
+    if (!run.gone) {
+      await run.conn.browser.send('Browser.close', undefined, { timeoutMs: SHUTDOWN_BROWSER_MS }).catch(() => {});
+    }
+    const exited = await Promise.race([
+      run.launched.exited.then(() => true),
+      new Promise<boolean>((r) => setTimeout(() => r(false), SHUTDOWN_BROWSER_MS).unref()),
     ]);
-    context = null;
-    launching = null;
+    if (!exited) {
+      run.launched.process.kill('SIGKILL');
+      await run.launched.exited;
+    }
+    run.conn.close();
+  }
+
+  async function closeBrowsers(): Promise<void> {
+    const all = await Promise.all([...runs.values()].map((r) => r.catch(() => null)));
+    await Promise.all(all.filter((r): r is BrowserRun => r !== null).map((r) => closeRun(r)));
   }
 
   // ---- windows -----------------------------------------------------------------------------
 
-  async function openPage(windowOptions: WindowOptions): Promise<Page> {
-    const ctx = await browserContext();
-    if (spare && !spare.isClosed()) {
-      const page = spare;
-      spare = null;
-      return page;
+  async function attachPage(run: BrowserRun, targetId: string, started: boolean | undefined): Promise<PageHandle> {
+    const session = await run.conn.attach(targetId);
+    return { targetId, session, headful: !run.headless, started };
+  }
+
+  async function openPage(window: ChromiumWindow, o: WindowOptions): Promise<PageHandle> {
+    const where = runFor(o);
+    const width = validDimension(o.width) ?? 800;
+    const height = validDimension(o.height) ?? 600;
+    const settings = () => ({
+      headless: where.headless,
+      profileDir: where.profileDir,
+      keepRunningHidden: where.hiddenRun,
+      userAgent: o.userAgent ?? userAgent,
+    });
+
+    if (where.headless) {
+      const run = await browserRun(where.key, settings);
+      windowRun.set(window, where.key);
+      const spare = [...run.unclaimed].find((id) => run.targets.get(id)?.url === 'about:blank' && !run.targets.get(id)?.openerId);
+      if (spare) {
+        run.unclaimed.delete(spare);
+        return attachPage(run, spare, undefined);
+      }
+      const { targetId } = await run.conn.browser.send('Target.createTarget', { url: 'about:blank' });
+      run.unclaimed.delete(targetId);
+      return attachPage(run, targetId, undefined);
     }
-    const opener = windowList.map((w) => w.page()).find((p): p is Page => p !== null && !p.isClosed());
-    if (!headless && windowOptions.popup && opener) {
-      const popup = await openChromeless(opener, windowOptions).catch(() => null);
-      if (popup) return popup;
+
+    // Headful: an app window opened from another app window of this browser, or the browser's
+    // own first window.
+    for (;;) {
+      const pending = runs.get(where.key);
+      const run = pending ? await pending.catch(() => null) : null;
+      if (run && !run.gone) {
+        const opener = windowList.find((w) => w !== window && !w.isDestroyed() && windowRun.get(w) === where.key);
+        const openerPage = opener ? await opener.whenOpen().catch(() => null) : null;
+        if (opener && openerPage && !opener.isDestroyed() && !openerPage.session.closed) {
+          windowRun.set(window, where.key);
+          const targetId = await openPopup(run, openerPage, o);
+          return attachPage(run, targetId, false);
+        }
+        // A browser without a window to open from: start it again with this window as its first.
+        if (runs.get(where.key) === pending) runs.delete(where.key);
+        await closeRun(run);
+        continue;
+      }
+      if (pending && runs.get(where.key) === pending) runs.delete(where.key);
+      if (window.isDestroyed()) throw new Error('the window was closed before it opened');
+      const first = browserRun(where.key, () => ({ ...settings(), appUrl: startDocument(o), windowSize: { width, height } }));
+      windowRun.set(window, where.key);
+      const started = await first;
+      const targetId = await firstTarget(started);
+      return attachPage(started, targetId, true);
     }
-    return ctx.newPage();
+  }
+
+  /** The headful browser's own first window (its `--app` page). */
+  async function firstTarget(run: BrowserRun): Promise<string> {
+    const deadline = Date.now() + 20_000;
+    for (;;) {
+      const found = [...run.unclaimed].find((id) => run.targets.get(id)?.url.startsWith(START_PREFIX));
+      if (found) {
+        run.unclaimed.delete(found);
+        return found;
+      }
+      if (run.gone) throw new Error(`the browser ended before its first window opened: ${run.launched.stderrTail()}`);
+      if (Date.now() > deadline) throw new Error('the browser opened no window');
+      const { targetInfos } = await run.conn.browser.send('Target.getTargets');
+      for (const info of targetInfos) {
+        if (info.type === 'page' && !run.targets.has(info.targetId)) {
+          run.targets.set(info.targetId, info);
+          run.unclaimed.add(info.targetId);
+        }
+      }
+      if (![...run.unclaimed].some((id) => run.targets.get(id)?.url.startsWith(START_PREFIX))) await new Promise((r) => setTimeout(r, 20));
+    }
   }
 
   /**
-   * Headful `popup` windows: a window.open popup has no tab strip or address bar. It is opened
-   * from an isolated world of an existing page (whose own window.open is the page's guarded
-   * one) with a user gesture, so neither the popup blocker nor the page's handler sees it.
+   * Headful windows after the first: a window.open popup of an app window has no tab strip or
+   * address bar. It is opened from an isolated world of an existing page (whose own window.open
+   * is the page's guarded one) with a user gesture, so neither the popup blocker nor the page's
+   * handler sees it.
    */
-  async function openChromeless(opener: Page, o: WindowOptions): Promise<Page> {
-    const session = await opener.context().newCDPSession(opener);
-    try {
-      const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-      const { executionContextId } = (await session.send('Page.createIsolatedWorld', {
-        frameId: frameTree.frame.id,
-        worldName: 'quillmarsh-open',
-      })) as { executionContextId: number };
-      const width = Math.max(100, Math.min(16_384, Math.round(Number(o.width) || 400)));
-      const height = Math.max(100, Math.min(16_384, Math.round(Number(o.height) || 300)));
-      // noopener: the card gets no handle on the page that happened to open it.
-      const features = `popup,noopener,width=${width},height=${height}`;
-      const popup = new Promise<Page>((resolvePopup, reject) => {
-        const timer = setTimeout(() => {
-          ownPopups = ownPopups.filter((f) => f !== claim);
-          reject(new Error('the popup did not open'));
-        }, 5000);
-        const claim = (page: Page) => {
-          clearTimeout(timer);
-          resolvePopup(page);
-        };
-        ownPopups.push(claim);
-      });
-      await session.send('Runtime.evaluate', {
-        expression: `void window.open('about:blank', '_blank', ${JSON.stringify(features)})`,
-        contextId: executionContextId,
-        userGesture: true,
-      });
-      return await popup;
-    } finally {
-      void session.detach().catch(() => {});
+  async function openPopup(run: BrowserRun, opener: PageHandle, o: WindowOptions): Promise<string> {
+    const { session } = opener;
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'quillmarsh-open' });
+    const width = validDimension(o.width) ?? 800;
+    const height = validDimension(o.height) ?? 600;
+    let position = '';
+    if (o.center) {
+      const screen = await session
+        .send('Runtime.evaluate', { expression: '[screen.availWidth, screen.availHeight]', returnByValue: true, contextId: executionContextId })
+        .then((r) => r.result.value as [number, number])
+        .catch(() => null);
+      if (screen && screen[0] > 0 && screen[1] > 0) {
+        position = `,left=${Math.max(0, Math.round((screen[0] - width) / 2))},top=${Math.max(0, Math.round((screen[1] - height) / 2))}`;
+      }
     }
+    // noopener: the new window gets no handle on the page that happened to open it.
+    const features = `popup,noopener,width=${width},height=${height}${position}`;
+    const target = new Promise<string>((resolveTarget, reject) => {
+      const timer = setTimeout(() => {
+        run.ownPopups = run.ownPopups.filter((f) => f !== claim);
+        reject(new Error('the window did not open'));
+      }, OWN_POPUP_MS);
+      const claim = (targetId: string) => {
+        clearTimeout(timer);
+        resolveTarget(targetId);
+      };
+      run.ownPopups.push(claim);
+    });
+    target.catch(() => {});
+    await session.send('Runtime.evaluate', {
+      expression: `void window.open(${JSON.stringify(startDocument(o))}, '_blank', ${JSON.stringify(features)})`,
+      contextId: executionContextId,
+      userGesture: true,
+    });
+    return target;
+  }
+
+  function adopt(run: BrowserRun, window: ChromiumWindow): ChromiumWindow {
+    windowRun.set(window, run.key);
+    return register(window);
   }
 
   const host: WindowHost = {
-    headful: !headless,
-    openPage,
+    openPage: (window, o) =>
+      openPage(window, o).then((page) => {
+        windowByTarget.set(page.targetId, window);
+        page.session.onClose(() => windowByTarget.delete(page.targetId));
+        return page;
+      }),
     bridge: (bridgeName) => bridges.attachment(bridgeName),
     openAllowed(_opener, url, features, size) {
       const child = createWindow({ width: 800, height: 600, ...parseFeatures(features), ...(size ? { width: size.width, height: size.height } : {}) });
       if (url !== 'about:blank') child.loadURL(url).catch(() => {});
     },
-    adoptPopup(_opener, page) {
-      register(new ChromiumWindow(host, { width: 800, height: 600 }, page));
-    },
     async opening() {
       const pending = windowList.filter((w) => !w.isDestroyed() && w.page() === null).map((w) => w.whenOpen());
       await Promise.allSettled(pending);
-    },
-    claimOwnPopup(page) {
-      const claim = ownPopups.shift();
-      if (!claim) return false;
-      claim(page);
-      return true;
     },
     focusChanged(window, isFocused) {
       if (isFocused) focused = window;
       else if (focused === window) focused = null;
     },
     focusedWindow: () => focused,
-    closed(window, emitClosed) {
+    closed(window, emitClosed, takenOver) {
       const index = windowList.indexOf(window);
       if (index >= 0) windowList.splice(index, 1);
       if (focused === window) focused = null;
+      windowRun.delete(window);
       emitClosed();
-      if (index >= 0 && windowList.length === 0 && !quitting && !shuttingDown) emitter.emit('window-all-closed');
+      if (index >= 0 && windowList.length === 0 && !quitting && !shuttingDown && !takenOver) emitter.emit('window-all-closed');
+    },
+    get shuttingDown() {
+      return shuttingDown;
     },
     log,
   };
 
   function register(window: ChromiumWindow): ChromiumWindow {
     windowList.push(window);
+    void window.whenOpen().then(
+      (page) => windowByTarget.set(page.targetId, window),
+      () => {},
+    );
     return window;
   }
 
   function createWindow(windowOptions: WindowOptions): ChromiumWindow {
     for (const name of bridgeNames(windowOptions.bridge)) bridges.attachment(name); // unknown names throw here
+    if (windowOptions.partition !== undefined) partitionFolder(windowOptions.partition); // so do bad partition names
     return register(new ChromiumWindow(host, windowOptions));
   }
 
@@ -331,14 +510,35 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     focused: () => (focused && !focused.isDestroyed() ? focused : null),
   };
 
-  const bridges = createBridges({ desktopDir: appPath, log });
+  const bridges = createBridges({ desktopDir: appPath, log, randomBytes: options.randomBytes });
+
+  /** Headless: start the browser now, while the Node side sets itself up. */
+  function prelaunch(): void {
+    if (!headless || shuttingDown || runs.has(MAIN)) return;
+    const main = runFor({ width: 1, height: 1 });
+    void browserRun(MAIN, () => ({ headless: true, profileDir: main.profileDir, keepRunningHidden: false, userAgent })).catch(() => {});
+  }
+
+  const capabilities: PlatformCapabilities = {
+    frameless: false,
+    alwaysOnTop: false,
+    hiddenWindows: true,
+    tray: false,
+    nativeMenus: false,
+    printDialog: !headless,
+    printToPDF: true,
+    serialPortChooser: false,
+    downloadsWithProgress: false,
+    shareSheet: false,
+    windowBounds: !headless,
+  };
 
   // ---- lifecycle ---------------------------------------------------------------------------
 
   async function shutdown(code: number): Promise<void> {
     shuttingDown = true;
     notifications.closeAll();
-    await closeBrowser();
+    await closeBrowsers();
     lock?.release();
     lock = null;
     exitProcess(code);
@@ -402,11 +602,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     },
     setPath(which, value) {
       if (which !== 'userData') throw new Error(`setPath: only userData can be set, not "${String(which)}"`);
-      if (context || launching) log('[startup] setPath(userData) after the browser started: the profile stays where it is');
+      if (runs.size > 0) log('[startup] setPath(userData) after the browser started: the profile stays where it is');
       userDataPath = resolve(value);
     },
     setUserAgent(value) {
-      if (context || launching) log('[startup] setUserAgent after the browser started applies from the next start');
+      if (runs.size > 0) log('[startup] setUserAgent after the browser started applies from the next start');
       userAgent = String(value);
     },
     requestSingleInstanceLock() {
@@ -420,7 +620,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         ...options.lock,
         log,
       }).then((result) => {
-        if (result.acquired) lock = result.lock;
+        if (result.acquired) {
+          lock = result.lock;
+          prelaunch();
+        }
         return result.acquired;
       });
       return lockPromise;
@@ -431,12 +634,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     whenReady() {
       readyPromise ??= new Promise<void>((r) => setImmediate(r)).then(() => {
         // Launch in the background; the lock (if asked for) decides first.
-        void (lockPromise ?? Promise.resolve(true))
-          .then((held) => {
-            if (held && !shuttingDown) return browserContext();
-            return undefined;
-          })
-          .catch(() => {});
+        void (lockPromise ?? Promise.resolve(true)).then((held) => {
+          if (held) prelaunch();
+        });
       });
       return readyPromise;
     },
@@ -485,6 +685,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   }
 
   return {
+    capabilities,
     app,
     windows,
     bridges,
@@ -502,12 +703,16 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       },
       scriptModeEnv: { ELECTRON_RUN_AS_NODE: '1' },
     },
-    context: browserContext,
+    browserConnection: async () => {
+      prelaunch();
+      const run = await (runs.get(MAIN) ?? Promise.reject(new Error('the browser has not started')));
+      return run.conn;
+    },
     async dispose() {
       shuttingDown = true;
       for (const w of [...windowList]) w.markClosed();
       notifications.closeAll();
-      await closeBrowser();
+      await closeBrowsers();
       lock?.release();
       lock = null;
     },

@@ -54,10 +54,9 @@ export function bridgeInitScript(
   source: string,
   spec: BridgeSpec,
   values: BridgeValues,
-  binding: string,
-  events: string,
+  names: { binding: string; replies: string; events: string },
 ): string {
-  const config = { name: spec.name, table: spec.table, values, binding, events };
+  const config = { name: spec.name, table: spec.table, values, ...names };
   return `(() => { const __qmBridgeConfig = ${embed(config)};\n${source}\n})();`;
 }
 
@@ -96,7 +95,7 @@ export function windowInitScript({ binding, guardClose }: WindowScriptOptions): 
   const raw = scope[${embed(binding)}];
   try { delete scope[${embed(binding)}]; } catch {}
   if (typeof raw !== 'function') return;
-  const post = (message) => { try { raw(message).catch(() => {}); } catch {} };
+  const post = (message) => { try { raw(JSON.stringify(message)); } catch {} };
   const absolute = (url) => { try { return new URL(String(url), location.href).href; } catch { return String(url); } };
   const open = function open(url, target, features) {
     post({ type: 'open', url: url === undefined || url === null || url === '' ? 'about:blank' : absolute(url),

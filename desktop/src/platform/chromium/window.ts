@@ -1,71 +1,85 @@
-// One AppWindow of the Chromium host: a page of the persistent browser context.
+// One AppWindow of the Chromium host: a page target of a browser, driven over its own flat
+// DevTools session.
 //
 // `windows.create()` returns at once, while the browser may still be starting: the window's
 // operations queue on its page promise and run in order once the page exists; events fire when
-// they really happen. Headless, all pages share one browser window, so size is the page's
-// viewport and minimised/visible are tracked states. Headful, each page is an OS window sized
-// and minimised over CDP (Browser.setWindowBounds).
+// they really happen. Headless, a window is a page whose viewport is the window's size and whose
+// minimised/visible states are tracked only. Headful, each window is an OS app window (the first
+// one opened by `--app`, the others by `window.open(…, 'popup,…')` from an app window) sized and
+// minimised with Browser.setWindowBounds.
 //
-// Page dialogs: headless, Playwright dismisses alert/confirm/prompt by itself (nobody could
-// answer them); headful, Chromium shows its own dialog and the user answers it.
-//
-// What a Chromium page cannot be: frameless, transparent, always on top, skipped in the
-// taskbar, given a native menu or hidden (there is no hidden window state; hide() minimises and
-// a hidden window reports isVisible() false). Those options are accepted and ignored.
+// Page dialogs: headless, alert/confirm/prompt are dismissed (nobody could answer them); headful,
+// Chromium shows its own dialog and the user answers it.
 import { EventEmitter } from 'node:events';
 import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import { resolve as resolvePath } from 'node:path';
-import type { CDPSession, Dialog, Frame, Page, Request, Route } from 'playwright-core';
-
-type BindingSource = { frame: Frame };
+import type { Protocol } from 'devtools-protocol';
 import {
   bridgeNames,
   preventableEvent,
   type AppWindow,
   type DidFailLoad,
+  type PdfOptions,
   type WindowEvents,
   type WindowOpenAction,
   type WindowOptions,
 } from '../port.js';
+import type { CdpSession } from './cdp.js';
 import { parseNetError } from './netErrors.js';
 import { windowInitScript } from './pageScripts.js';
 
+/** A page target the host attached for a window. */
+export interface PageHandle {
+  targetId: string;
+  session: CdpSession;
+  /** The browser this page lives in (headless or not). */
+  headful: boolean;
+  /** The page already shows a document of the host's (the first window's start page). */
+  started?: boolean;
+}
+
+/** The execution contexts of a page, so that a binding call can be traced to its frame. */
+export interface PageContexts {
+  frameOf(contextId: number): { frameId: string; isDefault: boolean } | null;
+  readonly mainFrameId: string | null;
+  readonly mainFrameUrl: string;
+}
+
 export interface PageBridgeAttachment {
-  /** Expose the bridge on this page (binding + init script); resolves when in place. */
-  attach(page: Page, window: ChromiumWindow): Promise<void>;
-  /** Deliver an event to the page's callbacks. */
-  deliver(page: Page, event: string, data: unknown): Promise<void>;
+  /** Expose the bridge on this page (binding + script before the page's own); resolves when in place. */
+  attach(page: PageHandle, window: ChromiumWindow, contexts: PageContexts): Promise<void>;
 }
 
 /** What a window needs from the browser host. */
 export interface WindowHost {
-  readonly headful: boolean;
-  /** The page for a new window: an unused start page, a popup (headful `popup`) or a new page. */
-  openPage(options: WindowOptions): Promise<Page>;
+  /** The page for a new window (the browser's first window, a popup of an app window, or a new page). */
+  openPage(window: ChromiumWindow, options: WindowOptions): Promise<PageHandle>;
   bridge(name: string): PageBridgeAttachment;
   /** A page's request for a new window that its handler allowed. */
   openAllowed(opener: ChromiumWindow, url: string, features: string, size?: { width: number; height: number }): void;
-  /** A popup that Chromium opened itself (e.g. a modified click) and the handler allowed. */
-  adoptPopup(opener: ChromiumWindow, page: Page): void;
   /** Settles once every window still waiting for its page has it (or has failed). */
   opening(): Promise<void>;
-  /** True for a popup the host itself opened (headful `popup` windows). */
-  claimOwnPopup(page: Page): boolean;
   focusChanged(window: ChromiumWindow, focused: boolean): void;
   focusedWindow(): ChromiumWindow | null;
-  /** The window is gone: drop it from the list, run `emitClosed`, then check for the last one. */
-  closed(window: ChromiumWindow, emitClosed: () => void): void;
+  /**
+   * The window is gone: drop it from the list, run `emitClosed`, then check for the last one.
+   * `takenOver`: a close that could not be vetoed was "prevented" by a listener, which now
+   * ends the app itself (so the last window going is no reason to quit).
+   */
+  closed(window: ChromiumWindow, emitClosed: () => void, takenOver: boolean): void;
+  readonly shuttingDown: boolean;
   log(line: string): void;
 }
 
 type State = 'normal' | 'maximized' | 'minimized';
-type Op = (page: Page) => Promise<unknown>;
+type Op = (page: PageHandle) => Promise<unknown>;
 
 const MAX_DIMENSION = 16_384;
+const PAINT_BOUND_MS = 1000;
 let nextId = 1;
 
-function validDimension(value: unknown): number | null {
+export function validDimension(value: unknown): number | null {
   const n = Math.round(Number(value));
   return Number.isFinite(n) && n >= 1 && n <= MAX_DIMENSION ? n : null;
 }
@@ -94,13 +108,37 @@ function sameUrl(a: string, b: string): boolean {
   }
 }
 
+/** Page.printToPDF's parameters from the port's options, validated. */
+export function pdfParams(options: PdfOptions = {}): Protocol.Page.PrintToPDFRequest {
+  const inches = (value: unknown, name: string, min: number): number | undefined => {
+    if (value === undefined) return undefined;
+    const n = Number(value);
+    if (!Number.isFinite(n) || n < min || n > 200) throw new Error(`printToPDF: ${name} must be a number of inches, not ${String(value)}`);
+    return n;
+  };
+  const margins = options.margins ?? {};
+  const params: Protocol.Page.PrintToPDFRequest = {
+    paperWidth: inches(options.pageSize?.width, 'pageSize.width', 0.1),
+    paperHeight: inches(options.pageSize?.height, 'pageSize.height', 0.1),
+    marginTop: inches(margins.top, 'margins.top', 0) ?? 0,
+    marginBottom: inches(margins.bottom, 'margins.bottom', 0) ?? 0,
+    marginLeft: inches(margins.left, 'margins.left', 0) ?? 0,
+    marginRight: inches(margins.right, 'margins.right', 0) ?? 0,
+    landscape: options.landscape === true,
+    printBackground: options.printBackground === true,
+    preferCSSPageSize: options.preferCSSPageSize === true,
+    transferMode: 'ReturnAsBase64',
+  };
+  for (const key of Object.keys(params) as Array<keyof typeof params>) if (params[key] === undefined) delete params[key];
+  return params;
+}
+
 export class ChromiumWindow extends EventEmitter implements AppWindow {
   readonly id = nextId++;
   readonly options: WindowOptions;
   private readonly host: WindowHost;
-  private readonly pagePromise: Promise<Page>;
-  private pageNow: Page | null = null;
-  private cdp: Promise<CDPSession> | null = null;
+  private readonly pagePromise: Promise<PageHandle>;
+  private pageNow: PageHandle | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private destroyed = false;
   private closeRequested = false;
@@ -114,14 +152,22 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
   private loadsStarted = 0;
   private failLoadCount = 0;
   private pendingLoadUrl: string | null = null;
-  private readonly vetoed = new WeakSet<Request>();
   private navigationGuard = false;
   private navigatingAt = 0;
+  private windowIdPromise: Promise<number> | null = null;
+  private readonly allowedNavigations = new Set<string>();
+  private readonly loadWaiters = new Map<string, () => void>();
+  private readonly loadedLoaders = new Set<string>();
+  private abortLoad: ((error: Error) => void) | null = null;
+  private readonly contexts = new Map<number, { frameId: string; isDefault: boolean }>();
+  private mainFrameId: string | null = null;
+  private mainFrameUrl = '';
+  private windowBinding = '';
   private openHandler: (details: { url: string }) => WindowOpenAction = () => ({ action: 'allow' });
 
   private readonly adopted: boolean;
 
-  constructor(host: WindowHost, options: WindowOptions, page?: Page) {
+  constructor(host: WindowHost, options: WindowOptions, page?: PageHandle) {
     super();
     this.adopted = page !== undefined;
     if (this.adopted) this.loadsStarted = 1; // a popup Chromium opened is already loading
@@ -129,9 +175,11 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     this.options = { ...options };
     this.title = options.title ?? '';
     this.visible = options.show !== false;
-    // A window created hidden is kept minimised (headful) until show().
+    // Headful, a window asked for hidden still appears at once, showing its start document in
+    // its own colour (Chromium has no hidden windows; minimising it would hold back its first
+    // paint). Only hide() and minimize() take it off the screen.
     if (!this.visible) this.state = 'minimized';
-    this.pagePromise = (page ? Promise.resolve(page) : host.openPage(this.options)).then((p) => this.setUp(p));
+    this.pagePromise = (page ? Promise.resolve(page) : host.openPage(this, this.options)).then((p) => this.setUp(p));
     // Failures surface through the operations that wait for the page.
     this.pagePromise.catch((error: Error) => {
       // A window destroyed before its page arrived was not meant to open.
@@ -142,164 +190,241 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
 
   // ---- page set-up -------------------------------------------------------------------------
 
-  private async setUp(page: Page): Promise<Page> {
+  private async setUp(page: PageHandle): Promise<PageHandle> {
+    const { session } = page;
     if (this.destroyed) {
-      await page.close({ runBeforeUnload: false }).catch(() => {});
+      await session.send('Target.closeTarget', { targetId: page.targetId }).catch(() => {});
       throw new Error('the window was closed before it opened');
     }
     this.pageNow = page;
-    page.on('close', () => this.markClosed());
-    page.on('crash', () => this.emit('render-process-gone', { reason: 'crashed' }));
-    page.on('load', () => this.onLoad(page));
-    page.on('requestfailed', (request) => this.onRequestFailed(page, request));
-    page.on('popup', (popup) => this.onPopup(popup));
-    page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) this.navigatingAt = 0; // that navigation is over
+    session.onClose(() => this.onPageGone());
+    session.on('Inspector.targetCrashed', () => this.emit('render-process-gone', { reason: 'crashed' }));
+    session.on('Page.lifecycleEvent', (e) => this.onLifecycle(e));
+    session.on('Page.loadEventFired', () => this.onLoad());
+    session.on('Page.frameNavigated', (e) => this.onFrameNavigated(e));
+    session.on('Page.javascriptDialogOpening', (e) => this.onDialog(e));
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      if (aux.frameId) this.contexts.set(context.id, { frameId: aux.frameId, isDefault: aux.isDefault === true });
     });
-    if (this.host.headful) page.on('dialog', (dialog) => this.onDialog(dialog));
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contexts.delete(executionContextId));
+    session.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    session.on('Runtime.bindingCalled', (e) => {
+      if (e.name === this.windowBinding) this.onWindowMessage(e.executionContextId, e.payload);
+    });
+    session.on('Fetch.requestPaused', (e) => this.onRequestPaused(e));
 
-    const binding = `__qmw_${randomBytes(8).toString('hex')}`;
-    await page.exposeBinding(binding, (source: BindingSource, message: unknown) => this.onWindowMessage(page, source, message));
-    const script = windowInitScript({ binding, guardClose: this.host.headful });
-    await page.addInitScript(script);
+    this.windowBinding = `__qmw_${randomBytes(8).toString('hex')}`;
+    const script = windowInitScript({ binding: this.windowBinding, guardClose: page.headful });
+    const frameTree = session.send('Page.getFrameTree');
+    await Promise.all([
+      session.send('Page.enable'),
+      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      session.send('Runtime.addBinding', { name: this.windowBinding }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: script }),
+      ...bridgeNames(this.options.bridge).map((name) => this.host.bridge(name).attach(page, this, this.pageContexts())),
+      session.send('Runtime.enable'),
+    ]);
+    const { frameTree: tree } = await frameTree;
+    this.mainFrameId = tree.frame.id;
+    this.mainFrameUrl = tree.frame.url;
     // An adopted popup's document is already there: give it the script now as well.
-    if (this.adopted) await page.evaluate(script).catch(() => {});
-    for (const name of bridgeNames(this.options.bridge)) await this.host.bridge(name).attach(page, this);
+    if (this.adopted) await session.send('Runtime.evaluate', { expression: script }).catch(() => {});
 
     const color = parseColor(this.options.backgroundColor);
-    if (color) {
-      await this.session(page)
-        .then((s) => s.send('Emulation.setDefaultBackgroundColorOverride', { color }))
-        .catch(() => {});
-    }
-    if (!this.adopted) await this.applySize(page);
-    if (this.host.headful && !this.visible) await this.setWindowState(page, 'minimized');
-    if (this.options.title) await page.evaluate((t) => (document.title = t), this.options.title).catch(() => {});
+    await Promise.all([
+      color ? session.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {}) : null,
+      this.adopted ? null : this.applySize(page),
+      this.options.title && page.started === undefined
+        ? session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(this.options.title)}` }).catch(() => {})
+        : null,
+    ]);
     if (this.navigationGuard) await this.installNavigationGuard(page);
     return page;
   }
 
-  private session(page: Page): Promise<CDPSession> {
-    return (this.cdp ??= page.context().newCDPSession(page));
+  private pageContexts(): PageContexts {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const self = this;
+    return {
+      frameOf: (contextId) => self.contexts.get(contextId) ?? null,
+      get mainFrameId() {
+        return self.mainFrameId;
+      },
+      get mainFrameUrl() {
+        return self.mainFrameUrl;
+      },
+    };
   }
 
-  private async windowId(page: Page): Promise<number> {
-    const session = await this.session(page);
-    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-    return windowId;
+  private windowId(page: PageHandle): Promise<number> {
+    this.windowIdPromise ??= page.session.send('Browser.getWindowForTarget', { targetId: page.targetId }).then((r) => r.windowId);
+    return this.windowIdPromise;
   }
 
-  private async applySize(page: Page): Promise<void> {
+  private async applySize(page: PageHandle): Promise<void> {
     const width = validDimension(this.options.width) ?? 800;
     const height = validDimension(this.options.height) ?? 600;
-    if (!this.host.headful) {
-      await page.setViewportSize({ width, height });
+    if (!page.headful) {
+      await page.session.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false });
       return;
     }
-    const bounds: { width: number; height: number; left?: number; top?: number } = { width, height };
-    if (this.options.center) {
-      const screen = await page
-        .evaluate(() => ({ w: window.screen.availWidth, h: window.screen.availHeight }))
-        .catch(() => null);
-      if (screen && screen.w > 0 && screen.h > 0) {
-        bounds.left = Math.max(0, Math.round((screen.w - width) / 2));
-        bounds.top = Math.max(0, Math.round((screen.h - height) / 2));
-      }
-    }
-    const session = await this.session(page);
-    await session.send('Browser.setWindowBounds', { windowId: await this.windowId(page), bounds }).catch(() => {});
+    // The first window got its size from the command line; a popup's features are only a wish
+    // (a popup opened without an opener may come at the opener's size), so it is sized here.
+    if (page.started === true) return;
+    await this.applyBounds(page, { width, height });
   }
 
-  /** Headful window state over CDP; only these three values are ever sent. */
-  private async setWindowState(page: Page, state: State): Promise<void> {
-    if (!this.host.headful) return;
+  private async applyBounds(page: PageHandle, bounds: Protocol.Browser.Bounds): Promise<void> {
+    if (!page.headful) return;
+    await page.session.send('Browser.setWindowBounds', { windowId: await this.windowId(page), bounds }).catch(() => {});
+  }
+
+  /** Headful window state; only these three values are ever sent (a 'hidden' state would crash it). */
+  private async setWindowState(page: PageHandle, state: State): Promise<void> {
     if (state !== 'normal' && state !== 'maximized' && state !== 'minimized') return;
-    const session = await this.session(page);
-    await session
-      .send('Browser.setWindowBounds', { windowId: await this.windowId(page), bounds: { windowState: state } })
-      .catch(() => {});
+    await this.applyBounds(page, { windowState: state });
   }
 
   // ---- page events -------------------------------------------------------------------------
 
-  private onLoad(page: Page): void {
-    if (this.loadsStarted === 0 || this.destroyed) return;
-    const url = page.url();
-    if (url.startsWith('chrome-error://')) return;
-    this.url = url;
-    page
-      .title()
-      .then((t) => {
-        if (t) this.title = t;
-      })
-      .catch(() => {});
-    this.emit('did-finish-load');
-    this.firstPaint(page);
+  private onLifecycle(e: Protocol.Page.LifecycleEventEvent): void {
+    if (e.name !== 'load' || e.frameId !== this.mainFrameId) return;
+    this.loadedLoaders.add(e.loaderId);
+    const waiter = this.loadWaiters.get(e.loaderId);
+    if (waiter) {
+      this.loadWaiters.delete(e.loaderId);
+      waiter();
+    }
   }
 
-  private onRequestFailed(page: Page, request: Request): void {
-    if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
-    if (this.vetoed.has(request)) return;
-    const error = parseNetError(request.failure()?.errorText);
-    this.failLoadCount++;
-    this.emitFailLoad({ ...error, url: request.url(), isMainFrame: true });
-    this.firstPaint(page);
+  private onFrameNavigated({ frame }: Protocol.Page.FrameNavigatedEvent): void {
+    if (frame.parentId) return;
+    this.mainFrameId = frame.id;
+    this.mainFrameUrl = frame.unreachableUrl ?? frame.url;
+    this.navigatingAt = 0; // that navigation is over
+    if (frame.unreachableUrl && this.pendingLoadUrl === null && this.loadsStarted > 0) {
+      // A navigation the page started failed: Chromium shows its error page.
+      const failed = frame.unreachableUrl;
+      this.failLoadCount++;
+      void this.errorPageCode().then((error) => {
+        this.emitFailLoad({ ...error, url: failed, isMainFrame: true });
+        this.firstPaint();
+      });
+    }
+  }
+
+  private async errorPageCode() {
+    const page = this.pageNow;
+    if (!page) return parseNetError(null);
+    const r = await page.session
+      .send('Runtime.evaluate', { expression: 'document.documentElement.innerText', returnByValue: true })
+      .catch(() => null);
+    const text = typeof r?.result.value === 'string' ? r.result.value : '';
+    return parseNetError(/\b(ERR_[A-Z0-9_]+)\b/.exec(text)?.[1] ?? null);
+  }
+
+  private onLoad(): void {
+    if (this.loadsStarted === 0 || this.destroyed) return;
+    if (this.mainFrameUrl.startsWith('chrome-error://')) return;
+    if (this.mainFrameUrl) this.url = this.mainFrameUrl;
+    void this.readTitle();
+    if (this.pageNow?.headful) void this.activate(this.pageNow);
+    this.emit('did-finish-load');
+    this.firstPaint();
+  }
+
+  /**
+   * Chromium asks a page's beforeunload on a window-manager close only once the page has had a
+   * user activation; before that the close cannot be vetoed. Each loaded document of a headful
+   * window gets one from the host (a script run as a user gesture), so that the 'close' event can
+   * keep the window for the closing flow from the first moment.
+   */
+  private async activate(page: PageHandle): Promise<void> {
+    await page.session.send('Runtime.evaluate', { expression: 'void 0', userGesture: true }).catch(() => {});
+  }
+
+  private async readTitle(): Promise<void> {
+    const r = await this.pageNow?.session
+      .send('Runtime.evaluate', { expression: 'document.title', returnByValue: true })
+      .catch(() => null);
+    if (typeof r?.result.value === 'string') this.titleChanged(r.result.value);
   }
 
   private emitFailLoad(details: DidFailLoad): void {
     if (!this.destroyed) this.emit('did-fail-load', details);
   }
 
-  /** 'ready-to-show' once, after the first load has painted (bounded: a minimised page may not). */
-  private firstPaint(page: Page): void {
-    if (this.readyToShow) return;
+  /**
+   * 'ready-to-show' once, when the first load has painted: the load event, then two animation
+   * frames in the page (the second runs only after the first frame was produced). Bounded: a
+   * minimised window produces no frames.
+   */
+  private firstPaint(): void {
+    if (this.readyToShow || !this.pageNow) return;
     this.readyToShow = true;
-    const painted = page
-      .evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))))
+    const painted = this.pageNow.session
+      .send('Runtime.evaluate', {
+        expression: 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))',
+        awaitPromise: true,
+        returnByValue: true,
+      })
       .catch(() => {});
-    const bound = new Promise<void>((r) => setTimeout(r, 1000).unref());
+    const bound = new Promise<void>((r) => setTimeout(r, PAINT_BOUND_MS).unref());
     void Promise.race([painted, bound]).then(() => {
       if (!this.destroyed) this.emit('ready-to-show');
     });
   }
 
   /**
-   * A window-manager close (headful). Playwright cannot veto it directly; the page's
-   * beforeunload guard makes Chromium ask first, and the answer is the 'close' event's. Chromium
-   * only asks once the page has had a user activation; before any click or key press a
-   * window-manager close goes through unasked (and then only 'closed' fires).
+   * A window-manager close (headful) of a page that has had a user activation: the page's
+   * beforeunload guard makes Chromium ask first, and the answer is the 'close' event's. Before
+   * any click or key press Chromium closes unasked: see onPageGone.
    */
-  private onDialog(dialog: Dialog): void {
-    if (dialog.type() !== 'beforeunload') return; // other dialogs stay for the user to answer
-    if (this.pendingLoadUrl !== null) return void dialog.accept().catch(() => {});
+  private onDialog(e: Protocol.Page.JavascriptDialogOpeningEvent): void {
+    const page = this.pageNow;
+    if (!page) return;
+    const answer = (accept: boolean) => void page.session.send('Page.handleJavaScriptDialog', { accept }).catch(() => {});
+    if (e.type !== 'beforeunload') {
+      if (!page.headful) answer(false); // nobody could answer it
+      return; // headful: the user answers
+    }
+    if (this.pendingLoadUrl !== null || this.closeRequested) return answer(true);
     // The page's own beforeunload prompt on one of its navigations: the user answers it.
     if (Date.now() - this.navigatingAt < 1000) return;
     const event = preventableEvent();
     this.emit('close', event);
-    (event.defaultPrevented ? dialog.dismiss() : dialog.accept()).catch(() => {});
+    answer(!event.defaultPrevented);
   }
 
-  private onWindowMessage(page: Page, source: BindingSource, message: unknown): void {
+  private onWindowMessage(contextId: number, payload: string): void {
+    let message: { type?: unknown; url?: unknown; features?: unknown };
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
+    }
     if (!message || typeof message !== 'object') return;
-    const m = message as { type?: unknown; url?: unknown; features?: unknown };
-    if (m.type === 'navigating' && source.frame === page.mainFrame()) {
+    const frame = this.contexts.get(contextId);
+    const fromMainFrame = frame !== undefined && frame.isDefault && frame.frameId === this.mainFrameId;
+    if (message.type === 'navigating' && fromMainFrame) {
       this.navigatingAt = Date.now();
       return;
     }
-    if ((m.type === 'focus' || m.type === 'blur') && source.frame === page.mainFrame()) {
-      this.host.focusChanged(this, m.type === 'focus');
-      this.emit(m.type);
+    if ((message.type === 'focus' || message.type === 'blur') && fromMainFrame) {
+      this.host.focusChanged(this, message.type === 'focus');
+      this.emit(message.type);
       return;
     }
-    if (m.type === 'open' && typeof m.url === 'string') {
-      const decision = this.decideOpen(m.url);
+    if (message.type === 'open' && typeof message.url === 'string' && frame !== undefined) {
+      const decision = this.decideOpen(message.url);
       if (decision.action === 'allow') {
-        this.host.openAllowed(this, m.url, typeof m.features === 'string' ? m.features : '', decision.size);
+        this.host.openAllowed(this, message.url, typeof message.features === 'string' ? message.features : '', decision.size);
       }
     }
   }
 
-  private decideOpen(url: string): WindowOpenAction {
+  decideOpen(url: string): WindowOpenAction {
     try {
       const decision = this.openHandler({ url });
       return decision?.action === 'allow' ? decision : { action: 'deny' };
@@ -309,20 +434,10 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     }
   }
 
-  /** A popup that got past the init script (modifier clicks, forms with a target…). */
-  private onPopup(popup: Page): void {
-    if (this.host.claimOwnPopup(popup)) return;
-    if (this.decideOpen(popup.url()).action === 'deny') {
-      void popup.close({ runBeforeUnload: false }).catch(() => {});
-      return;
-    }
-    this.host.adoptPopup(this, popup);
-  }
-
   // ---- will-navigate -----------------------------------------------------------------------
 
-  // Request interception costs a round trip per request (and turns off the HTTP cache), so it
-  // is installed only once someone listens for 'will-navigate'.
+  // Pausing requests costs a round trip each, so only documents are paused, and only once
+  // someone listens for 'will-navigate'.
   override on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): this {
     super.on(event, listener as (...args: unknown[]) => void);
     if (event === 'will-navigate') this.enableNavigationGuard();
@@ -351,21 +466,34 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     if (this.pageNow) void this.installNavigationGuard(this.pageNow);
   }
 
-  private async installNavigationGuard(page: Page): Promise<void> {
-    await page.route('**/*', (route: Route, request: Request) => {
-      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return route.fallback();
-      const url = request.url();
-      if (this.pendingLoadUrl !== null && sameUrl(this.pendingLoadUrl, url)) {
-        this.pendingLoadUrl = null; // the navigation loadURL started; redirects follow it unasked
-        return route.fallback();
-      }
-      if (this.pendingLoadUrl !== null) return route.fallback();
-      const event = preventableEvent();
-      this.emit('will-navigate', event, url);
-      if (!event.defaultPrevented) return route.fallback();
-      this.vetoed.add(request);
-      return route.abort('aborted');
-    });
+  private async installNavigationGuard(page: PageHandle): Promise<void> {
+    await page.session
+      .send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] })
+      .catch(() => {});
+  }
+
+  private onRequestPaused(e: Protocol.Fetch.RequestPausedEvent): void {
+    const page = this.pageNow;
+    if (!page) return;
+    const go = () => void page.session.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
+    const isMain = e.frameId === this.mainFrameId && e.resourceType === 'Document';
+    if (!isMain) return go();
+    const networkId = e.networkId ?? e.requestId;
+    // Redirects of an allowed navigation follow it unasked.
+    if (this.allowedNavigations.has(networkId)) return go();
+    const url = e.request.url;
+    if (this.pendingLoadUrl !== null) {
+      if (sameUrl(this.pendingLoadUrl, url)) this.pendingLoadUrl = null; // the navigation loadURL started
+      this.allowedNavigations.add(networkId);
+      return go();
+    }
+    const event = preventableEvent();
+    this.emit('will-navigate', event, url);
+    if (!event.defaultPrevented) {
+      this.allowedNavigations.add(networkId);
+      return go();
+    }
+    void page.session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(() => {});
   }
 
   // ---- the queue ---------------------------------------------------------------------------
@@ -378,7 +506,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
       .catch(() => {});
   }
 
-  private async livePage(what: string): Promise<Page> {
+  private async livePage(what: string): Promise<PageHandle> {
     if (this.destroyed) throw new Error(`${what}: the window is closed`);
     const page = await this.pagePromise.catch(() => null);
     if (!page || this.destroyed) throw new Error(`${what}: the window is closed`);
@@ -389,22 +517,34 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
   // ---- AppWindow ---------------------------------------------------------------------------
 
   async loadURL(url: string): Promise<void> {
+    if (this.destroyed) throw new Error('loadURL: the window is closed');
     const page = await this.livePage('loadURL');
     this.loadsStarted++;
     this.url = url;
     this.pendingLoadUrl = url;
+    this.abortLoad?.(Object.assign(new Error(`ERR_ABORTED (-3) loading '${url}'`), { code: 'ERR_ABORTED', errno: -3 }));
     const failuresBefore = this.failLoadCount;
+    const closed = () => new Error(`loadURL: the window closed while loading '${url}'`);
     try {
-      await page.goto(url, { waitUntil: 'load', timeout: 0 });
-      const title = await page.title().catch(() => '');
-      if (title) this.title = title;
+      let aborted: (error: Error) => void = () => {};
+      const abort = new Promise<never>((_, reject) => (aborted = reject));
+      abort.catch(() => {});
+      this.abortLoad = aborted;
+      const result = await Promise.race([page.session.send('Page.navigate', { url }, { timeoutMs: 0 }), abort]);
+      if (result.errorText) throw new Error(result.errorText);
+      const loaderId = result.loaderId;
+      if (loaderId && !this.loadedLoaders.has(loaderId)) {
+        await Promise.race([new Promise<void>((r) => this.loadWaiters.set(loaderId, r)), abort]);
+      }
+      await this.readTitle();
     } catch (error) {
-      if (this.destroyed || page.isClosed()) throw new Error(`loadURL: the window closed while loading '${url}'`);
+      if (this.destroyed || page.session.closed) throw closed();
+      if ((error as { errno?: number }).errno === -3) throw error;
       const net = parseNetError((error as Error).message);
       if (this.failLoadCount === failuresBefore) {
         this.failLoadCount++;
         this.emitFailLoad({ ...net, url, isMainFrame: true });
-        this.firstPaint(page);
+        this.firstPaint();
       }
       throw Object.assign(new Error(`${net.description} (${net.code}) loading '${url}'`), {
         code: net.description,
@@ -413,6 +553,9 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
       });
     } finally {
       if (this.pendingLoadUrl === url) this.pendingLoadUrl = null;
+      this.abortLoad = null;
+      this.loadWaiters.clear();
+      this.loadedLoaders.clear();
     }
   }
 
@@ -421,9 +564,9 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
   }
 
   getURL(): string {
-    if (this.pageNow && !this.pageNow.isClosed()) {
-      const current = this.pageNow.url();
-      if (current && current !== 'about:blank' && !current.startsWith('chrome-error://')) return current;
+    const current = this.mainFrameUrl;
+    if (current && current !== 'about:blank' && !current.startsWith('chrome-error://') && !current.startsWith('data:text/html;quillmarsh-start')) {
+      return current;
     }
     return this.url;
   }
@@ -432,9 +575,14 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     return this.title;
   }
 
+  /** The page's title changed (Target.targetInfoChanged). */
+  titleChanged(title: string): void {
+    if (title && !/^(about:blank|data:)/.test(title)) this.title = title;
+  }
+
   setTitle(title: string): void {
     this.title = String(title);
-    this.run((page) => page.evaluate((t) => (document.title = t), this.title));
+    this.run((page) => page.session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(this.title)}` }));
   }
 
   show(): void {
@@ -442,8 +590,9 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     const state = this.state === 'minimized' ? this.shownState : this.state;
     this.state = state;
     this.run(async (page) => {
+      if (!page.headful) return;
       await this.setWindowState(page, state);
-      await page.bringToFront();
+      await page.session.send('Page.bringToFront');
     });
   }
 
@@ -452,27 +601,27 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     this.visible = false;
     this.state = 'minimized';
     if (this.host.focusedWindow() === this) this.host.focusChanged(this, false);
-    this.run((page) => this.setWindowState(page, 'minimized'));
+    this.run((page) => (page.headful ? this.setWindowState(page, 'minimized') : Promise.resolve()));
   }
 
   focus(): void {
     if (this.destroyed) return;
     this.host.focusChanged(this, true);
-    this.run((page) => page.bringToFront());
+    this.run((page) => page.session.send('Page.bringToFront'));
   }
 
   maximize(): void {
     this.shownState = 'maximized';
     if (!this.visible) return; // applied by show()
     this.state = 'maximized';
-    this.run((page) => this.setWindowState(page, 'maximized'));
+    this.run((page) => (page.headful ? this.setWindowState(page, 'maximized') : Promise.resolve()));
   }
 
   minimize(): void {
     if (this.state !== 'minimized') this.shownState = this.state;
     this.state = 'minimized';
     if (this.host.focusedWindow() === this) this.host.focusChanged(this, false);
-    this.run((page) => this.setWindowState(page, 'minimized'));
+    this.run((page) => (page.headful ? this.setWindowState(page, 'minimized') : Promise.resolve()));
   }
 
   restore(): void {
@@ -480,7 +629,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     this.state = state;
     this.shownState = state;
     this.visible = true;
-    this.run((page) => this.setWindowState(page, state));
+    this.run((page) => (page.headful ? this.setWindowState(page, state) : Promise.resolve()));
   }
 
   isMinimized(): boolean {
@@ -497,6 +646,35 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  setBounds(bounds: { x?: number; y?: number; width?: number; height?: number }): void {
+    const out: Protocol.Browser.Bounds = {};
+    const w = validDimension(bounds.width);
+    const h = validDimension(bounds.height);
+    if (w !== null) out.width = w;
+    if (h !== null) out.height = h;
+    if (Number.isInteger(bounds.x)) out.left = bounds.x;
+    if (Number.isInteger(bounds.y)) out.top = bounds.y;
+    if (w !== null) this.options.width = w;
+    if (h !== null) this.options.height = h;
+    this.run(async (page) => {
+      if (!page.headful) {
+        if (w !== null || h !== null) {
+          await page.session.send('Emulation.setDeviceMetricsOverride', {
+            width: this.options.width,
+            height: this.options.height,
+            deviceScaleFactor: 1,
+            mobile: false,
+          });
+        }
+        return;
+      }
+      // A state cannot be combined with bounds: make it normal first.
+      if (this.state !== 'normal') await this.setWindowState(page, 'normal');
+      this.state = 'normal';
+      await this.applyBounds(page, out);
+    });
   }
 
   close(): void {
@@ -521,29 +699,64 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
   }
 
   private closePage(): void {
-    if (this.pageNow) {
-      const page = this.pageNow;
-      // Closing the last page ends a headful Chromium: windows created just before this one
+    const page = this.pageNow;
+    if (page && !page.session.closed) {
+      // Closing the last window ends a headful Chromium: windows created just before this one
       // closes (a window swap) must have their pages first.
       void this.host
         .opening()
-        .then(() => page.close({ runBeforeUnload: false }))
+        .then(() => page.session.send('Target.closeTarget', { targetId: page.targetId }))
         .catch(() => this.markClosed());
-    } else {
+    } else if (!page) {
       // Not open yet: setUp closes the page when it arrives.
       this.markClosed();
     }
   }
 
+  /**
+   * The page is gone. When the host did not ask for it (a window-manager close before any user
+   * activation, another DevTools client closing it, the browser ending), the close could not be
+   * vetoed: 'close' still fires first, and a listener that "prevents" it takes over ending the app.
+   */
+  private onPageGone(): void {
+    if (this.destroyed) return;
+    let takenOver = false;
+    if (!this.closeRequested && !this.host.shuttingDown) {
+      this.host.log(`[window] window ${this.id} closed without asking (${this.url.split(/[?#]/)[0]})`);
+      const event = preventableEvent();
+      this.emit('close', event);
+      takenOver = event.defaultPrevented;
+    }
+    this.markClosed(takenOver);
+  }
+
   async executeJavaScript<T = unknown>(code: string): Promise<T> {
     const page = await this.livePage('executeJavaScript');
-    return (await page.evaluate(String(code))) as T;
+    const r = await page.session.send(
+      'Runtime.evaluate',
+      { expression: String(code), awaitPromise: true, returnByValue: true },
+      { timeoutMs: 0 },
+    );
+    if (r.exceptionDetails) {
+      const ex = r.exceptionDetails;
+      const text = ex.exception?.description?.split('\n')[0] ?? ex.text;
+      throw new Error(text);
+    }
+    return r.result.value as T;
+  }
+
+  async printToPDF(options: PdfOptions = {}): Promise<Uint8Array> {
+    const params = pdfParams(options);
+    const page = await this.livePage('printToPDF');
+    const { data } = await page.session.send('Page.printToPDF', params, { timeoutMs: 60_000 });
+    return new Uint8Array(Buffer.from(data, 'base64'));
   }
 
   print(): void {
-    if (!this.host.headful) return;
     // window.print() blocks the renderer until the dialog closes: start it, do not wait.
-    this.run((page) => page.evaluate(() => void setTimeout(() => window.print(), 0)));
+    this.run((page) =>
+      page.headful ? page.session.send('Runtime.evaluate', { expression: 'void setTimeout(() => window.print(), 0)' }) : Promise.resolve(),
+    );
   }
 
   setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenAction): void {
@@ -553,19 +766,19 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
   // ---- host side ---------------------------------------------------------------------------
 
   /** The page, once it exists (bridges deliver events through it). */
-  page(): Page | null {
+  page(): PageHandle | null {
     return this.destroyed ? null : this.pageNow;
   }
 
-  whenOpen(): Promise<Page> {
+  whenOpen(): Promise<PageHandle> {
     return this.pagePromise;
   }
 
   /** The page (or the whole browser) is gone: 'closed' once. */
-  markClosed(): void {
+  markClosed(takenOver = false): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.host.closed(this, () => this.emit('closed'));
+    this.abortLoad?.(new Error('the window closed'));
+    this.host.closed(this, () => this.emit('closed'), takenOver);
   }
 }
-

@@ -13,7 +13,7 @@ import type {
   WebContents,
 } from 'electron';
 import type { BridgeDefinition } from '../../common/bridge.js';
-import { bridgeNames } from '../port.js';
+import { bridgeNames, partitionFolder } from '../port.js';
 import { checkBridgeSender, pageAllowed } from '../senderCheck.js';
 import { checkExternalAddress } from '../externalAddress.js';
 import { messageOf } from '../../common/errors.js';
@@ -29,7 +29,9 @@ import type {
   ForkOptions,
   NotificationRequest,
   NotificationsPort,
+  PdfOptions,
   Platform,
+  PlatformCapabilities,
   PreventableEvent,
   ProcessPort,
   WindowEvents,
@@ -214,6 +216,19 @@ class ElectronWindow implements AppWindow {
   print(): void {
     this.web.print({ silent: false });
   }
+  async printToPDF(options: PdfOptions = {}): Promise<Uint8Array> {
+    const data = await this.web.printToPDF({
+      ...(options.pageSize ? { pageSize: { width: options.pageSize.width, height: options.pageSize.height } } : {}),
+      margins: { top: 0, bottom: 0, left: 0, right: 0, ...options.margins },
+      landscape: options.landscape === true,
+      printBackground: options.printBackground === true,
+      preferCSSPageSize: options.preferCSSPageSize === true,
+    });
+    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  }
+  setBounds(bounds: { x?: number; y?: number; width?: number; height?: number }): void {
+    this.browserWindow.setBounds(bounds);
+  }
   setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenAction): void {
     this.web.setWindowOpenHandler(({ url }) => {
       const decision = handler({ url });
@@ -391,9 +406,12 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
         records.map((record) => ({ name: record.definition.name, values: record.service.values(window) ?? {} })),
       );
     }
+    if (opts.partition !== undefined) webPreferences.partition = `persist:${partitionFolder(opts.partition)}`;
+    if (opts.hidden) webPreferences.backgroundThrottling = false;
     const out: BrowserWindowConstructorOptions = { width: opts.width, height: opts.height, webPreferences };
     const copy = ['title', 'show', 'backgroundColor', 'center', 'frame', 'alwaysOnTop', 'resizable', 'minimizable', 'maximizable', 'fullscreenable', 'skipTaskbar'] as const;
     for (const key of copy) if (opts[key] !== undefined) (out as Record<string, unknown>)[key] = opts[key];
+    if (opts.hidden) out.show = false;
     return out;
   }
 
@@ -408,6 +426,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
       const window = new ElectronWindow(names);
       const bw = new BrowserWindow(browserWindowOptions(opts, records, window));
       window.attach(bw);
+      if (opts.userAgent) bw.webContents.setUserAgent(opts.userAgent);
       wrappers.set(bw, window);
       watchSessionEnd(bw);
       const contents = bw.webContents;
@@ -530,7 +549,22 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
     },
   };
 
+  const capabilities: PlatformCapabilities = {
+    frameless: true,
+    alwaysOnTop: true,
+    hiddenWindows: true,
+    tray: true,
+    nativeMenus: true,
+    printDialog: true,
+    printToPDF: true,
+    serialPortChooser: true,
+    downloadsWithProgress: true,
+    shareSheet: proc.platform === 'darwin',
+    windowBounds: true,
+  };
+
   return {
+    capabilities,
     app: appPort,
     windows,
     bridges: bridgesPort,

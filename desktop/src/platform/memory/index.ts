@@ -26,6 +26,7 @@ import {
   type ShellPort,
   type WindowOptions,
   type WindowsPort,
+  type PlatformCapabilities,
 } from '../port.js';
 import { TypedEmitter } from './events.js';
 import { MemoryWindow, type RegisteredBridge, type WindowHost } from './window.js';
@@ -64,6 +65,8 @@ export interface MemoryPlatformOptions {
   /** Replaces the real node fork. */
   fork?: ForkFunction;
   scriptModeEnv?: Record<string, string>;
+  /** What the platform says it can do (default: everything). */
+  capabilities?: Partial<PlatformCapabilities>;
 }
 
 export interface ForkRecord {
@@ -460,6 +463,20 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   };
 
   return {
+    capabilities: {
+      frameless: true,
+      alwaysOnTop: true,
+      hiddenWindows: true,
+      tray: true,
+      nativeMenus: true,
+      printDialog: true,
+      printToPDF: true,
+      serialPortChooser: true,
+      downloadsWithProgress: true,
+      shareSheet: false,
+      windowBounds: true,
+      ...options.capabilities,
+    },
     app,
     windows,
     bridges: bridgesPort,

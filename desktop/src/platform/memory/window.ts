@@ -8,6 +8,7 @@ import {
   type AppWindow,
   type BridgeService,
   type DidFailLoad,
+  type PdfOptions,
   type PreventableEvent,
   type WindowEvents,
   type WindowOpenAction,
@@ -273,6 +274,24 @@ export class MemoryWindow implements AppWindow {
   print(): void {
     this.alive();
     this.printCalls += 1;
+  }
+
+  /** printToPDF calls, in order (the answer is `pdfBytes`). */
+  readonly pdfCalls: PdfOptions[] = [];
+  pdfBytes: Uint8Array = new TextEncoder().encode('%PDF-1.4\n%%EOF\n');
+
+  printToPDF(options: PdfOptions = {}): Promise<Uint8Array> {
+    this.alive();
+    this.pdfCalls.push(options);
+    return Promise.resolve(this.pdfBytes);
+  }
+
+  /** The last bounds set. */
+  bounds: { x?: number; y?: number; width?: number; height?: number } | null = null;
+
+  setBounds(bounds: { x?: number; y?: number; width?: number; height?: number }): void {
+    this.alive();
+    this.bounds = { ...bounds };
   }
 
   setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenAction): void {
