@@ -1,5 +1,5 @@
 # The two commands of the README. Each does all the set-up a fresh clone needs.
-.PHONY: run test setup build deps chromium shell emulators bench
+.PHONY: run test setup build deps chromium shell emulators bench dist
 
 NODE_STAMP := node_modules/.installed
 
@@ -32,3 +32,7 @@ emulators: build
 
 bench: setup
 	node bench/startup.mjs
+
+# The Chromium host's release artifact and its latest.yml, in dist/releases/.
+dist: build
+	node scripts/dist.mjs --no-build

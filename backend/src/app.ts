@@ -14,6 +14,7 @@ import { createRequestHandler } from './http.js';
 import { createDesktopClient, routeShellMessage, sendAndFlush, type BackendToShellMessage, type ChannelPort } from './ipc.js';
 import { createLanClients } from './lanClients.js';
 import { seedOnboarding } from './onboarding.js';
+import { createPhoneAccess } from './phoneAccess.js';
 import { ownerEmail } from './ownerAccount.js';
 import { answerChallenge, READY_SECRET_ENV } from './readiness.js';
 
@@ -107,6 +108,8 @@ async function main(): Promise<void> {
   // Filled with the backend's own origins once the bound port is known, unless ALLOWED_ORIGINS set them.
   const allowedOrigins = [...config.allowedOrigins];
   const publicDir = join(dirname(fileURLToPath(import.meta.url)), 'public', 'dist');
+  const lanClients = createLanClients(Date.now);
+  const phoneAccess = createPhoneAccess({ db, lanClients, allowedOrigins, now: Date.now, log });
   const handler = createRequestHandler({
     db,
     publicDir,
@@ -114,7 +117,8 @@ async function main(): Promise<void> {
     ownerResetPublicKey: config.ownerResetPublicKey,
     allowedOrigins,
     desktop,
-    lanClients: createLanClients(Date.now),
+    lanClients,
+    phones: phoneAccess,
     now,
     isClosing: () => closing,
     backups: { db, backups, keys, setClockOffset: config.testClock ? (ms: number) => void (clockOffsetMs = ms) : undefined },

@@ -17,6 +17,7 @@ import { NO_OWNER_PASSWORD, OWNER_PASSWORD_REQUIRED, WRONG_OWNER_PASSWORD, type 
 import { handleBackupRoute, type BackupRoutesContext } from './backupRoutes.js';
 import type { DesktopClient } from './ipc.js';
 import type { LanClients } from './lanClients.js';
+import type { PhoneAccess } from './phoneAccess.js';
 import { handleAccountRoute } from './accountRoutes.js';
 
 export interface ApiContext {
@@ -26,6 +27,8 @@ export interface ApiContext {
   allowedOrigins: readonly string[];
   desktop: DesktopClient;
   lanClients: LanClients;
+  /** The gate for requests from other computers (phones on the shop's network). */
+  phones: PhoneAccess;
   now: () => Date;
   /** True once the closing backup has begun: the book must not change any more. */
   isClosing: () => boolean;
@@ -173,7 +176,7 @@ async function handleApi(ctx: ApiContext, req: IncomingMessage, res: ServerRespo
   if (writes && !originAllowed(req.headers.origin, ctx.allowedOrigins)) {
     throw new HttpError(403, 'This origin may not change the book');
   }
-  if (ctx.accountToken && !bearerMatches(req.headers.authorization, ctx.accountToken)) {
+  if (ctx.accountToken && !ctx.phones.isPhone(req) && !bearerMatches(req.headers.authorization, ctx.accountToken)) {
     res.setHeader('WWW-Authenticate', 'Bearer');
     throw new HttpError(401, 'Sign-in required');
   }
@@ -229,6 +232,7 @@ async function handleApi(ctx: ApiContext, req: IncomingMessage, res: ServerRespo
     case 'GET /api/desktop/wa-status':
       return sendJson(res, 200, await ctx.desktop.request('wa:status'));
     default:
+      if (await ctx.phones.handleErpRoute(req, res, route)) return;
       if (await handleAccountRoute(ctx, req, res, method, path)) return;
       throw new HttpError(404, 'No such API endpoint');
   }
@@ -236,7 +240,6 @@ async function handleApi(ctx: ApiContext, req: IncomingMessage, res: ServerRespo
 
 export function createRequestHandler(ctx: ApiContext): (req: IncomingMessage, res: ServerResponse) => void {
   return (req, res) => {
-    ctx.lanClients.seen(req.socket.remoteAddress);
     const method = req.method ?? 'GET';
     // Resolve only the path; the host part is a fixed placeholder, never the client's Host header.
     let path: string;
@@ -245,6 +248,7 @@ export function createRequestHandler(ctx: ApiContext): (req: IncomingMessage, re
     } catch {
       return sendText(res, 400, 'bad request');
     }
+    if (ctx.phones.gate(req, res, path)) return;
 
     if (path.startsWith('/api/') || path.startsWith('/auth/') || path.startsWith('/setup/')) {
       handleApi(ctx, req, res, path).catch((err: unknown) => {

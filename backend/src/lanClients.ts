@@ -3,6 +3,8 @@ export const LAN_CLIENT_WINDOW_MS = 120_000;
 
 export interface LanClients {
   seen(address: string | undefined): void;
+  /** The phone at this address has signed out. */
+  forget(address: string): void;
   count(): number;
 }
 
@@ -16,6 +18,9 @@ export function createLanClients(now: () => number): LanClients {
     seen(address) {
       if (!address || isLoopback(address)) return;
       lastSeen.set(address, now());
+    },
+    forget(address) {
+      lastSeen.delete(address);
     },
     count() {
       const cutoff = now() - LAN_CLIENT_WINDOW_MS;

@@ -5,10 +5,14 @@ import { ApiError, createApi, type Api, type Customer, type Invoice, type Summar
 import { formatCount, formatInr, formatGrams, parseGrams, parseRupees } from './lib/format.js';
 import { SAMPLE_CUSTOMERS, SAMPLE_INVOICES, SAMPLE_SUMMARY } from './lib/sample.js';
 import { createBackupsScreen, type BackupsBridge, type BackupsScreen } from './lib/backupsScreen.js';
+import { drawArea, isAreaRoute, showWhatsNewOnce } from './settingsArea.js';
+import { csvOf, saveText, wireDownloads as wireDownloadsPage, type DownloadsBridge } from './downloadsTray.js';
+import { createSoftwareUpdatePage, type UpdateBridge } from './lib/softwareUpdate.js';
 import { ACCOUNT_ROUTES, wireAccountViews, wireResetForm, type AccountBridge } from './lib/accountViews.js';
+import { createPhoneSection, type PhoneBridge } from './lib/phoneSection.js';
 
 /** The part of the desktop bridge this page uses; every member may be missing. */
-interface DesktopBridge extends AccountBridge, BackupsBridge {
+interface DesktopBridge extends AccountBridge, DownloadsBridge, PhoneBridge, BackupsBridge {
   getVersion?: () => Promise<string>;
   getAccountToken?: () => Promise<string | null>;
   print?: () => Promise<void>;
@@ -23,7 +27,7 @@ declare global {
   }
 }
 
-const ROUTES = ['/', '/customers', '/bills', '/backups', ...ACCOUNT_ROUTES];
+const ROUTES = ['/', '/customers', '/bills', '/updates', '/backups', ...ACCOUNT_ROUTES];
 const BUSINESS_LINES: Record<string, string> = {
   retailer: 'A sample jewellery shop · Retail',
   manufacturer: 'A sample jewellery shop · Manufacturing',
@@ -82,16 +86,29 @@ function shown(): State {
   return state!;
 }
 
+let drawDownloadsPage: (() => Promise<void>) | null = null;
 let backupsScreen: BackupsScreen | null = null;
 
 function drawRoute(): void {
   const route = currentRoute();
+  const inArea = isAreaRoute(route);
+  const onDownloads = route === '/downloads';
   const before = document.body.dataset.route;
-  document.body.dataset.route = ROUTES.includes(route) ? route : '/';
+  document.body.dataset.route = inArea ? '/guide-area' : onDownloads ? route : ROUTES.includes(route) ? route : '/';
   if (document.body.dataset.route === '/backups' && before !== '/backups') void backupsScreen?.refresh();
   for (const link of document.querySelectorAll<HTMLAnchorElement>('.tabs a')) {
     link.classList.toggle('is-active', link.dataset.route === document.body.dataset.route);
   }
+  $('#area').hidden = !inArea;
+  $('#downloads-page').hidden = !onDownloads;
+  document.querySelector<HTMLElement>('main.content')!.hidden = inArea || onDownloads;
+  if (inArea) {
+    drawArea($('#area'), route, {
+      shopLine: () => $('#shop-line').textContent ?? '',
+      ownerLine: () => 'Owner',
+    });
+  }
+  if (onDownloads) void drawDownloadsPage?.();
 }
 
 function drawSummary(s: Summary): void {
@@ -326,7 +343,17 @@ async function start(): Promise<void> {
     return;
   }
   wireForms(api);
+  $('#export-customers').addEventListener('click', () => {
+    const rows = shown().customers.map((c) => ({ name: c.name, phone: c.phone, city: c.city, since: c.createdAt }));
+    saveText('customers.csv', csvOf(rows));
+  });
+  drawDownloadsPage = wireDownloadsPage(bridge ?? {}, $('#dl-tray'), $('#downloads-page')).drawHistory;
+  createSoftwareUpdatePage($('#software-update'), bridge as UpdateBridge | null).onNews((news) => $('#tab-updates').classList.toggle('has-news', news));
   wireAccountViews(api, bridge, { reload: () => load(api), businessType: () => state?.summary.businessType ?? null });
+  // Settings → Phone connection, right below the general settings.
+  const phone = createPhoneSection(bridge, api);
+  $('#view-settings').after(phone.element);
+  void phone.refresh();
   backupsScreen = createBackupsScreen($('#panel-backups'), $('#backups-paused'), api, bridge);
   // The notice that backups are paused shows on every screen, from the backend's key state.
   api
@@ -336,7 +363,9 @@ async function start(): Promise<void> {
   if (document.body.dataset.route === '/backups') void backupsScreen.refresh();
   await wireDesktop(bridge);
   $('#app').hidden = false;
+  drawRoute();
   endBoot();
+  showWhatsNewOnce();
 }
 
 void start();

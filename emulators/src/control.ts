@@ -25,6 +25,8 @@ export interface ClientPolicyResponse {
   /** Served as is instead of JSON (an HTML page, broken JSON...). */
   rawBody?: string;
   contentType?: string;
+  /** Holds the answer this long (a slow web service). */
+  delayMs?: number;
 }
 
 export interface MintIdTokenOptions {
@@ -205,7 +207,7 @@ export function createControl(store: Store, opts: { databaseId: string; googleCl
     },
     setClientPolicy(answer) {
       store.data.clientPolicy = answer
-        ? { status: answer.status ?? 200, policy: answer.policy ?? {}, rawBody: answer.rawBody, contentType: answer.contentType }
+        ? { status: answer.status ?? 200, policy: answer.policy ?? {}, rawBody: answer.rawBody, contentType: answer.contentType, delayMs: answer.delayMs }
         : null;
       store.save();
     },
@@ -260,7 +262,9 @@ const ROUTES = [
   'POST /__control/functions/release',
   'GET|DELETE /__control/calls[?service=&name=]',
   'POST /__control/support-codes  {email,code,ttlMs?}',
-  'PUT|DELETE /__control/client-policy  {status?,policy?,rawBody?,contentType?}',
+  'PUT|DELETE /__control/client-policy  {status?,policy?,rawBody?,contentType?,delayMs?}',
+  'GET|PUT|DELETE /__control/releases  {version,artifactPath,fileName?,releaseNotes?,releaseDate?,folder?}',
+  'PUT|DELETE /__control/releases/fault  {target,kind:"status"|"corrupt"|"stall",status?,afterBytes?}; POST /__control/releases/release',
   'GET|PUT /__control/backup-keys/<uid>  {keyHex|null}',
   'POST /__control/id-token  {provider:"google"|"apple",sub,email?,name?,nonce?,aud?,iss?,expiresInS?}',
   'POST /__control/verify-token  {token}',

@@ -9,6 +9,7 @@ import { createFunctionsHandler } from './functions.js';
 import { createGoogleHandler, DEFAULT_GOOGLE_CLIENT_ID, DEFAULT_GOOGLE_CLIENT_SECRET, type GoogleClient } from './google.js';
 import { handleCors, listenLoopback, type Handler, type Listening } from './http.js';
 import { createStore } from './state.js';
+import { createReleaseFeed, type ReleaseFeedControl } from './releases.js';
 
 export interface EmulatorPorts {
   auth?: number;
@@ -55,6 +56,8 @@ export interface EmulatorHandle {
   control: EmulatorControl;
   /** Google Drive's control (files, quota, failures, stalls). */
   drive: DriveControl;
+  /** The release feed (served on the Google port under /releases/). */
+  releases: ReleaseFeedControl;
   /** Settings for the shell, as environment variables. */
   env: Record<string, string>;
   close(): Promise<void>;
@@ -96,6 +99,7 @@ export function shellEnv(
     CLIENT_POLICY_URL: `${h.urls.google}/api/client-policy`,
     DRIVE_API_URL: `${h.urls.drive}/drive/v3`,
     DRIVE_UPLOAD_URL: `${h.urls.drive}/upload/drive/v3`,
+    UPDATE_FEED_URL: `${h.urls.google}/releases/`,
     EMULATOR_CONTROL_URL: h.urls.control,
     APPLE_AUTH_URL: `${h.urls.google}/auth/authorize`,
   };
@@ -140,9 +144,11 @@ export async function startEmulators(opts: EmulatorOptions = {}): Promise<Emulat
   const resetAll = control.reset;
   control.reset = () => (resetAll(), drive.control.reset());
   const started: Listening[] = [];
+  const releases = createReleaseFeed({ now: opts.now });
   const close = async () => {
     store.releaseStalls();
     drive.control.releaseStalls();
+    releases.control.releaseStalls();
     await Promise.all(started.map((s) => s.close()));
     drive.close();
   };
@@ -158,7 +164,9 @@ export async function startEmulators(opts: EmulatorOptions = {}): Promise<Emulat
     const functions = (functionsPort = await listen(ports.functions, withCors(createFunctionsHandler({ ...authCtx, region, databaseId }))));
     googlePort = await listen(ports.google, async (req: IncomingMessage, res: ServerResponse, url: URL) => {
       if (url.pathname.startsWith('/__control/drive')) return drive.controlHandler(req, res, url);
+      if (url.pathname === '/__control/releases' || url.pathname.startsWith('/__control/releases/')) return releases.handleControl(req, res, url);
       if (url.pathname === '/__control' || url.pathname.startsWith('/__control/')) return controlHandler(req, res, url);
+      if (await releases.handle(req, res, url)) return;
       if (await appleHandler(req, res, url)) return;
       return googleHandler(req, res, url);
     });
@@ -176,7 +184,7 @@ export async function startEmulators(opts: EmulatorOptions = {}): Promise<Emulat
     const env = shellEnv(base, urlHost);
     // The backend checks owner-password reset tokens with the account service's public key.
     env.OWNER_RESET_PUBLIC_KEY = control.resetTokenPublicKey();
-    return { ...base, control, drive: drive.control, env, close };
+    return { ...base, control, drive: drive.control, releases: releases.control, env, close };
   } catch (err) {
     await close();
     throw err;

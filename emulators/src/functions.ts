@@ -261,7 +261,7 @@ function takeRule(store: Store, name: string): CallableRule | undefined {
   return rule;
 }
 
-function stall(store: Store, ms: number): Promise<void> {
+export function stall(store: Store, ms: number): Promise<void> {
   return new Promise((resolve) => {
     let timer: NodeJS.Timeout | undefined;
     const release = () => {

@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { escapeHtml, HttpError, parseFormOrJson, readBody, redirect, sendHtml, sendJson } from './http.js';
 import { unsignedJwt, type Claims } from './jwt.js';
 import type { AuthCode, GoogleIdentity, Store } from './state.js';
+import { stall } from './functions.js';
 
 export const DEFAULT_GOOGLE_CLIENT_ID = '000000000000-emulator.apps.googleusercontent.com';
 export const DEFAULT_GOOGLE_CLIENT_SECRET = 'GOCSPX-emulator-desktop-client';
@@ -295,8 +296,10 @@ export function createGoogleHandler(ctx: GoogleContext) {
     return true;
   }
 
-  function clientPolicy(res: ServerResponse): void {
+  async function clientPolicy(res: ServerResponse): Promise<void> {
     const answer = store.data.clientPolicy;
+    if (answer?.delayMs && answer.delayMs > 0) await stall(store, answer.delayMs);
+    if (res.destroyed) return;
     if (answer?.rawBody !== undefined) {
       res.writeHead(answer.status, { 'Content-Type': answer.contentType ?? 'text/html; charset=utf-8', 'Content-Length': Buffer.byteLength(answer.rawBody) });
       res.end(answer.rawBody);

@@ -49,6 +49,8 @@ export interface ClientPolicyAnswer {
   policy: unknown;
   rawBody?: string;
   contentType?: string;
+  /** Holds the answer this long (a slow web service). */
+  delayMs?: number;
 }
 
 export interface PersistedState {

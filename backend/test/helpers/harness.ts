@@ -1,7 +1,7 @@
 // Test harness for the sample backend: builds it (and a template book) into a temp folder and
 // runs it as a real child process with a message channel, the way the shell starts it.
 import { build } from 'esbuild';
-import { fork, execFileSync, type ChildProcess } from 'node:child_process';
+import { fork, execFileSync, type ChildProcess, type ForkOptions } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -103,8 +103,14 @@ function waitFor<T>(check: () => T | undefined, what: string, timeoutMs: number,
 export const TEST_BACKUP_KEY = '5e'.repeat(32);
 export const TEST_BACKUP_ENV = { BACKUP_KEY: TEST_BACKUP_KEY, BACKUP_KEYS: TEST_BACKUP_KEY, BACKUP_KEY_STATE: 'ready', BACKUP_KEY_LINKED: '1' };
 
-export function startBackend(appJs: string, shop: Shop, env: Record<string, string> = {}): RunningBackend {
-  const child = fork(appJs, [], {
+/** `forkIn` runs the backend elsewhere, e.g. inside a test's network namespace. */
+export function startBackend(
+  appJs: string,
+  shop: Shop,
+  env: Record<string, string> = {},
+  forkIn: (script: string, args: string[], options: ForkOptions) => ChildProcess = fork,
+): RunningBackend {
+  const child = forkIn(appJs, [], {
     cwd: join(appJs, '..'),
     env: {
       PATH: process.env.PATH ?? '',

@@ -21,7 +21,7 @@ export class ApiError extends Error {
 }
 
 export function createApi(token: string | null) {
-  async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+  async function call<T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown): Promise<T> {
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (token) headers.Authorization = 'Bearer ' + token;
     if (body !== undefined) headers['Content-Type'] = 'application/json';
@@ -49,6 +49,9 @@ export function createApi(token: string | null) {
     unlock: (password: string) => call<{ ok: true }>('POST', '/api/unlock', { password }),
     addInvoice: (i: { customerId: number; description: string; weightMg: number; amountPaise: number }) =>
       call<{ invoice: Invoice }>('POST', '/api/sales-invoices', i).then((r) => r.invoice),
+    phoneAccess: () => call<{ staffPin: boolean; phones: number }>('GET', '/api/phone-access'),
+    setStaffPin: (pin: string) => call<{ staffPin: boolean }>('PUT', '/api/phone-access/staff-pin', { pin }),
+    removeStaffPin: () => call<{ staffPin: boolean }>('DELETE', '/api/phone-access/staff-pin'),
   };
 }
 

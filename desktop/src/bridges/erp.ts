@@ -37,6 +37,27 @@ export interface BackupKeyState {
   linked: boolean;
 }
 
+/** The Software Update page's view of a new version (updates/autoUpdates.ts keeps it). */
+export interface PendingUpdate {
+  state: 'available' | 'downloading' | 'downloaded';
+  version: string;
+  releaseNotes: string;
+  /** Whole percentage, only while downloading. */
+  percent?: number;
+}
+
+export type UpdateCheckResult = { status: 'dev' | 'available' | 'uptodate'; version: string } | { status: 'error'; message: string };
+
+/** Phone connection over the shop's network, as the ERP's settings show it. */
+export interface LanStatus {
+  /** Phones may connect (takes effect at the next start). */
+  enabled: boolean;
+  /** Phones the backend saw lately, as last counted. */
+  clients: number;
+  /** Where a phone connects ("192.168.1.20:4000"), or null before the backend has a port. */
+  address: string | null;
+}
+
 export interface DesktopBridgeApi {
   /** The application's version text, e.g. "1.0.94". */
   getVersion(): Promise<string>;
@@ -83,6 +104,67 @@ export interface DesktopBridgeApi {
   submitSupportTicket(ticket?: unknown): Promise<{ ok: true; result: unknown } | { ok: false; error: string; offline: boolean }>;
   /** Delivers product feedback (the ERP keeps its own copy). */
   submitFeedback(feedback?: unknown): Promise<{ ok: true; result: unknown } | { ok: false; error: string; offline: boolean }>;
+  // Updates: the Software Update page.
+  /** Look for a new version now (also with the automatic checks off). */
+  checkForUpdates(): Promise<UpdateCheckResult>;
+  /** Start downloading the version found; progress and completion arrive as events. */
+  downloadUpdate(): Promise<boolean>;
+  /** Install the downloaded version through the graceful stop (closing backup first). */
+  installUpdate(): Promise<void>;
+  /** The last announcement, for a page that subscribed after it, or null. */
+  getPendingUpdate(): Promise<PendingUpdate | null>;
+  /** The switch of the automatic checks. */
+  getAutoUpdate(): Promise<boolean>;
+  /** Set the switch; answers it as stored. */
+  setAutoUpdate(on: boolean): Promise<boolean>;
+  onUpdateAvailable(callback: (payload: { version: string; releaseNotes: string }) => void): void;
+  onUpdateProgress(callback: (payload: { percent: number }) => void): void;
+  onUpdateDownloaded(callback: (payload: { version: string; releaseNotes: string }) => void): void;
+  /** The phone-connection setting, the phone count and the pairing address. */
+  lanStatus(): Promise<LanStatus>;
+  /** Store the setting (any value, taken as a boolean); answers it as read back. Never restarts. */
+  lanSetEnabled(enabled: unknown): Promise<{ enabled: boolean; restartRequired: true }>;
+  /** Open the pairing window (or the box that says why not); true once shown. */
+  lanShowPairing(): Promise<true>;
+
+  // Downloads tray and history.
+  /** Every change of a download: `{id, filename, path, received, total, state}`. */
+  onDownloadUpdate(callback: (event: DownloadUpdate) => void): void;
+  /** Show a downloaded file selected in the file manager. */
+  showDownloadInFolder(path: string): Promise<void>;
+  /** Open a downloaded file: '' on success, else the OS's error text. */
+  openDownloadedFile(path: string): Promise<string>;
+  /** Open the Downloads folder: '' on success, else the OS's error text. */
+  openDownloadsFolder(): Promise<string>;
+  /** The history, newest first, each entry with `exists`. */
+  getDownloadHistory(): Promise<DownloadHistoryEntry[]>;
+  removeDownloadEntry(key: string): Promise<void>;
+  clearDownloadHistory(): Promise<void>;
+
+  // The weighing scale's serial port.
+  /** The port the page's next port request is for, "*list*" for a scan, nothing to clear. */
+  serialPick(name?: string): Promise<boolean>;
+  /** Port names after each scan; returns the function that removes the callback. */
+  onSerialPorts(callback: (names: string[]) => void): () => void;
+}
+
+export interface DownloadUpdate {
+  id: number;
+  filename: string;
+  path: string;
+  received: number;
+  total: number;
+  state: 'progressing' | 'interrupted' | 'completed' | 'cancelled';
+}
+
+export interface DownloadHistoryEntry {
+  key: string;
+  filename: string;
+  path: string;
+  total: number;
+  state: 'completed' | 'cancelled' | 'interrupted';
+  at: number;
+  exists: boolean;
 }
 
 export const DESKTOP_BRIDGE = defineBridge<DesktopBridgeApi>('desktop', {
@@ -109,4 +191,25 @@ export const DESKTOP_BRIDGE = defineBridge<DesktopBridgeApi>('desktop', {
   changeBusinessType: 'invoke',
   submitSupportTicket: 'invoke',
   submitFeedback: 'invoke',
+  checkForUpdates: 'invoke',
+  downloadUpdate: 'invoke',
+  installUpdate: 'invoke',
+  getPendingUpdate: 'invoke',
+  getAutoUpdate: 'invoke',
+  setAutoUpdate: 'invoke',
+  onUpdateAvailable: 'event',
+  onUpdateProgress: 'event',
+  onUpdateDownloaded: 'event',
+  lanStatus: 'invoke',
+  lanSetEnabled: 'invoke',
+  lanShowPairing: 'invoke',
+  onDownloadUpdate: 'event',
+  showDownloadInFolder: 'invoke',
+  openDownloadedFile: 'invoke',
+  openDownloadsFolder: 'invoke',
+  getDownloadHistory: 'invoke',
+  removeDownloadEntry: 'invoke',
+  clearDownloadHistory: 'invoke',
+  serialPick: 'invoke',
+  onSerialPorts: 'event-unsub',
 });

@@ -9,6 +9,9 @@ import { createShellContext } from '../shell/context.js';
 import { claimSingleInstance, wireShell } from '../shell/wireShell.js';
 import { wireAccount } from '../account/wireAccount.js';
 import { wireBackups } from '../backups/wireBackups.js';
+import { wireDownloads } from '../downloads/wireDownloads.js';
+import { wireLan } from '../lan/wireLan.js';
+import { wireUpdates } from '../updates/wireUpdates.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 /** desktop/ in the repository (this file runs from desktop/dist/). */
@@ -47,6 +50,9 @@ async function main() {
   const shell = wireShell(ctx);
   wireAccount(ctx);
   wireBackups(ctx);
+  wireDownloads(ctx);
+  wireLan(ctx);
+  wireUpdates(ctx, () => import('../platform/electron/updater.js').then((m) => m.loadElectronUpdater()));
 
   await shell.run();
 }

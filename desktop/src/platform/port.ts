@@ -106,6 +106,8 @@ export interface WindowOptions {
   bridge?: string | readonly string[];
   /** A popup-style window (the closing card): no browser chrome where the host can avoid it. */
   popup?: boolean;
+  /** Hide the window's menu bar (Windows and Linux under Electron; other hosts have none). */
+  menuBarHidden?: boolean;
   /**
    * A persistent storage partition of its own (cookies, local storage, service workers), e.g.
    * "whatsapp". The name maps to the folder `<userData>/partitions/<name>`; letters, digits and
@@ -198,6 +200,10 @@ export interface AppWindow {
   print(): void;
   /** Render the current page as a PDF and resolve with its bytes. */
   printToPDF(options?: PdfOptions): Promise<Uint8Array>;
+  /** A picture of the page's visible area as PNG bytes. */
+  capturePage(): Promise<Uint8Array>;
+  /** Press and release one key in the page (a key name such as "Escape"). */
+  sendKey(key: 'Escape' | 'Enter' | 'Tab'): Promise<void>;
   /** Move or resize the window (outer size; a maximised or minimised window becomes normal). */
   setBounds(bounds: { x?: number; y?: number; width?: number; height?: number }): void;
   /** Decide about a page's request to open a new window. */
@@ -250,6 +256,45 @@ export interface WindowsPort {
 export interface ShellPort {
   /** Open an address with the OS's default handler (system browser, mail, phone). */
   openExternal(url: string): Promise<void>;
+  /** Open a file or folder with its default application: '' on success, else the OS's error text. */
+  openPath(path: string): Promise<string>;
+  /** Show the file selected in the OS's file manager (its folder when selecting is not possible). */
+  showItemInFolder(path: string): void;
+}
+
+/** One file a page of the app's profile downloads. */
+export interface PlatformDownload {
+  /** The name the download suggests (from the page, the address or the server). */
+  readonly suggestedFilename: string;
+  /** The expected size in bytes; 0 when unknown. */
+  readonly totalBytes: number;
+  /**
+   * Where the finished file goes, chosen before any bytes arrive; no dialog is shown. Nothing stays
+   * under this name when the download does not complete.
+   */
+  setSavePath(path: string): void;
+  onUpdated(listener: (received: number, total: number, state: 'progressing' | 'interrupted') => void): void;
+  onDone(listener: (state: 'completed' | 'cancelled' | 'interrupted', received: number, total: number) => void): void;
+}
+
+export interface DownloadsPort {
+  /** Downloads of every page of the app's profile; set once. */
+  onWillDownload(handler: (download: PlatformDownload) => void): void;
+}
+
+/** A serial port the platform offers for a page's port request. */
+export interface OfferedSerialPort {
+  portId: string;
+  portName?: string;
+  displayName?: string;
+}
+
+export interface SerialPortsPort {
+  /**
+   * Answers the platform's question which port a page's request gets, instead of a chooser:
+   * a port id, or null to refuse the request. Set once; pages get the serial permission only.
+   */
+  onSelectPort(handler: (ports: OfferedSerialPort[]) => string | null): void;
 }
 
 /** OS-protected string encryption for the current OS user (Electron's safeStorage). */
@@ -287,6 +332,48 @@ export interface ProcessPort {
   fork(script: string, args: string[], options: ForkOptions): ChildProcess;
   /** The environment switch that makes the application's executable run a plain script. */
   readonly scriptModeEnv: Record<string, string>;
+}
+
+/** A menu item the shell adds to the application menu, shaped after Electron's options. */
+export interface MenuItemOptions {
+  label?: string;
+  type?: 'normal' | 'separator' | 'checkbox' | 'submenu';
+  enabled?: boolean;
+  checked?: boolean;
+  submenu?: MenuItemOptions[];
+  click?: () => void;
+}
+
+export interface MessageBoxOptions {
+  message: string;
+  detail?: string;
+  /** Button labels, the default first; a single "OK" when absent. */
+  buttons?: readonly string[];
+}
+
+/**
+ * The OS's own pieces of application chrome. Only the Electron adapter has them; the Chromium
+ * host (`capabilities.nativeMenus` false: no native menus, boxes or badges) and the memory
+ * platform leave `nativeUi` out, and features offer the same through their pages and message
+ * windows instead.
+ */
+export interface NativeUiPort {
+  /**
+   * The items of the application menu as it is now (the platform's default menu), or null when
+   * there is none. The items are the host's own objects: pass them back unchanged.
+   */
+  applicationMenuItems(): readonly unknown[] | null;
+  /** Make these items the application menu: host items as they were given, plus new ones. */
+  setApplicationMenu(items: readonly (unknown | MenuItemOptions)[]): void;
+  /** A modal message box; resolves with the index of the button pressed. */
+  showMessageBox(options: MessageBoxOptions, parent?: AppWindow | null): Promise<number>;
+  /** macOS: the dock icon's badge text ('' clears it). Elsewhere nothing happens. */
+  setDockBadge(text: string): void;
+  /**
+   * Windows: the taskbar button's overlay on `window` — the phone badge (a small gold dot) with
+   * its description, or none. Elsewhere nothing happens.
+   */
+  setPhoneOverlay(window: AppWindow, description: string | null): void;
 }
 
 /**
@@ -330,4 +417,10 @@ export interface Platform {
   safeStorage: SafeStoragePort;
   notifications: NotificationsPort;
   process: ProcessPort;
+  /** Downloads without a dialog; absent where the host cannot follow downloads. */
+  downloads?: DownloadsPort;
+  /** The scale's serial port without a chooser; absent where the host cannot answer port requests. */
+  serialPorts?: SerialPortsPort;
+  /** Native menu, message boxes, dock badge and taskbar overlay, where the host has them. */
+  nativeUi?: NativeUiPort;
 }

@@ -9,6 +9,7 @@
 //
 // A subsystem that is not built registers nothing: the bridge answers its rows "unavailable"
 // and the backend table answers its ops "Unknown desktop request".
+import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import type { Platform } from '../platform/port.js';
 import type { BackendToShellMessage, ShellToBackendMessage } from '../common/backendChannel.js';
@@ -40,6 +41,8 @@ export interface ShellBackend {
   connected(): boolean;
   /** The port of the latest start, or null. Readiness: `lifecycle.onStart('backend-ready', …)`. */
   readonly activePort: number | null;
+  /** The running child process, or null (an update's install waits for this very process to exit). */
+  process(): ChildProcess | null;
 }
 
 /** Switches and values other subsystems provide to the shell's own parts (read at each use). */
@@ -181,6 +184,7 @@ export function createShellContext(options: ShellContextOptions): ShellContext {
       get activePort() {
         return child.activePort;
       },
+      process: () => child.proc,
     },
     session,
     hooks,

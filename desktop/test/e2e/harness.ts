@@ -95,8 +95,10 @@ function alive(pid: number): boolean {
   }
 }
 
-export function launchShell(env: NodeJS.ProcessEnv, args: string[] = [], mainJs = MAIN_JS): RunningShell {
-  const child = spawn(process.execPath, [mainJs, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'], cwd: REPO });
+/** `netns`: a network namespace's file to run the shell in (its children follow it there). */
+export function launchShell(env: NodeJS.ProcessEnv, args: string[] = [], mainJs = MAIN_JS, netns?: string): RunningShell {
+  const command = netns ? ['nsenter', `--net=${netns}`, process.execPath] : [process.execPath];
+  const child = spawn(command[0]!, [...command.slice(1), mainJs, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'], cwd: REPO });
   let out = '';
   child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
   child.stderr!.on('data', (c: Buffer) => (out += c.toString()));

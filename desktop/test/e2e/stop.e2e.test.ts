@@ -178,7 +178,7 @@ describe('closes that cannot be vetoed', () => {
     // The window manager's close (WM_DELETE_WINDOW), found by the page's title as the OS shows it.
     execFileSync('wmctrl', ['-c', 'Sample ERP'], { env: { ...process.env, DISPLAY: display.name } });
     const card = await cardTexts({ ...r, browser: await browserShowingCard(r) });
-    expect(card).toEqual({ title: 'Backup saved', result: '1 customers · 0 bills are safe.' });
+    expect(card).toEqual({ title: 'Backup saved', result: '1 customer · 0 bills are safe.' });
     expect((await r.shell.exited).code).toBe(0);
     expect(backupEntries(r.h.dataPath)).toMatchObject([{ verified: true, trigger: 'closing' }]);
   });
@@ -193,7 +193,7 @@ describe('closes that cannot be vetoed', () => {
     await waitFor(() => r.shell.output().includes('closed without asking (http://localhost:'), 'the unasked close', 10_000, r.shell);
     const cardBrowser = await browserShowingCard(r);
     const card = await cardTexts({ ...r, browser: cardBrowser });
-    expect(card).toEqual({ title: 'Backup saved', result: '1 customers · 0 bills are safe.' });
+    expect(card).toEqual({ title: 'Backup saved', result: '1 customer · 0 bills are safe.' });
     expect((await r.shell.exited).code).toBe(0);
     expect(backupEntries(r.h.dataPath)).toMatchObject([{ verified: true, trigger: 'closing' }]);
   });

@@ -63,6 +63,14 @@ export class FakeBrowserWindow extends EventEmitter {
   isDestroyed(): boolean {
     return this.destroyed;
   }
+  overlays: Array<[unknown, string]> = [];
+  menuRemoved = false;
+  setOverlayIcon(image: unknown, description: string): void {
+    this.overlays.push([image, description]);
+  }
+  removeMenu(): void {
+    this.menuRemoved = true;
+  }
   /** Like Electron: "close" first (its listeners may keep the window), then destroyed and "closed". */
   close(): void {
     if (this.destroyed) return;
@@ -140,8 +148,55 @@ export function createFakeElectron() {
       this.shown += 1;
     }
   }
+  /** The default session: its events are emitted by tests; handlers are kept for inspection. */
+  class FakeSession extends EventEmitter {
+    permissionCheck: ((wc: unknown, permission: string) => boolean) | null = null;
+    devicePermission: ((details: { deviceType: string }) => boolean) | null = null;
+    setPermissionCheckHandler(h: (wc: unknown, permission: string) => boolean) {
+      this.permissionCheck = h;
+    }
+    setDevicePermissionHandler(h: (details: { deviceType: string }) => boolean) {
+      this.devicePermission = h;
+    }
+  }
+  // The application menu: items are built from templates, and existing items pass through.
+  class FakeMenuItem {
+    constructor(readonly options: Record<string, any>) {}
+  }
+  class FakeMenu {
+    static current: FakeMenu | null = null;
+    static getApplicationMenu() {
+      return FakeMenu.current;
+    }
+    static setApplicationMenu(menu: FakeMenu | null) {
+      FakeMenu.current = menu;
+    }
+    static buildFromTemplate(template: Array<FakeMenuItem | Record<string, any>>) {
+      return new FakeMenu(template.map((t) => (t instanceof FakeMenuItem ? t : new FakeMenuItem(t))));
+    }
+    constructor(readonly items: FakeMenuItem[]) {}
+  }
+  const dialogs: Array<{ parent: unknown; options: Record<string, any> }> = [];
+  const dialog = {
+    response: 0,
+    showMessageBox(...args: unknown[]) {
+      const [parent, options] = args.length > 1 ? args : [null, args[0]];
+      dialogs.push({ parent, options: options as Record<string, any> });
+      return Promise.resolve({ response: dialog.response, checkboxChecked: false });
+    },
+  };
+  const badges: string[] = [];
+  Object.assign(app, { dock: { setBadge: (text: string) => void badges.push(text) } });
+  const nativeImage = {
+    createFromBitmap: (buffer: Buffer, options: { width: number; height: number }) => ({ bitmap: buffer, ...options }),
+  };
   const electron = {
     app,
+    session: { defaultSession: new FakeSession() },
+    Menu: FakeMenu,
+    MenuItem: FakeMenuItem,
+    dialog,
+    nativeImage,
     BrowserWindow: FakeBrowserWindow,
     ipcMain,
     nativeTheme: { shouldUseDarkColors: true },
@@ -154,7 +209,22 @@ export function createFakeElectron() {
       encryptString: (s: string) => Buffer.from(`enc:${s}`),
       decryptString: (b: Buffer) => String(b).slice(4),
     },
-    shell: { opened: [] as string[], openExternal(url: string) { electron.shell.opened.push(url); return Promise.resolve(); } },
+    shell: {
+      opened: [] as string[],
+      openExternal(url: string) {
+        electron.shell.opened.push(url);
+        return Promise.resolve();
+      },
+      openedPaths: [] as string[],
+      openPath(path: string) {
+        electron.shell.openedPaths.push(path);
+        return Promise.resolve('');
+      },
+      shown: [] as string[],
+      showItemInFolder(path: string) {
+        electron.shell.shown.push(path);
+      },
+    },
   };
 
   /** Deliver a renderer call as Electron would: the sender's contents and the calling frame. */
@@ -196,5 +266,5 @@ export function createFakeElectron() {
     };
   }
 
-  return { electron, app, handlers, ipcMainEmitter, notifications, FakeNotification, fromRenderer, rendererFor };
+  return { electron, app, handlers, ipcMainEmitter, notifications, FakeNotification, fromRenderer, rendererFor, FakeMenu, FakeMenuItem, dialogs, badges };
 }

@@ -35,6 +35,9 @@ export function chromiumArgs(settings: BrowserArgsSettings): string[] {
     // The ERP lives at http://localhost:<port>/ and must reach our backend on 127.0.0.1, never a
     // server that holds the same port on [::1].
     '--host-resolver-rules=MAP localhost 127.0.0.1',
+    // No port chooser can be answered over the DevTools protocol: pages see no Web Serial at all
+    // rather than a chooser the shell cannot drive.
+    '--disable-blink-features=Serial',
   ];
   const uid = settings.uid ?? process.getuid?.();
   if (uid === 0) {

@@ -32,6 +32,7 @@ import {
   type AppWindow,
   type Platform,
   type PlatformCapabilities,
+  type PlatformDownload,
   type WindowOptions,
   type WindowsPort,
 } from '../port.js';
@@ -39,6 +40,8 @@ import { createBridges } from './bridges.js';
 import { chromiumArgs, launchChromium, type LaunchedBrowser } from './browser.js';
 import type { CdpConnection } from './cdp.js';
 import { createNotifications, openExternal, readDarkPreference, registerSchemeHandler } from './desktopIntegration.js';
+import { openPath, showItemInFolder } from './fileManager.js';
+import { followDownloads } from './downloads.js';
 import { findChromium } from './executable.js';
 import { configHome, downloadsDir, homeDir, runtimeDir, tempDir } from './paths.js';
 import { createSafeStorage, type SafeStorageOptions } from './safeStorage.js';
@@ -109,6 +112,16 @@ function readVersion(root: string | null): string {
   }
 }
 
+/**
+ * The release folder when this process was started by an installation's launcher for exactly
+ * this release (`<root>/versions/<version>`), else null.
+ */
+export function installedReleaseDir(env: NodeJS.ProcessEnv, releaseDir: string | null, version: string): string | null {
+  const root = env.QUILLMARSH_INSTALL_ROOT;
+  if (!root || !releaseDir || env.QUILLMARSH_INSTALLED_VERSION !== version) return null;
+  return resolve(root, 'versions', version) === resolve(releaseDir) ? resolve(releaseDir) : null;
+}
+
 export function isHeadless(env: NodeJS.ProcessEnv): boolean {
   return env.QUILLMARSH_HEADLESS === '1' || (!env.DISPLAY && !env.WAYLAND_DISPLAY);
 }
@@ -131,6 +144,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const root = repoRoot();
   const appPath = options.appPath ?? (root ? join(root, 'desktop') : process.cwd());
   const version = options.version ?? readVersion(root);
+  const installedRelease = installedReleaseDir(env, root, version);
   const headless = options.headless ?? isHeadless(env);
   const launchCommand = options.launchCommand ?? [process.execPath, ...process.execArgv, ...process.argv.slice(1, 2)];
 
@@ -174,6 +188,18 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const exiting = new Map<string, Promise<void>>();
 
   const MAIN = 'main';
+
+  // Downloads of the app's pages (the main profile): followed once a handler is set.
+  let downloadHandler: ((download: PlatformDownload) => void) | null = null;
+  const followed = new WeakSet<BrowserRun>();
+  const startDownloads = (run: BrowserRun) => {
+    // Once per browser: a second follower would see every download twice.
+    if (followed.has(run)) return Promise.resolve();
+    followed.add(run);
+    return followDownloads(run.conn.browser, join(userData(), 'downloads.partial'), (d) => downloadHandler?.(d), log).catch((error: Error) =>
+      log(`[downloads] downloads are not followed: ${error.message}`),
+    );
+  };
 
   function runFor(o: WindowOptions): { key: string; headless: boolean; profileDir: string; hiddenRun: boolean } {
     if (o.partition !== undefined || o.hidden) {
@@ -254,6 +280,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         if (run.conn.closed) throw new Error(`Chromium ended at once: ${launched.stderrTail() || error.message}`);
         await b.send('Target.setDiscoverTargets', { discover: true });
       });
+      if (key === MAIN && downloadHandler) await startDownloads(run);
       return run;
     } catch (error) {
       log(`[startup] Chromium could not start: ${(error as Error).message.split('\n')[0]}`);
@@ -528,7 +555,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     printDialog: !headless,
     printToPDF: true,
     serialPortChooser: false,
-    downloadsWithProgress: false,
+    downloadsWithProgress: true,
     shareSheet: false,
     windowBounds: !headless,
   };
@@ -575,8 +602,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const app: AppPort = {
     platform: process.platform,
     arch: process.arch,
-    isPackaged: false,
-    resourcesPath: appPath,
+    // An installation's launcher started this release: it is an installed build, whose backend
+    // and template book sit in the release folder as in an Electron build's resources folder.
+    isPackaged: installedRelease !== null,
+    resourcesPath: installedRelease ?? appPath,
     appPath,
     getVersion: () => version,
     getName: () => name,
@@ -686,10 +715,22 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
 
   return {
     capabilities,
+    downloads: {
+      onWillDownload(handler) {
+        const first = downloadHandler === null;
+        downloadHandler = handler;
+        const main = live.get(MAIN);
+        if (first && main && !main.gone) void startDownloads(main);
+      },
+    },
     app,
     windows,
     bridges,
-    shell: { openExternal: (url) => openExternal(url, env) },
+    shell: {
+      openExternal: (url) => openExternal(url, env),
+      openPath: (path) => openPath(path, env),
+      showItemInFolder: (path) => void showItemInFolder(path, env),
+    },
     safeStorage,
     notifications,
     process: {

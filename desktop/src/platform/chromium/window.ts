@@ -752,6 +752,20 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     return new Uint8Array(Buffer.from(data, 'base64'));
   }
 
+  async capturePage(): Promise<Uint8Array> {
+    const page = await this.livePage('capturePage');
+    const { data } = await page.session.send('Page.captureScreenshot', { format: 'png' }, { timeoutMs: 30_000 });
+    return new Uint8Array(Buffer.from(data, 'base64'));
+  }
+
+  async sendKey(key: 'Escape' | 'Enter' | 'Tab'): Promise<void> {
+    const codes = { Escape: 27, Enter: 13, Tab: 9 } as const;
+    const page = await this.livePage('sendKey');
+    for (const type of ['keyDown', 'keyUp'] as const) {
+      await page.session.send('Input.dispatchKeyEvent', { type, key, code: key, windowsVirtualKeyCode: codes[key] });
+    }
+  }
+
   print(): void {
     // window.print() blocks the renderer until the dialog closes: start it, do not wait.
     this.run((page) =>

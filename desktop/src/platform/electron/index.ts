@@ -39,7 +39,9 @@ import type {
   WindowOptions,
   WindowsPort,
 } from '../port.js';
+import { electronDownloads, electronSerialPorts } from './downloads.js';
 import { bridgeArguments, eventChannel, invokeChannel, sendChannel, type InvokeReply } from './bridgeArgs.js';
+import { createNativeUi } from './nativeUi.js';
 
 
 export type ElectronModule = typeof import('electron');
@@ -216,6 +218,16 @@ class ElectronWindow implements AppWindow {
   print(): void {
     this.web.print({ silent: false });
   }
+  async capturePage(): Promise<Uint8Array> {
+    const image = await this.web.capturePage();
+    return new Uint8Array(image.toPNG());
+  }
+
+  async sendKey(key: 'Escape' | 'Enter' | 'Tab'): Promise<void> {
+    this.web.sendInputEvent({ type: 'keyDown', keyCode: key });
+    this.web.sendInputEvent({ type: 'keyUp', keyCode: key });
+  }
+
   async printToPDF(options: PdfOptions = {}): Promise<Uint8Array> {
     const data = await this.web.printToPDF({
       ...(options.pageSize ? { pageSize: { width: options.pageSize.width, height: options.pageSize.height } } : {}),
@@ -411,6 +423,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
     const out: BrowserWindowConstructorOptions = { width: opts.width, height: opts.height, webPreferences };
     const copy = ['title', 'show', 'backgroundColor', 'center', 'frame', 'alwaysOnTop', 'resizable', 'minimizable', 'maximizable', 'fullscreenable', 'skipTaskbar'] as const;
     for (const key of copy) if (opts[key] !== undefined) (out as Record<string, unknown>)[key] = opts[key];
+    if (opts.menuBarHidden) out.autoHideMenuBar = true;
     if (opts.hidden) out.show = false;
     return out;
   }
@@ -429,6 +442,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
       if (opts.userAgent) bw.webContents.setUserAgent(opts.userAgent);
       wrappers.set(bw, window);
       watchSessionEnd(bw);
+      if (opts.menuBarHidden) bw.removeMenu();
       const contents = bw.webContents;
       for (const record of records) {
         record.windows.set(contents, window);
@@ -573,6 +587,8 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
         const checked = checkExternalAddress(url);
         return checked instanceof Error ? Promise.reject(checked) : shell.openExternal(checked.href);
       },
+      openPath: (path) => shell.openPath(path),
+      showItemInFolder: (path) => shell.showItemInFolder(path),
     },
     safeStorage: {
       isEncryptionAvailable: () => !basicTextOnly() && safeStorage.isEncryptionAvailable(),
@@ -587,5 +603,8 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
     },
     notifications,
     process: processPort,
+    downloads: electronDownloads(electron.session.defaultSession),
+    serialPorts: electronSerialPorts(electron.session.defaultSession),
+    nativeUi: createNativeUi(electron, proc.platform, (w) => (w instanceof ElectronWindow ? w.browserWindow : null)),
   };
 }

@@ -332,6 +332,17 @@ export class MemoryShell implements ShellPort {
     this.openedUrls.push(url);
     return this.failWith ? Promise.reject(this.failWith) : Promise.resolve();
   }
+  readonly openedPaths: string[] = [];
+  readonly shownItems: string[] = [];
+  /** The OS's answer to opening a path: '' (success) unless set. */
+  openPathAnswer = '';
+  openPath(path: string): Promise<string> {
+    this.openedPaths.push(path);
+    return Promise.resolve(this.openPathAnswer);
+  }
+  showItemInFolder(path: string): void {
+    this.shownItems.push(path);
+  }
 }
 
 export class MemoryProcess implements ProcessPort {

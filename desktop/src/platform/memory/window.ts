@@ -276,6 +276,17 @@ export class MemoryWindow implements AppWindow {
     this.printCalls += 1;
   }
 
+  /** Keys sent to the page, in order. */
+  readonly keys: string[] = [];
+  /** The answer of capturePage (PNG bytes). */
+  pageImage: Uint8Array = new Uint8Array();
+  capturePage(): Promise<Uint8Array> {
+    return this.destroyed ? Promise.reject(new Error('capturePage: the window is closed')) : Promise.resolve(this.pageImage);
+  }
+  sendKey(key: 'Escape' | 'Enter' | 'Tab'): Promise<void> {
+    this.keys.push(key);
+    return Promise.resolve();
+  }
   /** printToPDF calls, in order (the answer is `pdfBytes`). */
   readonly pdfCalls: PdfOptions[] = [];
   pdfBytes: Uint8Array = new TextEncoder().encode('%PDF-1.4\n%%EOF\n');

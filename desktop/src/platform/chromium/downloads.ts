@@ -1,0 +1,94 @@
+// Downloads on the Chromium host. The browser saves each download under its guid in a staging
+// folder of the data folder (Browser.setDownloadBehavior 'allowAndName' with events), reports its
+// progress, and only a completed file is moved to the name the shell chose: a download that is
+// cancelled or cut off never leaves anything under that name.
+import { copyFileSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { CdpSession } from './cdp.js';
+import type { PlatformDownload } from '../port.js';
+
+type Updated = (received: number, total: number, state: 'progressing' | 'interrupted') => void;
+type Done = (state: 'completed' | 'cancelled' | 'interrupted', received: number, total: number) => void;
+
+interface Running {
+  savePath: string | null;
+  updated: Updated[];
+  done: Done[];
+  finished: boolean;
+}
+
+/** Moves a finished file to its name; across file systems by copying. */
+export function moveInto(from: string, to: string): void {
+  mkdirSync(dirname(to), { recursive: true });
+  try {
+    renameSync(from, to);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+    const part = `${to}.part`;
+    copyFileSync(from, part);
+    renameSync(part, to);
+    rmSync(from, { force: true });
+  }
+}
+
+export async function followDownloads(
+  browser: CdpSession,
+  stagingDir: string,
+  handler: (download: PlatformDownload) => void,
+  log: (line: string) => void = () => {},
+): Promise<void> {
+  mkdirSync(stagingDir, { recursive: true, mode: 0o700 });
+  const running = new Map<string, Running>();
+  const staged = (guid: string) => join(stagingDir, guid);
+  const clearStaged = (guid: string) => {
+    rmSync(staged(guid), { force: true });
+    rmSync(`${staged(guid)}.crdownload`, { force: true });
+  };
+  const finish = (guid: string, r: Running, state: 'completed' | 'cancelled' | 'interrupted', received: number, total: number) => {
+    if (r.finished) return;
+    r.finished = true;
+    running.delete(guid);
+    for (const l of r.done) l(state, received, total);
+  };
+
+  browser.on('Browser.downloadWillBegin', ({ guid, suggestedFilename }) => {
+    const r: Running = { savePath: null, updated: [], done: [], finished: false };
+    running.set(guid, r);
+    handler({
+      suggestedFilename,
+      totalBytes: 0,
+      setSavePath: (path) => {
+        r.savePath = path;
+      },
+      onUpdated: (l) => void r.updated.push(l),
+      onDone: (l) => void r.done.push(l),
+    });
+  });
+
+  browser.on('Browser.downloadProgress', ({ guid, receivedBytes, totalBytes, state, filePath }) => {
+    const r = running.get(guid);
+    if (!r) return;
+    if (state === 'inProgress') {
+      for (const l of r.updated) l(receivedBytes, totalBytes, 'progressing');
+      return;
+    }
+    if (state === 'canceled') {
+      clearStaged(guid);
+      finish(guid, r, 'cancelled', receivedBytes, totalBytes);
+      return;
+    }
+    // completed
+    try {
+      if (!r.savePath) throw new Error('no path was chosen');
+      // The browser says where it put the file; older ones leave it under the guid.
+      moveInto(filePath ?? staged(guid), r.savePath);
+      finish(guid, r, 'completed', receivedBytes, totalBytes);
+    } catch (err) {
+      log(`[downloads] a finished download could not be saved: ${(err as Error).message}`);
+      clearStaged(guid);
+      finish(guid, r, 'interrupted', receivedBytes, totalBytes);
+    }
+  });
+
+  await browser.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: stagingDir, eventsEnabled: true });
+}

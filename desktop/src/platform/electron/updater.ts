@@ -1,0 +1,43 @@
+// The update service of installed Electron builds: electron-updater behind the shell's updater
+// port. The feed (a generic provider in the vendor's release storage, `releases/` and on macOS
+// `releases/mac/`) comes from the build configuration (electron-builder.yml writes it into the
+// installation's app-update.yml), so nothing here names an address.
+import type { AppUpdater } from 'electron-updater';
+import type { UpdaterAdapter, UpdaterEventName, UpdaterEvents, UpdaterSettings } from '../updater.js';
+
+/** The part of electron-updater's AppUpdater that the adapter uses. */
+export type ElectronAppUpdater = Pick<
+  AppUpdater,
+  'autoDownload' | 'autoInstallOnAppQuit' | 'logger' | 'checkForUpdates' | 'downloadUpdate' | 'quitAndInstall' | 'on' | 'off'
+>;
+
+export function createElectronUpdater(updater: ElectronAppUpdater): UpdaterAdapter {
+  return {
+    configure(settings: UpdaterSettings) {
+      updater.autoDownload = settings.autoDownload;
+      updater.autoInstallOnAppQuit = settings.autoInstallOnAppQuit;
+      // The service's info, warn and error go to the update log; its debug messages are dropped there.
+      updater.logger = settings.logger;
+    },
+    on<E extends UpdaterEventName>(event: E, listener: UpdaterEvents[E]) {
+      (updater.on as (e: string, l: (...args: never[]) => void) => unknown)(event, listener as (...args: never[]) => void);
+    },
+    off<E extends UpdaterEventName>(event: E, listener: UpdaterEvents[E]) {
+      (updater.off as (e: string, l: (...args: never[]) => void) => unknown)(event, listener as (...args: never[]) => void);
+    },
+    checkForUpdates: () => updater.checkForUpdates(),
+    downloadUpdate: () => updater.downloadUpdate(),
+    quitAndInstall() {
+      // Silent (the owner already chose to restart), and the new version starts afterwards.
+      updater.quitAndInstall(true, true);
+    },
+  };
+}
+
+/** Loads electron-updater; only ever called inside Electron (its updater needs Electron's `app`). */
+export async function loadElectronUpdater(): Promise<UpdaterAdapter> {
+  const mod = (await import('electron-updater')) as unknown as { autoUpdater?: AppUpdater; default?: { autoUpdater: AppUpdater } };
+  const autoUpdater = mod.autoUpdater ?? mod.default?.autoUpdater;
+  if (!autoUpdater) throw new Error('electron-updater has no autoUpdater');
+  return createElectronUpdater(autoUpdater);
+}

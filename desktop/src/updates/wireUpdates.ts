@@ -1,0 +1,89 @@
+// The updates subsystem's wiring: the minimum-version check as the first start-up step of an
+// installed build, automatic updates once the ERP has loaded, the Software Update page's rows of
+// the `desktop` bridge and their events, and the install through the graceful stop.
+import type { ShellContext } from '../shell/context.js';
+import { waitForExit } from '../shell/waitForExit.js';
+import type { UpdaterAdapter } from '../platform/updater.js';
+import type { DesktopEventOp } from '../shell/erpBridge.js';
+import type { UpdateEvents } from './autoUpdates.js';
+import type { UpdateRequirement } from './clientPolicy.js';
+import { desktopUpdateRequired } from './clientPolicy.js';
+import { createWindowMessageBox } from './messageBoxWindow.js';
+import { createUpdatesService, updateHost, type UpdatesService } from './updatesService.js';
+
+/** The `desktop` bridge's event rows of the update events. */
+const PAGE_EVENTS = {
+  updateAvailable: 'onUpdateAvailable',
+  updateProgress: 'onUpdateProgress',
+  updateDownloaded: 'onUpdateDownloaded',
+} as const satisfies Record<keyof UpdateEvents, DesktopEventOp>;
+
+/** The stop of an update's install: the closing card, no Drive upload. */
+export const UPDATE_STOP_OPTIONS = { skipDrive: true, reason: 'update' } as const;
+
+/**
+ * `loadElectronUpdater` comes from the composition root (only it may reach the Electron adapter);
+ * it is used in packaged Electron builds only.
+ */
+export function wireUpdates(ctx: ShellContext, loadElectronUpdater?: () => Promise<UpdaterAdapter>): void {
+  const { platform } = ctx;
+  const { app } = platform;
+  const currentVersion = app.getVersion();
+  const line = ctx.internal.logger.line;
+  const host = updateHost({
+    electron: Boolean(process.versions.electron),
+    isPackaged: app.isPackaged,
+    env: process.env,
+    releaseDir: ctx.repoDir,
+    currentVersion,
+    loadElectronUpdater,
+  });
+  // No host offers a native message dialog through the port yet: both dialogs are drawn in a
+  // small window of the shell's own.
+  const showMessageBox = createWindowMessageBox(platform.windows);
+
+  const ready: Promise<UpdatesService> = createUpdatesService({
+    host,
+    currentVersion,
+    dataPath: ctx.dataPath,
+    timers: ctx.timers,
+    showMessageBox,
+    openExternal: (url) => platform.shell.openExternal(url),
+    mark: ctx.mark,
+    quit: () => app.quit(),
+    hasAppWindow: () => ctx.shell.appWindow() !== null,
+    emit: (event, payload) => ctx.erpBridge.emit(PAGE_EVENTS[event], payload),
+    install: {
+      backendProcess: () => ctx.backend.process(),
+      gracefulStop: () => ctx.shell.gracefulStop(UPDATE_STOP_OPTIONS),
+      waitForExit: (proc, timeoutMs) => waitForExit(proc as ReturnType<typeof ctx.backend.process>, timeoutMs, { platform: process.platform, timers: ctx.timers }),
+      setQuitFlowDone: () => ctx.lifecycle.setPhase('stopped'),
+    },
+    console: { log: line.info, warn: line.warn },
+  });
+  const log = ctx.createLog('auto-update');
+  ready.catch((err: unknown) => log.error(`set-up failed: ${err instanceof Error ? err.message : String(err)}`));
+
+  // The check itself: start-up marks "version check" with its outcome (installed builds only).
+  ctx.hooks.checkMinVersion = async () => {
+    const requirement = await desktopUpdateRequired({ currentVersion });
+    return requirement ? { link: requirement.link, message: requirement.message ?? '', minVersion: requirement.minVersion } : null;
+  };
+  ctx.hooks.showUpdateRequired = async (answer) => {
+    const service = await ready;
+    const requirement: UpdateRequirement = { link: answer.link, message: answer.message || null, minVersion: answer.minVersion };
+    await service.gate.showUpdateRequired(requirement);
+    // Nothing was started: quitting ends the process.
+    app.quit();
+  };
+
+  ctx.lifecycle.onStart('erp-loaded', 'automatic updates', async () => (await ready).onErpLoaded());
+
+  // The handlers exist from the start, so the page always gets an answer.
+  ctx.erpBridge.register('checkForUpdates', async () => (await ready).handlers.checkForUpdates());
+  ctx.erpBridge.register('downloadUpdate', async () => (await ready).handlers.downloadUpdate());
+  ctx.erpBridge.register('installUpdate', async () => (await ready).handlers.installUpdate());
+  ctx.erpBridge.register('getPendingUpdate', async () => (await ready).handlers.getPendingUpdate());
+  ctx.erpBridge.register('getAutoUpdate', async () => (await ready).handlers.getAutoUpdate());
+  ctx.erpBridge.register('setAutoUpdate', async (on) => (await ready).handlers.setAutoUpdate(on === true));
+}

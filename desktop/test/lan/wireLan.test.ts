@@ -1,0 +1,84 @@
+// wireLan on the shell's real context over the in-memory platform: what it registers, and how
+// it picks native chrome or message windows.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { wireLan } from '../../src/lan/wireLan.js';
+import type { MessageBoxOptions, NativeUiPort, Platform } from '../../src/platform/port.js';
+import { createMemoryPlatform } from '../../src/platform/memory/index.js';
+import { createShellContext } from '../../src/shell/context.js';
+import { wireShell } from '../../src/shell/wireShell.js';
+
+const REPO = resolve(import.meta.dirname, '../../..');
+const roots: string[] = [];
+const watches: Array<() => void> = [];
+afterEach(() => {
+  watches.splice(0).forEach((stop) => stop());
+  roots.splice(0).forEach((r) => rmSync(r, { recursive: true, force: true }));
+});
+
+function recordingNativeUi() {
+  const menus: unknown[][] = [];
+  const boxes: MessageBoxOptions[] = [];
+  const ui: NativeUiPort = {
+    applicationMenuItems: () => ['<File>', '<Edit>'],
+    setApplicationMenu: (items) => void menus.push([...items]),
+    showMessageBox: async (options) => (boxes.push(options), 1),
+    setDockBadge: () => {},
+    setPhoneOverlay: () => {},
+  };
+  return { ui, menus, boxes };
+}
+
+function wired(nativeUi?: NativeUiPort, nativeMenus = true) {
+  const root = mkdtempSync(join(tmpdir(), 'qm-wirelan-'));
+  roots.push(root);
+  const memory = createMemoryPlatform({ root, platform: 'win32' });
+  const platform: Platform = { ...memory, capabilities: { ...memory.capabilities, nativeMenus }, ...(nativeUi ? { nativeUi } : {}) };
+  const lines: string[] = [];
+  const ctx = createShellContext({ platform, appDir: join(REPO, 'desktop'), repoDir: REPO, env: {}, cwd: root, out: (l) => lines.push(l), err: (l) => lines.push(l) });
+  // The shell has made the data folder by the time anyone flips the switch.
+  mkdirSync(ctx.dataPath, { recursive: true });
+  wireShell(ctx);
+  const lan = wireLan(ctx);
+  const call = (op: string, ...args: unknown[]) => ctx.erpBridge.service.handle(op, args, { window: null as never, frameUrl: '' });
+  return { ctx, lan, memory, call, lines };
+}
+
+describe('wireLan', () => {
+  it('registers the bridge rows and the backend host, and starts the menu and the watch at process start', async () => {
+    const native = recordingNativeUi();
+    const { ctx, lan, call } = wired(native.ui);
+    expect(ctx.hooks.lanEnabled!()).toBe(false);
+    expect(await call('lanSetEnabled', 'on')).toEqual({ enabled: true, restartRequired: true });
+    expect(readFileSync(join(ctx.dataPath, 'lan-share.json'), 'utf8')).toBe('{"enabled":true}');
+    expect(ctx.hooks.lanEnabled!()).toBe(true);
+    expect(await call('lanStatus')).toMatchObject({ enabled: true, clients: 0, address: null });
+
+    expect(native.menus).toEqual([]);
+    ctx.lifecycle.reach('process-start');
+    watches.push(() => lan.watch()?.stop());
+    expect(lan.watch()).not.toBeNull();
+    expect(native.menus).toHaveLength(1);
+    expect(native.menus[0]!.slice(0, 2)).toEqual(['<File>', '<Edit>']);
+    expect(native.menus[0]![2]).toMatchObject({ label: 'Phone' });
+
+    // Native boxes where the host has them: no backend port yet, so the box says why not.
+    expect(await call('lanShowPairing')).toBe(true);
+    expect(native.boxes).toEqual([{ message: 'Backend not running yet — try again in a moment.' }]);
+  });
+
+  it('shows the boxes as message windows where the host has no native menus, like the Chromium host', async () => {
+    const native = recordingNativeUi();
+    const { ctx, lan, memory, call } = wired(native.ui, false);
+    ctx.lifecycle.reach('process-start');
+    watches.push(() => lan.watch()?.stop());
+    expect(await call('lanShowPairing')).toBe(true);
+    const [box] = memory.windows.created;
+    expect(box!.getTitle()).toBe('ZRQ');
+    expect(decodeURIComponent(box!.getURL())).toContain('Phone connection is disabled.');
+    expect(native.menus).toEqual([]);
+    expect(native.boxes).toEqual([]);
+  });
+});
