@@ -133,6 +133,12 @@ const indexOf = (h: ShellHome): { file: string; trigger: string }[] => {
 };
 const onDrive = (o: Owner) => em.drive.files(o.email);
 
+/** The sample ERP greets a browser profile once with a "What's new" sheet over the page. */
+async function dismissNews(page: Page): Promise<void> {
+  const ok = page.locator('.whats-new button');
+  if (await ok.isVisible().catch(() => false)) await ok.click();
+}
+
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
   mkdirSync(SHOTS, { recursive: true });
@@ -155,12 +161,14 @@ describe('shipping to Drive', () => {
     const bytes = em.drive.content(remote.id);
     expect(bytes.subarray(0, 8).toString('latin1')).toBe('ZRQBAK1\n');
     expect(bytes.includes(Buffer.from('SQLite format 3'))).toBe(false);
-    expect(onDrive(o).some((f) => /^zrq-book-\d+\.zrqbak$/.test(f.name))).toBe(true);
+    // The same pass then ships the phone book written beside the newest backup.
+    await waitFor(() => onDrive(o).some((f) => /^zrq-book-\d+\.zrqbak$/.test(f.name)), 'the phone book on Drive', 20_000, s.shell);
     const status = await s.erp.evaluate(() => (window as any).desktop.driveStatus());
     expect(status).toMatchObject({ connected: true, email: o.email, pending: 0, lastError: null });
 
     // The Backups screen shows the connection and both copies.
     await api(s, 'POST', '/api/customers', o, { name: 'Meera Jewellers' });
+    await dismissNews(s.erp);
     await s.erp.evaluate(() => (location.hash = '#/backups'));
     await s.erp.locator('.backups__status[data-connected="true"]').waitFor();
     await s.erp.locator(`#panel-backups li[data-file="${catchUp.file}"]`).first().waitFor();
@@ -264,6 +272,7 @@ describe('bringing a shop back on another computer', () => {
     expect(hostile).toBe('Invalid backup name.');
     expect(existsSync(join(b.h.dataPath, 'x.zrqbak'))).toBe(false);
 
+    await dismissNews(b.erp);
     await b.erp.evaluate(() => (location.hash = '#/backups'));
     // Only on Drive so far: the one row of this name is the Drive archive's.
     const row = b.erp.locator(`#panel-backups li[data-file="${closing.file}"]`);
@@ -317,6 +326,8 @@ describe('bringing a shop back on another computer', () => {
     expect(Buffer.from(restoredPhoto.bytes).equals(photo)).toBe(true);
 
     // The phone's backup comes in beside the restored book.
+    await erp.locator('#app').waitFor();
+    await dismissNews(erp);
     await erp.evaluate(() => (location.hash = '#/backups'));
     const importRow = erp.locator('#panel-backups li[data-file="zrq-backup-2026-11-27T10-00-00.zrqbak"]');
     await importRow.getByRole('button', { name: 'Import' }).click();
