@@ -6,9 +6,11 @@ NODE_STAMP := node_modules/.installed
 run: setup
 	node scripts/run-dev.mjs
 
+# The printing tests print to two PDF queues of a real CUPS: set up for the run, taken down after.
 test: setup
 	npm run typecheck
-	bash scripts/netns-run.sh npm test
+	bash scripts/ensure-cups.sh up
+	status=0; bash scripts/netns-run.sh npm test || status=$$?; bash scripts/ensure-cups.sh down; exit $$status
 
 setup: chromium build
 
@@ -32,6 +34,7 @@ emulators: build
 
 bench: setup
 	node bench/startup.mjs
+	node bench/pdf.mjs
 
 # The Chromium host's release artifact and its latest.yml, in dist/releases/.
 dist: build

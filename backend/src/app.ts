@@ -5,6 +5,7 @@ import { createServer, type Server } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openBook, countRows, addOptOuts, type Book } from './book.js';
+import { billLines, createBillPdf } from './billPdf.js';
 import { lockBook, lockPathFor } from './bookLock.js';
 import { createOwnerLock } from './bookOwner.js';
 import { createKeyHolder, keysFromEnv, keysFromMessage } from './backupKeys.js';
@@ -110,6 +111,8 @@ async function main(): Promise<void> {
   const publicDir = join(dirname(fileURLToPath(import.meta.url)), 'public', 'dist');
   const lanClients = createLanClients(Date.now);
   const phoneAccess = createPhoneAccess({ db, lanClients, allowedOrigins, now: Date.now, log });
+  // Each saved bill is rendered to bills/<number>.pdf in the data folder by the desktop app.
+  const renderBill = createBillPdf({ desktop, dataDir: config.dataDir, shop: () => ({ name: 'Sample jewellery shop' }), log });
   const handler = createRequestHandler({
     db,
     publicDir,
@@ -122,6 +125,9 @@ async function main(): Promise<void> {
     now,
     isClosing: () => closing,
     backups: { db, backups, keys, setClockOffset: config.testClock ? (ms: number) => void (clockOffsetMs = ms) : undefined },
+    onBillSaved: (invoice) => {
+      if (desktop.available) void renderBill(invoice, billLines(db, invoice.id));
+    },
     log,
     ownerLock: createOwnerLock(db, config.accountToken, log),
   });

@@ -12,6 +12,7 @@ import {
   listSalesInvoices,
   summary,
   type Book,
+  type SalesInvoice,
 } from './book.js';
 import { NO_OWNER_PASSWORD, OWNER_PASSWORD_REQUIRED, WRONG_OWNER_PASSWORD, type OwnerLock } from './bookOwner.js';
 import { handleBackupRoute, type BackupRoutesContext } from './backupRoutes.js';
@@ -32,6 +33,8 @@ export interface ApiContext {
   now: () => Date;
   /** True once the closing backup has begun: the book must not change any more. */
   isClosing: () => boolean;
+  /** A bill was saved; its PDF is made in the background (billPdf.ts). */
+  onBillSaved?: (invoice: SalesInvoice) => void;
   log: (line: string) => void;
   /** The account service's key for owner-password reset tokens (base64 SPKI); recovery is off without it. */
   ownerResetPublicKey?: string;
@@ -225,6 +228,7 @@ async function handleApi(ctx: ApiContext, req: IncomingMessage, res: ServerRespo
         { customerId, issuedOn, lines: [{ description, weightMg, amountPaise }] },
         ctx.now(),
       );
+      ctx.onBillSaved?.(invoice);
       return sendJson(res, 201, { invoice });
     }
     case 'GET /api/desktop/drive-status':

@@ -5,6 +5,8 @@ import { ApiError, createApi, type Api, type Customer, type Invoice, type Summar
 import { formatCount, formatInr, formatGrams, parseGrams, parseRupees } from './lib/format.js';
 import { SAMPLE_CUSTOMERS, SAMPLE_INVOICES, SAMPLE_SUMMARY } from './lib/sample.js';
 import { createBackupsScreen, type BackupsBridge, type BackupsScreen } from './lib/backupsScreen.js';
+import type { DocumentsBridge } from './lib/documents.js';
+import { createPrintingUi, type PrintingUi } from './lib/printingUi.js';
 import { drawArea, isAreaRoute, showWhatsNewOnce } from './settingsArea.js';
 import { csvOf, saveText, wireDownloads as wireDownloadsPage, type DownloadsBridge } from './downloadsTray.js';
 import { createSoftwareUpdatePage, type UpdateBridge } from './lib/softwareUpdate.js';
@@ -12,7 +14,7 @@ import { ACCOUNT_ROUTES, wireAccountViews, wireResetForm, type AccountBridge } f
 import { createPhoneSection, type PhoneBridge } from './lib/phoneSection.js';
 
 /** The part of the desktop bridge this page uses; every member may be missing. */
-interface DesktopBridge extends AccountBridge, DownloadsBridge, PhoneBridge, BackupsBridge {
+interface DesktopBridge extends AccountBridge, DownloadsBridge, PhoneBridge, DocumentsBridge, BackupsBridge {
   getVersion?: () => Promise<string>;
   getAccountToken?: () => Promise<string | null>;
   print?: () => Promise<void>;
@@ -27,7 +29,10 @@ declare global {
   }
 }
 
-const ROUTES = ['/', '/customers', '/bills', '/updates', '/backups', ...ACCOUNT_ROUTES];
+const ROUTES = ['/', '/customers', '/bills', '/printers', '/updates', '/backups', ...ACCOUNT_ROUTES];
+
+/** Print buttons and Settings → Printers, once the desktop bridge offers printing. */
+let printingUi: PrintingUi | null = null;
 const BUSINESS_LINES: Record<string, string> = {
   retailer: 'A sample jewellery shop · Retail',
   manufacturer: 'A sample jewellery shop · Manufacturing',
@@ -165,6 +170,8 @@ function drawInvoices(invoices: Invoice[]): void {
       el('span', 'row__sub', `${b.number} · ${b.description || 'Bill'} · ${formatDate(b.issuedOn)}`),
     );
     row.append(el('span', 'badge', 'Bill'), main, el('span', 'row__amount', formatInr(b.totalPaise)));
+    const actions = printingUi?.billActions(b);
+    if (actions) row.append(actions);
     list.append(row);
   }
 }
@@ -176,6 +183,7 @@ function draw(): void {
   drawCustomers(s.customers);
   drawInvoices(s.invoices);
   drawRoute();
+  if (printingUi && document.body.dataset.route === '/printers') void printingUi.drawSettings($('#printer-settings'));
 }
 
 async function load(api: Api): Promise<void> {
@@ -286,8 +294,32 @@ function wireForms(api: Api): void {
   });
 }
 
+/** The shop's logo as an inline picture, for documents that must carry their pictures. */
+async function inlineLogo(): Promise<string> {
+  try {
+    const svg = await (await fetch('/assets/logo.svg')).text();
+    return 'data:image/svg+xml;base64,' + btoa(unescape(encodeURIComponent(svg)));
+  } catch {
+    return 'data:image/svg+xml;base64,' + btoa('<svg xmlns="http://www.w3.org/2000/svg"/>');
+  }
+}
+
 async function wireDesktop(bridge: DesktopBridge | null): Promise<void> {
   if (!bridge) return;
+  if (typeof bridge.printHtml === 'function') {
+    printingUi = createPrintingUi({
+      bridge,
+      storage: localStorage,
+      shopName: () => $('#shop-line').textContent || 'Sample jewellery shop',
+      logo: await inlineLogo(),
+      customers: () => state?.customers ?? [],
+      status: (text) => {
+        $('#print-status').textContent = text;
+      },
+    });
+    $('#printers-tab').hidden = false;
+    draw();
+  }
   if (typeof bridge.print === 'function') {
     const print = $<HTMLButtonElement>('#print');
     print.hidden = false;

@@ -2,6 +2,7 @@
 // the local ERP, the hosted portal) may ask of the desktop. Each feature adds its rows here.
 import { defineBridge } from '../common/bridge.js';
 import type { DriveStatus } from '../common/backendChannel.js';
+import type { DocumentsBridgeApi } from '../documents/bridgeOps.js';
 
 export interface NotifyPayload {
   title?: unknown;
@@ -58,7 +59,7 @@ export interface LanStatus {
   address: string | null;
 }
 
-export interface DesktopBridgeApi {
+export interface DesktopBridgeApi extends DocumentsBridgeApi {
   /** The application's version text, e.g. "1.0.94". */
   getVersion(): Promise<string>;
   /** The absolute path of the data folder. */
@@ -212,4 +213,11 @@ export const DESKTOP_BRIDGE = defineBridge<DesktopBridgeApi>('desktop', {
   clearDownloadHistory: 'invoke',
   serialPick: 'invoke',
   onSerialPorts: 'event-unsub',
+  // documents/: printing, previews, PDF, the printer list, sharing
+  printHtml: 'invoke',
+  previewHtml: 'invoke',
+  previewPdf: 'invoke',
+  htmlToPdf: 'invoke',
+  listPrinters: 'invoke',
+  shareFile: 'invoke',
 });

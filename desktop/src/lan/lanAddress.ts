@@ -56,7 +56,7 @@ export function candidatesLogLine(candidates: readonly LanCandidate[]): string {
 /** The address to show the phone, or null when the computer has no external IPv4 address. */
 export function lanIPv4(
   interfaces: InterfaceList = networkInterfaces(),
-  log: (line: string) => void = (line) => console.log(line),
+  log: (line: string) => void = () => {},
 ): string | null {
   const candidates = lanCandidates(interfaces);
   if (candidates.length === 0) return null;

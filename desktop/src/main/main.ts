@@ -9,6 +9,7 @@ import { createShellContext } from '../shell/context.js';
 import { claimSingleInstance, wireShell } from '../shell/wireShell.js';
 import { wireAccount } from '../account/wireAccount.js';
 import { wireBackups } from '../backups/wireBackups.js';
+import { wireDocuments } from '../documents/wireDocuments.js';
 import { wireDownloads } from '../downloads/wireDownloads.js';
 import { wireLan } from '../lan/wireLan.js';
 import { wireUpdates } from '../updates/wireUpdates.js';
@@ -26,18 +27,20 @@ function readVersion(): string {
   }
 }
 
-async function loadPlatform(): Promise<Platform> {
+async function loadPlatform(log: (line: string) => void): Promise<Platform> {
   if (process.versions.electron) {
     const electron = await import('electron');
     const { createElectronPlatform } = await import('../platform/electron/index.js');
-    return createElectronPlatform(electron);
+    return createElectronPlatform(electron, { log });
   }
   const { createChromiumPlatform } = await import('../platform/chromium/index.js');
-  return createChromiumPlatform({ appPath: appDir, version: readVersion() });
+  return createChromiumPlatform({ appPath: appDir, version: readVersion(), log });
 }
 
 async function main() {
-  const platform = await loadPlatform();
+  // The adapter's lines go to the console until the shell's log exists, then through it.
+  let platformLine: (line: string) => void = (line) => console.error(line);
+  const platform = await loadPlatform((line) => platformLine(line));
   const ctx = createShellContext({
     platform,
     appDir,
@@ -45,11 +48,13 @@ async function main() {
     out: (line) => console.log(line),
     err: (line) => console.error(line),
   });
+  platformLine = ctx.internal.logger.line.warn;
   if (!(await claimSingleInstance(ctx))) return;
 
   const shell = wireShell(ctx);
   wireAccount(ctx);
   wireBackups(ctx);
+  wireDocuments(ctx);
   wireDownloads(ctx);
   wireLan(ctx);
   wireUpdates(ctx, () => import('../platform/electron/updater.js').then((m) => m.loadElectronUpdater()));

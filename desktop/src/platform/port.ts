@@ -106,6 +106,8 @@ export interface WindowOptions {
   bridge?: string | readonly string[];
   /** A popup-style window (the closing card): no browser chrome where the host can avoid it. */
   popup?: boolean;
+  /** The engine's built-in PDF viewer (zoom, print and download toolbar) for a PDF's file URL. */
+  pdfViewer?: boolean;
   /** Hide the window's menu bar (Windows and Linux under Electron; other hosts have none). */
   menuBarHidden?: boolean;
   /**
@@ -334,6 +336,48 @@ export interface ProcessPort {
   readonly scriptModeEnv: Record<string, string>;
 }
 
+/** Options of the engine's print service (Electron's `webContents.print`); page size in microns. */
+export interface EnginePrintOptions {
+  silent: boolean;
+  printBackground: boolean;
+  margins: { marginType: string };
+  deviceName?: string;
+  copies?: number;
+  pageSize?: { width: number; height: number };
+  landscape?: boolean;
+  pageRanges?: unknown;
+  duplexMode?: string;
+  dpi?: unknown;
+}
+
+/** A printer as the system describes it; field names and presence vary between systems. */
+export interface SystemPrinterInfo {
+  name?: string;
+  displayName?: string;
+  description?: string;
+  isDefault?: boolean;
+  status?: number;
+}
+
+/**
+ * The engine's print service, the system's printer list and the OS's ways of handing a file on,
+ * where the host has them (Electron). Hosts without it print through the system's spooler instead.
+ */
+export interface DocumentsPort {
+  /** Print the window's page; resolves with the print service's outcome, throws at once without any printer. */
+  print(window: AppWindow, options: EnginePrintOptions): Promise<{ ok: boolean; reason: string | null }>;
+  /** The system's printers, asked through the window's web view. */
+  getPrinters(window: AppWindow): Promise<SystemPrinterInfo[]>;
+  /** macOS: pop up the share sheet for one file over `window` (free-standing without one). Absent elsewhere. */
+  shareFile?(filePath: string, window: AppWindow | null): Promise<void>;
+  /** Show the file selected in the system's file manager. */
+  revealFile(filePath: string): Promise<void>;
+  /** Whether an application is registered for `scheme://` addresses. */
+  hasSchemeHandler(scheme: string): Promise<boolean>;
+  /** Open a WhatsApp chat link ("whatsapp://send?…") with its registered application; nothing else. */
+  openChatApp(url: string): Promise<void>;
+}
+
 /** A menu item the shell adds to the application menu, shaped after Electron's options. */
 export interface MenuItemOptions {
   label?: string;
@@ -410,6 +454,8 @@ export function partitionFolder(name: string): string {
 
 export interface Platform {
   capabilities: PlatformCapabilities;
+  /** Printing, printers and file hand-over of the host's own (Electron); absent on the Chromium host. */
+  documents?: DocumentsPort;
   app: AppPort;
   windows: WindowsPort;
   bridges: BridgesPort;

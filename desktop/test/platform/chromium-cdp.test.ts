@@ -17,7 +17,8 @@ afterEach(async () => {
 async function browser(): Promise<LaunchedBrowser> {
   const dir = mkdtempSync(join(tmpdir(), 'qm-cdp-'));
   const b = await launchChromium(findChromium(process.env), chromiumArgs({ headless: true, env: {}, userDataDir: join(dir, 'profile') }));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  // Chromium may still be writing its profile for a moment after it exits.
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
   cleanups.push(async () => {
     b.process.kill('SIGKILL');
     await b.exited;

@@ -139,6 +139,7 @@ describe('host set-up', () => {
     '--password-store=basic',
     '--hide-crash-restore-bubble',
     '--host-resolver-rules=MAP localhost 127.0.0.1',
+    '--disable-blink-features=Serial',
   ];
   it.each([
     ['root: no sandbox and no warning bar', { uid: 0, headless: true, env: {} }, ['--no-sandbox', '--test-type', '--headless']],

@@ -164,7 +164,7 @@ describe.each(Object.keys(subjects))('the platform port on %s', (name) => {
 
   // The Chromium host's openExternal takes the shared check with its pending rewrite (its
   // scheme-handler test opens a custom scheme through it today).
-  it.skipIf(name === 'chromium')('shell.openExternal refuses what is not a web, mail or phone address', async () => {
+  it('shell.openExternal refuses what is not a web, mail or phone address', async () => {
     for (const url of ['file:///etc/passwd', 'javascript:alert(1)', 'quorvel://signed-in', '--help', 'C:\\Windows\\system32\\calc.exe']) {
       await expect(s.platform.shell.openExternal(url), url).rejects.toThrow(/openExternal/);
     }

@@ -42,12 +42,15 @@ const service = (): BridgeService => ({
   },
 });
 
+let logged: string[] = [];
 beforeEach(() => {
   fake = createFakeElectron();
   calls = [];
+  logged = [];
   platform = createElectronPlatform(fake.electron as unknown as ElectronModule, {
     preloadPath: '/dist/bridges/bridge.preload.cjs',
     process: { platform: 'win32', arch: 'x64', execPath: '/opt/zrq/zrq.exe', argv: ['/opt/zrq/zrq.exe'], resourcesPath: '/opt/zrq/resources' },
+    log: (line) => void logged.push(line),
   });
 });
 
@@ -136,7 +139,6 @@ describe('electron bridges', () => {
     const [own, other] = [bwOf(0).webContents, bwOf(1).webContents];
     own.navigate(ALLOWED);
     other.navigate(ALLOWED);
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const refused = { ok: false, message: 'This page may not use this desktop operation' };
 
     const badCallers = [
@@ -159,8 +161,8 @@ describe('electron bridges', () => {
     await new Promise((r) => setImmediate(r));
     expect(calls).toEqual([]);
     // Refusal logs name the page's origin only.
-    expect(warn.mock.calls.flat().join('\n')).toContain('https://elsewhere.example');
-    expect(warn.mock.calls.flat().join('\n')).not.toContain('/elsewhere.example/');
+    expect(logged.join('\n')).toContain('https://elsewhere.example');
+    expect(logged.join('\n')).not.toContain('/elsewhere.example/');
 
     own.navigate(ALLOWED + 'erp?x=1');
     await expect(me.invoke('testUi:invoke', 'ping', ['a'])).resolves.toEqual({ ok: true, value: 'pong:a' });
@@ -172,7 +174,6 @@ describe('electron bridges', () => {
       ['boom', [], ALLOWED + 'erp?x=1'],
       ['hello', [7], ALLOWED + 'erp?x=1'],
     ]);
-    warn.mockRestore();
   });
 
   it('emits events only to windows of the bridge showing an allowed page', () => {
@@ -419,12 +420,10 @@ describe('the built bridge preload', () => {
     await expect(renderer.exposed.get('authBridge').cancel()).resolves.toEqual({ ok: true });
     expect(authCalls).toEqual(['cancel']);
     // The same renderer reaching for a bridge its window does not carry is refused.
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await expect(renderer.module.ipcRenderer.invoke('desktop:invoke', 'getVersion', [])).resolves.toEqual({
       ok: false,
       message: 'This page may not use this desktop operation',
     });
-    warn.mockRestore();
     expect(desktopHandle).not.toHaveBeenCalled();
   });
 

@@ -25,8 +25,17 @@ export class FakeWebContents extends EventEmitter {
   executeJavaScript(code: string): Promise<unknown> {
     return Promise.resolve(`ran:${code}`);
   }
-  print(options: unknown): void {
+  /** What the next print does: answer through its callback (the default) or throw at once. */
+  printThrows: Error | null = null;
+  printCallbacks: Array<(success: boolean, failureReason: string) => void> = [];
+  printers: unknown[] = [];
+  print(options: unknown, callback?: (success: boolean, failureReason: string) => void): void {
+    if (this.printThrows) throw this.printThrows;
     this.printed.push(options);
+    if (callback) this.printCallbacks.push(callback);
+  }
+  getPrintersAsync(): Promise<unknown[]> {
+    return Promise.resolve(this.printers);
   }
   setWindowOpenHandler(h: (d: { url: string }) => unknown): void {
     this.openHandler = h;
@@ -148,6 +157,18 @@ export function createFakeElectron() {
       this.shown += 1;
     }
   }
+  const shareMenus: FakeShareMenu[] = [];
+  class FakeShareMenu {
+    popups: unknown[] = [];
+    constructor(readonly options: { filePaths: string[] }) {
+      shareMenus.push(this);
+    }
+    popup(options: unknown) {
+      this.popups.push(options);
+    }
+  }
+  const protocolApps = new Map<string, string>();
+  Object.assign(app, { getApplicationNameForProtocol: (url: string) => protocolApps.get(url) ?? '' });
   /** The default session: its events are emitted by tests; handlers are kept for inspection. */
   class FakeSession extends EventEmitter {
     permissionCheck: ((wc: unknown, permission: string) => boolean) | null = null;
@@ -192,6 +213,7 @@ export function createFakeElectron() {
   };
   const electron = {
     app,
+    ShareMenu: FakeShareMenu,
     session: { defaultSession: new FakeSession() },
     Menu: FakeMenu,
     MenuItem: FakeMenuItem,
@@ -266,5 +288,5 @@ export function createFakeElectron() {
     };
   }
 
-  return { electron, app, handlers, ipcMainEmitter, notifications, FakeNotification, fromRenderer, rendererFor, FakeMenu, FakeMenuItem, dialogs, badges };
+  return { electron, app, handlers, ipcMainEmitter, notifications, FakeNotification, fromRenderer, rendererFor, FakeMenu, FakeMenuItem, dialogs, badges, shareMenus, protocolApps };
 }

@@ -41,6 +41,7 @@ import { chromiumArgs, launchChromium, type LaunchedBrowser } from './browser.js
 import type { CdpConnection } from './cdp.js';
 import { createNotifications, openExternal, readDarkPreference, registerSchemeHandler } from './desktopIntegration.js';
 import { openPath, showItemInFolder } from './fileManager.js';
+import { checkExternalAddress } from '../externalAddress.js';
 import { followDownloads } from './downloads.js';
 import { findChromium } from './executable.js';
 import { configHome, downloadsDir, homeDir, runtimeDir, tempDir } from './paths.js';
@@ -139,7 +140,7 @@ function parseFeatures(features: string): Partial<WindowOptions> {
 
 export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): ChromiumPlatform {
   const env = options.env ?? process.env;
-  const log = options.log ?? ((line: string) => console.error(line));
+  const log = options.log ?? (() => {});
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
   const root = repoRoot();
   const appPath = options.appPath ?? (root ? join(root, 'desktop') : process.cwd());
@@ -727,7 +728,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     windows,
     bridges,
     shell: {
-      openExternal: (url) => openExternal(url, env),
+      openExternal: (url) => {
+        const checked = checkExternalAddress(url);
+        return checked instanceof Error ? Promise.reject(checked) : openExternal(checked.href, env);
+      },
       openPath: (path) => openPath(path, env),
       showItemInFolder: (path) => void showItemInFolder(path, env),
     },

@@ -26,6 +26,8 @@ import type {
   BridgeService,
   BridgesPort,
   DidFailLoad,
+  DocumentsPort,
+  EnginePrintOptions,
   ForkOptions,
   NotificationRequest,
   NotificationsPort,
@@ -60,6 +62,8 @@ export interface ElectronProcessInfo {
 }
 
 export interface ElectronPlatformOptions {
+  /** Where the adapter's own lines go (the composition root passes the shell's log). */
+  log?: (line: string) => void;
   /** The bridge preload bundle (default: bridges/bridge.preload.cjs beside the main bundle). */
   preloadPath?: string;
   process?: ElectronProcessInfo;
@@ -302,9 +306,10 @@ interface BridgeRecord {
 }
 
 export function createElectronPlatform(electron: ElectronModule, options: ElectronPlatformOptions = {}): Platform {
-  const { app, BrowserWindow, ipcMain, nativeTheme, Notification, safeStorage, shell } = electron;
+  const { app, BrowserWindow, ipcMain, nativeTheme, Notification, safeStorage, shell, ShareMenu } = electron;
   const proc: ElectronProcessInfo = options.process ?? (process as unknown as ElectronProcessInfo);
   const preloadPath = options.preloadPath ?? defaultPreloadPath();
+  const log = options.log ?? (() => {});
   const fork = options.fork ?? nodeFork;
   // On Linux without a keyring Chromium falls back to "basic_text", which encrypts with a fixed,
   // public password: that protects nothing, so it counts as no OS secure storage at all.
@@ -412,6 +417,8 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
       nodeIntegration: false,
       webSecurity: true,
     };
+    // The built-in PDF viewer is a plugin of the web view.
+    if (opts.pdfViewer) webPreferences.plugins = true;
     if (records.length > 0) {
       webPreferences.preload = preloadPath;
       webPreferences.additionalArguments = bridgeArguments(
@@ -494,7 +501,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
       ipcMain.handle(invokeChannel(definition.name), async (event, op: unknown, args: unknown): Promise<InvokeReply> => {
         const g = gate(record, event, op, 'invoke');
         if (!g.ok) {
-          console.warn(`[bridge] refused ${definition.name} call: ${g.reason}`);
+          log(`[bridge] refused ${definition.name} call: ${g.reason}`);
           return { ok: false, message: 'This page may not use this desktop operation' };
         }
         try {
@@ -508,13 +515,13 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
       ipcMain.on(sendChannel(definition.name), (event, op: unknown, args: unknown) => {
         const g = gate(record, event, op, 'send');
         if (!g.ok) {
-          console.warn(`[bridge] ignored ${definition.name} signal: ${g.reason}`);
+          log(`[bridge] ignored ${definition.name} signal: ${g.reason}`);
           return;
         }
         // A one-way signal has nobody to answer: a failure is logged, never thrown into Electron.
         Promise.resolve()
           .then(() => service.handle(g.op, Array.isArray(args) ? args : [], { window: g.window, frameUrl: g.frameUrl }))
-          .catch((error) => console.error(`[bridge] ${definition.name}.${g.op} failed: ${messageOf(error)}`));
+          .catch((error) => log(`[bridge] ${definition.name}.${g.op} failed: ${messageOf(error)}`));
       });
 
       return {
@@ -549,6 +556,47 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
     },
   };
 
+  // ---------- printing, printers, handing a file on ----------
+  const webOf = (window: AppWindow): WebContents => {
+    if (!(window instanceof ElectronWindow) || window.isDestroyed()) throw new Error('The window is closed');
+    return window.browserWindow.webContents;
+  };
+  // The last share menu stays referenced while it is on screen.
+  let shareMenu: InstanceType<typeof ShareMenu> | null = null;
+  const documents: DocumentsPort = {
+    async print(window, options: EnginePrintOptions) {
+      const web = webOf(window);
+      return new Promise((resolve) => {
+        // Throws at once on a computer without any printer; the caller turns that into its reason.
+        web.print(options as Electron.WebContentsPrintOptions, (success, failureReason) =>
+          resolve({ ok: success === true, reason: failureReason ? String(failureReason) : null }),
+        );
+      });
+    },
+    async getPrinters(window) {
+      return (await webOf(window).getPrintersAsync()) as unknown as Awaited<ReturnType<DocumentsPort['getPrinters']>>;
+    },
+    ...(proc.platform === 'darwin' && ShareMenu
+      ? {
+          async shareFile(filePath: string, window: AppWindow | null) {
+            shareMenu = new ShareMenu({ filePaths: [filePath] });
+            const bw = window instanceof ElectronWindow && !window.isDestroyed() ? window.browserWindow : undefined;
+            shareMenu.popup(bw ? { window: bw } : {});
+          },
+        }
+      : {}),
+    async revealFile(filePath) {
+      shell.showItemInFolder(filePath);
+    },
+    async hasSchemeHandler(scheme) {
+      return app.getApplicationNameForProtocol(`${scheme}://`) !== '';
+    },
+    openChatApp(url) {
+      if (!/^whatsapp:\/\/send\?/.test(url)) return Promise.reject(new Error('openChatApp: only WhatsApp chat links'));
+      return shell.openExternal(url);
+    },
+  };
+
   // ---------- processes ----------
   const processPort: ProcessPort = {
     scriptModeEnv: SCRIPT_MODE_ENV,
@@ -579,6 +627,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
 
   return {
     capabilities,
+    documents,
     app: appPort,
     windows,
     bridges: bridgesPort,

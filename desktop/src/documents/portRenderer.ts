@@ -1,0 +1,111 @@
+// Document windows on the platform's windows: each a plain isolated window with no page bridge,
+// created hidden at the size it is shown at. Windows that will never be shown (PDF rendering and
+// silent printing) ask for a host-hidden window, which on the Chromium host lives in a headless
+// browser and never appears on screen.
+import type { PdfOptions, PrintOptions } from './printOptions.js';
+import type { DocumentRenderer, DocWindow, PrintOutcome, WindowSize } from './printing.js';
+
+/** What this module needs of a platform window (the port's AppWindow fits it). */
+export interface PlatformWindowLike {
+  loadURL(url: string): Promise<void>;
+  executeJavaScript<T = unknown>(code: string): Promise<T>;
+  /** Hosts without a PDF renderer leave it out. */
+  printToPDF?(options?: PdfOptions): Promise<Uint8Array>;
+  show(): void;
+  focus(): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+  setWindowOpenHandler(handler: (details: { url: string }) => { action: 'deny' }): void;
+  on(event: 'did-fail-load', listener: (details: { code: number; description: string; isMainFrame: boolean }) => void): unknown;
+  on(event: 'will-navigate', listener: (event: { preventDefault(): void }, url: string) => void): unknown;
+  once(event: 'closed', listener: () => void): unknown;
+}
+
+export interface PlatformWindowsLike<W extends PlatformWindowLike> {
+  create(options: {
+    width: number;
+    height: number;
+    show: boolean;
+    center: boolean;
+    title: string;
+    hidden?: boolean;
+    pdfViewer?: boolean;
+  }): W;
+}
+
+export interface PortRendererOptions<W extends PlatformWindowLike> {
+  windows: PlatformWindowsLike<W>;
+  /** The host keeps windows that are never shown out of sight (`hidden: true`). */
+  hiddenWindows: boolean;
+  /** The engine's print service on a window (Electron's `webContents.print`); absent elsewhere. */
+  print?: (window: W, options: PrintOptions) => Promise<PrintOutcome>;
+}
+
+/** A style sheet added to the loaded document through a script (works under any host). */
+export function insertStyleScript(css: string): string {
+  return `(() => { const s = document.createElement('style'); s.textContent = ${JSON.stringify(css)}; (document.head || document.documentElement).appendChild(s); return true; })()`;
+}
+
+export function createPortRenderer<W extends PlatformWindowLike>(options: PortRendererOptions<W>): DocumentRenderer {
+  return {
+    createWindow({ pdfViewer, size, mayShow }: { pdfViewer: boolean; size: WindowSize; mayShow: boolean }): DocWindow {
+      const shown = mayShow;
+      const win = options.windows.create({
+        width: size.width,
+        height: size.height,
+        show: false,
+        center: true,
+        title: pdfViewer ? 'PDF preview' : 'Print',
+        ...(pdfViewer ? { pdfViewer: true } : {}),
+        ...(options.hiddenWindows && !shown ? { hidden: true } : {}),
+      });
+      // A document never opens windows and never navigates away from itself.
+      win.setWindowOpenHandler(() => ({ action: 'deny' }));
+      let loaded = false;
+      win.on('will-navigate', (event) => {
+        if (loaded) event.preventDefault();
+      });
+      let failure: { code: number; description: string } | null = null;
+      win.on('did-fail-load', (details) => {
+        if (details.isMainFrame) failure = { code: details.code, description: details.description };
+      });
+      const doc: DocWindow = {
+        async load(url) {
+          try {
+            await win.loadURL(url);
+            loaded = true;
+          } catch (err) {
+            const f = failure as { code: number; description: string } | null;
+            throw Object.assign(new Error(f?.description ?? String((err as Error)?.message ?? err)), {
+              code: f?.code ?? (err as { errno?: unknown }).errno ?? 'unknown',
+              description: f?.description ?? String((err as { code?: unknown }).code ?? (err as Error)?.message ?? err),
+            });
+          }
+        },
+        async insertCSS(css) {
+          await win.executeJavaScript(insertStyleScript(css));
+        },
+        async printToPDF(pdf) {
+          if (typeof win.printToPDF !== 'function') throw new Error('PDF rendering is not available on this host');
+          return win.printToPDF(pdf);
+        },
+        present() {
+          win.show();
+          win.focus();
+        },
+        destroy() {
+          if (!win.isDestroyed()) win.destroy();
+        },
+        isDestroyed: () => win.isDestroyed(),
+        onClosed(listener) {
+          win.once('closed', listener);
+        },
+      };
+      if (options.print) {
+        const print = options.print;
+        doc.print = (printOptions) => print(win, printOptions);
+      }
+      return doc;
+    },
+  };
+}

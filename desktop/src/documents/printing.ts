@@ -1,0 +1,378 @@
+// The printing and PDF service. Every document the ERP page or the backend hands over is written
+// to a temporary file and loaded in a hidden window of its own (a file, not a data URL: documents
+// carry their logos and barcodes inline and data URLs stop at about 2 MB); the engine's print
+// service or its PDF renderer then takes it at the page geometry of `printOptions`.
+//
+// Two ways to paper: hosts whose engine has a print service (Electron) print the window itself;
+// hosts without one (the Chromium host on Linux) render the PDF and hand it to a spooler (CUPS).
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { messageOf } from '../common/errors.js';
+import type { Clock, RandomSource } from '../common/timers.js';
+import { exactPdfPages, pdfPageSizesMm } from './pdfTrim.js';
+import {
+  copiesOf,
+  describePrinters,
+  isLabelJob,
+  LABEL_PAGE_CSS,
+  paperMm,
+  pdfOptions,
+  printOptions,
+  type PdfOptions,
+  type PrinterRecord,
+  type PrintJob,
+  type PrintOptions,
+  type SizeMm,
+  type SystemPrinter,
+} from './printOptions.js';
+
+export interface PrintOutcome {
+  ok: boolean;
+  reason: string | null;
+}
+
+export interface WindowSize {
+  width: number;
+  height: number;
+}
+
+/** A window of the web view that shows one document. Sandboxed, isolated, no page bridge. */
+export interface DocWindow {
+  /** Load an address; a failed load rejects with an error carrying `code` and `description`. */
+  load(url: string): Promise<void>;
+  /** Add a style sheet to the loaded document. */
+  insertCSS(css: string): Promise<void>;
+  /** The loaded document as PDF (`Page.printToPDF` on the Chromium host, `printToPDF` in Electron). */
+  printToPDF(options: PdfOptions): Promise<Uint8Array>;
+  /** Give the window this size, centre it, show it and focus it. */
+  present(size: WindowSize): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+  /** The window is gone (closed by the owner or destroyed). */
+  onClosed(listener: () => void): void;
+  /**
+   * Print through the engine's print service (Electron's `webContents.print`), resolving with
+   * its outcome. Hosts without one leave it out and give the service a spooler instead.
+   */
+  print?(options: PrintOptions): Promise<PrintOutcome>;
+}
+
+export interface DocumentRenderer {
+  /**
+   * A new hidden window of this size (the size it has once shown; while hidden the host may use
+   * any). `pdfViewer` turns on the engine's built-in PDF viewer; `mayShow` false promises that the
+   * window is never shown, so a host may keep it entirely out of sight.
+   */
+  createWindow(options: { pdfViewer: boolean; size: WindowSize; mayShow: boolean }): DocWindow;
+}
+
+export interface SpoolRequest {
+  /** The PDF to print. */
+  file: string;
+  /** The job's title in the queue. */
+  title: string;
+  /** Absent: the system's default printer. */
+  deviceName?: string;
+  copies: number;
+  /** The sheet the printer should take; the PDF is already this size. */
+  mediaMm: SizeMm | null;
+}
+
+/** Takes a rendered PDF to a printer (CUPS on Linux). Failures throw with the system's message. */
+export interface PdfSpooler {
+  /** Resolves once the spooler holds the job (the file may then go), with its id when it tells one. */
+  spool(request: SpoolRequest): Promise<{ jobId: string | null }>;
+}
+
+export interface PrintingDeps {
+  renderer: DocumentRenderer;
+  /** Present on hosts whose windows cannot print themselves. */
+  spooler?: PdfSpooler;
+  /** The system's printers; null when there is no live app window to ask. */
+  systemPrinters(): Promise<readonly SystemPrinter[] | null>;
+  /** The system's temporary folder. */
+  tmpDir: string;
+  clock?: Clock;
+  random?: RandomSource;
+  log?: (line: string) => void;
+}
+
+export const PRINT_WINDOW_SIZE: WindowSize = { width: 920, height: 720 };
+export const PREVIEW_WINDOW_SIZE: WindowSize = { width: 920, height: 780 };
+export const PDF_VIEWER_SIZE: WindowSize = { width: 980, height: 820 };
+export const TEMP_PREFIX = 'zrq-print-';
+const RANDOM_LENGTH = 10;
+const ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
+
+export interface Printing {
+  printHtml(html: unknown, job?: unknown): Promise<PrintOutcome>;
+  previewHtml(html: unknown): Promise<true>;
+  previewPdf(html: unknown, job?: unknown): Promise<true>;
+  htmlToPdf(html: unknown, job?: unknown): Promise<Uint8Array>;
+  listPrinters(): Promise<PrinterRecord[]>;
+  /** The document as PDF with exactly these options: no label rule, no trim (the backend's bills). */
+  renderWithOptions(html: unknown, options: PdfOptions): Promise<Uint8Array>;
+  /** Destroy every document window still open and delete its files (the shell is stopping). */
+  closeAll(): Promise<void>;
+}
+
+function jobOf(value: unknown): PrintJob {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as PrintJob) : {};
+}
+
+function htmlText(html: unknown): string {
+  return html === undefined || html === null ? '' : String(html);
+}
+
+/** The preview file's name: the job's name made flat and safe, always ending in ".pdf". */
+export function previewFileName(name: unknown): string {
+  let base = typeof name === 'string' ? name : '';
+  base = base.replace(/\.pdf$/i, '');
+  base = base.replace(/[^A-Za-z0-9_.-]+/g, '_');
+  if (base === '' || /^\.+$/.test(base)) base = 'document';
+  return `${base}.pdf`;
+}
+
+function loadFailure(err: unknown): Error {
+  const e = err as { code?: unknown; description?: unknown } | null;
+  const description = e && typeof e.description === 'string' ? e.description : messageOf(err);
+  const code = e && e.code !== undefined ? String(e.code) : 'unknown';
+  return new Error(`print load failed: ${description} (${code})`);
+}
+
+/** A print failure's reason: its own message, or "no printer available" when it has none. */
+function failureReason(err: unknown): string {
+  const message = err && typeof err === 'object' ? (err as { message?: unknown }).message : err;
+  return typeof message === 'string' && message.trim() !== '' ? message : 'no printer available';
+}
+
+async function removeQuietly(file: string): Promise<void> {
+  await fsp.rm(file, { force: true }).catch(() => {});
+}
+
+export function createPrinting(deps: PrintingDeps): Printing {
+  const clock = deps.clock ?? Date.now;
+  const random = deps.random ?? Math.random;
+  const log = deps.log ?? ((line: string) => console.log(line));
+  /** Windows still open, with what deletes their files. */
+  const open = new Map<DocWindow, () => Promise<void>>();
+  let previewDir: string | null = null;
+  const previewDirs = new Set<string>();
+
+  function randomRun(): string {
+    let out = '';
+    for (let i = 0; i < RANDOM_LENGTH; i++) out += ALPHABET[Math.floor(random() * ALPHABET.length) % ALPHABET.length];
+    return out;
+  }
+
+  function tempPath(ext: string): string {
+    return path.join(deps.tmpDir, `${TEMP_PREFIX}${clock()}-${randomRun()}${ext}`);
+  }
+
+  /**
+   * Track a window and the file that lives exactly as long as it does. The returned function
+   * destroys the window (unless it is gone) and resolves once the file is deleted.
+   */
+  function own(win: DocWindow, file: string): () => Promise<void> {
+    let removal: Promise<void> | null = null;
+    const remove = () => (removal ??= removeQuietly(file).finally(() => open.delete(win)));
+    open.set(win, remove);
+    win.onClosed(() => void remove());
+    return () => {
+      if (!win.isDestroyed()) win.destroy();
+      return remove();
+    };
+  }
+
+  interface LoadedDoc {
+    win: DocWindow;
+    dispose: () => Promise<void>;
+  }
+
+  async function loadHiddenDoc(html: unknown, size: WindowSize, mayShow: boolean): Promise<LoadedDoc> {
+    const win = deps.renderer.createWindow({ pdfViewer: false, size, mayShow });
+    const file = tempPath('.html');
+    try {
+      // Exclusive and private: the temporary folder is shared with other users.
+      await fsp.writeFile(file, htmlText(html), { encoding: 'utf8', flag: 'wx', mode: 0o600 });
+    } catch (err) {
+      win.destroy();
+      throw err;
+    }
+    const dispose = own(win, file);
+    try {
+      await win.load(pathToFileURL(file).href);
+    } catch (err) {
+      await dispose();
+      throw loadFailure(err);
+    }
+    return { win, dispose };
+  }
+
+  async function renderPdf(win: DocWindow, job: PrintJob): Promise<Uint8Array> {
+    if (isLabelJob(job)) await win.insertCSS(LABEL_PAGE_CSS);
+    const bytes = await win.printToPDF(pdfOptions(job));
+    return exactPdfPages(bytes, job);
+  }
+
+  async function renderDocument(html: unknown, job: PrintJob): Promise<Uint8Array> {
+    const doc = await loadHiddenDoc(html, PRINT_WINDOW_SIZE, false);
+    try {
+      return await renderPdf(doc.win, job);
+    } finally {
+      await doc.dispose();
+    }
+  }
+
+  /**
+   * A folder of our own for preview files, so that a name in the shared temporary folder cannot
+   * be a link planted by another user. Made again when the system cleaned it away.
+   */
+  async function previewFolder(): Promise<string> {
+    if (previewDir) {
+      const st = await fsp.lstat(previewDir).catch(() => null);
+      if (st?.isDirectory() && (st.mode & 0o077) === 0) return previewDir;
+    }
+    const dir = await fsp.mkdtemp(path.join(deps.tmpDir, `${TEMP_PREFIX}preview-`));
+    previewDirs.add(dir);
+    previewDir = dir;
+    return dir;
+  }
+
+  async function showPdf(bytes: Uint8Array, name: unknown): Promise<void> {
+    const dir = await previewFolder();
+    const file = path.join(dir, previewFileName(name));
+    await fsp.writeFile(file, bytes);
+    const viewer = deps.renderer.createWindow({ pdfViewer: true, size: PDF_VIEWER_SIZE, mayShow: true });
+    const dispose = own(viewer, file);
+    try {
+      viewer.present(PDF_VIEWER_SIZE);
+      await viewer.load(pathToFileURL(file).href);
+    } catch (err) {
+      await dispose();
+      throw loadFailure(err);
+    }
+  }
+
+  /** The engine's print service on the window itself (Electron). */
+  function printInWindow(doc: LoadedDoc, options: PrintOptions): Promise<PrintOutcome> {
+    const { win } = doc;
+    if (!options.silent) win.present(PRINT_WINDOW_SIZE);
+    return new Promise<PrintOutcome>((resolve) => {
+      let settled = false;
+      const finish = (outcome: PrintOutcome) => {
+        if (settled) return;
+        settled = true;
+        void doc.dispose().then(() => resolve(outcome));
+      };
+      win.onClosed(() => finish({ ok: false, reason: 'cancelled' }));
+      const noPrinter = (err: unknown) => finish({ ok: false, reason: failureReason(err) });
+      if (!win.print) {
+        noPrinter('');
+        return;
+      }
+      let started: Promise<PrintOutcome>;
+      try {
+        started = win.print(options);
+      } catch (err) {
+        noPrinter(err);
+        return;
+      }
+      started.then(
+        (outcome) => finish({ ok: outcome?.ok === true, reason: outcome?.reason ?? null }),
+        (err) => noPrinter(err),
+      );
+    });
+  }
+
+  /** Render the PDF at the job's geometry and hand it to the spooler (CUPS). */
+  async function printThroughSpooler(spooler: PdfSpooler, doc: LoadedDoc, job: PrintJob, options: PrintOptions): Promise<PrintOutcome> {
+    let bytes: Uint8Array;
+    try {
+      bytes = await renderPdf(doc.win, job);
+    } finally {
+      await doc.dispose();
+    }
+    if (!options.silent) {
+      // No print dialog on this host: the PDF opens in the viewer, whose toolbar prints it.
+      await showPdf(bytes, job.name);
+      return { ok: true, reason: null };
+    }
+    const file = tempPath('.pdf');
+    try {
+      await fsp.writeFile(file, bytes, { flag: 'wx', mode: 0o600 });
+      const mediaMm = paperMm(job) ?? (await pdfPageSizesMm(bytes))[0] ?? null;
+      const title = previewFileName(job.name).replace(/\.pdf$/, '');
+      await spooler.spool({ file, title, deviceName: options.deviceName, copies: copiesOf(job), mediaMm });
+      return { ok: true, reason: null };
+    } catch (err) {
+      return { ok: false, reason: failureReason(err) };
+    } finally {
+      await removeQuietly(file);
+    }
+  }
+
+  return {
+    async printHtml(html, jobArg) {
+      const job = jobOf(jobArg);
+      const options = printOptions(job);
+      const doc = await loadHiddenDoc(html, PRINT_WINDOW_SIZE, !deps.spooler && !options.silent);
+      if (deps.spooler) return printThroughSpooler(deps.spooler, doc, job, options);
+      try {
+        if (isLabelJob(job)) await doc.win.insertCSS(LABEL_PAGE_CSS);
+      } catch (err) {
+        await doc.dispose();
+        throw err;
+      }
+      return printInWindow(doc, options);
+    },
+
+    async previewHtml(html) {
+      const doc = await loadHiddenDoc(html, PREVIEW_WINDOW_SIZE, true);
+      doc.win.present(PREVIEW_WINDOW_SIZE);
+      return true;
+    },
+
+    async previewPdf(html, jobArg) {
+      const job = jobOf(jobArg);
+      const bytes = await renderDocument(html, job);
+      await showPdf(bytes, job.name);
+      return true;
+    },
+
+    async htmlToPdf(html, jobArg) {
+      return renderDocument(html, jobOf(jobArg));
+    },
+
+    async renderWithOptions(html, options) {
+      const doc = await loadHiddenDoc(html, PRINT_WINDOW_SIZE, false);
+      try {
+        return await doc.win.printToPDF(options);
+      } finally {
+        await doc.dispose();
+      }
+    },
+
+    async listPrinters() {
+      try {
+        const printers = await deps.systemPrinters();
+        return printers ? describePrinters(printers) : [];
+      } catch (err) {
+        log(`[print] listPrinters failed: ${messageOf(err)}`);
+        return [];
+      }
+    },
+
+    async closeAll() {
+      const pending = [...open.entries()].map(([win, remove]) => {
+        if (!win.isDestroyed()) win.destroy();
+        return remove();
+      });
+      await Promise.all(pending);
+      previewDir = null;
+      for (const dir of previewDirs) await fsp.rm(dir, { recursive: true, force: true }).catch(() => {});
+      previewDirs.clear();
+    },
+  };
+}

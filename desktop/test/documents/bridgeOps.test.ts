@@ -1,0 +1,54 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDocumentsOps } from '../../src/documents/bridgeOps.js';
+import { createPrinting } from '../../src/documents/printing.js';
+import { launchTestBrowser } from '../support/browser.js';
+import { createTestRenderer, type TestRenderer } from './chromiumRenderer.js';
+
+let browser: Browser;
+let renderer: TestRenderer;
+let tmp: string;
+beforeAll(async () => {
+  browser = await launchTestBrowser();
+  renderer = await createTestRenderer(browser);
+  tmp = mkdtempSync(path.join(tmpdir(), 'bridge-ops-'));
+});
+afterAll(async () => {
+  await renderer?.dispose();
+  await browser?.close();
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('documents bridge operations', () => {
+  it('answer every failure as a value, and log it', async () => {
+    const logged: string[] = [];
+    const ops = createDocumentsOps({
+      printing: createPrinting({ renderer, systemPrinters: async () => [], tmpDir: tmp }),
+      shareFile: async () => {
+        throw new Error('disk full');
+      },
+      log: (line) => logged.push(line),
+    });
+    renderer.beforeLoad = (url) => rmSync(fileURLToPath(url));
+    const failed = 'print load failed: ERR_FILE_NOT_FOUND (-6)';
+    expect(await ops.printHtml('<p>x</p>', { silent: true })).toEqual({ ok: false, reason: failed });
+    expect(await ops.previewHtml('<p>x</p>')).toEqual({ ok: false, error: failed });
+    expect(await ops.previewPdf('<p>x</p>')).toEqual({ ok: false, error: failed });
+    expect(await ops.htmlToPdf('<p>x</p>')).toEqual({ ok: false, error: failed });
+    expect(await ops.shareFile(new Uint8Array([1]), 'a')).toEqual({ ok: false, error: 'disk full' });
+    expect(logged).toEqual([
+      `[print] printHtml failed: ${failed}`,
+      `[print] previewHtml failed: ${failed}`,
+      `[print] previewPdf failed: ${failed}`,
+      `[print] htmlToPdf failed: ${failed}`,
+      '[print] shareFile failed: disk full',
+    ]);
+    renderer.beforeLoad = undefined;
+    const pdf = await ops.htmlToPdf('<p>ok</p>');
+    expect(pdf).toBeInstanceOf(Uint8Array);
+  });
+});

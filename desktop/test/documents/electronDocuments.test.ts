@@ -1,0 +1,79 @@
+// The Electron adapter's printing, printer list and file hand-over, against the stand-in Electron
+// module (Electron itself cannot run here).
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createElectronPlatform, type ElectronModule } from '../../src/platform/electron/index.js';
+import type { Platform } from '../../src/platform/port.js';
+import { printOptions } from '../../src/documents/printOptions.js';
+import { createFakeElectron, FakeBrowserWindow } from '../platform/electronFake.js';
+
+let fake: ReturnType<typeof createFakeElectron>;
+const platformOn = (os: NodeJS.Platform): Platform =>
+  createElectronPlatform(fake.electron as unknown as ElectronModule, {
+    preloadPath: '/dist/bridges/bridge.preload.cjs',
+    process: { platform: os, arch: 'x64', execPath: '/opt/q/q', argv: ['/opt/q/q'], resourcesPath: '/opt/q/resources' },
+  });
+
+beforeEach(() => {
+  fake = createFakeElectron();
+});
+
+describe('Electron documents port', () => {
+  it('prints with the job’s options in microns and answers with the print service’s outcome', async () => {
+    const platform = platformOn('win32');
+    const win = platform.windows.create({ width: 920, height: 720, show: false });
+    const web = FakeBrowserWindow.all[0]!.webContents;
+    const options = printOptions({ paper: 'thermal', deviceName: 'POS-80', silent: true, copies: 2 });
+    const job = platform.documents!.print(win, options);
+    expect(web.printed).toEqual([{ silent: true, printBackground: true, margins: { marginType: 'none' }, deviceName: 'POS-80', copies: 2, pageSize: { width: 80000, height: 297000 } }]);
+    web.printCallbacks[0]!(false, 'Printer out of paper');
+    expect(await job).toEqual({ ok: false, reason: 'Printer out of paper' });
+    const second = platform.documents!.print(win, options);
+    web.printCallbacks[1]!(true, '');
+    expect(await second).toEqual({ ok: true, reason: null });
+  });
+
+  it('lets a print that fails at once throw, and refuses a closed window', async () => {
+    const platform = platformOn('win32');
+    const win = platform.windows.create({ width: 920, height: 720, show: false });
+    FakeBrowserWindow.all[0]!.webContents.printThrows = new Error('No printers available');
+    await expect(platform.documents!.print(win, printOptions({}))).rejects.toThrow('No printers available');
+    win.destroy();
+    await expect(platform.documents!.print(win, printOptions({}))).rejects.toThrow('The window is closed');
+  });
+
+  it('lists the printers through the window’s web view', async () => {
+    const platform = platformOn('linux');
+    const win = platform.windows.create({ width: 800, height: 600 });
+    FakeBrowserWindow.all[0]!.webContents.printers = [{ name: 'HP', displayName: '', status: 3, isDefault: true }];
+    expect(await platform.documents!.getPrinters(win)).toEqual([{ name: 'HP', displayName: '', status: 3, isDefault: true }]);
+  });
+
+  it('turns the PDF viewer on for viewer windows only', () => {
+    const platform = platformOn('win32');
+    platform.windows.create({ width: 980, height: 820, pdfViewer: true });
+    platform.windows.create({ width: 920, height: 720 });
+    expect(FakeBrowserWindow.all.map((w) => w.options.webPreferences.plugins)).toEqual([true, undefined]);
+  });
+
+  it('pops up the share sheet on macOS only, over the asking window', async () => {
+    const mac = platformOn('darwin');
+    const win = mac.windows.create({ width: 800, height: 600 });
+    await mac.documents!.shareFile!('/data/shared/Invoice 1.pdf', win);
+    expect(fake.shareMenus.map((m) => [m.options, m.popups])).toEqual([[{ filePaths: ['/data/shared/Invoice 1.pdf'] }, [{ window: FakeBrowserWindow.all[0] }]]]);
+    await mac.documents!.shareFile!('/data/shared/b.pdf', null);
+    expect(fake.shareMenus[1]!.popups).toEqual([{}]);
+    expect(platformOn('win32').documents!.shareFile).toBeUndefined();
+  });
+
+  it('reveals files, asks for a scheme’s application and opens only chat links with it', async () => {
+    const platform = platformOn('win32');
+    await platform.documents!.revealFile('C:\\Q\\shared\\a.pdf');
+    expect(fake.electron.shell.shown).toEqual(['C:\\Q\\shared\\a.pdf']);
+    expect(await platform.documents!.hasSchemeHandler('whatsapp')).toBe(false);
+    fake.protocolApps.set('whatsapp://', 'WhatsApp');
+    expect(await platform.documents!.hasSchemeHandler('whatsapp')).toBe(true);
+    await platform.documents!.openChatApp('whatsapp://send?phone=919876543210&text=hi');
+    await expect(platform.documents!.openChatApp('file:///etc/passwd')).rejects.toThrow('only WhatsApp chat links');
+    expect(fake.electron.shell.opened).toEqual(['whatsapp://send?phone=919876543210&text=hi']);
+  });
+});

@@ -1,0 +1,101 @@
+// The printing service on the Chromium host's own windows (the shell's real path): never-shown
+// windows live in the host's hidden browser, PDFs come from the window's printToPDF, a failed load
+// reads as the engine's failure, and a closed preview takes its file with it.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pdfPageSizesMm } from '../../src/documents/pdfTrim.js';
+import { createPortRenderer, type PlatformWindowLike, type PlatformWindowsLike } from '../../src/documents/portRenderer.js';
+import { createPrinting, type Printing } from '../../src/documents/printing.js';
+import type { AppWindow, WindowOptions } from '../../src/platform/port.js';
+import { startPlatform, until, type Harness } from '../platform/chromium-harness.js';
+
+let harness: Harness;
+let tmp: string;
+let printing: Printing;
+const created: Array<{ options: WindowOptions; window: AppWindow }> = [];
+
+beforeAll(async () => {
+  harness = await startPlatform();
+  tmp = mkdtempSync(path.join(tmpdir(), 'port-renderer-'));
+  const { windows } = harness.platform;
+  // The platform's windows, with a record of what each was created with.
+  const recording: PlatformWindowsLike<AppWindow & PlatformWindowLike> = {
+    create(options) {
+      const window = windows.create(options);
+      created.push({ options, window });
+      return window as AppWindow & PlatformWindowLike;
+    },
+  };
+  printing = createPrinting({
+    renderer: createPortRenderer({ windows: recording, hiddenWindows: harness.platform.capabilities.hiddenWindows }),
+    systemPrinters: async () => [],
+    tmpDir: tmp,
+  });
+});
+afterAll(async () => {
+  await printing?.closeAll();
+  await harness?.dispose();
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+const leftovers = () => readdirSync(tmp).filter((f) => /^zrq-print-\d+-[a-z0-9]{10}\.html$/.test(f));
+
+describe('documents on the Chromium host', () => {
+  it('renders a label in a hidden window to its exact page, and the window and file go', async () => {
+    created.length = 0;
+    const pdf = await printing.htmlToPdf('<style>@page{size:48mm 10mm;margin:1mm}</style><b>TAG 48</b>', { paper: 'label', widthMm: 48, heightMm: 10 });
+    const [size] = await pdfPageSizesMm(pdf);
+    expect(Math.abs(size!.width - 48)).toBeLessThan(0.02);
+    expect(Math.abs(size!.height - 10)).toBeLessThan(0.02);
+    expect(created.map((c) => [c.options.hidden, c.options.show])).toEqual([[true, false]]);
+    // The host closes a destroyed window's page a moment later.
+    await until(() => created[0]!.window.isDestroyed());
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('says what failed when a document does not load', async () => {
+    const printingOfGone = createPrinting({
+      renderer: createPortRenderer({
+        windows: {
+          create(options) {
+            const window = harness.platform.windows.create(options) as AppWindow & PlatformWindowLike;
+            const load = window.loadURL.bind(window);
+            // The file disappears just before the load.
+            window.loadURL = (url: string) => (rmSync(new URL(url), { force: true }), load(url));
+            return window;
+          },
+        },
+        hiddenWindows: true,
+      }),
+      systemPrinters: async () => [],
+      tmpDir: tmp,
+    });
+    await expect(printingOfGone.htmlToPdf('<p>x</p>')).rejects.toThrow(/^print load failed: ERR_FILE_NOT_FOUND \(-6\)$/);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('shows previews in ordinary windows, and a closed one takes its file along', async () => {
+    created.length = 0;
+    expect(await printing.previewHtml('<h1>Estimate 9</h1>')).toBe(true);
+    const [{ options, window }] = created as [(typeof created)[number]];
+    expect(options).toMatchObject({ width: 920, height: 780, show: false, center: true });
+    expect(options.hidden).toBeUndefined();
+    expect(window.isVisible()).toBe(true);
+    const file = new URL(window.getURL());
+    expect(readFileSync(file, 'utf8')).toBe('<h1>Estimate 9</h1>');
+    window.close();
+    await until(() => !existsSync(file));
+
+    created.length = 0;
+    expect(await printing.previewPdf('<p>INV/9</p>', { name: 'INV/9' })).toBe(true);
+    const viewer = created.find((c) => c.options.pdfViewer)!;
+    expect(viewer.options).toMatchObject({ width: 980, height: 820 });
+    expect(path.basename(new URL(viewer.window.getURL()).pathname)).toBe('INV_9.pdf');
+    const pdfFile = new URL(viewer.window.getURL());
+    expect(readFileSync(pdfFile).subarray(0, 5).toString()).toBe('%PDF-');
+    viewer.window.close();
+    await until(() => !existsSync(pdfFile));
+  });
+});

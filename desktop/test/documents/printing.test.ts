@@ -1,0 +1,184 @@
+// The printing service's windows, files and outcomes on real Chromium. Where the engine's own
+// print service is needed (Electron's `webContents.print`, which cannot run here), a test plays
+// it at the window's `print`; everything else is real.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { pdfPageSizesMm } from '../../src/documents/pdfTrim.js';
+import { createPrinting, previewFileName, type PrintOutcome, type Printing } from '../../src/documents/printing.js';
+import { LABEL_PAGE_CSS, type PrintOptions } from '../../src/documents/printOptions.js';
+import { launchTestBrowser } from '../support/browser.js';
+import { createTestRenderer, type TestRenderer } from './chromiumRenderer.js';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchTestBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+let tmp: string;
+let renderer: TestRenderer;
+let printing: Printing;
+
+function tempFiles(): string[] {
+  return readdirSync(tmp).filter((f) => /^zrq-print-\d+-[a-z0-9]{10}\.html$/.test(f));
+}
+
+async function until(what: string, probe: () => boolean): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (!probe()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+function setUp(print?: (page: Page, options: PrintOptions) => Promise<PrintOutcome>): void {
+  renderer.print = print;
+  printing = createPrinting({ renderer, systemPrinters: async () => [], tmpDir: tmp });
+}
+
+beforeEach(async () => {
+  tmp = mkdtempSync(path.join(tmpdir(), 'printing-windows-'));
+  renderer = await createTestRenderer(browser);
+  setUp();
+});
+afterEach(async () => {
+  await printing.closeAll();
+  await renderer.dispose();
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('printing through the window’s own print service', () => {
+  it('ends "cancelled" when the owner closes the print window, and removes the document file', async () => {
+    const asked: PrintOptions[] = [];
+    setUp((_page, options) => {
+      asked.push(options);
+      return new Promise(() => {}); // the dialog stays open
+    });
+    const job = printing.printHtml('<p>bill</p>', { paper: 'a4' });
+    await until('the print window', () => asked.length === 1);
+    const record = renderer.windows[0]!;
+    expect(record.presented).toEqual({ width: 920, height: 720 });
+    expect(record.mayShow).toBe(true);
+    expect(tempFiles()).toHaveLength(1);
+    await (await record.page).close(); // the owner closes the window
+    expect(await job).toEqual({ ok: false, reason: 'cancelled' });
+    expect(tempFiles()).toEqual([]);
+  });
+
+  it('prints a silent label job without showing a window, at its size in microns with the label page rule', async () => {
+    let seen: { options: PrintOptions; labelRule: boolean } | null = null;
+    setUp(async (page, options) => {
+      const labelRule = await page.evaluate((css) => [...document.querySelectorAll('style')].some((s) => s.textContent === css), LABEL_PAGE_CSS);
+      seen = { options, labelRule };
+      return { ok: true, reason: null };
+    });
+    const result = await printing.printHtml('<p>TAG</p>', { paper: 'css', widthMm: 75, heightMm: 13, silent: true, deviceName: 'POS-80' });
+    expect(result).toEqual({ ok: true, reason: null });
+    expect(seen).toEqual({
+      options: { silent: true, printBackground: true, margins: { marginType: 'none' }, deviceName: 'POS-80', pageSize: { width: 75000, height: 13000 } },
+      labelRule: true,
+    });
+    expect(renderer.windows[0]!.presented).toBeNull();
+    expect(renderer.windows[0]!.mayShow).toBe(false);
+    expect(renderer.windows[0]!.window.isDestroyed()).toBe(true);
+    expect(tempFiles()).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<PrintOutcome>, PrintOutcome]>([
+    ['the service reports a failure', async () => ({ ok: false, reason: 'Printer out of paper' }), { ok: false, reason: 'Printer out of paper' }],
+    ['the service reports success without a reason', async () => ({ ok: true }) as PrintOutcome, { ok: true, reason: null }],
+    ['printing throws at once', () => { throw new Error('Invalid deviceName provided'); }, { ok: false, reason: 'Invalid deviceName provided' }],
+    ['printing throws with no message (no printer at all)', () => { throw new Error(''); }, { ok: false, reason: 'no printer available' }],
+    ['printing rejects', async () => { throw new Error('spooler stopped'); }, { ok: false, reason: 'spooler stopped' }],
+  ])('ends once when %s', async (_name, print, expected) => {
+    setUp(() => print());
+    expect(await printing.printHtml('<p>x</p>', { silent: true })).toEqual(expected);
+    expect(tempFiles()).toEqual([]);
+  });
+
+  it('ends with "no printer available" on a host whose windows cannot print and that has no spooler', async () => {
+    expect(await printing.printHtml('<p>x</p>', { silent: true })).toEqual({ ok: false, reason: 'no printer available' });
+  });
+
+  it('fails with the load failure and leaves no file when the document does not load', async () => {
+    renderer.beforeLoad = (url) => rmSync(fileURLToPath(url));
+    await expect(printing.printHtml('<p>x</p>', {})).rejects.toThrow('print load failed: ERR_FILE_NOT_FOUND (-6)');
+    expect(renderer.windows[0]!.window.isDestroyed()).toBe(true);
+    await expect(printing.htmlToPdf('<p>x</p>')).rejects.toThrow(/^print load failed: ERR_FILE_NOT_FOUND \(-6\)$/);
+    expect(tempFiles()).toEqual([]);
+  });
+});
+
+describe('previews and PDF', () => {
+  it('previewHtml shows the document until the owner closes it, then deletes its file', async () => {
+    expect(await printing.previewHtml('<h1>Estimate 7</h1>')).toBe(true);
+    const record = renderer.windows[0]!;
+    expect(record.presented).toEqual({ width: 920, height: 780 });
+    expect(record.size).toEqual({ width: 920, height: 780 });
+    const file = fileURLToPath(record.url!);
+    expect(readFileSync(file, 'utf8')).toBe('<h1>Estimate 7</h1>');
+    expect(await (await record.page).textContent('h1')).toBe('Estimate 7');
+    await (await record.page).close();
+    await until('the preview file to go', () => !existsSync(file));
+  });
+
+  it.each([
+    ['Invoice INV/001.pdf', 'Invoice_INV_001.pdf'],
+    [undefined, 'document.pdf'],
+    ['', 'document.pdf'],
+    ['Bill 12.PDF', 'Bill_12.pdf'],
+    ['रसीद 5', '_5.pdf'],
+    ['..', 'document.pdf'],
+  ])('previewFileName(%j) is %j', (name, expected) => {
+    expect(previewFileName(name)).toBe(expected);
+  });
+
+  it('previewPdf writes the named PDF and opens it in a viewer; closing the viewer deletes it', async () => {
+    expect(await printing.previewPdf('<p>INV/001</p>', { name: 'Invoice INV/001.pdf', paper: 'a5' })).toBe(true);
+    const hidden = renderer.windows.find((w) => !w.pdfViewer)!;
+    const viewer = renderer.windows.find((w) => w.pdfViewer)!;
+    expect(hidden.window.isDestroyed()).toBe(true);
+    expect(viewer.presented).toEqual({ width: 980, height: 820 });
+    const file = fileURLToPath(viewer.url!);
+    expect(path.basename(file)).toBe('Invoice_INV_001.pdf');
+    const [size] = await pdfPageSizesMm(readFileSync(file));
+    expect(size!.width).toBeCloseTo(148, 0);
+    expect(tempFiles()).toEqual([]);
+    await (await viewer.page).close();
+    await until('the PDF to go', () => !existsSync(file));
+  });
+
+  it('htmlToPdf gives the bytes of a 75 × 13 mm label on its exact page', async () => {
+    const pdf = await printing.htmlToPdf('<style>@page{size:75mm 13mm;margin:3mm}</style><b>TAG 42</b>', { paper: 'label', widthMm: 75, heightMm: 13 });
+    expect(pdf).toBeInstanceOf(Uint8Array);
+    const sizes = await pdfPageSizesMm(pdf);
+    expect(sizes).toHaveLength(1);
+    expect(Math.abs(sizes[0]!.width - 75)).toBeLessThan(0.02);
+    expect(Math.abs(sizes[0]!.height - 13)).toBeLessThan(0.02);
+    expect(renderer.windows[0]!.window.isDestroyed()).toBe(true);
+    expect(tempFiles()).toEqual([]);
+  });
+
+  it('closeAll destroys the open previews and deletes their files', async () => {
+    await printing.previewHtml('<p>a</p>');
+    await printing.previewPdf('<p>b</p>', { name: 'b' });
+    expect(readdirSync(tmp).length).toBeGreaterThan(0);
+    await printing.closeAll();
+    expect(renderer.windows.every((w) => w.window.isDestroyed())).toBe(true);
+    expect(readdirSync(tmp)).toEqual([]);
+  });
+
+  it('runs several jobs at once, each in its own window and file', async () => {
+    const pdfs = await Promise.all([1, 2, 3, 4].map((n) => printing.htmlToPdf(`<p>doc ${n}</p>`, { paper: 'a6' })));
+    expect(pdfs.every((p) => Buffer.from(p.subarray(0, 5)).toString() === '%PDF-')).toBe(true);
+    const urls = new Set(renderer.windows.map((w) => w.url));
+    expect(urls.size).toBe(4);
+    expect(tempFiles()).toEqual([]);
+  });
+});
