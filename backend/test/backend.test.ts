@@ -5,9 +5,12 @@ import { scryptSync, timingSafeEqual } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { http, json, useBackendFixture, type RunningBackend, type Shop } from './helpers/harness.js';
+import { openArchive } from '../src/archive.js';
+import { http, json, TEST_BACKUP_KEY, useBackendFixture, type RunningBackend, type Shop } from './helpers/harness.js';
 
 const { built, shop, run } = useBackendFixture();
+/** Every shop here has a ring linked to the account (the harness's key) unless a test says otherwise. */
+const KEY = TEST_BACKUP_KEY;
 
 const TOKEN = 'eyJhbGciOiJSUzI1NiJ9.test-token.signature';
 const AUTH = { Authorization: 'Bearer ' + TOKEN };
@@ -171,7 +174,7 @@ describe('closing backup', () => {
   }
   const readIndex = (s: Shop) => JSON.parse(readFileSync(join(s.dataDir, 'backups', 'index.json'), 'utf8'));
 
-  it('saves a verified copy, lists it, reports the counts and exits; unchanged the next time', async () => {
+  it('saves a verified encrypted archive, lists it, reports the counts and exits; unchanged the next time', async () => {
     const s = shop();
     const r1 = run(s);
     const port = await r1.listening();
@@ -185,11 +188,13 @@ describe('closing backup', () => {
     const index = readIndex(s);
     expect(index).toHaveLength(1);
     expect(index[0]).toMatchObject({ verified: true, trigger: 'closing' });
-    expect(index[0].file).toMatch(/^closing-\d{8}-\d{6}\.db$/);
+    expect(index[0].file).toMatch(/^backup_\d+\.zrqbak$/);
     expect(Number.isNaN(Date.parse(index[0].createdAt))).toBe(false);
     const files = readdirSync(join(s.dataDir, 'backups'));
-    expect(files.sort()).toEqual([index[0].file, 'index.json'].sort());
-    const copy = new Database(join(s.dataDir, 'backups', index[0].file), { readonly: true });
+    expect(files.sort()).toEqual([index[0].file, 'index.json', 'phonebook'].sort());
+    const opened = join(s.dataDir, 'opened.db');
+    await openArchive(join(s.dataDir, 'backups', index[0].file), [KEY], opened);
+    const copy = new Database(opened, { readonly: true });
     expect(copy.prepare('SELECT name FROM customers ORDER BY id').all()).toEqual([{ name: 'Ravi Kumar' }, { name: 'Sunita Devi' }]);
     copy.close();
 
@@ -217,6 +222,30 @@ describe('closing backup', () => {
     expect(done).toEqual({ type: 'quit-done', result: 'failed' });
     expect(exit.code).toBe(0);
     expect(r.stdout()).toMatch(/\[backup\] closing backup failed: .+/);
+  });
+
+  it.each([
+    ['a fresh device (no key yet)', { BACKUP_KEY: '', BACKUP_KEYS: '', BACKUP_KEY_STATE: 'pending', BACKUP_KEY_LINKED: '' }],
+    ['a key of this device not yet linked', { BACKUP_KEY: '', BACKUP_KEYS: KEY, BACKUP_KEY_STATE: 'pending', BACKUP_KEY_LINKED: '' }],
+    ['a locked ring', { BACKUP_KEY: '', BACKUP_KEYS: '', BACKUP_KEY_STATE: 'locked', BACKUP_KEY_LINKED: '' }],
+  ])('answers "paused" and writes nothing without a write key: %s', async (_n, env) => {
+    const s = shop();
+    const r = run(s, env);
+    await r.listening();
+    const { done, exit } = await shutdown(r);
+    expect(done).toEqual({ type: 'quit-done', result: 'paused' });
+    expect(exit.code).toBe(0);
+    expect(existsSync(join(s.dataDir, 'backups'))).toBe(false);
+  });
+
+  it('takes the catch-up backup after start once the key arrives by message', async () => {
+    const s = shop();
+    const r = run(s, { BACKUP_KEY: '', BACKUP_KEYS: '', BACKUP_KEY_STATE: 'pending', BACKUP_KEY_LINKED: '', SAMPLE_BACKEND_CATCHUP_MS: '50' });
+    await r.listening();
+    await expect.poll(() => r.stdout()).toContain('[backup] catch-up backup paused');
+    r.child.send({ type: 'backup-keys', current: KEY, keys: [KEY], state: 'ready', linked: true });
+    await expect.poll(() => (existsSync(join(s.dataDir, 'backups', 'index.json')) ? readIndex(s).map((e: { trigger: string }) => e.trigger) : [])).toEqual(['catch-up']);
+    expect(r.stdout()).not.toContain(KEY);
   });
 
   it('refuses changes to the book once the closing backup has begun', async () => {

@@ -8,7 +8,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync, existsSync } from 
 import net from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { backendEnv, http, useBackendFixture, type RunningBackend, type Shop } from './helpers/harness.js';
+import { backendEnv, http, TEST_BACKUP_ENV, useBackendFixture, type RunningBackend, type Shop } from './helpers/harness.js';
 
 const { built, shop, run } = useBackendFixture();
 const servers: net.Server[] = [];
@@ -18,7 +18,7 @@ afterEach(async () => {
 
 const closingCopies = (s: Shop) => {
   const dir = join(s.dataDir, 'backups');
-  return existsSync(dir) ? readdirSync(dir).filter((f) => /^closing-.*\.db$/.test(f)) : [];
+  return existsSync(dir) ? readdirSync(dir).filter((f) => /^backup_\d+\.zrqbak$/.test(f)) : [];
 };
 
 describe('readiness proof', () => {
@@ -77,7 +77,7 @@ describe('signals and the lost channel', () => {
       const child = fork(process.argv[1], [], { env: JSON.parse(process.argv[2]), stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
       child.stdout.on('data', (c) => { if (/listening on/.test(String(c))) process.stdout.write('PID ' + child.pid + '\\n'); });
       setInterval(() => {}, 1000);`;
-    const shell = spawn(process.execPath, ['-e', shellScript, built().appJs, JSON.stringify(backendEnv(s))], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const shell = spawn(process.execPath, ['-e', shellScript, built().appJs, JSON.stringify({ ...backendEnv(s), ...TEST_BACKUP_ENV })], { stdio: ['ignore', 'pipe', 'inherit'] });
     const pid = await new Promise<number>((resolve) => {
       let out = '';
       shell.stdout.on('data', (c) => {

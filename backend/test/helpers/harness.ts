@@ -111,6 +111,9 @@ export function backendEnv(shop: Shop): Record<string, string> {
     DESKTOP_IPC_BRIDGE: '1',
   };
 }
+/** The key variables of a ring linked to the account: a backend started with them takes backups. */
+export const TEST_BACKUP_KEY = '5e'.repeat(32);
+export const TEST_BACKUP_ENV = { BACKUP_KEY: TEST_BACKUP_KEY, BACKUP_KEYS: TEST_BACKUP_KEY, BACKUP_KEY_STATE: 'ready', BACKUP_KEY_LINKED: '1' };
 
 /** `forkIn` runs the backend elsewhere, e.g. inside a test's network namespace. */
 export function startBackend(
@@ -121,7 +124,7 @@ export function startBackend(
 ): RunningBackend {
   const child = forkIn(appJs, [], {
     cwd: join(appJs, '..'),
-    env: { ...backendEnv(shop), ...env },
+    env: { ...backendEnv(shop), ...TEST_BACKUP_ENV, ...env },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   let out = '';

@@ -159,6 +159,14 @@ async function endStartingBrowser(profileDir: string, waitMs: number): Promise<v
   }
 }
 
+/** A key ring linked to `uid`, as a completed key sync leaves it (the plain owner-only form): the
+ *  backend then has a write key and takes its backups. */
+export function seedKeyRing(dataPath: string, uid: string, keyHex = 'ab'.repeat(32)): string {
+  mkdirSync(dataPath, { recursive: true });
+  writeFileSync(join(dataPath, 'backup.keys.json'), JSON.stringify({ v: 1, current: keyHex, legacy: [], uid, linked: true }), { mode: 0o600 });
+  return keyHex;
+}
+
 export function readLog(dataPath: string): string {
   const p = join(dataPath, 'startup.log');
   return existsSync(p) ? readFileSync(p, 'utf8') : '';
