@@ -93,7 +93,8 @@ function install(version = '1.0.0'): Installation {
   return {
     root,
     h,
-    env: { ...h.env, ...emu.env, ...browser.env, CONNECTIVITY_CHECK_URL: `${emu.urls.google}/generate_204` },
+    // An installed build carries every deployment value; the emulators give all but the portal's.
+    env: { ...h.env, ...emu.env, ...browser.env, CONNECTIVITY_CHECK_URL: `${emu.urls.google}/generate_204`, PORTAL_URL: `${emu.urls.google}/portal/` },
     port: 0,
     browserUrls: browser.urls,
   };
