@@ -58,10 +58,11 @@ export function createLinkView(deps: LinkViewDeps): LinkView {
     if (!alive(view) || deps.ready()) return;
     timer = deps.timers.setTimeout(() => {
       timer = null;
-      void refresh();
+      if (!deps.ready()) void refresh();
     }, LINK_VIEW_REFRESH_MS);
   }
 
+  /** One picture now (also when ready: opening the view shows the page once), then the next. */
   async function refresh(): Promise<void> {
     const v = view;
     const s = source;
