@@ -24,7 +24,7 @@ afterAll(async () => {
 /** The view's picture: its size and whether it changed since `previous`. */
 type Picture = [number, number, number, string];
 const changed = (a: Picture, b: Picture | null) => b !== null && (a[2] !== b[2] || a[3] !== b[3]);
-const picture = `(() => { const i = document.getElementById('shot'); return i.complete && i.naturalWidth ? [i.naturalWidth, i.naturalHeight, i.src.length, i.src.slice(-40)] : null; })()`;
+const picture = `(() => { const i = document.getElementById('shot'); return i && i.complete && i.naturalWidth ? [i.naturalWidth, i.naturalHeight, i.src.length, i.src.slice(-40)] : null; })()`;
 
 /** Timers the test fires itself: the view's refresh runs when the test says so. */
 function manualTimers() {
