@@ -2,6 +2,8 @@
 // against real headless Chromium and a loopback server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { startPageServer, startPlatform, type Harness, type PageServer } from './chromium-harness.js';
 
@@ -51,6 +53,47 @@ describe('request filter', () => {
     expect(asked.length).toBeGreaterThan(0);
     expect(asked.every((u) => u.includes('localhost'))).toBe(true);
     win.destroy();
+  });
+});
+
+describe('request filter of service workers', () => {
+  it("cancels what a partition page's service worker fetches from a blocked host, and lets the rest through", async () => {
+    const seen: string[] = [];
+    const worker = `self.addEventListener('activate', (e) => e.waitUntil(clients.claim()));
+      self.addEventListener('message', (e) => e.waitUntil(fetch(e.data).then((r) => r.text(), (err) => 'failed: ' + err.name).then((t) => e.source.postMessage(t))));`;
+    const sw = createServer((req, res) => {
+      seen.push(`${req.headers.host?.split(':')[0]} ${req.url}`);
+      if (req.url === '/sw.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(worker);
+      else if (req.url === '/page') res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>Worker page</title>');
+      else res.writeHead(200, { 'content-type': 'text/plain', 'access-control-allow-origin': '*' }).end('ok');
+    });
+    await new Promise<void>((r) => sw.listen(0, '127.0.0.1', r));
+    const port = (sw.address() as AddressInfo).port;
+    try {
+      const win = h.platform.windows.create({
+        width: 400,
+        height: 300,
+        hidden: true,
+        partition: 'worker-filter-test',
+        blockRequestHosts: ['localhost'],
+        blockRequest: (url) => new URL(url).hostname === 'localhost',
+      });
+      await win.loadURL(`http://127.0.0.1:${port}/page`);
+      const fromWorker = (url: string) =>
+        win.executeJavaScript<string>(`(async () => {
+          const reg = await navigator.serviceWorker.register('/sw.js');
+          await navigator.serviceWorker.ready;
+          return await new Promise((done) => { navigator.serviceWorker.onmessage = (e) => done(e.data); (reg.active || navigator.serviceWorker.controller).postMessage(${JSON.stringify(url)}); });
+        })()`);
+      expect(await fromWorker(`http://localhost:${port}/from-worker`)).toBe('failed: TypeError');
+      expect(await fromWorker(`http://127.0.0.1:${port}/allowed-from-worker`)).toBe('ok');
+      expect(seen).toContain('127.0.0.1 /allowed-from-worker');
+      expect(seen.filter((s) => s.startsWith('localhost'))).toEqual([]);
+      win.destroy();
+    } finally {
+      sw.closeAllConnections();
+      sw.close();
+    }
   });
 });
 

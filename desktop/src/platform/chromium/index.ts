@@ -48,7 +48,7 @@ import { findChromium } from './executable.js';
 import { configHome, downloadsDir, homeDir, runtimeDir, tempDir } from './paths.js';
 import { createSafeStorage, type SafeStorageOptions } from './safeStorage.js';
 import { requestSingleInstance, type SingleInstanceLock } from './singleInstance.js';
-import { ChromiumWindow, validDimension, type PageHandle, type WindowHost } from './window.js';
+import { ChromiumWindow, isFilteredOut, requestFilterPatterns, validDimension, type PageHandle, type WindowHost } from './window.js';
 
 export interface ChromiumPlatformOptions {
   env?: NodeJS.ProcessEnv;
@@ -386,7 +386,46 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   async function attachPage(run: BrowserRun, targetId: string, started: boolean | undefined, o?: WindowOptions): Promise<PageHandle> {
     const session = await run.conn.attach(targetId);
     if (o?.denyPermissions) await denyPermissions(run);
+    if (o?.blockRequest) await filterWorkers(run, o.blockRequest, o.blockRequestHosts);
     return { targetId, session, headful: !run.headless, started };
+  }
+
+  /** The request filter of a browser's workers: the last window's with one. */
+  const workerFilters = new WeakMap<BrowserRun, { filter: (url: string) => boolean; hosts: readonly string[] | undefined }>();
+
+  /**
+   * A page's Fetch interception does not see what its service workers (or shared workers) fetch
+   * themselves: each worker of the browser is attached before it runs and filtered the same way.
+   */
+  async function filterWorkers(run: BrowserRun, filter: (url: string) => boolean, hosts: readonly string[] | undefined): Promise<void> {
+    const first = !workerFilters.has(run);
+    workerFilters.set(run, { filter, hosts });
+    if (!first) return;
+    run.conn.browser.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+      if (targetInfo.type !== 'service_worker' && targetInfo.type !== 'shared_worker') return;
+      const worker = run.conn.session(sessionId);
+      const current = () => workerFilters.get(run)!;
+      worker.on('Fetch.requestPaused', (e) => {
+        if (isFilteredOut(current().filter, e.request.url)) {
+          void worker.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' }).catch(() => {});
+        } else {
+          void worker.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
+        }
+      });
+      void worker
+        .send('Fetch.enable', { patterns: requestFilterPatterns(current().hosts) })
+        .catch(() => {})
+        .then(() => worker.send('Runtime.runIfWaitingForDebugger'))
+        .catch(() => {});
+    });
+    await run.conn.browser
+      .send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: 'service_worker' }, { type: 'shared_worker' }, { exclude: true }],
+      })
+      .catch((error: Error) => log(`[window] workers' requests are not filtered: ${error.message}`));
   }
 
   /** Every permission a page may ask for, refused for all origins of this browser (its profile). */

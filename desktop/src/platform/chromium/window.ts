@@ -30,6 +30,26 @@ import type { CdpSession } from './cdp.js';
 import { parseNetError } from './netErrors.js';
 import { windowInitScript } from './pageScripts.js';
 
+/**
+ * The Fetch patterns that pause what a request filter must see: every request, or only those
+ * whose address names one of `hosts`. Chromium's patterns know only * and ?, so these also catch
+ * look-alikes, which the filter then lets through.
+ */
+export function requestFilterPatterns(hosts: readonly string[] | undefined): Protocol.Fetch.RequestPattern[] {
+  if (hosts === undefined) return [{ urlPattern: '*', requestStage: 'Request' }];
+  return hosts.map((h) => ({ urlPattern: `*://*${h.toLowerCase().replace(/[*?\\]/g, '')}*`, requestStage: 'Request' as const }));
+}
+
+/** The filter's verdict; a filter that throws keeps the request in. */
+export function isFilteredOut(filter: ((url: string) => boolean) | undefined, url: string): boolean {
+  if (!filter) return false;
+  try {
+    return filter(url) === true;
+  } catch {
+    return true;
+  }
+}
+
 /** A page target the host attached for a window. */
 export interface PageHandle {
   targetId: string;
@@ -475,24 +495,13 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
   private async installNavigationGuard(page: PageHandle): Promise<void> {
     const patterns: Protocol.Fetch.RequestPattern[] = [];
     if (this.navigationGuard) patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' });
-    if (this.options.blockRequest) {
-      const hosts = this.options.blockRequestHosts;
-      if (hosts === undefined) patterns.push({ urlPattern: '*', requestStage: 'Request' });
-      // Chromium's patterns know only * and ?: these also catch look-alikes, which the filter lets through.
-      else for (const h of hosts) patterns.push({ urlPattern: `*://*${h.toLowerCase().replace(/[*?\\]/g, '')}*`, requestStage: 'Request' });
-    }
+    if (this.options.blockRequest) patterns.push(...requestFilterPatterns(this.options.blockRequestHosts));
     if (patterns.length === 0) return;
     await page.session.send('Fetch.enable', { patterns }).catch(() => {});
   }
 
   private blocked(url: string): boolean {
-    const filter = this.options.blockRequest;
-    if (!filter) return false;
-    try {
-      return filter(url) === true;
-    } catch {
-      return true; // a filter that fails keeps the request in
-    }
+    return isFilteredOut(this.options.blockRequest, url);
   }
 
   private onRequestPaused(e: Protocol.Fetch.RequestPausedEvent): void {
