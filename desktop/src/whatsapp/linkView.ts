@@ -8,6 +8,7 @@ import { messageOf } from '../common/errors.js';
 
 export const LINK_VIEW_TITLE = 'Link WhatsApp';
 export const LINK_VIEW_REFRESH_MS = 2_000;
+export const LINK_VIEW_CAPTURE_LIMIT_MS = 5_000;
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; img-src data:; style-src 'unsafe-inline'">
@@ -70,7 +71,7 @@ export function createLinkView(deps: LinkViewDeps): LinkView {
     busy = true;
     try {
       if (alive(s)) {
-        const png = await s.capturePage();
+        const png = await withinLimit(s.capturePage());
         const src = `data:image/png;base64,${Buffer.from(png).toString('base64')}`;
         if (alive(v)) await v.executeJavaScript(`document.getElementById('shot').src = ${JSON.stringify(src)}; true`);
       }
@@ -80,6 +81,15 @@ export function createLinkView(deps: LinkViewDeps): LinkView {
       busy = false;
     }
     if (view === v) schedule();
+  }
+
+  /** A picture asked for in the middle of the page's navigation may never come: the next one is asked for instead. */
+  function withinLimit<T>(promise: Promise<T>): Promise<T> {
+    let timer: unknown = null;
+    const limit = new Promise<never>((_, reject) => {
+      timer = deps.timers.setTimeout(() => reject(new Error('the page gave no picture in time')), LINK_VIEW_CAPTURE_LIMIT_MS);
+    });
+    return Promise.race([promise, limit]).finally(() => deps.timers.clearTimeout(timer));
   }
 
   return {
