@@ -8,7 +8,8 @@ import { openBook, countRows, addOptOuts, type Book } from './book.js';
 import { billLines, createBillPdf } from './billPdf.js';
 import { lockBook, lockPathFor } from './bookLock.js';
 import { createOwnerLock } from './bookOwner.js';
-import { removeStaleParts, takeClosingBackup, type ClosingOutcome } from './closingBackup.js';
+import { createKeyHolder, keysFromEnv, keysFromMessage } from './backupKeys.js';
+import { createBackupService, removeStaleParts } from './backups.js';
 import { EXIT_BOOK_LOCKED, EXIT_PORT_IN_USE, ownOrigins, readConfig, type Config } from './config.js';
 import { createRequestHandler } from './http.js';
 import { createDesktopClient, routeShellMessage, sendAndFlush, type BackendToShellMessage, type ChannelPort } from './ipc.js';
@@ -45,6 +46,9 @@ function channelPort(): ChannelPort | null {
 }
 
 async function main(): Promise<void> {
+  // A shell killed outright leaves these pipes without a reader: a failed write of a log line must
+  // not end the process in the middle of its closing backup.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
   let config: Config;
   try {
     config = readConfig(process.env);
@@ -92,6 +96,12 @@ async function main(): Promise<void> {
   log(`[book] opened (${counts.customers} customers, ${counts.salesInvoices} bills)`);
   await seedOnboarding(db, config.onboarding, log);
 
+  // The backups: encrypted archives with the write key the shell hands over (none: paused).
+  const keys = createKeyHolder(keysFromEnv(process.env));
+  let clockOffsetMs = 0;
+  const now = () => new Date(Date.now() + clockOffsetMs);
+  const backups = createBackupService({ db: () => db, bookPath: config.bookPath, dataDir: config.dataDir, keys, now, log, closeBook: () => db.open && db.close(), sleep });
+
   const port = config.desktopChannel ? channelPort() : null;
   const desktop = createDesktopClient({ port });
   let closing = false;
@@ -114,8 +124,9 @@ async function main(): Promise<void> {
     desktop,
     lanClients,
     phones: phoneAccess,
-    now: () => new Date(),
+    now,
     isClosing: () => closing,
+    backups: { db, backups, keys, setClockOffset: config.testClock ? (ms: number) => void (clockOffsetMs = ms) : undefined },
     onBillSaved: (invoice) => {
       if (desktop.available) void renderBill(invoice, billLines(db, invoice.id));
     },
@@ -149,18 +160,9 @@ async function main(): Promise<void> {
       log('[backup] fault mode no-quit-done: never answering');
       return;
     }
-    const outcome: ClosingOutcome = await takeClosingBackup({
-      db,
-      bookPath: config.bookPath,
-      backupsDir: join(config.dataDir, 'backups'),
-      now: () => new Date(),
-      sleep,
-      progress,
-      log,
-      extraDelayMs: config.fault === 'slow-backup' ? config.faultDelayMs : 0,
-    });
+    const outcome = await backups.closingBackup(progress, config.fault === 'slow-backup' ? config.faultDelayMs : 0);
     const done: Extract<BackendToShellMessage, { type: 'quit-done' }> = { type: 'quit-done', result: outcome.result };
-    if (outcome.result !== 'failed') done.summary = outcome.summary;
+    if (outcome.result === 'saved' || outcome.result === 'unchanged') done.summary = outcome.summary;
     if (config.fault === 'bad-result') done.result = 'disabled';
     await sendAndFlush(port, done);
     finish(0);
@@ -196,7 +198,11 @@ async function main(): Promise<void> {
           }
         },
         // Key material is never logged; only that the ring changed.
-        'backup-keys': () => log('[ipc] backup key ring changed'),
+        'backup-keys': (m) => {
+          const next = keysFromMessage(m);
+          if (next) keys.set(next);
+          log(`[ipc] backup key ring changed (${next?.state ?? 'unreadable'})`);
+        },
       });
     });
     process.on('disconnect', () => {
@@ -256,6 +262,7 @@ async function main(): Promise<void> {
     const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
     if (allowedOrigins.length === 0) allowedOrigins.push(...ownOrigins(boundPort));
     log(`[http] listening on http://${shownHost}:${boundPort}`);
+    backups.scheduleCatchUp(config.catchUpDelayMs);
     if (config.fault === 'exit-later') {
       setTimeout(() => {
         logError('[app] fault mode exit-later: exiting now');

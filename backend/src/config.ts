@@ -49,6 +49,10 @@ export interface Config {
   readySecret: string;
   /** How long a SIGINT/SIGTERM waits for the shell's "shutdown" before the backend closes by itself. */
   signalGraceMs: number;
+  /** The catch-up backup's delay after listening (SAMPLE_BACKEND_CATCHUP_MS, default 60 s). */
+  catchUpDelayMs: number;
+  /** SAMPLE_BACKEND_TEST_CLOCK=1: tests may shift the backend's clock (PUT /api/test/clock). */
+  testClock: boolean;
 }
 
 /** Exit codes the shell tells apart. */
@@ -128,5 +132,7 @@ export function readConfig(env: NodeJS.ProcessEnv): Config {
     ownerResetPublicKey: env.OWNER_RESET_PUBLIC_KEY?.trim() ?? '',
     readySecret: env.BACKEND_READY_SECRET ?? '',
     signalGraceMs: millis(env, 'SAMPLE_BACKEND_SIGNAL_GRACE_MS', DEFAULT_SIGNAL_GRACE_MS),
+    catchUpDelayMs: millis(env, 'SAMPLE_BACKEND_CATCHUP_MS', 60_000),
+    testClock: env.SAMPLE_BACKEND_TEST_CLOCK === '1',
   };
 }

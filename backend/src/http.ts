@@ -15,6 +15,7 @@ import {
   type SalesInvoice,
 } from './book.js';
 import { NO_OWNER_PASSWORD, OWNER_PASSWORD_REQUIRED, WRONG_OWNER_PASSWORD, type OwnerLock } from './bookOwner.js';
+import { handleBackupRoute, type BackupRoutesContext } from './backupRoutes.js';
 import type { DesktopClient } from './ipc.js';
 import type { LanClients } from './lanClients.js';
 import type { PhoneAccess } from './phoneAccess.js';
@@ -42,6 +43,8 @@ export interface ApiContext {
   ownerLock?: OwnerLock;
   /** Bills and reminders on the shop's WhatsApp, through the desktop app. */
   whatsapp?: WhatsappSender;
+  /** The backups' routes (backupRoutes.ts); absent in tests of the rest. */
+  backups?: BackupRoutesContext;
 }
 
 export class HttpError extends Error {
@@ -198,6 +201,7 @@ async function handleApi(ctx: ApiContext, req: IncomingMessage, res: ServerRespo
   if (ctx.ownerLock?.locked()) {
     return sendJson(res, 403, { error: OWNER_PASSWORD_REQUIRED, code: 'owner-password-required' });
   }
+  if (ctx.backups && (await handleBackupRoute(ctx.backups, req, res, method, path))) return;
   switch (route) {
     case 'GET /api/summary':
       return sendJson(res, 200, summary(ctx.db, localDate(ctx.now())));

@@ -4,32 +4,13 @@ import Database from 'better-sqlite3';
 import { scryptSync, timingSafeEqual } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildBackend, http, json, newShop, startBackend, type BuiltBackend, type RunningBackend, type Shop } from './helpers/harness.js';
+import { describe, expect, it } from 'vitest';
+import { openArchive } from '../src/archive.js';
+import { http, json, TEST_BACKUP_KEY, useBackendFixture, type RunningBackend, type Shop } from './helpers/harness.js';
 
-let built: BuiltBackend;
-const shops: Shop[] = [];
-const runs: RunningBackend[] = [];
-
-beforeAll(async () => {
-  built = await buildBackend();
-});
-afterEach(async () => {
-  await Promise.all(runs.splice(0).map((r) => r.stop()));
-  shops.splice(0).forEach((s) => s.cleanup());
-});
-afterAll(() => built?.cleanup());
-
-function shop(): Shop {
-  const s = newShop(built.template);
-  shops.push(s);
-  return s;
-}
-function run(s: Shop, env: Record<string, string> = {}): RunningBackend {
-  const r = startBackend(built.appJs, s, env);
-  runs.push(r);
-  return r;
-}
+const { built, shop, run } = useBackendFixture();
+/** Every shop here has a ring linked to the account (the harness's key) unless a test says otherwise. */
+const KEY = TEST_BACKUP_KEY;
 
 const TOKEN = 'eyJhbGciOiJSUzI1NiJ9.test-token.signature';
 const AUTH = { Authorization: 'Bearer ' + TOKEN };
@@ -193,7 +174,7 @@ describe('closing backup', () => {
   }
   const readIndex = (s: Shop) => JSON.parse(readFileSync(join(s.dataDir, 'backups', 'index.json'), 'utf8'));
 
-  it('saves a verified copy, lists it, reports the counts and exits; unchanged the next time', async () => {
+  it('saves a verified encrypted archive, lists it, reports the counts and exits; unchanged the next time', async () => {
     const s = shop();
     const r1 = run(s);
     const port = await r1.listening();
@@ -207,11 +188,13 @@ describe('closing backup', () => {
     const index = readIndex(s);
     expect(index).toHaveLength(1);
     expect(index[0]).toMatchObject({ verified: true, trigger: 'closing' });
-    expect(index[0].file).toMatch(/^closing-\d{8}-\d{6}\.db$/);
+    expect(index[0].file).toMatch(/^backup_\d+\.zrqbak$/);
     expect(Number.isNaN(Date.parse(index[0].createdAt))).toBe(false);
     const files = readdirSync(join(s.dataDir, 'backups'));
-    expect(files.sort()).toEqual([index[0].file, 'index.json'].sort());
-    const copy = new Database(join(s.dataDir, 'backups', index[0].file), { readonly: true });
+    expect(files.sort()).toEqual([index[0].file, 'index.json', 'phonebook'].sort());
+    const opened = join(s.dataDir, 'opened.db');
+    await openArchive(join(s.dataDir, 'backups', index[0].file), [KEY], opened);
+    const copy = new Database(opened, { readonly: true });
     expect(copy.prepare('SELECT name FROM customers ORDER BY id').all()).toEqual([{ name: 'Ravi Kumar' }, { name: 'Sunita Devi' }]);
     copy.close();
 
@@ -239,6 +222,30 @@ describe('closing backup', () => {
     expect(done).toEqual({ type: 'quit-done', result: 'failed' });
     expect(exit.code).toBe(0);
     expect(r.stdout()).toMatch(/\[backup\] closing backup failed: .+/);
+  });
+
+  it.each([
+    ['a fresh device (no key yet)', { BACKUP_KEY: '', BACKUP_KEYS: '', BACKUP_KEY_STATE: 'pending', BACKUP_KEY_LINKED: '' }],
+    ['a key of this device not yet linked', { BACKUP_KEY: '', BACKUP_KEYS: KEY, BACKUP_KEY_STATE: 'pending', BACKUP_KEY_LINKED: '' }],
+    ['a locked ring', { BACKUP_KEY: '', BACKUP_KEYS: '', BACKUP_KEY_STATE: 'locked', BACKUP_KEY_LINKED: '' }],
+  ])('answers "paused" and writes nothing without a write key: %s', async (_n, env) => {
+    const s = shop();
+    const r = run(s, env);
+    await r.listening();
+    const { done, exit } = await shutdown(r);
+    expect(done).toEqual({ type: 'quit-done', result: 'paused' });
+    expect(exit.code).toBe(0);
+    expect(existsSync(join(s.dataDir, 'backups'))).toBe(false);
+  });
+
+  it('takes the catch-up backup after start once the key arrives by message', async () => {
+    const s = shop();
+    const r = run(s, { BACKUP_KEY: '', BACKUP_KEYS: '', BACKUP_KEY_STATE: 'pending', BACKUP_KEY_LINKED: '', SAMPLE_BACKEND_CATCHUP_MS: '50' });
+    await r.listening();
+    await expect.poll(() => r.stdout()).toContain('[backup] catch-up backup paused');
+    r.child.send({ type: 'backup-keys', current: KEY, keys: [KEY], state: 'ready', linked: true });
+    await expect.poll(() => (existsSync(join(s.dataDir, 'backups', 'index.json')) ? readIndex(s).map((e: { trigger: string }) => e.trigger) : [])).toEqual(['catch-up']);
+    expect(r.stdout()).not.toContain(KEY);
   });
 
   it('refuses changes to the book once the closing backup has begun', async () => {
@@ -363,7 +370,7 @@ describe('test-only fault modes', () => {
 });
 
 it('the template book has the schema and no personal data', () => {
-  const db = new Database(built.template, { readonly: true });
+  const db = new Database(built().template, { readonly: true });
   try {
     const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map((t) => t.name);
     expect(tables).toEqual(expect.arrayContaining(['customers', 'sales_invoices', 'sales_invoice_lines', 'settings', 'owner_credentials', 'items']));
@@ -373,5 +380,5 @@ it('the template book has the schema and no personal data', () => {
   } finally {
     db.close();
   }
-  expect(existsSync(built.template + '.part')).toBe(false);
+  expect(existsSync(built().template + '.part')).toBe(false);
 });

@@ -5,33 +5,21 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createPdfRender } from '../../desktop/src/documents/pdfRender.js';
 import { pdfPageSizesMm } from '../../desktop/src/documents/pdfTrim.js';
 import { createPrinting } from '../../desktop/src/documents/printing.js';
-import { createTestRenderer, type TestRenderer } from '../../desktop/test/documents/chromiumRenderer.js';
-import { launchTestBrowser } from '../../desktop/test/support/browser.js';
+import { useTestRenderer } from '../../desktop/test/documents/chromiumRenderer.js';
 import { addCustomer, addSalesInvoice, openBook, type Book } from '../src/book.js';
 import { billHtml, billLines, billPdfPath, createBillPdf, rupees } from '../src/billPdf.js';
 import { createDesktopClient, type ChannelPort, type Message } from '../src/ipc.js';
 
 const REPO = path.resolve(import.meta.dirname, '../..');
 
-let browser: Browser;
-let renderer: TestRenderer;
+const renderer = useTestRenderer();
 let dir: string;
 let dataDir: string;
 let db: Book;
-
-beforeAll(async () => {
-  browser = await launchTestBrowser();
-  renderer = await createTestRenderer(browser);
-});
-afterAll(async () => {
-  await renderer?.dispose();
-  await browser?.close();
-});
 
 beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'bill-pdf-'));
@@ -46,7 +34,7 @@ beforeEach(() => {
 
 /** A channel whose far end is the shell's pdf:render handler, answering as the shell does. */
 function channelToShell(): { port: ChannelPort; client: ReturnType<typeof createDesktopClient> } {
-  const printing = createPrinting({ renderer, systemPrinters: async () => [], tmpDir: dir });
+  const printing = createPrinting({ renderer: renderer(), systemPrinters: async () => [], tmpDir: dir });
   const render = createPdfRender({ dataDir, render: (html, options) => printing.renderWithOptions(html, options) });
   let client: ReturnType<typeof createDesktopClient>;
   const port: ChannelPort = {

@@ -5,12 +5,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import jsQRModule from 'jsqr';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pdfPageSizesMm } from '../../desktop/src/documents/pdfTrim.js';
 import { createPrinting } from '../../desktop/src/documents/printing.js';
-import { createTestRenderer, type TestRenderer } from '../../desktop/test/documents/chromiumRenderer.js';
-import { launchTestBrowser } from '../../desktop/test/support/browser.js';
+import { useTestRenderer } from '../../desktop/test/documents/chromiumRenderer.js';
 import {
   billDocument,
   DEFAULT_SETTINGS,
@@ -80,22 +78,17 @@ describe('documents', () => {
   });
 
   describe('through the printing service', () => {
-    let browser: Browser;
-    let renderer: TestRenderer;
+    const renderer = useTestRenderer();
     let dir: string;
-    beforeAll(async () => {
-      browser = await launchTestBrowser();
-      renderer = await createTestRenderer(browser);
+    beforeAll(() => {
       dir = mkdtempSync(path.join(tmpdir(), 'erp-docs-'));
     });
-    afterAll(async () => {
-      await renderer?.dispose();
-      await browser?.close();
+    afterAll(() => {
       rmSync(dir, { recursive: true, force: true });
     });
 
     it('a 50 × 25 mm tag is that size and its code reads back', async () => {
-      const printing = createPrinting({ renderer, systemPrinters: async () => [], tmpDir: dir });
+      const printing = createPrinting({ renderer: renderer(), systemPrinters: async () => [], tmpDir: dir });
       const html = await tagDocument({ code: 'TAG-000123', text: 'Ring 22K', weightMg: 4210 }, 50, 25);
       const pdf = await printing.htmlToPdf(html, jobFor('tag', DEFAULT_SETTINGS, 'TAG-000123'));
       const [size] = await pdfPageSizesMm(pdf as Uint8Array);
@@ -114,7 +107,7 @@ describe('documents', () => {
     });
 
     it('an A4 bill is one A4 page with the bill number', async () => {
-      const printing = createPrinting({ renderer, systemPrinters: async () => [], tmpDir: dir });
+      const printing = createPrinting({ renderer: renderer(), systemPrinters: async () => [], tmpDir: dir });
       const pdf = (await printing.htmlToPdf(await billDocument(invoice, shop), { paper: 'a4' })) as Uint8Array;
       const sizes = await pdfPageSizesMm(pdf);
       expect(sizes).toHaveLength(1);

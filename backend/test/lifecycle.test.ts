@@ -7,37 +7,18 @@ import { createHmac } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import net from 'node:net';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildBackend, http, newShop, startBackend, type BuiltBackend, type RunningBackend, type Shop } from './helpers/harness.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { backendEnv, http, TEST_BACKUP_ENV, useBackendFixture, type RunningBackend, type Shop } from './helpers/harness.js';
 
-let built: BuiltBackend;
-const shops: Shop[] = [];
-const runs: RunningBackend[] = [];
+const { built, shop, run } = useBackendFixture();
 const servers: net.Server[] = [];
-
-beforeAll(async () => {
-  built = await buildBackend();
-});
 afterEach(async () => {
-  await Promise.all(runs.splice(0).map((r) => r.stop()));
   await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))));
-  shops.splice(0).forEach((s) => s.cleanup());
 });
-afterAll(() => built?.cleanup());
 
-function shop(): Shop {
-  const s = newShop(built.template);
-  shops.push(s);
-  return s;
-}
-function run(s: Shop, env: Record<string, string> = {}): RunningBackend {
-  const r = startBackend(built.appJs, s, env);
-  runs.push(r);
-  return r;
-}
 const closingCopies = (s: Shop) => {
   const dir = join(s.dataDir, 'backups');
-  return existsSync(dir) ? readdirSync(dir).filter((f) => /^closing-.*\.db$/.test(f)) : [];
+  return existsSync(dir) ? readdirSync(dir).filter((f) => /^backup_\d+\.zrqbak$/.test(f)) : [];
 };
 
 describe('readiness proof', () => {
@@ -96,15 +77,7 @@ describe('signals and the lost channel', () => {
       const child = fork(process.argv[1], [], { env: JSON.parse(process.argv[2]), stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
       child.stdout.on('data', (c) => { if (/listening on/.test(String(c))) process.stdout.write('PID ' + child.pid + '\\n'); });
       setInterval(() => {}, 1000);`;
-    const env = {
-      PATH: process.env.PATH ?? '',
-      HOST: '127.0.0.1',
-      PORT: '0',
-      APP_DATA_DIR: s.dataDir,
-      SQL_DATABASE_URL: 'file:' + s.bookPath,
-      DESKTOP_IPC_BRIDGE: '1',
-    };
-    const shell = spawn(process.execPath, ['-e', shellScript, built.appJs, JSON.stringify(env)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const shell = spawn(process.execPath, ['-e', shellScript, built().appJs, JSON.stringify({ ...backendEnv(s), ...TEST_BACKUP_ENV })], { stdio: ['ignore', 'pipe', 'inherit'] });
     const pid = await new Promise<number>((resolve) => {
       let out = '';
       shell.stdout.on('data', (c) => {

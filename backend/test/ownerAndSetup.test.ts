@@ -3,30 +3,22 @@
 // as a child process over a real book.
 import Database from 'better-sqlite3';
 import { generateKeyPairSync, sign } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startEmulators, type EmulatorHandle } from '../../emulators/src/index.js';
-import { buildBackend, json, newShop, startBackend, type BuiltBackend, type RunningBackend, type Shop } from './helpers/harness.js';
+import { json, useBackendFixture, type Shop } from './helpers/harness.js';
 
-let built: BuiltBackend;
+const backends = useBackendFixture();
 let emu: EmulatorHandle;
 let emuNow = Date.now();
-const shops: Shop[] = [];
-const runs: RunningBackend[] = [];
 
 beforeAll(async () => {
-  built = await buildBackend();
   emu = await startEmulators({ ports: { auth: 0, firestore: 0, functions: 0, google: 0 }, log: () => {}, now: () => emuNow });
 });
 beforeEach(() => {
   emu.control.reset();
   emuNow = Date.now();
 });
-afterEach(async () => {
-  await Promise.all(runs.splice(0).map((r) => r.stop()));
-  shops.splice(0).forEach((s) => s.cleanup());
-});
 afterAll(async () => {
-  built?.cleanup();
   await emu?.close();
 });
 
@@ -35,8 +27,7 @@ const accountToken = (email: string, uid = 'u1') => `${b64({ alg: 'HS256' })}.${
 const ORIGIN = 'http://127.0.0.1:4000';
 
 async function backend(opts: { email?: string; uid?: string; password?: string; type?: string; key?: string | null; shop?: Shop } = {}) {
-  const s = opts.shop ?? newShop(built.template);
-  if (!opts.shop) shops.push(s);
+  const s = opts.shop ?? backends.shop();
   const token = accountToken(opts.email ?? 'Owner@Shop.in', opts.uid);
   const env: Record<string, string> = {
     ACCOUNT_TOKEN: token,
@@ -45,8 +36,7 @@ async function backend(opts: { email?: string; uid?: string; password?: string; 
     ONBOARD_BUSINESS_TYPE: opts.type ?? 'retailer',
   };
   if (opts.key !== null) env.OWNER_RESET_PUBLIC_KEY = opts.key ?? emu.env.OWNER_RESET_PUBLIC_KEY!;
-  const r = startBackend(built.appJs, s, env);
-  runs.push(r);
+  const r = backends.run(s, env);
   const port = await r.listening();
   const headers = { Authorization: `Bearer ${token}`, Origin: ORIGIN };
   const call = async (method: string, path: string, body?: unknown) => {

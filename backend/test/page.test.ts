@@ -2,33 +2,23 @@
 // object injected before the page's scripts, as the shell's bridge would be) and without it.
 import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildBackend, newShop, startBackend, type BuiltBackend, type RunningBackend, type Shop } from './helpers/harness.js';
+import { useFileBackend } from './helpers/harness.js';
 import { launchTestBrowser } from '../../desktop/test/support/browser.js';
 
 const TOKEN = 'page-test-token';
 /** The hooks the page puts on its window for the guide screenshot mode. */
 type GuideWindow = Window & { __navigate: (route: string) => void; __guideSample?: boolean };
-let built: BuiltBackend;
-let shop: Shop;
-let backend: RunningBackend;
+const backend = useFileBackend({ ACCOUNT_TOKEN: TOKEN });
 let browser: Browser;
 let base: string;
 
 beforeAll(async () => {
-  built = await buildBackend();
-  shop = newShop(built.template);
-  backend = startBackend(built.appJs, shop, { ACCOUNT_TOKEN: TOKEN });
-  const port = await backend.listening();
-  base = `http://127.0.0.1:${port}/`;
-  const isRoot = process.getuid?.() === 0;
+  base = `http://127.0.0.1:${backend.port()}/`;
   browser = await launchTestBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await backend?.stop();
-  shop?.cleanup();
-  built?.cleanup();
 });
 
 async function openWithDesktop(bridge: 'full' | 'token-only'): Promise<Page> {

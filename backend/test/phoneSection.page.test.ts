@@ -7,13 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildBackend, http, newShop, startBackend, type BuiltBackend, type RunningBackend, type Shop } from './helpers/harness.js';
+import { http, newShop, startBackend, useFileBackend } from './helpers/harness.js';
 import { launchTestBrowser } from '../../desktop/test/support/browser.js';
 
 const TOKEN = 'phone-section-token';
-let built: BuiltBackend;
-let shop: Shop;
-let backend: RunningBackend;
+const backend = useFileBackend({ ACCOUNT_TOKEN: TOKEN });
 let browser: Browser;
 let port: number;
 let shots: string;
@@ -23,17 +21,11 @@ beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'qm-phone-section-'));
   shots = process.env.QM_SHOT_DIR || join(work, 'shots');
   mkdirSync(shots, { recursive: true });
-  built = await buildBackend();
-  shop = newShop(built.template);
-  backend = startBackend(built.appJs, shop, { ACCOUNT_TOKEN: TOKEN });
-  port = await backend.listening();
+  port = backend.port();
   browser = await launchTestBrowser();
 });
 afterAll(async () => {
   await browser?.close();
-  await backend?.stop();
-  shop?.cleanup();
-  built?.cleanup();
   rmSync(work, { recursive: true, force: true });
 });
 
@@ -134,8 +126,8 @@ describe('the Phone connection section', () => {
 
   it('says where to set it when the page runs outside the desktop app', async () => {
     // A backend without an account token: the page opens in a plain browser too.
-    const openShop = newShop(built.template);
-    const open = startBackend(built.appJs, openShop);
+    const openShop = newShop(backend.built().template);
+    const open = startBackend(backend.built().appJs, openShop);
     const page = await browser.newPage();
     try {
       const openPort = await open.listening();

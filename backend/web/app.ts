@@ -4,6 +4,7 @@
 import { ApiError, createApi, type Api, type Customer, type Invoice, type Summary } from './lib/api.js';
 import { formatCount, formatInr, formatGrams, parseGrams, parseRupees } from './lib/format.js';
 import { SAMPLE_CUSTOMERS, SAMPLE_INVOICES, SAMPLE_SUMMARY } from './lib/sample.js';
+import { createBackupsScreen, type BackupsBridge, type BackupsScreen } from './lib/backupsScreen.js';
 import type { DocumentsBridge } from './lib/documents.js';
 import { createPrintingUi, type PrintingUi } from './lib/printingUi.js';
 import { drawArea, isAreaRoute, showWhatsNewOnce } from './settingsArea.js';
@@ -14,7 +15,7 @@ import { createPhoneSection, type PhoneBridge } from './lib/phoneSection.js';
 import { mountWhatsappScreen, type WaBridge } from './lib/whatsapp.js';
 
 /** The part of the desktop bridge this page uses; every member may be missing. */
-interface DesktopBridge extends AccountBridge, DownloadsBridge, PhoneBridge, DocumentsBridge, WaBridge {
+interface DesktopBridge extends AccountBridge, DownloadsBridge, PhoneBridge, DocumentsBridge, WaBridge, BackupsBridge {
   getVersion?: () => Promise<string>;
   getAccountToken?: () => Promise<string | null>;
   print?: () => Promise<void>;
@@ -29,7 +30,7 @@ declare global {
   }
 }
 
-const ROUTES = ['/', '/customers', '/bills', '/printers', '/whatsapp', '/updates', ...ACCOUNT_ROUTES];
+const ROUTES = ['/', '/customers', '/bills', '/printers', '/whatsapp', '/updates', '/backups', ...ACCOUNT_ROUTES];
 
 /** Print buttons and Settings → Printers, once the desktop bridge offers printing. */
 let printingUi: PrintingUi | null = null;
@@ -92,12 +93,15 @@ function shown(): State {
 }
 
 let drawDownloadsPage: (() => Promise<void>) | null = null;
+let backupsScreen: BackupsScreen | null = null;
 
 function drawRoute(): void {
   const route = currentRoute();
   const inArea = isAreaRoute(route);
   const onDownloads = route === '/downloads';
+  const before = document.body.dataset.route;
   document.body.dataset.route = inArea ? '/guide-area' : onDownloads ? route : ROUTES.includes(route) ? route : '/';
+  if (document.body.dataset.route === '/backups' && before !== '/backups') void backupsScreen?.refresh();
   for (const link of document.querySelectorAll<HTMLAnchorElement>('.tabs a')) {
     link.classList.toggle('is-active', link.dataset.route === document.body.dataset.route);
   }
@@ -384,6 +388,13 @@ async function start(): Promise<void> {
   $('#view-settings').after(phone.element);
   void phone.refresh();
   mountWhatsappScreen($('#panel-whatsapp'), bridge, { sendReminders: api.sendReminders, recent: api.whatsappRecent });
+  backupsScreen = createBackupsScreen($('#panel-backups'), $('#backups-paused'), api, bridge);
+  // The notice that backups are paused shows on every screen, from the backend's key state.
+  api
+    .backups()
+    .then((b) => backupsScreen!.setKeyState(b.keyState, b.linked))
+    .catch(() => {});
+  if (document.body.dataset.route === '/backups') void backupsScreen.refresh();
   await wireDesktop(bridge);
   $('#app').hidden = false;
   drawRoute();

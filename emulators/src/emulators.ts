@@ -4,6 +4,7 @@ import { createAuthHandler } from './auth.js';
 import { createAppleHandler, DEFAULT_APPLE_SERVICES_ID } from './apple.js';
 import { createControl, createControlHandler, type EmulatorControl } from './control.js';
 import { createFirestoreHandler } from './firestore.js';
+import { createDrive, type DriveControl } from './drive.js';
 import { createFunctionsHandler } from './functions.js';
 import { createGoogleHandler, DEFAULT_GOOGLE_CLIENT_ID, DEFAULT_GOOGLE_CLIENT_SECRET, type GoogleClient } from './google.js';
 import { handleCors, listenLoopback, type Handler, type Listening } from './http.js';
@@ -17,6 +18,7 @@ export interface EmulatorPorts {
   functions?: number;
   google?: number;
   whatsapp?: number;
+  drive?: number;
 }
 
 export interface EmulatorOptions {
@@ -41,6 +43,7 @@ export interface EmulatorUrls {
   firestore: string;
   functions: string;
   google: string;
+  drive: string;
   control: string;
   /** The WhatsApp Web stand-in's page. */
   whatsapp: string;
@@ -55,6 +58,8 @@ export interface EmulatorHandle {
   googleClients: GoogleClient[];
   appleServicesIds: string[];
   control: EmulatorControl;
+  /** Google Drive's control (files, quota, failures, stalls). */
+  drive: DriveControl;
   /** The release feed (served on the Google port under /releases/). */
   releases: ReleaseFeedControl;
   whatsapp: WhatsappEmulator;
@@ -63,7 +68,7 @@ export interface EmulatorHandle {
   close(): Promise<void>;
 }
 
-export const DEFAULT_PORTS: Required<EmulatorPorts> = { auth: 9099, firestore: 8080, functions: 5001, google: 9199, whatsapp: 9299 };
+export const DEFAULT_PORTS: Required<EmulatorPorts> = { auth: 9099, firestore: 8080, functions: 5001, google: 9199, whatsapp: 9299, drive: 9399 };
 export const DEFAULT_PROJECT_ID = 'demo-quillmarsh';
 
 function withCors(handler: Handler): Handler {
@@ -97,6 +102,8 @@ export function shellEnv(
     CONNECTIVITY_CHECK_URL: `${h.urls.google}/generate_204`,
     VENDOR_WEB_URL: h.urls.google,
     CLIENT_POLICY_URL: `${h.urls.google}/api/client-policy`,
+    DRIVE_API_URL: `${h.urls.drive}/drive/v3`,
+    DRIVE_UPLOAD_URL: `${h.urls.drive}/upload/drive/v3`,
     UPDATE_FEED_URL: `${h.urls.google}/releases/`,
     EMULATOR_CONTROL_URL: h.urls.control,
     APPLE_AUTH_URL: `${h.urls.google}/auth/authorize`,
@@ -116,6 +123,8 @@ export async function startEmulators(opts: EmulatorOptions = {}): Promise<Emulat
   // Callers that choose their ports (tests ask for free ones) and do not name the WhatsApp port get
   // a free one too, so that runs side by side never collide on its default.
   if (opts.ports && opts.ports.whatsapp === undefined) ports.whatsapp = 0;
+  // Callers that ask for free ports for every service they name get a free one for Drive too.
+  if (opts.ports && opts.ports.drive === undefined) ports.drive = 0;
   const projectId = opts.projectId ?? DEFAULT_PROJECT_ID;
   const region = opts.region ?? 'us-central1';
   const databaseId = opts.firestoreDatabaseId ?? 'quorvel';
@@ -140,13 +149,19 @@ export async function startEmulators(opts: EmulatorOptions = {}): Promise<Emulat
   const callbackUrl = () => `${urlOf(functionsPort)}/${projectId}/${region}/appleDesktopCallback`;
   const appleHandler = createAppleHandler({ store, services: appleServicesIds.map((servicesId) => ({ servicesId, redirectUris: () => [callbackUrl()] })) });
 
+  let drivePort = ports.drive;
+  const drive = createDrive({ store, baseUrl: () => urlOf(drivePort), blobDir: opts.stateDir ? `${opts.stateDir}/drive-blobs` : undefined });
+  const resetAll = control.reset;
+  control.reset = () => (resetAll(), drive.control.reset());
   const started: Listening[] = [];
   const releases = createReleaseFeed({ now: opts.now });
   const close = async () => {
     store.releaseStalls();
+    drive.control.releaseStalls();
     releases.control.releaseStalls();
     whatsapp.state.releaseHeld();
     await Promise.all(started.map((s) => s.close()));
+    drive.close();
   };
   const authCtx = { store, projectId, appleServicesIds, googleClientIds: googleClients.map((c) => c.clientId) };
   try {
@@ -159,6 +174,7 @@ export async function startEmulators(opts: EmulatorOptions = {}): Promise<Emulat
     const firestore = await listen(ports.firestore, withCors(createFirestoreHandler({ ...authCtx, databaseId })));
     const functions = (functionsPort = await listen(ports.functions, withCors(createFunctionsHandler({ ...authCtx, region, databaseId }))));
     googlePort = await listen(ports.google, async (req: IncomingMessage, res: ServerResponse, url: URL) => {
+      if (url.pathname.startsWith('/__control/drive')) return drive.controlHandler(req, res, url);
       if (url.pathname === '/__control/releases' || url.pathname.startsWith('/__control/releases/')) return releases.handleControl(req, res, url);
       if (url.pathname === '/__control/whatsapp' || url.pathname.startsWith('/__control/whatsapp/')) return whatsapp.controlHandler(req, res, url);
       if (url.pathname === '/__control' || url.pathname.startsWith('/__control/')) return controlHandler(req, res, url);
@@ -167,12 +183,14 @@ export async function startEmulators(opts: EmulatorOptions = {}): Promise<Emulat
       return googleHandler(req, res, url);
     });
     const wa = await listen(ports.whatsapp, whatsapp.handler);
-    const bound = { auth, firestore, functions, google: googlePort, whatsapp: wa };
+    drivePort = await listen(ports.drive, drive.handler);
+    const bound = { auth, firestore, functions, google: googlePort, whatsapp: wa, drive: drivePort };
     const urls: EmulatorUrls = {
       auth: urlOf(auth),
       firestore: urlOf(firestore),
       functions: urlOf(functions),
       google: urlOf(googlePort),
+      drive: urlOf(drivePort),
       control: `${urlOf(googlePort)}/__control`,
       whatsapp: `${urlOf(wa)}/`,
     };
@@ -180,7 +198,7 @@ export async function startEmulators(opts: EmulatorOptions = {}): Promise<Emulat
     const env = shellEnv(base, urlHost);
     // The backend checks owner-password reset tokens with the account service's public key.
     env.OWNER_RESET_PUBLIC_KEY = control.resetTokenPublicKey();
-    return { ...base, control, releases: releases.control, whatsapp, env, close };
+    return { ...base, control, drive: drive.control, releases: releases.control, whatsapp, env, close };
   } catch (err) {
     await close();
     throw err;

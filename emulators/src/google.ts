@@ -97,6 +97,14 @@ function tokenError(status: number, error: string, description: string): HttpErr
   return Object.assign(new HttpError(status, description), { oauth: { error, error_description: description } });
 }
 
+/** The grant behind a live access token this server issued (its account, client and scope), or null
+ *  when the token is unknown, expired or revoked. Other emulated Google APIs check bearers with it. */
+export function accessTokenGrant(store: Store, token: string): { sub: string; clientId: string; scope: string } | null {
+  const t = Object.prototype.hasOwnProperty.call(store.data.googleAccessTokens, token) ? store.data.googleAccessTokens[token] : undefined;
+  if (!t || t.expiresAt <= store.now()) return null;
+  return { sub: t.sub, clientId: t.clientId, scope: t.scope };
+}
+
 export function createGoogleHandler(ctx: GoogleContext) {
   const { store } = ctx;
   const client = (id: unknown) => (typeof id === 'string' ? ctx.clients.find((c) => c.clientId === id) : undefined);

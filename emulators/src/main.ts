@@ -1,8 +1,8 @@
 // Command line: starts the emulators and prints the shell's settings as NAME=value lines on stdout.
 //   node emulators/dist/main.js [--host 127.0.0.1] [--auth-port 9099] [--firestore-port 8080]
-//     [--functions-port 5001] [--google-port 9199] [--whatsapp-port 9299] [--project demo-quillmarsh] [--state-dir DIR] [--seed FILE]
+//     [--functions-port 5001] [--google-port 9199] [--whatsapp-port 9299] [--drive-port 9399] [--project demo-quillmarsh] [--state-dir DIR] [--seed FILE]
 // The same settings may come from EMULATOR_HOST, AUTH_EMULATOR_PORT, FIRESTORE_EMULATOR_PORT,
-// FUNCTIONS_EMULATOR_PORT, GOOGLE_EMULATOR_PORT, WHATSAPP_EMULATOR_PORT, EMULATOR_PROJECT_ID, EMULATOR_STATE_DIR, EMULATOR_SEED.
+// FUNCTIONS_EMULATOR_PORT, GOOGLE_EMULATOR_PORT, WHATSAPP_EMULATOR_PORT, DRIVE_EMULATOR_PORT, EMULATOR_PROJECT_ID, EMULATOR_STATE_DIR, EMULATOR_SEED.
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { DEFAULT_PORTS, DEFAULT_PROJECT_ID, startEmulators } from './emulators.js';
@@ -24,6 +24,7 @@ async function main(): Promise<void> {
       'functions-port': { type: 'string' },
       'google-port': { type: 'string' },
       'whatsapp-port': { type: 'string' },
+      'drive-port': { type: 'string' },
       project: { type: 'string' },
       'state-dir': { type: 'string' },
       seed: { type: 'string' },
@@ -38,6 +39,7 @@ async function main(): Promise<void> {
       functions: port(values['functions-port'] ?? env.FUNCTIONS_EMULATOR_PORT, DEFAULT_PORTS.functions, 'functions port'),
       google: port(values['google-port'] ?? env.GOOGLE_EMULATOR_PORT, DEFAULT_PORTS.google, 'google port'),
       whatsapp: port(values['whatsapp-port'] ?? env.WHATSAPP_EMULATOR_PORT, DEFAULT_PORTS.whatsapp, 'whatsapp port'),
+      drive: port(values['drive-port'] ?? env.DRIVE_EMULATOR_PORT, DEFAULT_PORTS.drive, 'drive port'),
     },
     projectId: values.project ?? env.EMULATOR_PROJECT_ID ?? DEFAULT_PROJECT_ID,
     stateDir: values['state-dir'] ?? env.EMULATOR_STATE_DIR ?? undefined,
@@ -48,7 +50,7 @@ async function main(): Promise<void> {
   // A comment line (valid in a .env file) that tells a launcher every setting has been printed.
   process.stdout.write('# emulators ready\n');
   console.error(
-    `[emulators] auth ${handle.urls.auth}, firestore ${handle.urls.firestore}, functions ${handle.urls.functions}, google ${handle.urls.google}, whatsapp ${handle.urls.whatsapp} (project ${handle.projectId})`,
+    `[emulators] auth ${handle.urls.auth}, firestore ${handle.urls.firestore}, functions ${handle.urls.functions}, google ${handle.urls.google}, whatsapp ${handle.urls.whatsapp}, drive ${handle.urls.drive} (project ${handle.projectId})`,
   );
   let closing = false;
   const stop = () => {

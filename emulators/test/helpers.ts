@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import { startEmulators, type EmulatorHandle, type EmulatorOptions } from '../src/index.js';
 
-export const FREE_PORTS = { auth: 0, firestore: 0, functions: 0, google: 0 };
+export const FREE_PORTS = { auth: 0, firestore: 0, functions: 0, google: 0, drive: 0 };
 
 export function start(opts: EmulatorOptions = {}): Promise<EmulatorHandle> {
   return startEmulators({ ports: FREE_PORTS, log: () => {}, ...opts });

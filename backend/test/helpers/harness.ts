@@ -7,6 +7,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 
 export const REPO = fileURLToPath(new URL('../../../', import.meta.url));
 
@@ -99,6 +100,21 @@ function waitFor<T>(check: () => T | undefined, what: string, timeoutMs: number,
   });
 }
 
+/** The environment the shell starts the backend with, on `shop`: any free loopback port, the message channel on. */
+export function backendEnv(shop: Shop): Record<string, string> {
+  return {
+    PATH: process.env.PATH ?? '',
+    HOST: '127.0.0.1',
+    PORT: '0',
+    APP_DATA_DIR: shop.dataDir,
+    SQL_DATABASE_URL: 'file:' + shop.bookPath,
+    DESKTOP_IPC_BRIDGE: '1',
+  };
+}
+/** The key variables of a ring linked to the account: a backend started with them takes backups. */
+export const TEST_BACKUP_KEY = '5e'.repeat(32);
+export const TEST_BACKUP_ENV = { BACKUP_KEY: TEST_BACKUP_KEY, BACKUP_KEYS: TEST_BACKUP_KEY, BACKUP_KEY_STATE: 'ready', BACKUP_KEY_LINKED: '1' };
+
 /** `forkIn` runs the backend elsewhere, e.g. inside a test's network namespace. */
 export function startBackend(
   appJs: string,
@@ -108,15 +124,7 @@ export function startBackend(
 ): RunningBackend {
   const child = forkIn(appJs, [], {
     cwd: join(appJs, '..'),
-    env: {
-      PATH: process.env.PATH ?? '',
-      HOST: '127.0.0.1',
-      PORT: '0',
-      APP_DATA_DIR: shop.dataDir,
-      SQL_DATABASE_URL: 'file:' + shop.bookPath,
-      DESKTOP_IPC_BRIDGE: '1',
-      ...env,
-    },
+    env: { ...backendEnv(shop), ...TEST_BACKUP_ENV, ...env },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   let out = '';
@@ -157,6 +165,77 @@ export function startBackend(
       }
     },
   };
+}
+
+export interface BackendFixture {
+  /** The backend built for this file (set once its `beforeAll` has run). */
+  built(): BuiltBackend;
+  /** A fresh shop, removed after the test. */
+  shop(): Shop;
+  /** The backend started on `s`, stopped after the test. */
+  run(s: Shop, env?: Record<string, string>): RunningBackend;
+}
+
+/**
+ * One built backend for a test file, with the shops and backends each test starts cleaned up after
+ * it. Registers the file's hooks, so call it at the top level of the test file.
+ */
+export function useBackendFixture(): BackendFixture {
+  let built: BuiltBackend | undefined;
+  const shops: Shop[] = [];
+  const runs: RunningBackend[] = [];
+  beforeAll(async () => {
+    built = await buildBackend();
+  });
+  afterEach(async () => {
+    await Promise.all(runs.splice(0).map((r) => r.stop()));
+    shops.splice(0).forEach((s) => s.cleanup());
+  });
+  afterAll(() => built?.cleanup());
+  const current = (): BuiltBackend => {
+    if (!built) throw new Error('the backend is not built yet');
+    return built;
+  };
+  return {
+    built: current,
+    shop() {
+      const s = newShop(current().template);
+      shops.push(s);
+      return s;
+    },
+    run(s, env = {}) {
+      const r = startBackend(current().appJs, s, env);
+      runs.push(r);
+      return r;
+    },
+  };
+}
+
+/**
+ * One backend for a whole test file, on a shop of its own, started with `env` before the file's
+ * tests and stopped (its shop and build removed) after them. Call it at the top level of the file.
+ */
+export function useFileBackend(env: Record<string, string> = {}): { built(): BuiltBackend; port(): number } {
+  let built: BuiltBackend | undefined;
+  let shop: Shop | undefined;
+  let backend: RunningBackend | undefined;
+  let port: number | undefined;
+  beforeAll(async () => {
+    built = await buildBackend();
+    shop = newShop(built.template);
+    backend = startBackend(built.appJs, shop, env);
+    port = await backend.listening();
+  });
+  afterAll(async () => {
+    await backend?.stop();
+    shop?.cleanup();
+    built?.cleanup();
+  });
+  const ready = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the backend is not started yet');
+    return value;
+  };
+  return { built: () => ready(built), port: () => ready(port) };
 }
 
 export interface HttpAnswer {

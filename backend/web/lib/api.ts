@@ -5,6 +5,8 @@
 // of the server is bundled into the page).
 import type { Customer, Summary, SalesInvoice as Invoice } from '../../src/book.js';
 
+import type { BackupsState } from './backupsScreen.js';
+
 export type { Customer, Summary, Invoice };
 export type { SendOutcome } from '../../src/whatsapp.js';
 import type { SendOutcome } from '../../src/whatsapp.js';
@@ -36,6 +38,9 @@ export function createApi(token: string | null) {
     return data as T;
   }
   return {
+    backups: () => call<BackupsState>('GET', '/api/backups'),
+    restore: (file: string) => call<{ ok: true; file: string; keptAs: string }>('POST', '/api/backups/restore', { file }),
+    phoneImport: (file: string) => call<{ ok: true; customers: number; skipped: number }>('POST', '/setup/phone-import', { file }),
     /** Any route of the backend, with the same headers and error handling. */
     request: <T>(method: 'GET' | 'POST', path: string, body?: unknown) => call<T>(method, path, body),
     summary: () => call<Summary>('GET', '/api/summary'),

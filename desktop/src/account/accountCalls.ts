@@ -6,7 +6,8 @@ import type { AccountSession } from './accountSession.js';
 import { TOKEN_REFRESH_TIMEOUT_MS, createTokenClient } from './tokenRefresh.js';
 import { callableUrl } from './firebaseAddresses.js';
 import { DEFAULT_REGION, DEMO_PROJECT_ID, readFirebaseSettings } from '../shell/settings.js';
-import { errorField, httpStatusError, member, parseBody, postJsonWithLimit, type HttpPost } from '../shell/http.js';
+import { errorField, member, type HttpPost } from '../shell/http.js';
+import { postForJson } from './jsonPost.js';
 import type { Timers } from '../common/timers.js';
 
 /** Time limit of a callable request. */
@@ -36,22 +37,12 @@ export async function httpsJson(
   headers: Record<string, string> = {},
   opts: HttpsJsonOptions = {},
 ): Promise<unknown> {
-  const { status, text } = await postJsonWithLimit(url, payload, headers, {
-    timeoutMs: opts.timeoutMs ?? CALLABLE_TIMEOUT_MS,
-    timeoutMessage: CALLABLE_TIMEOUT_MESSAGE,
-    post: opts.post,
-    timers: opts.timers,
-  });
-  const parsed = parseBody(text);
-  if (status < 200 || status > 299) {
-    const value = parsed.ok ? parsed.value : null;
+  const limits = { timeoutMs: opts.timeoutMs ?? CALLABLE_TIMEOUT_MS, timeoutMessage: CALLABLE_TIMEOUT_MESSAGE, post: opts.post, timers: opts.timers };
+  return postForJson(url, payload, headers, limits, (status, text, value) => {
     // A page of markup (the service's own 404 for a function that does not exist) is no message.
     const rawText = text.trim() !== '' && !text.trimStart().startsWith('<') ? text : null;
-    const message = errorField(value, 'message') ?? errorField(value, 'status') ?? rawText ?? `HTTP ${status}`;
-    throw httpStatusError(message, status);
-  }
-  if (!parsed.ok) throw parsed.error;
-  return parsed.value;
+    return errorField(value, 'message') ?? errorField(value, 'status') ?? rawText ?? `HTTP ${status}`;
+  });
 }
 
 /** What a call acts with; anything left out comes from the session and the environment. */

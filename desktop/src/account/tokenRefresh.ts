@@ -7,7 +7,8 @@ import type { Timers } from '../common/timers.js';
 import { messageOf } from '../common/errors.js';
 import { DEFAULT_REGION, readFirebaseSettings } from '../shell/settings.js';
 import { secureTokenUrl, callableUrl } from './firebaseAddresses.js';
-import { errorField, httpStatusError, member, parseBody, postJsonWithLimit, type HttpPost } from '../shell/http.js';
+import { errorField, member, type HttpPost } from '../shell/http.js';
+import { postForJson } from './jsonPost.js';
 
 /** Time limit of the Secure Token exchange and of the `issueAuthToken` call. */
 export const TOKEN_REFRESH_TIMEOUT_MS = 8000;
@@ -39,21 +40,14 @@ export interface TokenClient {
 export function createTokenClient(deps: TokenClientDeps = {}): TokenClient {
   const env = () => deps.env ?? process.env;
 
-  async function postJson(url: string, payload: unknown, headers: Record<string, string> = {}): Promise<unknown> {
-    const { status, text } = await postJsonWithLimit(url, payload, headers, {
-      timeoutMs: deps.timeoutMs ?? TOKEN_REFRESH_TIMEOUT_MS,
-      timeoutMessage: TOKEN_REFRESH_TIMEOUT_MESSAGE,
-      post: deps.post,
-      timers: deps.timers,
-    });
-    const parsed = parseBody(text);
-    if (status < 200 || status > 299) {
-      const message = (parsed.ok ? errorField(parsed.value, 'message') : null) ?? text;
-      throw httpStatusError(`HTTP ${status}: ${message}`, status);
-    }
-    if (!parsed.ok) throw parsed.error;
-    return parsed.value;
-  }
+  const postJson = (url: string, payload: unknown, headers: Record<string, string> = {}): Promise<unknown> =>
+    postForJson(
+      url,
+      payload,
+      headers,
+      { timeoutMs: deps.timeoutMs ?? TOKEN_REFRESH_TIMEOUT_MS, timeoutMessage: TOKEN_REFRESH_TIMEOUT_MESSAGE, post: deps.post, timers: deps.timers },
+      (status, text, value) => `HTTP ${status}: ${errorField(value, 'message') ?? text}`,
+    );
 
   return {
     async exchangeRefreshToken(apiKey, refreshToken) {

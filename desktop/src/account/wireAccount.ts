@@ -30,9 +30,12 @@ export function wireAccount(ctx: ShellContext): void {
   const lock = createBrowserSignInLock();
   const appleOAuth = createAppleOAuth({ openExternal, env: ctx.settings.env, timers: ctx.timers, lock });
   ctx.hooks.handleAppleCallback = (url) => appleOAuth.completeAppleCallback(url);
+  const googleOAuth = createGoogleOAuth({ openExternal, env: ctx.settings.env, timers: ctx.timers, lock });
+  // Drive's connect uses the same Google sign-in and lock: one browser sign-in at a time.
+  ctx.hooks.googleSignIn = (options) => googleOAuth.signInWithGoogle(options);
   const authHost = createAuthWindow({
     platform,
-    googleOAuth: createGoogleOAuth({ openExternal, env: ctx.settings.env, timers: ctx.timers, lock }),
+    googleOAuth,
     appleOAuth,
     authDir: join(ctx.appDir, 'dist/auth'),
     assetsDir: join(ctx.backendDir, 'public/dist'),

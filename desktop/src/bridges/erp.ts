@@ -1,12 +1,42 @@
 // The ERP page bridge `desktop`: the one set of operations the app window's pages (the intro,
 // the local ERP, the hosted portal) may ask of the desktop. Each feature adds its rows here.
 import { defineBridge } from '../common/bridge.js';
+import type { DriveStatus } from '../common/backendChannel.js';
 import type { DocumentsBridgeApi } from '../documents/bridgeOps.js';
 import type { WhatsappStatus } from '../common/backendChannel.js';
 
 export interface NotifyPayload {
   title?: unknown;
   body?: unknown;
+}
+
+/** Drive's storage numbers for the usage bar. */
+export interface DriveQuota {
+  usage: number;
+  limit: number | null;
+  backupsBytes: number;
+  backupsOnly: boolean;
+}
+
+/** A file of the Drive app-data folder, as Drive lists it. */
+export interface DriveFile {
+  id: string;
+  name: string;
+  size: string;
+  md5Checksum?: string;
+  createdTime?: string;
+}
+
+export interface DriveDownload {
+  file: string;
+  path: string;
+  already: boolean;
+  media: { fetched: number; missing: number };
+}
+
+export interface BackupKeyState {
+  state: string;
+  linked: boolean;
 }
 
 /** The Software Update page's view of a new version (updates/autoUpdates.ts keeps it). */
@@ -49,6 +79,25 @@ export interface DesktopBridgeApi extends DocumentsBridgeApi {
   getAccountToken(): Promise<string | null>;
   /** Sign out; resolves once the sign-in window has replaced the app window. */
   logout(): Promise<{ ok: true }>;
+  /** Connect a Google account's Drive through the system browser. */
+  driveConnect(): Promise<{ email: string | null }>;
+  /** Revoke and forget the Drive grant. */
+  driveDisconnect(): Promise<void>;
+  driveStatus(): Promise<DriveStatus>;
+  /** The storage numbers, or null when there is nothing trustworthy to show. */
+  driveQuota(): Promise<DriveQuota | null>;
+  /** Ship the pending backups now; answers the status after the pass. */
+  driveShipNow(): Promise<DriveStatus>;
+  /** The archives on Drive that this computer can restore. */
+  driveList(): Promise<DriveFile[]>;
+  /** Bring an archive (and the media it lists) into the backups folder. */
+  driveDownload(id: string, name: string): Promise<DriveDownload>;
+  /** The phone app's backups on Drive, latest first. */
+  drivePhoneList(): Promise<DriveFile[]>;
+  /** Bring a phone backup into backups/phone-import. */
+  drivePhoneDownload(id: string, name: string): Promise<{ file: string }>;
+  /** Each change of the backup key state (backups paused until it is "ready"). */
+  onBackupKeyState(callback: (event: BackupKeyState) => void): void;
   /** Owner-password recovery: the vendor checks the support code and answers a one-reset token. */
   verifySupportResetCode(email: unknown, code: unknown): Promise<{ token: string } | { error: string }>;
   /** Changes the account's business type ("retailer", "manufacturer", "wholesaler"). */
@@ -142,6 +191,16 @@ export const DESKTOP_BRIDGE = defineBridge<DesktopBridgeApi>('desktop', {
   introEnded: 'send',
   getAccountToken: 'invoke',
   logout: 'invoke',
+  driveConnect: 'invoke',
+  driveDisconnect: 'invoke',
+  driveStatus: 'invoke',
+  driveQuota: 'invoke',
+  driveShipNow: 'invoke',
+  driveList: 'invoke',
+  driveDownload: 'invoke',
+  drivePhoneList: 'invoke',
+  drivePhoneDownload: 'invoke',
+  onBackupKeyState: 'event',
   verifySupportResetCode: 'invoke',
   changeBusinessType: 'invoke',
   submitSupportTicket: 'invoke',

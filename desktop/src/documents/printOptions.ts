@@ -3,6 +3,7 @@
 // This module is the one place that turns the one into the other, from a single table in
 // millimetres, so that a receipt on the 80 mm roll is 80 mm wide on paper and in its PDF.
 // Pure: no windows, no files.
+import type { EnginePrintOptions } from '../platform/port.js';
 
 /** The descriptor the ERP passes with a document. Every field is optional. */
 export interface PrintJob {
@@ -26,20 +27,8 @@ export interface SizeMm {
   height: number;
 }
 
-/** What is asked of the engine's print service (Electron's `webContents.print` options). */
-export interface PrintOptions {
-  silent: boolean;
-  printBackground: boolean;
-  margins: { marginType: string };
-  deviceName?: string;
-  copies?: number;
-  /** Microns, whole numbers. */
-  pageSize?: { width: number; height: number };
-  landscape?: boolean;
-  pageRanges?: unknown;
-  duplexMode?: string;
-  dpi?: unknown;
-}
+/** What is asked of the engine's print service: the platform's own print options (page size in whole microns). */
+export type PrintOptions = EnginePrintOptions;
 
 /** What is asked of the engine's PDF renderer (Electron's `printToPDF` options; sizes in inches). */
 export interface PdfOptions {

@@ -8,6 +8,7 @@ import type { Platform } from '../platform/port.js';
 import { createShellContext } from '../shell/context.js';
 import { claimSingleInstance, wireShell } from '../shell/wireShell.js';
 import { wireAccount } from '../account/wireAccount.js';
+import { wireBackups } from '../backups/wireBackups.js';
 import { wireDocuments } from '../documents/wireDocuments.js';
 import { wireDownloads } from '../downloads/wireDownloads.js';
 import { wireLan } from '../lan/wireLan.js';
@@ -53,6 +54,7 @@ async function main() {
 
   const shell = wireShell(ctx);
   wireAccount(ctx);
+  wireBackups(ctx);
   wireDocuments(ctx);
   wireDownloads(ctx);
   wireLan(ctx);

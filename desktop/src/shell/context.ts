@@ -16,6 +16,7 @@ import type { BackendToShellMessage, ShellToBackendMessage } from '../common/bac
 import { DATA_FOLDER_NAME, DISPLAY_NAME, USER_AGENT } from '../common/identity.js';
 import { realSleep, realTimers, type Clock, type IntervalTimers, type RandomSource, type Sleep } from '../common/timers.js';
 import type { AccountSession } from '../account/accountSession.js';
+import type { GoogleSignInOptions, GoogleTokenResponse } from '../account/googleOAuth.js';
 import { createAccountSession, createFileStorage, SESSION_FILE_NAME } from '../account/accountSession.js';
 import { createBackendOpRegistry, type BackendOpRegistry } from './backendOps.js';
 import { createBackend, type Backend } from './backendProcess.js';
@@ -50,6 +51,9 @@ export interface ShellHooks extends StartupHooks {
   lanEnabled?(): boolean;
   /** The backup key ring's variables for the next backend start. */
   backupKeyEnv?(): Record<string, string>;
+  /** The one system-browser Google sign-in (the account's; Drive's connect uses it too, so only
+   *  one browser sign-in waits at a time). */
+  googleSignIn?(options: GoogleSignInOptions): Promise<GoogleTokenResponse>;
 }
 
 export interface ShellContext {

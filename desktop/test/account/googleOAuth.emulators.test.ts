@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEmulators, type EmulatorHandle } from '../../../emulators/src/index.js';
-import { createGoogleOAuth } from '../../src/account/googleOAuth.js';
+import { createGoogleOAuth, type GoogleOAuth } from '../../src/account/googleOAuth.js';
 import { launchTestBrowser } from '../support/browser.js';
 
 const CHROMIUM = '/usr/bin/chromium';
@@ -28,7 +28,11 @@ describe.skipIf(!existsSync(CHROMIUM))('Google sign-in against the emulators in 
     await emulators?.close();
   });
 
-  it.each([['with the client secret', true]])('signs in %s and shows the success page in the browser', async (_name, withSecret) => {
+  /**
+   * Runs `run` with a Google sign-in whose "system browser" is a fresh context of the test browser:
+   * each address handed to it opens in a new page (in `pages`), where the owner presses `button`.
+   */
+  async function inOwnersBrowser(button: string | RegExp, run: (oauth: GoogleOAuth, pages: Page[]) => Promise<void>): Promise<void> {
     const context = await browser.newContext();
     const pages: Page[] = [];
     try {
@@ -38,12 +42,20 @@ describe.skipIf(!existsSync(CHROMIUM))('Google sign-in against the emulators in 
           const page = await context.newPage();
           pages.push(page);
           await page.goto(url);
-          await page.getByRole('button', { name: /Meera Iyer/ }).click();
+          await page.getByRole('button', { name: button }).click();
         },
       });
+      await run(oauth, pages);
+    } finally {
+      await context.close();
+    }
+  }
+
+  it('signs in with the client secret and shows the success page in the browser', () =>
+    inOwnersBrowser(/Meera Iyer/, async (oauth, pages) => {
       const tokens = await oauth.signInWithGoogle({
         clientId: emulators.env.GOOGLE_OAUTH_CLIENT_ID,
-        clientSecret: withSecret ? emulators.env.GOOGLE_OAUTH_CLIENT_SECRET : undefined,
+        clientSecret: emulators.env.GOOGLE_OAUTH_CLIENT_SECRET,
       });
       expect(tokens).toMatchObject({ token_type: 'Bearer', scope: 'openid email profile' });
       expect(typeof tokens.access_token).toBe('string');
@@ -64,49 +76,22 @@ describe.skipIf(!existsSync(CHROMIUM))('Google sign-in against the emulators in 
         data: { prompt: 'select_account' },
         outcome: 'shown',
       });
-    } finally {
-      await context.close();
-    }
-  });
+    }));
 
-  it('without the desktop client\'s secret the exchange is refused, and the browser page says why', async () => {
-    const context = await browser.newContext();
-    try {
-      let page!: Page;
-      const oauth = createGoogleOAuth({
-        env: emulators.env,
-        async openExternal(url) {
-          page = await context.newPage();
-          await page.goto(url);
-          await page.getByRole('button', { name: /Meera Iyer/ }).click();
-        },
-      });
+  it('without the desktop client\'s secret the exchange is refused, and the browser page says why', () =>
+    inOwnersBrowser(/Meera Iyer/, async (oauth, pages) => {
       await expect(oauth.signInWithGoogle({ clientId: emulators.env.GOOGLE_OAUTH_CLIENT_ID })).rejects.toThrow(/^client_secret is missing\.$/);
+      const page = pages[0]!;
       await page.waitForURL(/^http:\/\/127\.0\.0\.1:\d+\/\?state=/);
       await expect(page.title()).resolves.toBe('Error');
       expect(await page.locator('main p').first().textContent()).toBe('client_secret is missing.');
-    } finally {
-      await context.close();
-    }
-  });
+    }));
 
-  it('ends with "access_denied" when the owner cancels on Google\'s page', async () => {
-    const context = await browser.newContext();
-    try {
-      let page!: Page;
-      const oauth = createGoogleOAuth({
-        env: emulators.env,
-        async openExternal(url) {
-          page = await context.newPage();
-          await page.goto(url);
-          await page.getByRole('button', { name: 'Cancel' }).click();
-        },
-      });
+  it('ends with "access_denied" when the owner cancels on Google\'s page', () =>
+    inOwnersBrowser('Cancel', async (oauth, pages) => {
       await expect(oauth.signInWithGoogle({ clientId: emulators.env.GOOGLE_OAUTH_CLIENT_ID })).rejects.toThrow(/^access_denied$/);
+      const page = pages[0]!;
       await page.waitForURL(/error=access_denied/);
       await expect(page.title()).resolves.toBe('Sign-in failed');
-    } finally {
-      await context.close();
-    }
-  });
+    }));
 });

@@ -2,24 +2,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDocumentsOps } from '../../src/documents/bridgeOps.js';
 import { createPrinting } from '../../src/documents/printing.js';
-import { launchTestBrowser } from '../support/browser.js';
-import { createTestRenderer, type TestRenderer } from './chromiumRenderer.js';
+import { useTestRenderer } from './chromiumRenderer.js';
 
-let browser: Browser;
-let renderer: TestRenderer;
+const renderer = useTestRenderer();
 let tmp: string;
-beforeAll(async () => {
-  browser = await launchTestBrowser();
-  renderer = await createTestRenderer(browser);
+beforeAll(() => {
   tmp = mkdtempSync(path.join(tmpdir(), 'bridge-ops-'));
 });
-afterAll(async () => {
-  await renderer?.dispose();
-  await browser?.close();
+afterAll(() => {
   rmSync(tmp, { recursive: true, force: true });
 });
 
@@ -27,13 +20,13 @@ describe('documents bridge operations', () => {
   it('answer every failure as a value, and log it', async () => {
     const logged: string[] = [];
     const ops = createDocumentsOps({
-      printing: createPrinting({ renderer, systemPrinters: async () => [], tmpDir: tmp }),
+      printing: createPrinting({ renderer: renderer(), systemPrinters: async () => [], tmpDir: tmp }),
       shareFile: async () => {
         throw new Error('disk full');
       },
       log: (line) => logged.push(line),
     });
-    renderer.beforeLoad = (url) => rmSync(fileURLToPath(url));
+    renderer().beforeLoad = (url) => rmSync(fileURLToPath(url));
     const failed = 'print load failed: ERR_FILE_NOT_FOUND (-6)';
     expect(await ops.printHtml('<p>x</p>', { silent: true })).toEqual({ ok: false, reason: failed });
     expect(await ops.previewHtml('<p>x</p>')).toEqual({ ok: false, error: failed });
@@ -47,7 +40,7 @@ describe('documents bridge operations', () => {
       `[print] htmlToPdf failed: ${failed}`,
       '[print] shareFile failed: disk full',
     ]);
-    renderer.beforeLoad = undefined;
+    renderer().beforeLoad = undefined;
     const pdf = await ops.htmlToPdf('<p>ok</p>');
     expect(pdf).toBeInstanceOf(Uint8Array);
   });

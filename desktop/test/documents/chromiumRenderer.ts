@@ -3,6 +3,8 @@
 // `Page.printToPDF` at the options the service asks for. It records what the service did with its
 // windows (loaded addresses, shown sizes) so tests can check that a silent job shows nothing.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { launchTestBrowser } from '../support/browser.js';
 import { printToPdfParams } from '../../src/documents/cdpPdf.js';
 import type { DocumentRenderer, DocWindow, PrintOutcome, WindowSize } from '../../src/documents/printing.js';
 import type { PrintOptions } from '../../src/documents/printOptions.js';
@@ -34,6 +36,27 @@ function loadError(err: unknown): Error {
   const m = /net::(ERR_[A-Z_]+)/.exec(message);
   const description = m ? m[1]! : message;
   return Object.assign(new Error(description), { description, code: m ? (NET_CODES[m[1]!] ?? -2) : -2 });
+}
+
+/**
+ * A test browser and a renderer over it for the enclosing file or `describe`: registers its
+ * `beforeAll`/`afterAll`, and answers the renderer once they have run.
+ */
+export function useTestRenderer(): () => TestRenderer {
+  let browser: Browser | undefined;
+  let renderer: TestRenderer | undefined;
+  beforeAll(async () => {
+    browser = await launchTestBrowser();
+    renderer = await createTestRenderer(browser);
+  });
+  afterAll(async () => {
+    await renderer?.dispose();
+    await browser?.close();
+  });
+  return () => {
+    if (!renderer) throw new Error('the test renderer is not started yet');
+    return renderer;
+  };
 }
 
 /** Each window in a browser context of its own. */

@@ -1,30 +1,18 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createPdfRender, isInside, OUTSIDE_DATA_FOLDER } from '../../src/documents/pdfRender.js';
 import { pdfPageSizesMm } from '../../src/documents/pdfTrim.js';
 import { createPrinting } from '../../src/documents/printing.js';
-import { launchTestBrowser } from '../support/browser.js';
-import { createTestRenderer, type TestRenderer } from './chromiumRenderer.js';
+import { useTestRenderer } from './chromiumRenderer.js';
 
-let browser: Browser;
-let renderer: TestRenderer;
+const renderer = useTestRenderer();
 let root: string;
 let dataDir: string;
 let outsideDir: string;
 let renders: number;
 let render: ReturnType<typeof createPdfRender>;
-
-beforeAll(async () => {
-  browser = await launchTestBrowser();
-  renderer = await createTestRenderer(browser);
-});
-afterAll(async () => {
-  await renderer?.dispose();
-  await browser?.close();
-});
 
 function allFiles(dir: string): string[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
@@ -40,7 +28,7 @@ beforeEach(() => {
   mkdirSync(dataDir);
   mkdirSync(outsideDir);
   renders = 0;
-  const printing = createPrinting({ renderer, systemPrinters: async () => [], tmpDir: root });
+  const printing = createPrinting({ renderer: renderer(), systemPrinters: async () => [], tmpDir: root });
   render = createPdfRender({
     dataDir,
     render: (html, options) => {

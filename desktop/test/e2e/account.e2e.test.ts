@@ -12,11 +12,13 @@ import { type Browser, type Page } from 'playwright-core';
 import { startEmulators, type EmulatorHandle } from '../../../emulators/src/index.js';
 import {
   attach,
-  captureBrowser,
+  chooseAccount,
   closedPortUrl,
+  completeOnboarding,
   freePort,
   launchShell,
   makeHome,
+  openWizard as startWizard,
   REPO,
   steps,
   waitFor,
@@ -24,6 +26,7 @@ import {
   waitForPage,
   type RunningShell,
   type ShellHome,
+  type WizardJourney,
 } from './harness.js';
 import { launchTestBrowser } from '../support/browser.js';
 
@@ -51,34 +54,14 @@ async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: true });
 }
 
-interface Journey {
-  h: ShellHome;
-  shell: RunningShell;
-  browser: Browser;
-  browserUrls: () => string[];
-  wizard: Page;
-}
+type Journey = WizardJourney;
 
 function launch(h: ShellHome, extra: NodeJS.ProcessEnv = {}) {
   return launchShell({ ...h.env, ...emulators.env, ...extra });
 }
 
-async function openWizard(): Promise<Journey> {
-  const h = makeHome();
-  cleanups.push(h.cleanup);
-  const capture = captureBrowser(h);
-  const port = await freePort();
-  const shell = launch(h, { ...capture.env, QUILLMARSH_REMOTE_DEBUGGING_PORT: String(port) });
-  cleanups.push(() => shell.killAll());
-  await waitForMark(h.dataPath, 'sign-in window opened', shell, 40_000);
-  const browser = await attach(port);
-  cleanups.push(() => browser.close().catch(() => {}));
-  const wizard = await waitForPage(browser, async (p) => (await p.title()) === 'Quillmarsh — Onboarding', 'the wizard page', 20_000);
-  await wizard.locator('#btn-apple').waitFor({ state: 'visible' });
-  return { h, shell, browser, browserUrls: capture.urls, wizard };
-}
+const openWizard = () => startWizard(makeHome(), launch, cleanups, '#btn-apple');
 
-/** Clicks "Continue with Apple" and answers the authorization address the shell handed to the OS. */
 async function startApple(j: Journey): Promise<URL> {
   const before = j.browserUrls().length;
   await j.wizard.locator('#btn-apple').click();
@@ -225,24 +208,10 @@ describe('the ERP’s account screens', () => {
     emulators.control.seedGoogleIdentity({ sub: 'google-erp-owner', email, name: 'Owner ERP', uid });
     const j = await openWizard();
     await j.wizard.locator('#btn-google').click();
-    const url = await waitFor(() => j.browserUrls().at(-1), 'the Google authorization address', 20_000, j.shell);
-    const google = await ownersBrowser.newPage();
-    cleanups.push(() => google.close().catch(() => {}));
-    await google.goto(url);
-    await google.getByRole('button', { name: /Owner ERP/ }).click();
+    await chooseAccount(j, ownersBrowser, cleanups, /Owner ERP/);
     const w = j.wizard;
     await w.locator('#screen-personal').waitFor({ state: 'visible', timeout: 20_000 });
-    await w.fill('#p-mobile', '9812345678');
-    await w.fill('#p-city', 'Jaipur');
-    await w.selectOption('#p-state', 'Rajasthan');
-    await w.fill('#p-password', 'goldsmith');
-    await w.click('#personal-continue');
-    await w.check('#t-terms');
-    await w.check('#t-authorized');
-    await w.click('#tax-continue');
-    await w.click('#database-continue');
-    await w.click('[data-card="manufacturer"]');
-    await w.click('#business-continue');
+    await completeOnboarding(w, { city: 'Jaipur', state: 'Rajasthan' });
     await waitForMark(j.h.dataPath, 'ERP shown', j.shell, 40_000);
     const erp = await waitForPage(j.browser, (p) => /^http:\/\/localhost:\d+\/(#.*)?$/.test(p.url()), 'the ERP');
     await erp.locator('#app').waitFor({ state: 'visible' });

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { attach, freePort, launchShell, makeHome, REPO, waitFor, waitForMark, waitForPage } from './harness.js';
+import { attach, freePort, launchShell, makeHome, REPO, seedKeyRing, waitFor, waitForMark, waitForPage } from './harness.js';
 
 const SEED = join(REPO, 'desktop/dist/tools/seed-session.js');
 const TOKEN = `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from('{"uid":"u1","email":"owner@example.com"}').toString('base64url')}.`;
@@ -90,6 +90,8 @@ describe('the guide screenshot mode', () => {
     rmSync(join(REPO, 'Admin'), { recursive: true, force: true });
     cleanups.push(() => rmSync(join(REPO, 'Admin'), { recursive: true, force: true }));
     execFileSync(process.execPath, [SEED, '--token', TOKEN], { env: h.env, stdio: 'ignore' });
+    // The closing backup needs the account's key: this shop's ring is already linked to it.
+    seedKeyRing(h.dataPath, 'u1');
     const shell = launchShell({ ...h.env, GUIDE_SHOTS: 'wa', QUILLMARSH_GUIDE_WAIT_SCALE: '0.1' });
     cleanups.push(() => shell.killAll());
     const exit = await Promise.race([shell.exited, new Promise<null>((r) => setTimeout(() => r(null), 90_000))]);

@@ -159,6 +159,14 @@ async function endStartingBrowser(profileDir: string, waitMs: number): Promise<v
   }
 }
 
+/** A key ring linked to `uid`, as a completed key sync leaves it (the plain owner-only form): the
+ *  backend then has a write key and takes its backups. */
+export function seedKeyRing(dataPath: string, uid: string, keyHex = 'ab'.repeat(32)): string {
+  mkdirSync(dataPath, { recursive: true });
+  writeFileSync(join(dataPath, 'backup.keys.json'), JSON.stringify({ v: 1, current: keyHex, legacy: [], uid, linked: true }), { mode: 0o600 });
+  return keyHex;
+}
+
 export function readLog(dataPath: string): string {
   const p = join(dataPath, 'startup.log');
   return existsSync(p) ? readFileSync(p, 'utf8') : '';
@@ -308,4 +316,67 @@ export function captureBrowser(home: ShellHome): { env: NodeJS.ProcessEnv; urls(
     env: { BROWSER: script },
     urls: () => (existsSync(list) ? readFileSync(list, 'utf8').split('\n').filter(Boolean) : []),
   };
+}
+
+/** A shell on its sign-in window, attached over DevTools, with the onboarding wizard open. */
+export interface WizardJourney {
+  h: ShellHome;
+  shell: RunningShell;
+  browser: Browser;
+  /** The addresses the shell has handed to "the system browser" so far. */
+  browserUrls: () => string[];
+  wizard: Page;
+}
+
+/**
+ * Starts the shell in `h` (through `launch`, given the extra environment) with the system browser
+ * captured and DevTools on a free port, and waits for the wizard page to show `ready`. What it starts
+ * goes on `cleanups`.
+ */
+export async function openWizard(
+  h: ShellHome,
+  launch: (h: ShellHome, extra: NodeJS.ProcessEnv) => RunningShell,
+  cleanups: Array<() => unknown>,
+  ready: string,
+): Promise<WizardJourney> {
+  if (!cleanups.includes(h.cleanup)) cleanups.push(h.cleanup);
+  const capture = captureBrowser(h);
+  const port = await freePort();
+  const shell = launch(h, { ...capture.env, QUILLMARSH_REMOTE_DEBUGGING_PORT: String(port) });
+  cleanups.push(() => shell.killAll());
+  await waitForMark(h.dataPath, 'sign-in window opened', shell, 40_000);
+  const browser = await attach(port);
+  cleanups.push(() => browser.close().catch(() => {}));
+  const wizard = await waitForPage(browser, async (p) => (await p.title()) === 'Quillmarsh — Onboarding', 'the wizard page', 20_000);
+  await wizard.locator(ready).waitFor({ state: 'visible' });
+  return { h, shell, browser, browserUrls: capture.urls, wizard };
+}
+
+/**
+ * The owner's browser: opens the authorization address the shell handed to the OS in a page of
+ * `ownersBrowser` and picks the account whose button matches `label`.
+ */
+export async function chooseAccount(j: WizardJourney, ownersBrowser: Browser, cleanups: Array<() => unknown>, label: RegExp): Promise<Page> {
+  const url = await waitFor(() => j.browserUrls().at(-1), 'the authorization address', 20_000, j.shell);
+  const page = await ownersBrowser.newPage();
+  cleanups.push(() => page.close().catch(() => {}));
+  await page.goto(url);
+  await page.getByRole('button', { name: label }).click();
+  await page.waitForLoadState('load');
+  return page;
+}
+
+/** Onboarding from the Personal screen (shown) to the end: Tax, Database, and a manufacturer's Business. */
+export async function completeOnboarding(w: Page, place: { city: string; state: string }): Promise<void> {
+  await w.fill('#p-mobile', '9812345678');
+  await w.fill('#p-city', place.city);
+  await w.selectOption('#p-state', place.state);
+  await w.fill('#p-password', 'goldsmith');
+  await w.click('#personal-continue');
+  await w.check('#t-terms');
+  await w.check('#t-authorized');
+  await w.click('#tax-continue');
+  await w.click('#database-continue');
+  await w.click('[data-card="manufacturer"]');
+  await w.click('#business-continue');
 }

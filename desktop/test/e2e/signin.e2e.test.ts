@@ -4,23 +4,23 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
-import { type Browser, type Page } from 'playwright-core';
+import { type Browser } from 'playwright-core';
 import { startEmulators, type EmulatorHandle } from '../../../emulators/src/index.js';
 import Database from 'better-sqlite3';
 import { verifyPassword } from '../../../backend/src/password.js';
 import {
-  attach,
-  captureBrowser,
   childPids,
-  freePort,
+  chooseAccount as pickAccount,
+  completeOnboarding,
   launchShell,
   makeHome,
+  openWizard as startWizard,
   steps,
   waitFor,
   waitForMark,
   waitForPage,
-  type RunningShell,
   type ShellHome,
+  type WizardJourney,
 } from './harness.js';
 import { launchTestBrowser } from '../support/browser.js';
 
@@ -51,13 +51,7 @@ afterEach(async () => {
   for (const fn of cleanups.splice(0).reverse()) await fn();
 });
 
-interface Journey {
-  h: ShellHome;
-  shell: RunningShell;
-  browser: Browser;
-  browserUrls: () => string[];
-  wizard: Page;
-}
+type Journey = WizardJourney;
 
 /** The local ERP's address, from the port the timeline says the backend got. */
 function erpUrl(h: ShellHome): string {
@@ -76,30 +70,10 @@ function launch(h: ShellHome, extra: NodeJS.ProcessEnv = {}) {
   return launchShell({ ...h.env, ...emulators.env, PORTAL_URL: portalUrl, ...extra });
 }
 
-async function openWizard(h: ShellHome = makeHome()): Promise<Journey> {
-  if (!cleanups.includes(h.cleanup)) cleanups.push(h.cleanup);
-  const capture = captureBrowser(h);
-  const port = await freePort();
-  const shell = launch(h, { ...capture.env, QUILLMARSH_REMOTE_DEBUGGING_PORT: String(port) });
-  cleanups.push(() => shell.killAll());
-  await waitForMark(h.dataPath, 'sign-in window opened', shell, 40_000);
-  const browser = await attach(port);
-  cleanups.push(() => browser.close().catch(() => {}));
-  const wizard = await waitForPage(browser, async (p) => (await p.title()) === 'Quillmarsh — Onboarding', 'the wizard page', 20_000);
-  await wizard.locator('#btn-google').waitFor({ state: 'visible' });
-  return { h, shell, browser, browserUrls: capture.urls, wizard };
-}
+const openWizard = (h: ShellHome = makeHome()) => startWizard(h, launch, cleanups, '#btn-google');
 
 /** The owner's browser: opens the authorization address the shell handed to the OS and picks the account. */
-async function chooseAccount(j: Journey, label: string) {
-  const url = await waitFor(() => j.browserUrls().at(-1), 'the authorization address', 20_000, j.shell);
-  const page = await ownersBrowser.newPage();
-  cleanups.push(() => page.close().catch(() => {}));
-  await page.goto(url);
-  await page.getByRole('button', { name: new RegExp(label) }).click();
-  await page.waitForLoadState('load');
-  return page;
-}
+const chooseAccount = (j: Journey, label: string) => pickAccount(j, ownersBrowser, cleanups, new RegExp(label));
 
 describe('signing in with Google', () => {
   it('a returning shop: intro → sign-in window → the browser → back in the wizard → the ERP; the record is stored encrypted', async () => {
@@ -181,17 +155,7 @@ describe('onboarding a new shop', () => {
     const w = j.wizard;
     await w.locator('#screen-personal').waitFor({ state: 'visible', timeout: 20_000 });
     expect(await w.inputValue('#p-fullname')).toBe(owner.label);
-    await w.fill('#p-mobile', '9812345678');
-    await w.fill('#p-city', 'Surat');
-    await w.selectOption('#p-state', 'Gujarat');
-    await w.fill('#p-password', 'goldsmith');
-    await w.click('#personal-continue');
-    await w.check('#t-terms');
-    await w.check('#t-authorized');
-    await w.click('#tax-continue');
-    await w.click('#database-continue');
-    await w.click('[data-card="manufacturer"]');
-    await w.click('#business-continue');
+    await completeOnboarding(w, { city: 'Surat', state: 'Gujarat' });
     await waitForMark(j.h.dataPath, 'ERP shown', j.shell, 40_000);
 
     expect(emulators.control.calls({ name: 'onboardCustomer' }).filter((c) => c.uid === owner.uid)).toHaveLength(1);

@@ -4,7 +4,7 @@ import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { attach, freePort, killShellByPid, launchShell, makeHome, pages, REPO, steps, waitFor, waitForMark, waitForPage, type RunningShell, type ShellHome } from './harness.js';
+import { attach, freePort, killShellByPid, launchShell, makeHome, pages, REPO, seedKeyRing, steps, waitFor, waitForMark, waitForPage, type RunningShell, type ShellHome } from './harness.js';
 
 const SEED = join(REPO, 'desktop/dist/tools/seed-session.js');
 const TOKEN = `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from('{"uid":"u1","email":"owner@example.com"}').toString('base64url')}.`;
@@ -26,6 +26,8 @@ interface Running {
 async function startShop(h: ShellHome = makeHome(), extraEnv: NodeJS.ProcessEnv = {}): Promise<Running> {
   if (!cleanups.includes(h.cleanup)) cleanups.push(h.cleanup);
   execFileSync(process.execPath, [SEED, '--token', TOKEN], { env: h.env, stdio: 'ignore' });
+  // Backups pause without the account's key: this shop's ring is already linked to it.
+  seedKeyRing(h.dataPath, 'u1');
   const port = await freePort();
   const shell = launchShell({ ...h.env, QUILLMARSH_REMOTE_DEBUGGING_PORT: String(port), ...extraEnv });
   cleanups.push(() => shell.killAll());
@@ -134,7 +136,7 @@ describe('the closing backup', () => {
     expect(card.result).toBe('1 customer · 0 bills are safe.');
     expect((await r.shell.exited).code).toBe(0);
     expect(backupEntries(r.h.dataPath)).toHaveLength(1);
-    expect(readdirSync(join(r.h.dataPath, 'backups')).filter((f) => f.endsWith('.db'))).toHaveLength(1);
+    expect(readdirSync(join(r.h.dataPath, 'backups')).filter((f) => f.endsWith('.zrqbak'))).toHaveLength(1);
   });
 });
 

@@ -23,6 +23,7 @@ import {
   waitForPage,
   type RunningShell,
   type ShellHome,
+  seedKeyRing,
 } from './harness.js';
 
 const SEED = join(REPO, 'desktop/dist/tools/seed-session.js');
@@ -86,6 +87,8 @@ function install(version = '1.0.0'): Installation {
   const h = makeHome();
   cleanups.push(h.cleanup);
   execFileSync(process.execPath, [SEED, '--token', TOKEN], { env: h.env, stdio: 'ignore' });
+  // Backups pause without the account's key: this shop's ring is already linked to it.
+  seedKeyRing(h.dataPath, 'u1');
   const browser = captureBrowser(h);
   return {
     root,

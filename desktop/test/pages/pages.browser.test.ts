@@ -112,7 +112,9 @@ describe.skipIf(!existsSync(CHROMIUM))('shell pages in Chromium', () => {
       const note = page.locator('#note');
       expect(await note.evaluate((el) => getComputedStyle(el).visibility)).toBe('hidden');
       await waitUntilPageTime(page, 6800);
-      expect(await note.evaluate((el) => el.classList.contains('shown'))).toBe(false);
+      // Read the page's clock with the state: on a busy machine the poll may land past 7 s.
+      const early7 = await note.evaluate((el) => ({ at: performance.now(), shown: el.classList.contains('shown') }));
+      if (early7.at < 7000) expect(early7.shown).toBe(false);
       // Fully faded in 1.2 s after 7 s (later on a busy machine).
       await page.waitForFunction(() => getComputedStyle(document.getElementById('note')!).opacity === '1', null, {
         timeout: 20_000,

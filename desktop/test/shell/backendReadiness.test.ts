@@ -62,6 +62,10 @@ function get(port: number): Promise<string> {
   });
 }
 
+/** A ring linked to the account: the backend has a write key, so its closing backup is saved. */
+const KEY = 'c3'.repeat(32);
+const KEY_ENV = { BACKUP_KEY: KEY, BACKUP_KEYS: KEY, BACKUP_KEY_STATE: 'ready', BACKUP_KEY_LINKED: '1' };
+
 function shell(env: Record<string, string> = {}, overrides: Partial<BackendDeps> = {}) {
   const dataPath = mkdtempSync(path.join(os.tmpdir(), 'qm-ready-'));
   dirs.push(dataPath);
@@ -77,6 +81,7 @@ function shell(env: Record<string, string> = {}, overrides: Partial<BackendDeps>
     cwd: built.dir,
     dataPath,
     baseEnv: { PATH: process.env.PATH, ...env },
+    backupKeyEnv: () => KEY_ENV,
     scriptModeEnv: {},
     mark: (step, detail) => marks.push([step, detail]),
     lanEnabled: () => false,
@@ -327,7 +332,7 @@ describe('a terminal\'s Ctrl+C to the shell\'s process group', () => {
     const [appJs, dataPath, mode] = process.argv.slice(2);
     const backend = createBackend({
       fork: (script, args, o) => fork(script, args, { cwd: o.cwd, env: o.env, detached: mode === 'own-group' ? o.detached : false, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] }),
-      entryScript: appJs, cwd: ${JSON.stringify('.')}, dataPath, baseEnv: { PATH: process.env.PATH }, scriptModeEnv: {},
+      entryScript: appJs, cwd: ${JSON.stringify('.')}, dataPath, baseEnv: { PATH: process.env.PATH }, backupKeyEnv: () => (${JSON.stringify(KEY_ENV)}), scriptModeEnv: {},
       mark: () => {}, lanEnabled: () => false, ops: {}, stdout: () => {}, stderr: () => {}, log: () => {},
     });
     process.on('SIGINT', () => {

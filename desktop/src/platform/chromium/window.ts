@@ -238,6 +238,8 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     this.windowBinding = `__qmw_${randomBytes(8).toString('hex')}`;
     const script = windowInitScript({ binding: this.windowBinding, guardClose: page.headful });
     const frameTree = session.send('Page.getFrameTree');
+    // Awaited below; if the set-up fails first (the page went), its rejection is not left unhandled.
+    frameTree.catch(() => {});
     await Promise.all([
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),

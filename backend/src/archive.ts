@@ -1,0 +1,234 @@
+// The backup archive: "ZRQBAK1\n", the manifest length (unsigned 32-bit, big-endian), the manifest
+// as plain UTF-8 JSON, then the book encrypted with the write key (AES-256-GCM, the 16-byte tag
+// last). The header and manifest are the GCM additional data, so neither can be altered without
+// the archive failing to open. The shell reads only the header and manifest (`embedded`,
+// `media.items`); everything after the manifest is this backend's own.
+//
+// Archives are written to "<name>.part", verified by decrypting them again and comparing the
+// book's SHA-256, and only then renamed to their name. Books stream through; memory stays flat.
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { open, rename, rm, stat } from 'node:fs/promises';
+import { Readable, Transform, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+export const MAGIC = Buffer.from('ZRQBAK1\n', 'latin1');
+export const CIPHER = 'aes-256-gcm';
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+const MAX_MANIFEST_BYTES = 16 * 1024 * 1024;
+export const NO_KEY_OPENS = 'No backup key of this computer opens this archive.';
+export const NOT_AN_ARCHIVE = 'Not a backup archive.';
+
+export interface MediaItem {
+  /** 32 lower-case hex digits; the object lives at backups/media/<id>.m. */
+  id: string;
+  size?: number;
+  name?: string;
+}
+
+export interface Manifest {
+  format: 1;
+  /** What made the backup ("catch-up", "closing", "checkpoint", "prereset", …). */
+  trigger: string;
+  createdAt: string;
+  cipher: typeof CIPHER;
+  /** Names the key without revealing it: the first 16 hex digits of a SHA-256 of it. */
+  keyId: string;
+  iv: string;
+  /** Media are never embedded by this backend; they are separate objects. */
+  embedded: false;
+  media: { items: MediaItem[] };
+  book: { size: number; sha256: string };
+  [extra: string]: unknown;
+}
+
+function keyBytes(keyHex: string): Buffer {
+  if (!/^[0-9a-f]{64}$/i.test(keyHex)) throw new Error('A backup key is 64 hexadecimal digits.');
+  return Buffer.from(keyHex, 'hex');
+}
+
+export function keyIdOf(keyHex: string): string {
+  return createHash('sha256').update('zrqbak key id\0').update(keyBytes(keyHex)).digest('hex').slice(0, 16);
+}
+
+export function headerBytes(manifest: Manifest): Buffer {
+  const json = Buffer.from(JSON.stringify(manifest), 'utf8');
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(json.length, 0);
+  return Buffer.concat([MAGIC, length, json]);
+}
+
+async function sha256File(path: string): Promise<{ sha256: string; size: number }> {
+  const hash = createHash('sha256');
+  let size = 0;
+  for await (const chunk of createReadStream(path)) {
+    hash.update(chunk as Buffer);
+    size += (chunk as Buffer).length;
+  }
+  return { sha256: hash.digest('hex'), size };
+}
+
+export interface ArchiveHead {
+  manifest: Manifest;
+  /** The header and manifest bytes (the GCM additional data). */
+  header: Buffer;
+  /** Offset of the ciphertext. */
+  payloadOffset: number;
+  fileSize: number;
+}
+
+/** Reads and checks the header and manifest. Fails with "Not a backup archive." otherwise. */
+export async function readArchiveHead(path: string): Promise<ArchiveHead> {
+  const handle = await open(path, 'r');
+  try {
+    const { size } = await handle.stat();
+    const head = Buffer.alloc(12);
+    const got = await handle.read(head, 0, 12, 0);
+    if (got.bytesRead < 12 || !head.subarray(0, 8).equals(MAGIC)) throw new Error(NOT_AN_ARCHIVE);
+    const length = head.readUInt32BE(8);
+    if (length > MAX_MANIFEST_BYTES || 12 + length + TAG_BYTES > size) throw new Error(NOT_AN_ARCHIVE);
+    const json = Buffer.alloc(length);
+    await handle.read(json, 0, length, 12);
+    let manifest: Manifest;
+    try {
+      manifest = JSON.parse(json.toString('utf8')) as Manifest;
+    } catch {
+      throw new Error(NOT_AN_ARCHIVE);
+    }
+    if (!manifest || manifest.cipher !== CIPHER || typeof manifest.iv !== 'string') throw new Error(NOT_AN_ARCHIVE);
+    return { manifest, header: Buffer.concat([head, json]), payloadOffset: 12 + length, fileSize: size };
+  } finally {
+    await handle.close();
+  }
+}
+
+/** A sink that hashes and counts what it is given. */
+function hashingSink() {
+  const hash = createHash('sha256');
+  let size = 0;
+  const sink = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      hash.update(chunk);
+      size += chunk.length;
+      done();
+    },
+  });
+  return { sink, result: () => ({ sha256: hash.digest('hex'), size }) };
+}
+
+async function decryptTo(path: string, head: ArchiveHead, keyHex: string, sinks: [Transform, Writable] | [Writable]): Promise<void> {
+  const handle = await open(path, 'r');
+  const tag = Buffer.alloc(TAG_BYTES);
+  try {
+    await handle.read(tag, 0, TAG_BYTES, head.fileSize - TAG_BYTES);
+  } finally {
+    await handle.close();
+  }
+  const decipher = createDecipheriv(CIPHER, keyBytes(keyHex), Buffer.from(head.manifest.iv, 'hex'));
+  decipher.setAAD(head.header);
+  decipher.setAuthTag(tag);
+  const end = head.fileSize - TAG_BYTES - 1;
+  // An empty book has no ciphertext at all: feed the decipher nothing but its tag check.
+  const source = end >= head.payloadOffset ? createReadStream(path, { start: head.payloadOffset, end }) : Readable.from([]);
+  await pipeline(source, decipher, ...(sinks as [Writable]));
+}
+
+export interface WriteArchiveOptions {
+  bookPath: string;
+  targetPath: string;
+  keyHex: string;
+  trigger: string;
+  createdAt: Date;
+  media?: MediaItem[];
+  extra?: Record<string, unknown>;
+}
+
+/** Writes and verifies an archive of the book at `bookPath`; the target appears only once verified. */
+export async function writeArchive(opts: WriteArchiveOptions): Promise<{ manifest: Manifest; size: number }> {
+  const key = keyBytes(opts.keyHex);
+  const book = await sha256File(opts.bookPath);
+  const iv = randomBytes(IV_BYTES);
+  const manifest: Manifest = {
+    ...opts.extra,
+    format: 1,
+    trigger: opts.trigger,
+    createdAt: opts.createdAt.toISOString(),
+    cipher: CIPHER,
+    keyId: keyIdOf(opts.keyHex),
+    iv: iv.toString('hex'),
+    embedded: false,
+    media: { items: opts.media ?? [] },
+    book,
+  };
+  const header = headerBytes(manifest);
+  const part = `${opts.targetPath}.part`;
+  try {
+    const cipher = createCipheriv(CIPHER, key, iv);
+    cipher.setAAD(header);
+    const out = createWriteStream(part, { mode: 0o600 });
+    out.write(header);
+    const withTag = new Transform({
+      transform(chunk, _enc, done) {
+        done(null, chunk);
+      },
+      flush(done) {
+        done(null, cipher.getAuthTag());
+      },
+    });
+    await pipeline(createReadStream(opts.bookPath), cipher, withTag, out);
+    const check = await verifyArchive(part, opts.keyHex);
+    if (check.sha256 !== book.sha256 || check.size !== book.size) throw new Error('the archive does not decrypt to the book');
+    await rename(part, opts.targetPath);
+    return { manifest, size: (await stat(opts.targetPath)).size };
+  } catch (err) {
+    await rm(part, { force: true });
+    throw err;
+  }
+}
+
+/** Decrypts the whole archive with one key and answers what it holds; fails if the key does not open it. */
+export async function verifyArchive(path: string, keyHex: string): Promise<{ sha256: string; size: number }> {
+  const head = await readArchiveHead(path);
+  const { sink, result } = hashingSink();
+  await decryptTo(path, head, keyHex, [sink]);
+  return result();
+}
+
+/** The key among `keys` that this archive was locked with (by its key id), or null. */
+export function keyFor(manifest: Manifest, keys: readonly string[]): string | null {
+  for (const k of keys) {
+    try {
+      if (keyIdOf(k) === manifest.keyId) return k;
+    } catch {
+      // not a key
+    }
+  }
+  return null;
+}
+
+/** Decrypts an archive into `outPath` (through "<outPath>.part", renamed once the book's SHA-256
+ *  matches) with whichever of `keys` opens it. Fails with NO_KEY_OPENS when none does; nothing of
+ *  `outPath` is left behind on any failure. */
+export async function openArchive(path: string, keys: readonly string[], outPath: string): Promise<{ manifest: Manifest; keyHex: string }> {
+  const head = await readArchiveHead(path);
+  const keyHex = keyFor(head.manifest, keys);
+  if (!keyHex) throw new Error(NO_KEY_OPENS);
+  const part = `${outPath}.part`;
+  const hash = createHash('sha256');
+  const hashing = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      hash.update(chunk);
+      done(null, chunk);
+    },
+  });
+  try {
+    await decryptTo(path, head, keyHex, [hashing, createWriteStream(part, { mode: 0o600 })]);
+    if (hash.digest('hex') !== head.manifest.book.sha256) throw new Error('The archive is damaged.');
+    await rename(part, outPath);
+    return { manifest: head.manifest, keyHex };
+  } catch (err) {
+    await rm(part, { force: true });
+    throw err;
+  }
+}

@@ -1,0 +1,424 @@
+// The backend's backups: encrypted archives of the book in backups/ (backup_<ms>, checkpoint_<ms>,
+// prereset_<ms>), listed in backups/index.json once verified; media objects (customer photos) as
+// backups/media/<id>.m, which archives list instead of carrying; the phone book beside the newest
+// backup; the catch-up backup after start; restoring an archive; importing a phone's backup.
+//
+// One writer: every backup, restore and import runs one after another through a single queue,
+// so the closing backup can never overlap the catch-up. Without a write key nothing is written
+// and the answer says backups are paused.
+import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
+import { createReadStream, existsSync, linkSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { NO_KEY_OPENS, keyFor, openArchive, readArchiveHead, verifyArchive, writeArchive, type MediaItem } from './archive.js';
+import type { BackupEntry } from './backupIndex.js';
+import { appendEntry, readIndex } from './backupIndex.js';
+import type { KeyHolder } from './backupKeys.js';
+import { countRows, listCustomers, listSalesInvoices, type Book, type Counts } from './book.js';
+
+export const CATCH_UP_DELAY_MS = 60_000;
+export const PAUSED_MESSAGE = "Backups are paused until this computer has the account's backup key.";
+export const RESTART_NEEDED = 'The book was restored. Restart the app to open it.';
+export const INVALID_NAME = 'Invalid backup name.';
+export const NOT_A_PHONE_BACKUP = 'Not a phone backup.';
+export const PHONE_FORMAT = 'zrq-phone-book';
+
+const ARCHIVE_NAME = /^[A-Za-z0-9_-]+\.zrqbak$/;
+const PHONE_NAME = /^zrq-backup-[A-Za-z0-9_-]+\.zrqbak$/;
+export const MEDIA_ID = /^[0-9a-f]{32}$/;
+const PHOTO_KEY = 'customer_photo:';
+const PHOTO_TYPE_KEY = 'customer_photo_type:';
+
+export type ArchiveKind = 'backup' | 'checkpoint' | 'prereset';
+export type Step = 'saving' | 'checking';
+
+export type BackupOutcome =
+  | { result: 'saved'; file: string; summary: Counts }
+  | { result: 'unchanged'; summary: Counts }
+  | { result: 'paused'; reason: string }
+  | { result: 'failed'; reason: string };
+
+export interface BackupServiceDeps {
+  /** The open book (it changes after nothing but a restart). */
+  db: () => Book;
+  bookPath: string;
+  dataDir: string;
+  keys: KeyHolder;
+  now: () => Date;
+  log: (line: string) => void;
+  /** Closes the book before a restore swaps the file. */
+  closeBook: () => void;
+  sleep?: (ms: number) => Promise<void>;
+  timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(h: unknown): void };
+}
+
+export interface LocalBackup {
+  file: string;
+  trigger: string;
+  createdAt: string;
+  size: number;
+  verified: boolean;
+  counts: Counts | null;
+  /** An open key of this computer opens it. */
+  opens: boolean;
+}
+
+export interface PhoneBook {
+  format: typeof PHONE_FORMAT;
+  version: 1;
+  createdAt: string;
+  customers: { name: string; phone: string; city: string }[];
+  invoices: { number: string; customerName: string; issuedOn: string; totalPaise: number; description: string }[];
+}
+
+/** "sha256:<hex>" of a file: tells an unchanged book apart. */
+export function fileFingerprint(path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha256');
+    createReadStream(path)
+      .on('data', (chunk) => hash.update(chunk))
+      .on('error', reject)
+      .on('end', () => resolve('sha256:' + hash.digest('hex')));
+  });
+}
+
+/** Removes what a killed backend left half-written in the backups folder (part files, book
+ *  snapshots); returns their names. Only the holder of the book's lock calls this, so no backup in
+ *  progress is touched. */
+export function removeStaleParts(backupsDir: string, log: (line: string) => void): string[] {
+  const removed: string[] = [];
+  for (const dir of [backupsDir, join(backupsDir, 'phonebook'), join(backupsDir, 'media')]) {
+    let names: string[];
+    try {
+      names = readdirSync(dir).filter((name) => name.endsWith('.part') || name.startsWith('.snapshot-') || name.startsWith('.latest-'));
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      try {
+        rmSync(join(dir, name), { force: true });
+        removed.push(name);
+      } catch (err) {
+        log('[backup] could not remove the partial copy ' + name + ': ' + (err instanceof Error ? err.message : String(err)));
+      }
+    }
+  }
+  if (removed.length > 0) log('[backup] removed ' + removed.length + ' partial copies left by an interrupted backup: ' + removed.join(', '));
+  return removed;
+}
+
+export function mediaIdOf(bytes: Buffer): string {
+  return createHash('sha256').update(bytes).digest('hex').slice(0, 32);
+}
+
+function verifyBook(path: string): Counts {
+  const copy = new Database(path, { readonly: true, fileMustExist: true });
+  try {
+    const check = copy.pragma('integrity_check', { simple: true });
+    if (check !== 'ok') throw new Error('integrity check failed: ' + String(check));
+    return countRows(copy);
+  } finally {
+    copy.close();
+  }
+}
+
+export function createBackupService(deps: BackupServiceDeps) {
+  const backupsDir = join(deps.dataDir, 'backups');
+  const mediaDir = join(backupsDir, 'media');
+  const phoneBookPath = join(backupsDir, 'phonebook', 'latest.zrqbak');
+  const phoneImportDir = join(backupsDir, 'phone-import');
+  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  const timers = deps.timers ?? { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), clearTimeout: (h: unknown) => clearTimeout(h as NodeJS.Timeout) };
+  let queue: Promise<unknown> = Promise.resolve();
+  let restored: string | null = null;
+  let catchUpWaiting = false;
+
+  /** Runs `job` after every job queued before it. */
+  function serial<T>(job: () => Promise<T>): Promise<T> {
+    const run = queue.then(job, job);
+    queue = run.catch(() => {});
+    return run;
+  }
+
+  function nameFor(kind: ArchiveKind, at: Date): string {
+    let ms = at.getTime();
+    while (existsSync(join(backupsDir, `${kind}_${ms}.zrqbak`))) ms += 1;
+    return `${kind}_${ms}.zrqbak`;
+  }
+
+  function mediaItems(): MediaItem[] {
+    const rows = deps.db().prepare("SELECT value FROM settings WHERE key LIKE 'customer_photo:%' ORDER BY key").all() as { value: string }[];
+    const ids = [...new Set(rows.map((r) => r.value).filter((v) => MEDIA_ID.test(v)))];
+    return ids.map((id) => {
+      const path = join(mediaDir, `${id}.m`);
+      return existsSync(path) ? { id, size: statSync(path).size } : { id };
+    });
+  }
+
+  async function writePhoneBook(key: string, at: Date): Promise<void> {
+    const db = deps.db();
+    const book: PhoneBook = {
+      format: PHONE_FORMAT,
+      version: 1,
+      createdAt: at.toISOString(),
+      customers: listCustomers(db, 1_000_000).map(({ name, phone, city }) => ({ name, phone, city })),
+      invoices: listSalesInvoices(db, 1_000_000).map(({ number, customerName, issuedOn, totalPaise, description }) => ({
+        number,
+        customerName,
+        issuedOn,
+        totalPaise,
+        description,
+      })),
+    };
+    mkdirSync(join(backupsDir, 'phonebook'), { recursive: true });
+    const plain = join(backupsDir, 'phonebook', `.latest-${process.pid}.json`);
+    writeFileSync(plain, JSON.stringify(book), { mode: 0o600 });
+    try {
+      await writeArchive({ bookPath: plain, targetPath: phoneBookPath, keyHex: key, trigger: 'phonebook', createdAt: at, extra: { kind: 'phone-book' } });
+    } finally {
+      rmSync(plain, { force: true });
+    }
+  }
+
+  async function backupNow(opts: { trigger: string; kind?: ArchiveKind; skipIfUnchanged?: 'same-trigger' | 'any'; onStep?: (s: Step) => void; extraDelayMs?: number }): Promise<BackupOutcome> {
+    if (restored) return { result: 'failed', reason: RESTART_NEEDED };
+    const key = deps.keys.get().current;
+    if (!key) {
+      deps.log(`[backup] ${opts.trigger} backup paused: no backup key yet`);
+      return { result: 'paused', reason: PAUSED_MESSAGE };
+    }
+    const db = deps.db();
+    let snapshot: string | null = null;
+    try {
+      opts.onStep?.('saving');
+      mkdirSync(backupsDir, { recursive: true });
+      db.pragma('wal_checkpoint(TRUNCATE)');
+      const fingerprint = await fileFingerprint(deps.bookPath);
+      const counts = countRows(db);
+      const index = readIndex(backupsDir);
+      if (index.problem) deps.log('[backup] backup index unreadable (' + index.problem + '); a new one will be started');
+      if (opts.skipIfUnchanged) {
+        const same = [...index.entries]
+          .reverse()
+          .find((e) => e.verified && (opts.skipIfUnchanged === 'any' || e.trigger === opts.trigger) && e.file.endsWith('.zrqbak'));
+        if (same && same.fingerprint === fingerprint && existsSync(join(backupsDir, same.file))) {
+          deps.log(`[backup] ${opts.trigger} backup: book unchanged since ${same.file}`);
+          return { result: 'unchanged', summary: counts };
+        }
+      }
+      const at = deps.now();
+      const file = nameFor(opts.kind ?? 'backup', at);
+      snapshot = join(backupsDir, `.snapshot-${process.pid}-${at.getTime()}.db`);
+      rmSync(snapshot, { force: true });
+      await db.backup(snapshot);
+      if (opts.extraDelayMs) await sleep(opts.extraDelayMs);
+      opts.onStep?.('checking');
+      const got = verifyBook(snapshot);
+      if (got.customers !== counts.customers || got.salesInvoices !== counts.salesInvoices) {
+        throw new Error(`the copy holds ${got.customers} customers and ${got.salesInvoices} bills, the book ${counts.customers} and ${counts.salesInvoices}`);
+      }
+      const { size } = await writeArchive({
+        bookPath: snapshot,
+        targetPath: join(backupsDir, file),
+        keyHex: key,
+        trigger: opts.trigger,
+        createdAt: at,
+        media: mediaItems(),
+        extra: { counts },
+      });
+      appendEntry(backupsDir, { file, verified: true, trigger: opts.trigger, createdAt: at.toISOString(), size, fingerprint, counts });
+      deps.log(`[backup] ${opts.trigger} backup saved: ${file} (${counts.customers} customers, ${counts.salesInvoices} bills)`);
+      try {
+        await writePhoneBook(key, at);
+      } catch (err) {
+        deps.log('[backup] phone book not written: ' + (err as Error).message);
+      }
+      return { result: 'saved', file, summary: counts };
+    } catch (err) {
+      const reason = err instanceof Error ? err.message : String(err);
+      deps.log(`[backup] ${opts.trigger} backup failed: ${reason}`);
+      return { result: 'failed', reason };
+    } finally {
+      if (snapshot) rmSync(snapshot, { force: true });
+    }
+  }
+
+  /** Lists archives placed in backups/ (downloaded from Drive, copied by hand) in the index. */
+  async function reconcile(): Promise<number> {
+    if (!existsSync(backupsDir)) return 0;
+    const { entries } = readIndex(backupsDir);
+    const known = new Set(entries.map((e) => e.file));
+    let added = 0;
+    for (const file of readdirSync(backupsDir)) {
+      if (known.has(file) || !ARCHIVE_NAME.test(file) || file.startsWith('zrq-')) continue;
+      const path = join(backupsDir, file);
+      try {
+        const head = await readArchiveHead(path);
+        const key = keyFor(head.manifest, deps.keys.get().keys);
+        let verified = false;
+        if (key) verified = (await verifyArchive(path, key)).sha256 === head.manifest.book.sha256;
+        const counts = (head.manifest.counts as Counts | undefined) ?? { customers: 0, salesInvoices: 0 };
+        const entry: BackupEntry = {
+          file,
+          verified,
+          trigger: 'placed',
+          createdAt: typeof head.manifest.createdAt === 'string' ? head.manifest.createdAt : new Date(statSync(path).mtimeMs).toISOString(),
+          size: head.fileSize,
+          fingerprint: 'sha256:' + head.manifest.book.sha256,
+          counts,
+        };
+        appendEntry(backupsDir, entry);
+        added += 1;
+      } catch (err) {
+        deps.log(`[backup] ${file} is not an archive this backend can list: ${(err as Error).message}`);
+      }
+    }
+    return added;
+  }
+
+  async function listLocal(): Promise<LocalBackup[]> {
+    await reconcile();
+    const keys = deps.keys.get().keys;
+    const out: LocalBackup[] = [];
+    for (const e of [...readIndex(backupsDir).entries].reverse()) {
+      if (!e.file.endsWith('.zrqbak') || !existsSync(join(backupsDir, e.file))) continue;
+      let opens = false;
+      try {
+        opens = keyFor((await readArchiveHead(join(backupsDir, e.file))).manifest, keys) !== null;
+      } catch {
+        opens = false;
+      }
+      out.push({ file: e.file, trigger: e.trigger, createdAt: e.createdAt, size: e.size, verified: e.verified, counts: e.counts ?? null, opens });
+    }
+    return out;
+  }
+
+  /** Restores an archive: decrypted with the open keys, checked, then swapped in for the book; the
+   *  previous book stays beside it under a new name. The caller relaunches the app afterwards. */
+  async function restoreNow(file: string): Promise<{ file: string; keptAs: string; counts: Counts }> {
+    if (restored) throw new Error(RESTART_NEEDED);
+    if (!ARCHIVE_NAME.test(file) || file.startsWith('zrq-')) throw new Error(INVALID_NAME);
+    const path = join(backupsDir, file);
+    if (!existsSync(path)) throw new Error('No such backup on this computer.');
+    const incoming = `${deps.bookPath}.restore`;
+    try {
+      await openArchive(path, deps.keys.get().keys, incoming);
+    } catch (err) {
+      rmSync(incoming, { force: true });
+      if ((err as Error).message === NO_KEY_OPENS) throw err;
+      throw new Error(`The archive could not be opened: ${(err as Error).message}`);
+    }
+    let counts: Counts;
+    try {
+      counts = verifyBook(incoming);
+    } catch (err) {
+      rmSync(incoming, { force: true });
+      throw new Error(`The restored copy failed its check: ${(err as Error).message}`);
+    }
+    const keptAs = `${deps.bookPath}.before-restore-${deps.now().getTime()}`;
+    deps.closeBook();
+    // The old book gets its new name first (a second link to the same file), then the restored
+    // copy replaces the book in one rename: at every moment there is a whole book at the path.
+    linkSync(deps.bookPath, keptAs);
+    for (const side of ['-wal', '-shm']) rmSync(deps.bookPath + side, { force: true });
+    renameSync(incoming, deps.bookPath);
+    restored = file;
+    deps.log(`[backup] restored ${file}; the previous book is kept as ${keptAs.split(/[\\/]/).pop()}`);
+    return { file, keptAs: keptAs.split(/[\\/]/).pop()!, counts };
+  }
+
+  async function importPhoneNow(file: string): Promise<{ file: string; customers: number; skipped: number }> {
+    if (restored) throw new Error(RESTART_NEEDED);
+    if (!PHONE_NAME.test(file)) throw new Error(NOT_A_PHONE_BACKUP);
+    const path = join(phoneImportDir, file);
+    if (!existsSync(path)) throw new Error('No such phone backup on this computer.');
+    const plain = join(phoneImportDir, `.import-${process.pid}.json`);
+    try {
+      await openArchive(path, deps.keys.get().keys, plain);
+      const book = JSON.parse(readFileSync(plain, 'utf8')) as Partial<PhoneBook>;
+      if (book.format !== PHONE_FORMAT || !Array.isArray(book.customers)) throw new Error('This file is not a phone backup this app can read.');
+      const db = deps.db();
+      const exists = db.prepare('SELECT 1 FROM customers WHERE name = ? AND phone = ?');
+      const insert = db.prepare('INSERT INTO customers (name, phone, city, created_at) VALUES (?, ?, ?, ?)');
+      const at = deps.now().toISOString();
+      const run = db.transaction(() => {
+        let added = 0;
+        let skipped = 0;
+        for (const c of book.customers!) {
+          const name = typeof c?.name === 'string' ? c.name.trim().slice(0, 120) : '';
+          const phone = typeof c?.phone === 'string' ? c.phone.trim().slice(0, 20) : '';
+          const city = typeof c?.city === 'string' ? c.city.trim().slice(0, 60) : '';
+          if (!name || exists.get(name, phone)) {
+            skipped += 1;
+            continue;
+          }
+          insert.run(name, phone, city, at);
+          added += 1;
+        }
+        return { added, skipped };
+      });
+      const { added, skipped } = run();
+      deps.log(`[backup] phone backup ${file} imported: ${added} customers added, ${skipped} already here`);
+      return { file, customers: added, skipped };
+    } finally {
+      rmSync(plain, { force: true });
+      rmSync(`${plain}.part`, { force: true });
+    }
+  }
+
+  function addPhoto(customerId: number, bytes: Buffer, type = 'image/jpeg'): string {
+    const id = mediaIdOf(bytes);
+    mkdirSync(mediaDir, { recursive: true });
+    const target = join(mediaDir, `${id}.m`);
+    if (!existsSync(target)) {
+      writeFileSync(`${target}.part`, bytes);
+      renameSync(`${target}.part`, target);
+    }
+    const set = deps.db().prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)');
+    set.run(`${PHOTO_KEY}${customerId}`, id);
+    set.run(`${PHOTO_TYPE_KEY}${customerId}`, type);
+    return id;
+  }
+
+  function photoOf(customerId: number): { id: string; type: string; path: string | null } | null {
+    const get = deps.db().prepare('SELECT value FROM settings WHERE key = ?');
+    const row = get.get(`${PHOTO_KEY}${customerId}`) as { value: string } | undefined;
+    if (!row || !MEDIA_ID.test(row.value)) return null;
+    const type = (get.get(`${PHOTO_TYPE_KEY}${customerId}`) as { value: string } | undefined)?.value ?? 'image/jpeg';
+    const path = join(mediaDir, `${row.value}.m`);
+    return { id: row.value, type, path: existsSync(path) ? path : null };
+  }
+
+  /** Takes the catch-up backup after `delayMs`; while paused, as soon as a write key arrives. */
+  function scheduleCatchUp(delayMs = CATCH_UP_DELAY_MS): void {
+    timers.setTimeout(() => {
+      void serial(() => backupNow({ trigger: 'catch-up', skipIfUnchanged: 'any' })).then((o) => {
+        if (o.result === 'paused') catchUpWaiting = true;
+      });
+    }, delayMs);
+    deps.keys.onChange((k) => {
+      if (catchUpWaiting && k.current) {
+        catchUpWaiting = false;
+        void serial(() => backupNow({ trigger: 'catch-up', skipIfUnchanged: 'any' }));
+      }
+    });
+  }
+
+  return {
+    paths: { backupsDir, mediaDir, phoneBookPath, phoneImportDir },
+    takeBackup: (opts: Parameters<typeof backupNow>[0]) => serial(() => backupNow(opts)),
+    closingBackup: (onStep: (s: Step) => void, extraDelayMs = 0) =>
+      serial(() => backupNow({ trigger: 'closing', skipIfUnchanged: 'same-trigger', onStep, extraDelayMs })),
+    reconcile: () => serial(reconcile),
+    listLocal: () => serial(listLocal),
+    restore: (file: string) => serial(() => restoreNow(file)),
+    importPhone: (file: string) => serial(() => importPhoneNow(file)),
+    addPhoto,
+    photoOf,
+    mediaItems,
+    scheduleCatchUp,
+    restoredFile: () => restored,
+  };
+}
+
+export type BackupService = ReturnType<typeof createBackupService>;

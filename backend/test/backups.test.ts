@@ -1,0 +1,208 @@
+// The backend's backups on a real book made from the template: archives in the index, paused
+// without a key, the phone book, restore with the open keys (and refusal), placed archives
+// listed, a phone backup imported, photos as media objects.
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { mediaIdsOf } from '../../desktop/src/backups/retention.js';
+import { NO_KEY_OPENS, openArchive, readArchiveHead, writeArchive } from '../src/archive.js';
+import { createKeyHolder, keysFromEnv, keysFromMessage, type BackupKeys } from '../src/backupKeys.js';
+import { PAUSED_MESSAGE, PHONE_FORMAT, createBackupService, type BackupService } from '../src/backups.js';
+import { addCustomer, countRows, listCustomers, openBook, type Book } from '../src/book.js';
+import { REPO } from './helpers/harness.js';
+
+const K1 = '1a'.repeat(32);
+const K2 = '2b'.repeat(32);
+const ready = (current: string, more: string[] = []): BackupKeys => ({ current, keys: [current, ...more], state: 'ready', linked: true });
+
+let template: string;
+let templateDir: string;
+beforeAll(() => {
+  templateDir = mkdtempSync(join(tmpdir(), 'qm-template-'));
+  template = join(templateDir, 'data.db');
+  execFileSync(process.execPath, [join(REPO, 'scripts/make-template-db.mjs'), template], { stdio: 'pipe' });
+});
+afterAll(() => rmSync(templateDir, { recursive: true, force: true }));
+
+let dataDir: string;
+let bookPath: string;
+let db: Book;
+let service: BackupService;
+let keys: ReturnType<typeof createKeyHolder>;
+let clock: number;
+const logs: string[] = [];
+
+function open(initial: BackupKeys) {
+  db = openBook(bookPath);
+  keys = createKeyHolder(initial);
+  service = createBackupService({
+    db: () => db,
+    bookPath,
+    dataDir,
+    keys,
+    now: () => new Date(clock),
+    log: (l) => logs.push(l),
+    closeBook: () => db.close(),
+  });
+}
+
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'qm-backups-'));
+  bookPath = join(dataDir, 'data.db');
+  copyFileSync(template, bookPath);
+  clock = Date.UTC(2026, 10, 27, 6, 30);
+  logs.length = 0;
+  open(ready(K1));
+});
+afterEach(() => {
+  if (db.open) db.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const index = () => JSON.parse(readFileSync(join(dataDir, 'backups', 'index.json'), 'utf8'));
+
+describe('keys from the shell', () => {
+  it.each([
+    ['a linked ring', { BACKUP_KEY: K1, BACKUP_KEYS: `${K1},${K2}`, BACKUP_KEY_STATE: 'ready', BACKUP_KEY_LINKED: '1' }, { current: K1, keys: [K1, K2], state: 'ready', linked: true }],
+    ['an unlinked key', { BACKUP_KEY: '', BACKUP_KEYS: K2, BACKUP_KEY_STATE: 'pending', BACKUP_KEY_LINKED: '' }, { current: null, keys: [K2], state: 'pending', linked: false }],
+    ['a locked ring', { BACKUP_KEY_STATE: 'locked' }, { current: null, keys: [], state: 'locked', linked: false }],
+    ['nothing at all', {}, { current: null, keys: [], state: 'pending', linked: false }],
+  ])('environment: %s', (_n, env, expected) => {
+    expect(keysFromEnv(env)).toEqual(expected);
+  });
+
+  it('the backup-keys message', () => {
+    expect(keysFromMessage({ type: 'backup-keys', current: K2, keys: [K2, K1, 'bad'], state: 'ready', linked: true })).toEqual(ready(K2, [K1]));
+    expect(keysFromMessage({ type: 'other' })).toBeNull();
+  });
+});
+
+describe('taking a backup', () => {
+  it('writes a verified archive, lists it in the index, and writes the phone book beside it', async () => {
+    addCustomer(db, { name: 'Meera', phone: '98450 00001', city: 'Pune' }, new Date(clock));
+    const outcome = await service.takeBackup({ trigger: 'catch-up' });
+    expect(outcome).toEqual({ result: 'saved', file: `backup_${clock}.zrqbak`, summary: { customers: 1, salesInvoices: 0 } });
+    expect(index()).toEqual([
+      expect.objectContaining({ file: `backup_${clock}.zrqbak`, verified: true, trigger: 'catch-up', createdAt: new Date(clock).toISOString() }),
+    ]);
+    const restoredCopy = join(dataDir, 'check.db');
+    await openArchive(join(dataDir, 'backups', `backup_${clock}.zrqbak`), [K1], restoredCopy);
+    const copy = openBook(restoredCopy);
+    expect(listCustomers(copy).map((c) => c.name)).toEqual(['Meera']);
+    copy.close();
+    const phone = join(dataDir, 'phone.json');
+    await openArchive(service.paths.phoneBookPath, [K1], phone);
+    expect(JSON.parse(readFileSync(phone, 'utf8'))).toMatchObject({ format: PHONE_FORMAT, customers: [{ name: 'Meera', phone: '98450 00001', city: 'Pune' }] });
+    expect(readdirSync(join(dataDir, 'backups')).filter((n) => n.startsWith('.'))).toEqual([]);
+  });
+
+  it('pauses without a write key: nothing written, the answer says so', async () => {
+    if (db.open) db.close();
+    open(keysFromEnv({ BACKUP_KEY_STATE: 'pending', BACKUP_KEYS: K2 }));
+    expect(await service.closingBackup(() => {})).toEqual({ result: 'paused', reason: PAUSED_MESSAGE });
+    expect(existsSync(join(dataDir, 'backups'))).toBe(false);
+  });
+
+  it('the catch-up waits for the key and runs once it arrives', async () => {
+    if (db.open) db.close();
+    open(keysFromEnv({ BACKUP_KEY_STATE: 'pending' }));
+    service.scheduleCatchUp(0);
+    await expect.poll(() => logs.some((l) => l.includes('catch-up backup paused'))).toBe(true);
+    keys.set(ready(K1));
+    await expect.poll(() => (existsSync(join(dataDir, 'backups', 'index.json')) ? index().length : 0)).toBe(1);
+  });
+
+  it('an unchanged book makes no second closing archive; a changed one does', async () => {
+    const steps: string[] = [];
+    expect((await service.closingBackup((s) => steps.push(s))).result).toBe('saved');
+    expect(steps).toEqual(['saving', 'checking']);
+    clock += 60_000;
+    expect((await service.closingBackup(() => {})).result).toBe('unchanged');
+    addCustomer(db, { name: 'Ravi', phone: '', city: '' }, new Date(clock));
+    expect((await service.closingBackup(() => {})).result).toBe('saved');
+    expect(index().map((e: { trigger: string }) => e.trigger)).toEqual(['closing', 'closing']);
+  });
+
+  it('lists customer photos as media objects in the manifest', async () => {
+    const c = addCustomer(db, { name: 'Asha', phone: '', city: '' }, new Date(clock));
+    const id = service.addPhoto(c.id, Buffer.from('jpeg bytes'));
+    expect(readFileSync(join(dataDir, 'backups', 'media', `${id}.m`), 'utf8')).toBe('jpeg bytes');
+    const out = await service.takeBackup({ trigger: 'manual' });
+    expect(out.result).toBe('saved');
+    expect(await mediaIdsOf(join(dataDir, 'backups', (out as { file: string }).file))).toEqual([id]);
+  });
+});
+
+describe('restoring', () => {
+  it('swaps in the archive’s book, keeping the previous book under a new name', async () => {
+    addCustomer(db, { name: 'From the archive', phone: '', city: '' }, new Date(clock));
+    const { file } = (await service.takeBackup({ trigger: 'manual' })) as { file: string };
+    addCustomer(db, { name: 'Added after', phone: '', city: '' }, new Date(clock));
+    clock += 1000;
+    const out = await service.restore(file);
+    expect(out).toMatchObject({ file, counts: { customers: 1, salesInvoices: 0 } });
+    expect(existsSync(join(dataDir, out.keptAs))).toBe(true);
+    const now = openBook(bookPath);
+    expect(listCustomers(now).map((c) => c.name)).toEqual(['From the archive']);
+    now.close();
+    const before = openBook(join(dataDir, out.keptAs));
+    expect(countRows(before).customers).toBe(2);
+    before.close();
+    expect((await service.takeBackup({ trigger: 'manual' })).result).toBe('failed');
+  });
+
+  it('opens an archive made under an older key of the ring', async () => {
+    if (db.open) db.close();
+    open(ready(K2));
+    const { file } = (await service.takeBackup({ trigger: 'manual' })) as { file: string };
+    db.close();
+    open(ready(K1, [K2]));
+    await expect(service.restore(file)).resolves.toMatchObject({ file });
+  });
+
+  it('refuses an archive no key opens, and leaves the book untouched', async () => {
+    const other = join(dataDir, 'other.db');
+    copyFileSync(template, other);
+    mkdirSync(join(dataDir, 'backups'), { recursive: true });
+    await writeArchive({ bookPath: other, targetPath: join(dataDir, 'backups', 'backup_5.zrqbak'), keyHex: K2, trigger: 'manual', createdAt: new Date(clock) });
+    const before = readFileSync(bookPath);
+    await expect(service.restore('backup_5.zrqbak')).rejects.toThrow(NO_KEY_OPENS);
+    expect(readFileSync(bookPath).equals(before)).toBe(true);
+    expect(db.open).toBe(true);
+    expect(readdirSync(dataDir).filter((n) => n.includes('before-restore'))).toEqual([]);
+  });
+
+  it.each(['../data.zrqbak', 'a.b.zrqbak', 'zrq-backup-1.zrqbak'])('refuses the name %j', async (name) => {
+    await expect(service.restore(name)).rejects.toThrow('Invalid backup name.');
+  });
+
+  it('lists archives placed in the backups folder, saying whether a key opens them', async () => {
+    mkdirSync(join(dataDir, 'backups'), { recursive: true });
+    const other = join(dataDir, 'other.db');
+    copyFileSync(template, other);
+    await writeArchive({ bookPath: other, targetPath: join(dataDir, 'backups', 'backup_7.zrqbak'), keyHex: K1, trigger: 'closing', createdAt: new Date(clock - 1000) });
+    await writeArchive({ bookPath: other, targetPath: join(dataDir, 'backups', 'backup_8.zrqbak'), keyHex: K2, trigger: 'closing', createdAt: new Date(clock) });
+    writeFileSync(join(dataDir, 'backups', 'junk.zrqbak'), 'not an archive');
+    const list = await service.listLocal();
+    expect(list.map((b) => [b.file, b.verified, b.opens])).toEqual([
+      ['backup_8.zrqbak', false, false],
+      ['backup_7.zrqbak', true, true],
+    ]);
+    expect((await readArchiveHead(join(dataDir, 'backups', 'backup_7.zrqbak'))).manifest.trigger).toBe('closing');
+  });
+});
+
+describe('phone import', () => {
+  it('adds the phone’s customers that are not here yet, never replacing the book', async () => {
+    addCustomer(db, { name: 'Meera', phone: '1', city: '' }, new Date(clock));
+    mkdirSync(service.paths.phoneImportDir, { recursive: true });
+    const plain = join(dataDir, 'phone.json');
+    writeFileSync(plain, JSON.stringify({ format: PHONE_FORMAT, version: 1, createdAt: '', customers: [{ name: 'Meera', phone: '1' }, { name: 'Kiran', phone: '2', city: 'Surat' }], invoices: [] }));
+    await writeArchive({ bookPath: plain, targetPath: join(service.paths.phoneImportDir, 'zrq-backup-2026-11-27.zrqbak'), keyHex: K1, trigger: 'phone', createdAt: new Date(clock) });
+    expect(await service.importPhone('zrq-backup-2026-11-27.zrqbak')).toEqual({ file: 'zrq-backup-2026-11-27.zrqbak', customers: 1, skipped: 1 });
+    expect(listCustomers(db).map((c) => c.name).sort()).toEqual(['Kiran', 'Meera']);
+    await expect(service.importPhone('backup_1.zrqbak')).rejects.toThrow('Not a phone backup.');
+  });
+});

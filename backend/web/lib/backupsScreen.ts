@@ -1,0 +1,313 @@
+// The sample ERP's Backups screen and its paused-backups notice: this computer's backups, the
+// Drive connection with its usage bar, the archives on Drive ("Restore"), the phone's backups
+// ("Import") and "Back up to Drive now". Drive operations go through the desktop bridge; the
+// backend restores and imports. Without the desktop app the Drive parts are simply absent.
+
+/** Drive and key members of the desktop bridge; every one may be missing. */
+export interface BackupsBridge {
+  driveStatus?: () => Promise<DriveStatus>;
+  driveQuota?: () => Promise<DriveQuota | null>;
+  driveConnect?: () => Promise<{ email: string | null }>;
+  driveDisconnect?: () => Promise<void>;
+  driveShipNow?: () => Promise<DriveStatus>;
+  driveList?: () => Promise<RemoteFile[]>;
+  driveDownload?: (id: string, name: string) => Promise<{ file: string; already: boolean; media: { fetched: number; missing: number } }>;
+  drivePhoneList?: () => Promise<RemoteFile[]>;
+  drivePhoneDownload?: (id: string, name: string) => Promise<{ file: string }>;
+  relaunch?: () => Promise<void>;
+  onBackupKeyState?: (cb: (e: { state: string; linked: boolean }) => void) => void;
+}
+
+export interface DriveStatus {
+  connected: boolean;
+  email: string | null;
+  lastShipAt: string | null;
+  pending: number;
+  lastError: string | null;
+}
+export interface DriveQuota {
+  usage: number;
+  limit: number | null;
+  backupsBytes: number;
+  backupsOnly: boolean;
+}
+export interface RemoteFile {
+  id: string;
+  name: string;
+  size: string;
+  md5Checksum?: string;
+  createdTime?: string;
+}
+export interface LocalBackup {
+  file: string;
+  trigger: string;
+  createdAt: string;
+  size: number;
+  verified: boolean;
+  counts: { customers: number; salesInvoices: number } | null;
+  opens: boolean;
+}
+export interface BackupsState {
+  keyState: string;
+  linked: boolean;
+  paused: boolean;
+  restored: string | null;
+  local: LocalBackup[];
+}
+
+export interface BackupsApi {
+  backups(): Promise<BackupsState>;
+  restore(file: string): Promise<{ ok: true; file: string; keptAs: string }>;
+  phoneImport(file: string): Promise<{ ok: true; customers: number; skipped: number }>;
+}
+
+export const PAUSED_TEXT = 'Backups are paused until this computer receives your account’s backup key. Stay signed in and online; it arrives on its own.';
+export const LOCKED_TEXT = 'Backups are paused: this computer’s backup key file cannot be read. Stay signed in and online; your account’s key replaces it.';
+
+function el(tag: string, className: string, text?: string): HTMLElement {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function button(text: string, className = 'btn btn--ghost'): HTMLButtonElement {
+  const b = el('button', className, text) as HTMLButtonElement;
+  b.type = 'button';
+  return b;
+}
+
+export function formatBytes(n: number): string {
+  if (!Number.isFinite(n) || n < 0) return '—';
+  const units = ['B', 'KB', 'MB', 'GB', 'TB'];
+  let v = n;
+  let u = 0;
+  while (v >= 1024 && u < units.length - 1) {
+    v /= 1024;
+    u += 1;
+  }
+  return `${u === 0 ? v : v.toFixed(v < 10 ? 1 : 0)} ${units[u]}`;
+}
+
+function when(iso: string | null | undefined): string {
+  if (!iso) return '—';
+  const d = new Date(iso);
+  return Number.isNaN(d.getTime()) ? iso : d.toLocaleString('en-IN', { day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+}
+
+const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** Runs `job` with the button busy; its failure is shown in `out`. */
+async function busy(b: HTMLButtonElement, out: HTMLElement, job: () => Promise<void>): Promise<void> {
+  b.disabled = true;
+  out.textContent = '';
+  out.classList.remove('backups__msg--error');
+  try {
+    await job();
+  } catch (err) {
+    out.textContent = message(err);
+    out.classList.add('backups__msg--error');
+  } finally {
+    b.disabled = false;
+  }
+}
+
+/** A button that asks once more before it acts. */
+function confirmButton(text: string, confirmText: string, act: (b: HTMLButtonElement) => void): HTMLButtonElement {
+  const b = button(text);
+  let armed = false;
+  b.addEventListener('click', () => {
+    if (!armed) {
+      armed = true;
+      b.textContent = confirmText;
+      b.classList.add('btn--warn');
+      return;
+    }
+    armed = false;
+    b.textContent = text;
+    b.classList.remove('btn--warn');
+    act(b);
+  });
+  return b;
+}
+
+export interface BackupsScreen {
+  /** Redraws from the backend and the desktop app. */
+  refresh(): Promise<void>;
+  /** Shows or hides the paused notice for a key state. */
+  setKeyState(state: string, linked: boolean): void;
+}
+
+/** Builds the screen into `root` and the notice into `notice`. */
+export function createBackupsScreen(root: HTMLElement, notice: HTMLElement, api: BackupsApi, bridge: BackupsBridge | null): BackupsScreen {
+  const msg = el('p', 'backups__msg');
+  msg.setAttribute('role', 'status');
+
+  const driveBox = el('section', 'backups__card');
+  const localBox = el('section', 'backups__card');
+  const remoteBox = el('section', 'backups__card');
+  const phoneBox = el('section', 'backups__card');
+  root.replaceChildren(el('h2', '', 'Backups'), msg, driveBox, localBox, remoteBox, phoneBox);
+
+  function setKeyState(state: string, _linked: boolean): void {
+    const paused = state !== 'ready';
+    notice.hidden = !paused;
+    notice.textContent = state === 'locked' ? LOCKED_TEXT : PAUSED_TEXT;
+  }
+
+  async function restoreLocal(file: string, b: HTMLButtonElement): Promise<void> {
+    await busy(b, msg, async () => {
+      const done = await api.restore(file);
+      msg.textContent = `Restored ${done.file}. The previous book is kept as ${done.keptAs}. Restarting…`;
+      if (bridge?.relaunch) await bridge.relaunch();
+      else msg.textContent += ' Restart the app to open the restored book.';
+    });
+  }
+
+  function drawLocal(local: LocalBackup[]): void {
+    const list = el('ul', 'list');
+    if (local.length === 0) list.append(el('li', 'list__empty', 'No backups on this computer yet.'));
+    for (const b of local) {
+      const row = el('li', 'row');
+      row.dataset.file = b.file;
+      const main = el('div', 'row__main');
+      const counts = b.counts ? `${b.counts.customers} customers · ${b.counts.salesInvoices} bills · ` : '';
+      main.append(el('span', 'row__title', when(b.createdAt)), el('span', 'row__sub', `${b.file} · ${b.trigger} · ${counts}${formatBytes(b.size)}`));
+      row.append(main);
+      if (b.opens) row.append(confirmButton('Restore', 'Replace the book?', (btn) => void restoreLocal(b.file, btn)));
+      else row.append(el('span', 'row__meta', 'No key of this computer opens it'));
+      list.append(row);
+    }
+    localBox.replaceChildren(el('h3', '', 'On this computer'), list);
+  }
+
+  async function drawDrive(): Promise<boolean> {
+    if (!bridge?.driveStatus) {
+      driveBox.replaceChildren(el('h3', '', 'Google Drive'), el('p', 'row__sub', 'Open the sample ERP in the Quillmarsh app to back up to Google Drive.'));
+      return false;
+    }
+    const status = await bridge.driveStatus();
+    const head = el('h3', '', 'Google Drive');
+    const line = el('p', 'backups__status', status.connected ? `Connected as ${status.email ?? 'your Google account'}` : 'Not connected');
+    line.dataset.connected = String(status.connected);
+    const details = el(
+      'p',
+      'row__sub',
+      status.connected ? `Last upload: ${when(status.lastShipAt)} · Waiting to upload: ${status.pending}${status.lastError ? ` · Last problem: ${status.lastError}` : ''}` : 'Connect a Google account to keep copies of your backups in its Drive.',
+    );
+    const actions = el('div', 'backups__actions');
+    if (status.connected) {
+      const now = button('Back up to Drive now', 'btn');
+      now.addEventListener('click', () => void busy(now, msg, async () => {
+        const s = await bridge.driveShipNow!();
+        msg.textContent = s.pending === 0 && !s.lastError ? 'Everything is on Google Drive.' : s.lastError ?? `${s.pending} backups still waiting.`;
+        await refresh();
+      }));
+      const off = confirmButton('Disconnect', 'Disconnect Drive?', (b) => void busy(b, msg, async () => {
+        await bridge.driveDisconnect!();
+        await refresh();
+      }));
+      actions.append(now, off);
+    } else if (bridge.driveConnect) {
+      const on = button('Connect Google Drive', 'btn');
+      on.addEventListener('click', () => void busy(on, msg, async () => {
+        msg.textContent = 'Finish in your browser…';
+        const r = await bridge.driveConnect!();
+        msg.textContent = `Connected as ${r.email ?? 'your Google account'}.`;
+        await refresh();
+      }));
+      actions.append(on);
+    }
+    driveBox.replaceChildren(head, line, details, actions);
+    if (status.connected && bridge.driveQuota) {
+      const q = await bridge.driveQuota().catch(() => null);
+      if (q) driveBox.append(usageBar(q));
+    }
+    return status.connected;
+  }
+
+  async function drawRemote(connected: boolean): Promise<void> {
+    if (!connected || !bridge?.driveList) {
+      remoteBox.replaceChildren();
+      phoneBox.replaceChildren();
+      return;
+    }
+    const [archives, phones] = await Promise.all([bridge.driveList(), bridge.drivePhoneList ? bridge.drivePhoneList() : Promise.resolve([])]);
+    const list = el('ul', 'list');
+    if (archives.length === 0) list.append(el('li', 'list__empty', 'No backups on Drive yet.'));
+    for (const f of archives) {
+      const row = el('li', 'row');
+      row.dataset.file = f.name;
+      const main = el('div', 'row__main');
+      main.append(el('span', 'row__title', f.name), el('span', 'row__sub', `${when(f.createdTime)} · ${formatBytes(Number(f.size))}`));
+      const restore = confirmButton('Restore', 'Replace the book?', (b) =>
+        void busy(b, msg, async () => {
+          msg.textContent = 'Downloading from Google Drive…';
+          const got = await bridge.driveDownload!(f.id, f.name);
+          const missing = got.media.missing ? ` ${got.media.missing} photos are not on Drive.` : '';
+          msg.textContent = `Downloaded.${missing} Restoring…`;
+          await restoreLocal(got.file, b);
+        }),
+      );
+      row.append(main, restore);
+      list.append(row);
+    }
+    remoteBox.replaceChildren(el('h3', '', 'On Google Drive'), list);
+
+    const plist = el('ul', 'list');
+    if (phones.length === 0) plist.append(el('li', 'list__empty', 'No backups from the phone app.'));
+    for (const f of phones) {
+      const row = el('li', 'row');
+      row.dataset.file = f.name;
+      const main = el('div', 'row__main');
+      main.append(el('span', 'row__title', when(f.createdTime)), el('span', 'row__sub', `${f.name} · ${formatBytes(Number(f.size))}`));
+      const imp = button('Import');
+      imp.addEventListener('click', () => void busy(imp, msg, async () => {
+        await bridge.drivePhoneDownload!(f.id, f.name);
+        const r = await api.phoneImport(f.name);
+        msg.textContent = `Imported ${r.customers} customers from the phone (${r.skipped} were already here).`;
+      }));
+      row.append(main, imp);
+      plist.append(row);
+    }
+    phoneBox.replaceChildren(el('h3', '', 'From the phone app'), plist);
+  }
+
+  function usageBar(q: DriveQuota): HTMLElement {
+    const wrap = el('div', 'usage');
+    const bar = el('div', 'usage__bar');
+    const limit = q.limit ?? 0;
+    const part = (bytes: number, cls: string) => {
+      const seg = el('span', cls);
+      seg.style.width = limit > 0 ? `${Math.min(100, (bytes / limit) * 100).toFixed(2)}%` : '0%';
+      // A sliver stays visible even when the backups are tiny beside the limit.
+      if (bytes > 0 && limit > 0) seg.style.minWidth = '3px';
+      return seg;
+    };
+    bar.append(part(q.backupsBytes, 'usage__backups'), part(Math.max(0, q.usage - q.backupsBytes), 'usage__other'));
+    const text = q.backupsOnly
+      ? `Backups use ${formatBytes(q.backupsBytes)} of your Drive.`
+      : `${formatBytes(q.usage)} used${q.limit !== null ? ` of ${formatBytes(q.limit)}` : ''} · backups ${formatBytes(q.backupsBytes)}`;
+    wrap.append(bar, el('p', 'row__sub', text));
+    return wrap;
+  }
+
+  async function refresh(): Promise<void> {
+    try {
+      const state = await api.backups();
+      setKeyState(state.keyState, state.linked);
+      drawLocal(state.local);
+      const connected = await drawDrive();
+      await drawRemote(connected);
+    } catch (err) {
+      msg.textContent = message(err);
+      msg.classList.add('backups__msg--error');
+    }
+  }
+
+  bridge?.onBackupKeyState?.((e) => {
+    setKeyState(e.state, e.linked);
+    void refresh();
+  });
+  return { refresh, setKeyState };
+}

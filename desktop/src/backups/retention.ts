@@ -1,0 +1,135 @@
+// What stays on Drive: the retention of this computer's archives, the phone-book cleanup, and the
+// media list an archive's header names. Pure logic over names and stamps, plus one header read.
+//
+// Retention: regular backups keep the newest of each local day for 30 days and the newest of each
+// local month for 12 months, and the newest always; one Checkpoint (the newest); pre-reset copies
+// for a year and the newest always, plus the newest regular backup from before that reset. A name
+// this computer does not give is always retained.
+import { open } from 'node:fs/promises';
+import { startOfLocalDay, startOfLocalMonth } from './backupCalendar.js';
+
+export const DAY_MS = 86_400_000;
+export const DAILY_WINDOW_DAYS = 30;
+export const YEARLY_WINDOW_DAYS = 365;
+export const BOOKS_KEPT = 2;
+
+export const ARCHIVE_MAGIC = Buffer.from('ZRQBAK1\n', 'latin1');
+/** A media object id: 32 lower-case hex digits. */
+export const MEDIA_ID = /^[0-9a-f]{32}$/;
+/** A media object on Drive: `media_<id>.m`. */
+export const REMOTE_MEDIA_NAME = /^media_([0-9a-f]{32})\.m$/;
+
+const STAMPED = /^(backup|checkpoint|prereset)_(\d+)\.zrqbak$/;
+const PHONE_BOOK = /^zrq-book-(\d+)\.zrqbak$/;
+
+export type ArchiveKind = 'backup' | 'checkpoint' | 'prereset';
+
+export interface NamedFile {
+  id: string;
+  name: string;
+}
+
+/** The kind and stamp of a name this computer gives, or null for any other name. */
+export function parseArchiveName(name: string): { kind: ArchiveKind; stamp: number } | null {
+  const m = STAMPED.exec(name);
+  if (!m) return null;
+  const stamp = Number(m[2]);
+  if (!(stamp > 0) || !Number.isFinite(stamp)) return null;
+  return { kind: m[1] as ArchiveKind, stamp };
+}
+
+/** The ids to retain among `files`; the caller may delete the others. */
+export function pickRemoteKeep(files: readonly NamedFile[], now: number = Date.now()): Set<string> {
+  const keep = new Set<string>();
+  const stamped: { id: string; kind: ArchiveKind; stamp: number; order: number }[] = [];
+  files.forEach((f, order) => {
+    const parsed = parseArchiveName(f.name);
+    if (parsed) stamped.push({ id: f.id, ...parsed, order });
+    else keep.add(f.id);
+  });
+  stamped.sort((a, b) => b.stamp - a.stamp || a.order - b.order);
+
+  const dailyWindow = DAILY_WINDOW_DAYS * DAY_MS;
+  const yearlyWindow = YEARLY_WINDOW_DAYS * DAY_MS;
+  // Walking newest first, a day (or month) is new exactly when a stamp falls before the start of
+  // the last one met: one Date per distinct day or month instead of one per file.
+  let dayStart = Infinity;
+  let monthStart = Infinity;
+  let newestBackup: (typeof stamped)[number] | undefined;
+  let newestCheckpoint: (typeof stamped)[number] | undefined;
+  let newestPrereset: (typeof stamped)[number] | undefined;
+
+  for (const f of stamped) {
+    const age = now - f.stamp;
+    if (f.kind === 'prereset') {
+      newestPrereset ??= f;
+      if (age <= yearlyWindow) keep.add(f.id);
+    } else if (f.kind === 'checkpoint') {
+      newestCheckpoint ??= f;
+    } else {
+      newestBackup ??= f;
+      if (age <= dailyWindow) {
+        if (f.stamp < dayStart) {
+          dayStart = startOfLocalDay(f.stamp);
+          keep.add(f.id);
+        }
+      } else if (age <= yearlyWindow) {
+        if (f.stamp < monthStart) {
+          monthStart = startOfLocalMonth(f.stamp);
+          keep.add(f.id);
+        }
+      }
+    }
+  }
+  for (const f of [newestBackup, newestCheckpoint, newestPrereset]) if (f) keep.add(f.id);
+  if (newestPrereset) {
+    const before = stamped.find((f) => f.kind === 'backup' && f.stamp < newestPrereset!.stamp);
+    if (before) keep.add(before.id);
+  }
+  return keep;
+}
+
+/** The phone books (`zrq-book-<ms>.zrqbak`) beyond the `BOOKS_KEPT` newest; no other name. */
+export function booksToDelete<T extends { name: string }>(files: readonly T[]): T[] {
+  return files
+    .map((f) => ({ f, m: PHONE_BOOK.exec(f.name) }))
+    .filter((x): x is { f: T; m: RegExpExecArray } => x.m !== null)
+    .sort((a, b) => Number(b.m[1]) - Number(a.m[1]))
+    .slice(BOOKS_KEPT)
+    .map((x) => x.f);
+}
+
+/** Upper bound on a manifest this side reads; a larger length is treated as damage. */
+const MAX_MANIFEST_BYTES = 16 * 1024 * 1024;
+
+/** The media object ids an archive's manifest lists, in order. Never fails: an archive it cannot
+ *  read, or one that carries its media embedded, lists none. */
+export async function mediaIdsOf(archivePath: string): Promise<string[]> {
+  let handle: Awaited<ReturnType<typeof open>> | undefined;
+  try {
+    handle = await open(archivePath, 'r');
+    const head = Buffer.alloc(12);
+    const { bytesRead } = await handle.read(head, 0, 12, 0);
+    if (bytesRead < 12 || !head.subarray(0, 8).equals(ARCHIVE_MAGIC)) return [];
+    const length = head.readUInt32BE(8);
+    if (length > MAX_MANIFEST_BYTES) return [];
+    const manifest = Buffer.alloc(length);
+    const got = await handle.read(manifest, 0, length, 12);
+    if (got.bytesRead < length) return [];
+    const parsed: unknown = JSON.parse(manifest.toString('utf8'));
+    if (!parsed || typeof parsed !== 'object') return [];
+    const m = parsed as { embedded?: unknown; media?: { items?: unknown } };
+    if (m.embedded === true) return [];
+    const items = m.media && Array.isArray(m.media.items) ? m.media.items : [];
+    const ids: string[] = [];
+    for (const item of items) {
+      const id = item && typeof item === 'object' ? (item as { id?: unknown }).id : undefined;
+      if (typeof id === 'string' && MEDIA_ID.test(id)) ids.push(id);
+    }
+    return ids;
+  } catch {
+    return [];
+  } finally {
+    await handle?.close().catch(() => {});
+  }
+}

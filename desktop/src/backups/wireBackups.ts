@@ -1,0 +1,101 @@
+// The backups subsystem's wiring: the key ring (its variables for every backend start, the sync
+// once the backend is ready, the "backup-keys" message and the page's key-state event, dropped at
+// sign-out), the Drive connection with its shipper (timers from process start, the upload after a
+// saved closing backup) and restore, the `desktop` rows and the backend's `drive:status`.
+import type { ShellContext } from '../shell/context.js';
+import type { Log } from '../shell/logger.js';
+import { createAccountCalls } from '../account/accountCalls.js';
+import { jwtClaim } from '../account/jwtClaims.js';
+import { createDriveAuth, type GoogleSignIn } from './driveAuth.js';
+import { createDriveClient, createDriveRequest, driveSettingsFrom } from './driveClient.js';
+import { appKeyStore, backendEnv, createBackupKeySync } from './keyStore.js';
+import { createRestore } from './restore.js';
+import { createShipper } from './shipper.js';
+
+/** Routes "[tag] text" lines of the backups modules to the shell's log of that tag. */
+function taggedLog(ctx: ShellContext): (line: string) => void {
+  const logs = new Map<string, Log>();
+  const of = (tag: string) => {
+    let log = logs.get(tag);
+    if (!log) logs.set(tag, (log = ctx.createLog(tag)));
+    return log;
+  };
+  return (line) => {
+    const m = /^\[([\w-]+)\] ?([\s\S]*)$/.exec(line);
+    if (!m) return of('backup').info(line);
+    const text = m[2]!;
+    if (/failed|not synced|not shipped|could not|revoked/i.test(text)) of(m[1]!).warn(text);
+    else of(m[1]!).info(text);
+  };
+}
+
+export function wireBackups(ctx: ShellContext): void {
+  const { dataPath, platform } = ctx;
+  const log = taggedLog(ctx);
+
+  // ---- the key ring ----
+  const calls = createAccountCalls({ session: ctx.session, env: ctx.settings.env });
+  const keys = createBackupKeySync({
+    store: appKeyStore(dataPath, platform.safeStorage, log),
+    currentUid: () => jwtClaim(ctx.session.loadState()?.token, 'uid'),
+    callable: (name, data) => calls.callable(name, data),
+    sendToBackend: (message) => void ctx.backend.send(message),
+    emitKeyState: (event) => ctx.erpBridge.emit('onBackupKeyState', event),
+    timers: ctx.timers,
+    log,
+  });
+  ctx.hooks.backupKeyEnv = () => backendEnv(keys.loadBackupRing());
+  // After every boot's backend (a sign-in may have brought another account); not awaited.
+  ctx.lifecycle.onStart('backend-ready', 'backup-key sync', () => void keys.syncBackupKey(), { every: true });
+  ctx.lifecycle.onWillStop({
+    name: 'backup key ring',
+    onWillStop: (event) => {
+      // The next backend start loads the ring from disk again; the next sync links it to whoever signs in.
+      if (event.reason === 'sign-out') keys.dropRing();
+    },
+  });
+
+  // ---- Drive ----
+  const settings = driveSettingsFrom(ctx.settings.env);
+  const request = createDriveRequest({ stallTimeoutMs: settings.stallTimeoutMs, timers: ctx.timers });
+  const signIn: GoogleSignIn = (options) => {
+    if (!ctx.hooks.googleSignIn) return Promise.reject(new Error('Google sign-in is not available in this build.'));
+    return ctx.hooks.googleSignIn(options);
+  };
+  let onConnected = () => {};
+  const auth = createDriveAuth({
+    dataDir: dataPath,
+    safeStorage: platform.safeStorage,
+    settings,
+    request,
+    signIn,
+    onConnected: () => onConnected(),
+    now: ctx.now,
+    log,
+  });
+  const client = createDriveClient({ request, auth, settings });
+  const shipper = createShipper({ dataDir: dataPath, grant: () => auth.grant(), client, timers: ctx.timers, now: ctx.now, log });
+  onConnected = () => shipper.connected();
+  const restore = createRestore({ dataDir: dataPath, client });
+
+  ctx.lifecycle.onStart('process-start', 'drive shipper', () => shipper.start());
+  ctx.lifecycle.onWillStop({
+    name: 'drive',
+    upload: {
+      isConnected: () => auth.grant() !== null,
+      shipNow: () => shipper.shipPending(),
+      pendingCount: () => shipper.getStatus().pending,
+    },
+  });
+  ctx.backendOps.register('drive:status', () => shipper.getStatus());
+
+  ctx.erpBridge.register('driveConnect', () => auth.connect());
+  ctx.erpBridge.register('driveDisconnect', () => auth.disconnect());
+  ctx.erpBridge.register('driveStatus', () => shipper.getStatus());
+  ctx.erpBridge.register('driveQuota', () => client.quota());
+  ctx.erpBridge.register('driveShipNow', () => shipper.driveShipNow());
+  ctx.erpBridge.register('driveList', () => restore.listRemote());
+  ctx.erpBridge.register('driveDownload', (id, name) => restore.downloadToBackups(id, name));
+  ctx.erpBridge.register('drivePhoneList', () => restore.listPhoneBackups());
+  ctx.erpBridge.register('drivePhoneDownload', (id, name) => restore.downloadPhoneBackup(id, name));
+}
