@@ -129,6 +129,20 @@ export interface WindowOptions {
    * - memory: a flag.
    */
   hidden?: boolean;
+  /**
+   * Consulted for the window's requests before they leave; true cancels the request (the page
+   * sees a network error, "blocked by client"). `blockRequestHosts` narrows which requests are
+   * asked where the host can filter by address (the Chromium host pauses only requests whose
+   * address names one of these hosts); without it every request is asked.
+   */
+  blockRequest?: (url: string) => boolean;
+  blockRequestHosts?: readonly string[];
+  /**
+   * Refuse every permission the page asks for (notifications, location, camera, microphone,
+   * clipboard, …). Meant for a window with a `partition` of its own: the refusal holds for
+   * the whole partition.
+   */
+  denyPermissions?: boolean;
 }
 
 /** Options of `AppWindow.printToPDF`; lengths in inches. */
@@ -441,6 +455,11 @@ export interface PlatformCapabilities {
   alwaysOnTop: boolean;
   /** Windows that run unseen at full speed (`hidden: true`), and storage partitions. */
   hiddenWindows: boolean;
+  /**
+   * A hidden window can be brought on screen with `show()` (Electron). The Chromium host keeps
+   * hidden windows in a headless browser: nothing appears, `capturePage()` is the only view.
+   */
+  showHiddenWindows: boolean;
   tray: boolean;
   nativeMenus: boolean;
   /** `print()` shows the OS print dialog. */
@@ -480,4 +499,10 @@ export interface Platform {
   serialPorts?: SerialPortsPort;
   /** Native menu, message boxes, dock badge and taskbar overlay, where the host has them. */
   nativeUi?: NativeUiPort;
+  /**
+   * Wipe everything a storage partition holds (cookies, local storage, IndexedDB, service
+   * workers, caches). Windows of that partition should be closed first; on the Chromium host
+   * they end with it.
+   */
+  clearPartition(name: string): Promise<void>;
 }

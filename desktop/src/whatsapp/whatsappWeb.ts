@@ -105,6 +105,8 @@ export interface WaWindowOptions {
   show: false;
   /** Consulted for every request of the partition before it leaves; true cancels it. */
   blockRequest(url: string): boolean;
+  /** The hosts `blockRequest` cancels (with their sub-domains), so a host can ask it less often. */
+  blockedHosts?: readonly string[];
 }
 
 export interface WaWindowHost {
@@ -426,6 +428,7 @@ export function createWhatsappWeb(opts: WhatsappWebOptions): WhatsappWeb {
         title: WINDOW_TITLE,
         show: false,
         blockRequest: (url) => isBlockedUrl(url, blocked),
+        blockedHosts: blocked,
       });
     } catch (err) {
       setState('error', { error: `Could not start WhatsApp: ${messageOf(err)}` });

@@ -1,25 +1,32 @@
 // The WhatsApp wiring: the one controller of the hidden WhatsApp Web window (created on first
 // use), the backend's "wa:*" operations and events, the `desktop` bridge rows and status events,
 // the resume 20 s after the backend is ready, and the window's end with every stop.
-import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { AppWindow, Platform, WindowOptions } from '../platform/port.js';
 import type { ShellContext } from '../shell/context.js';
 import { installedDriverBundle, readDriverBundle } from './driverPackage.js';
 import { chromeUserAgent, DEFAULT_WHATSAPP_WEB_URL } from './driverRules.js';
+import type { Timers } from '../common/timers.js';
+import { createLinkView, type LinkView } from './linkView.js';
 import { createWhatsappRequests, type WhatsappRequests } from './requests.js';
 import { createWhatsappWeb, type WaWindow, type WaWindowHost, type WaWindowOptions } from './whatsappWeb.js';
 
-function asWaWindow(win: AppWindow): WaWindow {
+/**
+ * The platform window as the controller sees it. Where the platform cannot show a hidden window,
+ * show() opens the "Link WhatsApp" view of it instead, and hide() closes that view.
+ */
+function asWaWindow(win: AppWindow, linkView: LinkView | null): WaWindow {
   return {
     loadURL: (url) => win.loadURL(url),
     getURL: () => win.getURL(),
     executeJavaScript: (code) => win.executeJavaScript(code),
-    show: () => win.show(),
-    hide: () => win.hide(),
-    focus: () => win.focus(),
+    show: () => (linkView ? linkView.open(win) : win.show()),
+    hide: () => (linkView ? linkView.close() : win.hide()),
+    focus: () => (linkView ? undefined : win.focus()),
     isDestroyed: () => win.isDestroyed(),
-    destroy: () => win.destroy(),
+    destroy: () => {
+      linkView?.close();
+      win.destroy();
+    },
     onWindowOpen(handler) {
       win.setWindowOpenHandler(({ url }) => {
         handler(url);
@@ -32,17 +39,25 @@ function asWaWindow(win: AppWindow): WaWindow {
   };
 }
 
+export interface WaHostOptions {
+  /** WhatsApp is ready (the link view stops refreshing). */
+  ready(): boolean;
+  timers: Timers;
+  log(line: string): void;
+}
+
 /**
  * The WhatsApp window on the platform: a hidden window of its own persistent partition with the
- * plain-Chrome user agent and no page bridge. The platform port offers no request filter and no
- * permission handler yet, so `blockRequest` is not applied here (the driver is configured not to
- * call those hosts); see the architecture notes.
+ * plain-Chrome user agent, no page bridge, every permission refused and the blocked hosts'
+ * requests cancelled by the platform before they leave. Unlinking wipes the partition through
+ * the platform.
  */
-export function platformWaHost(platform: Platform, dataPath: string): WaWindowHost {
+export function platformWaHost(platform: Platform, options: WaHostOptions): WaWindowHost {
+  const linkView = platform.capabilities.showHiddenWindows ? null : createLinkView({ platform, ready: options.ready, timers: options.timers, log: options.log });
   return {
     open(o: WaWindowOptions) {
       if (!platform.capabilities.hiddenWindows) throw new Error('this desktop host cannot keep WhatsApp Web running in the background');
-      const options: WindowOptions = {
+      const windowOptions: WindowOptions = {
         width: o.width,
         height: o.height,
         title: o.title,
@@ -50,17 +65,27 @@ export function platformWaHost(platform: Platform, dataPath: string): WaWindowHo
         hidden: true,
         partition: o.partition,
         userAgent: o.userAgent,
+        blockRequest: o.blockRequest,
+        blockRequestHosts: o.blockedHosts,
+        denyPermissions: true,
       };
-      return asWaWindow(platform.windows.create(options));
+      return asWaWindow(platform.windows.create(windowOptions), linkView);
     },
-    // The partition's folder: the Chromium host keeps each partition's profile there.
-    clearPartition: (name) => rm(join(dataPath, 'partitions', name), { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }),
+    clearPartition: (name) => platform.clearPartition(name),
     openExternal: (url) => platform.shell.openExternal(url),
   };
 }
 
-export function wireWhatsapp(ctx: ShellContext, host: WaWindowHost = platformWaHost(ctx.platform, ctx.dataPath)): WhatsappRequests {
+export function wireWhatsapp(ctx: ShellContext, waHost?: WaWindowHost): WhatsappRequests {
   const log = ctx.createLog('wa');
+  let ready = () => false;
+  const host =
+    waHost ??
+    platformWaHost(ctx.platform, {
+      ready: () => ready(),
+      timers: ctx.timers,
+      log: (line) => log.info(line),
+    });
   const env = ctx.settings.env;
   const requests = createWhatsappRequests({
     create: (onStatus, onStop) =>
@@ -89,6 +114,8 @@ export function wireWhatsapp(ctx: ShellContext, host: WaWindowHost = platformWaH
     page: { emitStatus: (status) => ctx.erpBridge.emit('onWaStatus', status) },
     timers: ctx.timers,
   });
+
+  ready = () => requests.bridge.waStatus().state === 'ready';
 
   ctx.backendOps.register('wa:send', (payload) => requests.backendOps['wa:send'](payload));
   ctx.backendOps.register('wa:status', () => requests.backendOps['wa:status']());

@@ -87,8 +87,16 @@ describe('WhatsApp end to end', () => {
     await r.erp.locator('#wa-link').click();
     await waitFor(async () => (await get('devices')).length === 1, 'the WhatsApp page to open', 30_000, r.shell);
     await waitFor(async () => (await waStatus(r.erp)).state === 'qr', 'the QR screen', 30_000, r.shell);
+    // The hidden page has no window of its own here: "Link WhatsApp" shows pictures of it.
+    const linkView = await waitForPage(r.browser, async (p) => (await p.title()) === 'Link WhatsApp', 'the Link WhatsApp view', 20_000);
+    const shotWidth = () => linkView.evaluate(() => (document.getElementById('shot') as HTMLImageElement | null)?.naturalWidth ?? -1);
+    await waitFor(async () => (await shotWidth()) > 0, 'a picture of the WhatsApp page', 20_000, r.shell);
+    expect(await shotWidth()).toBe(1100);
+    if (process.env.WA_LINK_VIEW_SHOT) await linkView.screenshot({ path: process.env.WA_LINK_VIEW_SHOT });
     await control('scan');
     await waitFor(async () => (await waStatus(r.erp)).state === 'ready', 'ready', 30_000, r.shell);
+    // Linked: the view closes by itself.
+    await waitFor(async () => linkView.isClosed(), 'the Link WhatsApp view to close', 20_000, r.shell);
     await r.erp.getByText(`Linked as +${ME}`).waitFor({ timeout: 10_000 });
     expect((await get('devices'))[0].userAgent).not.toMatch(/HeadlessChrome|Quillmarsh|Electron/);
 

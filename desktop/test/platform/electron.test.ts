@@ -438,3 +438,41 @@ describe('the built bridge preload', () => {
     expect(renderer.exposed.size).toBe(0);
   });
 });
+
+describe('electron partitions', () => {
+  it('runs each page through its own request filter on the partition session, and refuses its permissions', () => {
+    const blockA = (url: string) => url.includes('tracker');
+    platform.windows.create({ width: 400, height: 300, hidden: true, partition: 'whatsapp', blockRequest: blockA, denyPermissions: true });
+    platform.windows.create({ width: 400, height: 300, partition: 'whatsapp', blockRequest: (url) => url.includes('other') });
+    const ses = fake.electron.session.fromPartition('persist:whatsapp');
+    const [idA, idB] = [bwOf(0).webContents.id, bwOf(1).webContents.id];
+    const cases: Array<[string, number | undefined, boolean]> = [
+      ['https://tracker.example/x', idA, true],
+      ['https://web.example/x', idA, false],
+      ['https://other.example/x', idA, false],
+      ['https://other.example/x', idB, true],
+      // A service worker's request has no page: any filter of the session may cancel it.
+      ['https://tracker.example/sw', undefined, true],
+      ['https://web.example/sw', undefined, false],
+    ];
+    for (const [url, id, cancel] of cases) expect([url, id, ses.request(url, id)]).toEqual([url, id, cancel]);
+    // The default session was left alone.
+    expect(fake.electron.session.defaultSession.beforeRequest).toEqual([]);
+
+    let granted: boolean | null = null;
+    ses.permissionRequest!(null, 'notifications', (g) => void (granted = g));
+    expect(granted).toBe(false);
+    expect(ses.permissionCheck!(null, 'media')).toBe(false);
+
+    // A closed page's filter goes with it.
+    bwOf(0).emit('closed');
+    expect(ses.request('https://tracker.example/x', idA)).toBe(false);
+  });
+
+  it('clears a partition through its session and refuses a bad name', async () => {
+    await platform.clearPartition('whatsapp');
+    expect(fake.electron.session.fromPartition('persist:whatsapp').cleared).toEqual(['storage', 'cache']);
+    await expect(platform.clearPartition('../x')).rejects.toThrow('a storage partition is named');
+    expect(platform.capabilities.showHiddenWindows).toBe(true);
+  });
+});

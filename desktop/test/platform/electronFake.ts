@@ -179,7 +179,34 @@ export function createFakeElectron() {
     setDevicePermissionHandler(h: (details: { deviceType: string }) => boolean) {
       this.devicePermission = h;
     }
+    permissionRequest: ((wc: unknown, permission: string, callback: (granted: boolean) => void) => void) | null = null;
+    setPermissionRequestHandler(h: (wc: unknown, permission: string, callback: (granted: boolean) => void) => void) {
+      this.permissionRequest = h;
+    }
+    /** The onBeforeRequest listeners; `request` runs one request through them like Electron. */
+    beforeRequest: Array<(details: { url: string; webContentsId?: number }, callback: (r: { cancel?: boolean }) => void) => void> = [];
+    readonly webRequest = {
+      onBeforeRequest: (listener: FakeSession['beforeRequest'][number]) => {
+        // Electron keeps one listener per session: a new one replaces the old.
+        this.beforeRequest = [listener];
+      },
+    };
+    request(url: string, webContentsId?: number): boolean {
+      let cancel = false;
+      for (const l of this.beforeRequest) l({ url, webContentsId }, (r) => void (cancel = r.cancel === true));
+      return cancel;
+    }
+    cleared: string[] = [];
+    clearStorageData() {
+      this.cleared.push('storage');
+      return Promise.resolve();
+    }
+    clearCache() {
+      this.cleared.push('cache');
+      return Promise.resolve();
+    }
   }
+  const partitionSessions = new Map<string, FakeSession>();
   // The application menu: items are built from templates, and existing items pass through.
   class FakeMenuItem {
     constructor(readonly options: Record<string, any>) {}
@@ -214,7 +241,14 @@ export function createFakeElectron() {
   const electron = {
     app,
     ShareMenu: FakeShareMenu,
-    session: { defaultSession: new FakeSession() },
+    session: {
+      defaultSession: new FakeSession(),
+      fromPartition(name: string) {
+        let ses = partitionSessions.get(name);
+        if (!ses) partitionSessions.set(name, (ses = new FakeSession()));
+        return ses;
+      },
+    },
     Menu: FakeMenu,
     MenuItem: FakeMenuItem,
     dialog,

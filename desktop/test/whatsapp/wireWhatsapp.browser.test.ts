@@ -10,6 +10,7 @@ import { startWhatsappEmulator, type RunningWhatsappEmulator } from '../../../em
 import { createMemoryPlatform } from '../../src/platform/memory/index.js';
 import { createShellContext, type ShellContext } from '../../src/shell/context.js';
 import { platformWaHost, wireWhatsapp } from '../../src/whatsapp/wireWhatsapp.js';
+import { DEFAULT_BLOCKED_HOSTS, isBlockedUrl } from '../../src/whatsapp/driverRules.js';
 import { launchTestBrowser } from '../support/browser.js';
 import { createPlaywrightHost, type TestHost } from './playwrightHost.js';
 
@@ -75,9 +76,25 @@ describe('wireWhatsapp', () => {
   it('reports plainly when the platform cannot keep a hidden window running', async () => {
     const { ctx, platform } = context();
     const withoutHidden = { ...platform, capabilities: { hiddenWindows: false } } as unknown as typeof platform;
-    wireWhatsapp(ctx, platformWaHost(withoutHidden, ctx.dataPath));
+    wireWhatsapp(ctx, platformWaHost(withoutHidden, { ready: () => false, timers: ctx.timers, log: () => {} }));
     const result = await ctx.backendOps.table['wa:send']({ to: '919876543210', kind: 'text', body: 'Hi' });
     expect(result).toEqual({ success: false, code: 'failed', error: 'Could not start WhatsApp: this desktop host cannot keep WhatsApp Web running in the background' });
     expect(platform.windows.all()).toHaveLength(0);
+  });
+
+  it('opens the WhatsApp window through the platform with its request filter and refused permissions, and unlinks by clearing the partition', async () => {
+    const { ctx, platform } = context();
+    const host = platformWaHost(platform, { ready: () => false, timers: ctx.timers, log: () => {} });
+    const win = host.open({ partition: 'whatsapp', userAgent: 'UA/1', width: 1100, height: 780, title: 'WhatsApp', show: false, blockRequest: (url) => isBlockedUrl(url), blockedHosts: DEFAULT_BLOCKED_HOSTS });
+    const options = platform.windows.created[0]!.options;
+    expect(options).toMatchObject({ hidden: true, partition: 'whatsapp', userAgent: 'UA/1', denyPermissions: true, blockRequestHosts: DEFAULT_BLOCKED_HOSTS });
+    expect(options.bridge).toBeUndefined();
+    const verdicts = ['https://www.google-analytics.com/g/collect', 'https://wajsapi.titanchat.com.br/x', 'https://web.whatsapp.com/', 'https://google-analytics.com.example/'].map((u) => options.blockRequest!(u));
+    expect(verdicts).toEqual([true, true, false, false]);
+    // The memory platform can show hidden windows: show() is the window's own.
+    win.show();
+    expect(platform.windows.created[0]!.isVisible()).toBe(true);
+    await host.clearPartition('whatsapp');
+    expect(platform.clearedPartitions).toEqual(['whatsapp']);
   });
 });

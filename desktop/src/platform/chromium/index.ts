@@ -18,6 +18,7 @@
 import { EventEmitter } from 'node:events';
 import { fork as forkProcess, spawn } from 'node:child_process';
 import { accessSync, constants as fsConstants, existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -47,7 +48,7 @@ import { findChromium } from './executable.js';
 import { configHome, downloadsDir, homeDir, runtimeDir, tempDir } from './paths.js';
 import { createSafeStorage, type SafeStorageOptions } from './safeStorage.js';
 import { requestSingleInstance, type SingleInstanceLock } from './singleInstance.js';
-import { ChromiumWindow, validDimension, type PageHandle, type WindowHost } from './window.js';
+import { ChromiumWindow, isFilteredOut, requestFilterPatterns, validDimension, type PageHandle, type WindowHost } from './window.js';
 
 export interface ChromiumPlatformOptions {
   env?: NodeJS.ProcessEnv;
@@ -86,6 +87,23 @@ export interface ChromiumPlatform extends Platform {
 }
 
 const SHUTDOWN_BROWSER_MS = 3000;
+/** What a page of a window with `denyPermissions` is refused (Chromium's permission names). */
+const DENIED_PERMISSIONS: Protocol.Browser.PermissionDescriptor[] = [
+  'notifications',
+  'geolocation',
+  'camera',
+  'microphone',
+  'clipboard-read',
+  'clipboard-write',
+  'midi',
+  'background-sync',
+  'display-capture',
+  'idle-detection',
+  'local-fonts',
+  'screen-wake-lock',
+  'storage-access',
+  'window-management',
+].map((name) => ({ name }));
 const QUIT_WINDOWS_MS = 5000;
 const OWN_POPUP_MS = 5000;
 const POPUP_URL_MS = 2000;
@@ -365,9 +383,61 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
 
   // ---- windows -----------------------------------------------------------------------------
 
-  async function attachPage(run: BrowserRun, targetId: string, started: boolean | undefined): Promise<PageHandle> {
+  async function attachPage(run: BrowserRun, targetId: string, started: boolean | undefined, o?: WindowOptions): Promise<PageHandle> {
     const session = await run.conn.attach(targetId);
+    if (o?.denyPermissions) await denyPermissions(run);
+    if (o?.blockRequest) await filterWorkers(run, o.blockRequest, o.blockRequestHosts);
     return { targetId, session, headful: !run.headless, started };
+  }
+
+  /** The request filter of a browser's workers: the last window's with one. */
+  const workerFilters = new WeakMap<BrowserRun, { filter: (url: string) => boolean; hosts: readonly string[] | undefined }>();
+
+  /**
+   * A page's Fetch interception does not see what its service workers (or shared workers) fetch
+   * themselves: each worker of the browser is attached before it runs and filtered the same way.
+   */
+  async function filterWorkers(run: BrowserRun, filter: (url: string) => boolean, hosts: readonly string[] | undefined): Promise<void> {
+    const first = !workerFilters.has(run);
+    workerFilters.set(run, { filter, hosts });
+    if (!first) return;
+    run.conn.browser.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+      if (targetInfo.type !== 'service_worker' && targetInfo.type !== 'shared_worker') return;
+      const worker = run.conn.session(sessionId);
+      const current = () => workerFilters.get(run)!;
+      worker.on('Fetch.requestPaused', (e) => {
+        if (isFilteredOut(current().filter, e.request.url)) {
+          void worker.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' }).catch(() => {});
+        } else {
+          void worker.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
+        }
+      });
+      void worker
+        .send('Fetch.enable', { patterns: requestFilterPatterns(current().hosts) })
+        .catch(() => {})
+        .then(() => worker.send('Runtime.runIfWaitingForDebugger'))
+        .catch(() => {});
+    });
+    await run.conn.browser
+      .send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: 'service_worker' }, { type: 'shared_worker' }, { exclude: true }],
+      })
+      .catch((error: Error) => log(`[window] workers' requests are not filtered: ${error.message}`));
+  }
+
+  /** Every permission a page may ask for, refused for all origins of this browser (its profile). */
+  async function denyPermissions(run: BrowserRun): Promise<void> {
+    await Promise.all(
+      DENIED_PERMISSIONS.map((permission) =>
+        run.conn.browser
+          .send('Browser.setPermission', { permission, setting: 'denied' })
+          // A name this Chromium does not know is nothing it could grant either.
+          .catch(() => {}),
+      ),
+    );
   }
 
   async function openPage(window: ChromiumWindow, o: WindowOptions): Promise<PageHandle> {
@@ -387,11 +457,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       const spare = [...run.unclaimed].find((id) => run.targets.get(id)?.url === 'about:blank' && !run.targets.get(id)?.openerId);
       if (spare) {
         run.unclaimed.delete(spare);
-        return attachPage(run, spare, undefined);
+        return attachPage(run, spare, undefined, o);
       }
       const { targetId } = await run.conn.browser.send('Target.createTarget', { url: 'about:blank' });
       run.unclaimed.delete(targetId);
-      return attachPage(run, targetId, undefined);
+      return attachPage(run, targetId, undefined, o);
     }
 
     // Headful: an app window opened from another app window of this browser, or the browser's
@@ -405,7 +475,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         if (opener && openerPage && !opener.isDestroyed() && !openerPage.session.closed) {
           windowRun.set(window, where.key);
           const targetId = await openPopup(run, openerPage, o);
-          return attachPage(run, targetId, false);
+          return attachPage(run, targetId, false, o);
         }
         // A browser without a window to open from: start it again with this window as its first.
         if (runs.get(where.key) === pending) runs.delete(where.key);
@@ -418,7 +488,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       windowRun.set(window, where.key);
       const started = await first;
       const targetId = await firstTarget(started);
-      return attachPage(started, targetId, true);
+      return attachPage(started, targetId, true, o);
     }
   }
 
@@ -562,6 +632,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     frameless: false,
     alwaysOnTop: false,
     hiddenWindows: true,
+    showHiddenWindows: false,
     tray: false,
     nativeMenus: false,
     printDialog: !headless,
@@ -725,8 +796,27 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     process.on('SIGINT', () => app.quit());
   }
 
+  /**
+   * A partition's browser is closed (its windows end with it) and its profile folder removed:
+   * cookies, storage, service workers and caches all live there.
+   */
+  async function clearPartition(partition: string): Promise<void> {
+    const folder = partitionFolder(partition);
+    const key = `partition:${folder}`;
+    for (const w of windowList.filter((w) => windowRun.get(w) === key)) w.destroy();
+    const pending = runs.get(key);
+    if (pending) {
+      runs.delete(key);
+      const run = await pending.catch(() => null);
+      if (run) await closeRun(run);
+    }
+    await exiting.get(key);
+    await rm(join(userData(), 'partitions', folder), { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+
   return {
     capabilities,
+    clearPartition,
     downloads: {
       onWillDownload(handler) {
         const first = downloadHandler === null;

@@ -30,6 +30,26 @@ import type { CdpSession } from './cdp.js';
 import { parseNetError } from './netErrors.js';
 import { windowInitScript } from './pageScripts.js';
 
+/**
+ * The Fetch patterns that pause what a request filter must see: every request, or only those
+ * whose address names one of `hosts`. Chromium's patterns know only * and ?, so these also catch
+ * look-alikes, which the filter then lets through.
+ */
+export function requestFilterPatterns(hosts: readonly string[] | undefined): Protocol.Fetch.RequestPattern[] {
+  if (hosts === undefined) return [{ urlPattern: '*', requestStage: 'Request' }];
+  return hosts.map((h) => ({ urlPattern: `*://*${h.toLowerCase().replace(/[*?\\]/g, '')}*`, requestStage: 'Request' as const }));
+}
+
+/** The filter's verdict; a filter that throws keeps the request in. */
+export function isFilteredOut(filter: ((url: string) => boolean) | undefined, url: string): boolean {
+  if (!filter) return false;
+  try {
+    return filter(url) === true;
+  } catch {
+    return true;
+  }
+}
+
 /** A page target the host attached for a window. */
 export interface PageHandle {
   targetId: string;
@@ -242,7 +262,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
         ? session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(this.options.title)}` }).catch(() => {})
         : null,
     ]);
-    if (this.navigationGuard) await this.installNavigationGuard(page);
+    if (this.navigationGuard || this.options.blockRequest) await this.installNavigationGuard(page);
     return page;
   }
 
@@ -469,17 +489,32 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     if (this.pageNow) void this.installNavigationGuard(this.pageNow);
   }
 
+  /**
+   * The requests this page pauses: its documents while navigation is guarded, and those a
+   * request filter must see (every request, or only those whose address names one of its hosts).
+   * Everything else goes out without a round trip to the shell.
+   */
   private async installNavigationGuard(page: PageHandle): Promise<void> {
-    await page.session
-      .send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] })
-      .catch(() => {});
+    const patterns: Protocol.Fetch.RequestPattern[] = [];
+    if (this.navigationGuard) patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' });
+    if (this.options.blockRequest) patterns.push(...requestFilterPatterns(this.options.blockRequestHosts));
+    if (patterns.length === 0) return;
+    await page.session.send('Fetch.enable', { patterns }).catch(() => {});
+  }
+
+  private blocked(url: string): boolean {
+    return isFilteredOut(this.options.blockRequest, url);
   }
 
   private onRequestPaused(e: Protocol.Fetch.RequestPausedEvent): void {
     const page = this.pageNow;
     if (!page) return;
     const go = () => void page.session.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
-    const isMain = e.frameId === this.mainFrameId && e.resourceType === 'Document';
+    if (this.blocked(e.request.url)) {
+      void page.session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' }).catch(() => {});
+      return;
+    }
+    const isMain = this.navigationGuard && e.frameId === this.mainFrameId && e.resourceType === 'Document';
     if (!isMain) return go();
     const networkId = e.networkId ?? e.requestId;
     // Redirects of an allowed navigation follow it unasked.

@@ -11,6 +11,7 @@ import type {
   IpcMainInvokeEvent,
   Notification as ElectronNotification,
   WebContents,
+  Session,
 } from 'electron';
 import type { BridgeDefinition } from '../../common/bridge.js';
 import { bridgeNames, partitionFolder } from '../port.js';
@@ -437,6 +438,45 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
     return out;
   }
 
+  function windowSession(opts: WindowOptions): Session {
+    return opts.partition !== undefined ? electron.session.fromPartition(`persist:${partitionFolder(opts.partition)}`) : electron.session.defaultSession;
+  }
+
+  /** Request filters by page, per session: a session has one onBeforeRequest listener. */
+  const sessionFilters = new Map<Session, Map<number, (url: string) => boolean>>();
+
+  function guardSession(ses: Session, contentsId: number, opts: WindowOptions): void {
+    const filter = opts.blockRequest;
+    if (filter) {
+      let filters = sessionFilters.get(ses);
+      if (!filters) {
+        const byPage = new Map<number, (url: string) => boolean>();
+        filters = byPage;
+        sessionFilters.set(ses, byPage);
+        ses.webRequest.onBeforeRequest((details, callback) => {
+          // Requests of a page's service worker carry no page: every filter of the session asks.
+          const own = details.webContentsId !== undefined ? byPage.get(details.webContentsId) : undefined;
+          const asked = own ? [own] : details.webContentsId === undefined ? [...byPage.values()] : [];
+          callback({ cancel: asked.some((f) => blockedBy(f, details.url)) });
+        });
+      }
+      filters.set(contentsId, filter);
+    }
+    // A partition is the page's own: every request and check of it is refused.
+    if (opts.denyPermissions) {
+      ses.setPermissionRequestHandler((_wc, _permission, callback) => callback(false));
+      ses.setPermissionCheckHandler(() => false);
+    }
+  }
+
+  function blockedBy(filter: (url: string) => boolean, url: string): boolean {
+    try {
+      return filter(url) === true;
+    } catch {
+      return true;
+    }
+  }
+
   const windows: WindowsPort = {
     create(opts) {
       const names = bridgeNames(opts.bridge);
@@ -453,6 +493,12 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
       watchSessionEnd(bw);
       if (opts.menuBarHidden) bw.removeMenu();
       const contents = bw.webContents;
+      if (opts.blockRequest || opts.denyPermissions) {
+        const ses = windowSession(opts);
+        guardSession(ses, contents.id, opts);
+        const id = contents.id;
+        bw.once('closed', () => sessionFilters.get(ses)?.delete(id));
+      }
       for (const record of records) {
         record.windows.set(contents, window);
         bw.once('closed', () => record.windows.delete(contents));
@@ -617,6 +663,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
     frameless: true,
     alwaysOnTop: true,
     hiddenWindows: true,
+    showHiddenWindows: true,
     tray: true,
     nativeMenus: true,
     printDialog: true,
@@ -629,6 +676,11 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
 
   return {
     capabilities,
+    async clearPartition(name) {
+      const ses = electron.session.fromPartition(`persist:${partitionFolder(name)}`);
+      await ses.clearStorageData();
+      await ses.clearCache();
+    },
     documents,
     app: appPort,
     windows,

@@ -27,6 +27,7 @@ import {
   type WindowOptions,
   type WindowsPort,
   type PlatformCapabilities,
+  partitionFolder,
 } from '../port.js';
 import { TypedEmitter } from './events.js';
 import { MemoryWindow, type RegisteredBridge, type WindowHost } from './window.js';
@@ -391,6 +392,8 @@ export interface MemoryPlatform extends Platform {
   safeStorage: MemorySafeStorage;
   notifications: MemoryNotifications;
   process: MemoryProcess;
+  /** The partitions `clearPartition` wiped, in order (a window's `blockRequest` stays in its options). */
+  clearedPartitions: string[];
   /** Wait until every deferred window event (closes, quits) has run. */
   settle(): Promise<void>;
 }
@@ -445,6 +448,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
   };
 
+  const clearedPartitions: string[] = [];
   const windows: MemoryWindowsPort = {
     created,
     create(windowOptions) {
@@ -478,6 +482,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       frameless: true,
       alwaysOnTop: true,
       hiddenWindows: true,
+      showHiddenWindows: true,
       tray: true,
       nativeMenus: true,
       printDialog: true,
@@ -495,6 +500,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     safeStorage: new MemorySafeStorage(options.encryptionAvailable ?? true),
     notifications: new MemoryNotifications(options.notificationsSupported ?? true),
     process: new MemoryProcess(options),
+    clearedPartitions,
+    async clearPartition(name: string) {
+      partitionFolder(name);
+      clearedPartitions.push(name);
+    },
     async settle() {
       // Deferred work may defer more (a close that ends a quit); loop until the queue is dry.
       for (let i = 0; i < 1000 && pending > 0; i++) await new Promise<void>((r) => laterTurn(r));
