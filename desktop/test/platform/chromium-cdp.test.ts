@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { CdpError, createPipeConnection } from '../../src/platform/chromium/cdp.js';
 import { chromiumArgs, launchChromium, type LaunchedBrowser } from '../../src/platform/chromium/browser.js';
 import { findChromium } from '../../src/platform/chromium/executable.js';
+import { killProcessesUnder } from '../e2e/harness.js';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -17,8 +18,11 @@ afterEach(async () => {
 async function browser(): Promise<LaunchedBrowser> {
   const dir = mkdtempSync(join(tmpdir(), 'qm-cdp-'));
   const b = await launchChromium(findChromium(process.env), chromiumArgs({ headless: true, env: {}, userDataDir: join(dir, 'profile') }));
-  // Chromium may still be writing its profile for a moment after it exits.
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
+  // Chromium's helper processes may outlive its main process for a moment, writing the profile.
+  cleanups.push(() => {
+    killProcessesUnder(dir);
+    rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  });
   cleanups.push(async () => {
     b.process.kill('SIGKILL');
     await b.exited;

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from '../../src/platform/chromium/index.js';
+import { killProcessesUnder } from '../e2e/harness.js';
 
 export interface PageServer {
   port: number;
@@ -81,7 +82,9 @@ export async function startPlatform(extra: Partial<ChromiumPlatformOptions> = {}
     dir,
     async dispose() {
       await platform.dispose();
-      rmSync(dir, { recursive: true, force: true });
+      // A browser helper process that outlived the browser would keep writing into the folder.
+      killProcessesUnder(dir);
+      rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     },
   };
 }
