@@ -65,7 +65,9 @@ export function wireAccount(ctx: ShellContext): void {
     stopBackend: () => ctx.internal.backend.stop(),
     log: line.error,
   });
-  ctx.erpBridge.register('getAccountToken', () => session.loadState()?.token || null);
+  // The ERP signs in to its backend with this: while a backend runs, the token it was started with
+  // (a background re-issue stores a newer one that the running backend does not know).
+  ctx.erpBridge.register('getAccountToken', () => ctx.backend.startedAccountToken || session.loadState()?.token || null);
   ctx.erpBridge.register('logout', () => signOut());
 
   // The ERP's account requests, as the signed-in owner; the password recovery, without identity.

@@ -252,6 +252,8 @@ export interface Backend {
   onExit(listener: (exit: BackendExit) => void): () => void;
   readonly proc: ChildProcess | null;
   readonly activePort: number | null;
+  /** The account token the latest backend was started with ('' without one), or null before any start. */
+  readonly startedAccountToken: string | null;
   /** The last BACKEND_LOG_TAIL_MAX characters of the child's output and the shell's lines about it. */
   tail(): string;
   readonly logPath: string;
@@ -301,6 +303,7 @@ export function createBackend(deps: BackendDeps): Backend {
   /** Children whose output streams have ended after their exit: their tail is complete. */
   const drained = new WeakSet<ChildProcess>();
   let activePort: number | null = null;
+  let startedAccountToken: string | null = null;
   let outputTail = '';
   const listeners = new Set<(message: Exclude<BackendToShellMessage, { type: 'ipc:request' }>) => void>();
   const exitListeners = new Set<(exit: BackendExit) => void>();
@@ -323,6 +326,7 @@ export function createBackend(deps: BackendDeps): Backend {
   function start({ port, accountToken, onboarding }: BackendStart): ChildProcess | null {
     const readySecret = random();
     activePort = port;
+    startedAccountToken = accountToken ?? '';
     outputTail = '';
     try {
       writeFileSync(logPath, '── backend start ' + new Date(now()).toISOString() + ' port=' + port + ' ──\n');
@@ -542,6 +546,9 @@ export function createBackend(deps: BackendDeps): Backend {
     },
     get activePort() {
       return activePort;
+    },
+    get startedAccountToken() {
+      return startedAccountToken;
     },
     tail: () => outputTail,
     logPath,

@@ -41,6 +41,8 @@ export interface ShellBackend {
   connected(): boolean;
   /** The port of the latest start, or null. Readiness: `lifecycle.onStart('backend-ready', …)`. */
   readonly activePort: number | null;
+  /** The account token the running backend was started with, or null (none started yet). */
+  readonly startedAccountToken: string | null;
   /** The running child process, or null (an update's install waits for this very process to exit). */
   process(): ChildProcess | null;
 }
@@ -181,6 +183,9 @@ export function createShellContext(options: ShellContextOptions): ShellContext {
       send: (message) => child.send(message),
       onMessage: (listener) => child.onMessage(listener),
       connected: () => Boolean(child.proc?.connected),
+      get startedAccountToken() {
+        return child.startedAccountToken;
+      },
       get activePort() {
         return child.activePort;
       },

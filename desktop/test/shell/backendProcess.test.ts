@@ -196,6 +196,8 @@ describe('createBackend with real child processes', () => {
     // A fresh readiness secret for each start.
     expect(env.BACKEND_READY_SECRET).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(backend.activePort).toBe(4123);
+    // The page signs in to this backend with the token it was started with, whatever is stored later.
+    expect(backend.startedAccountToken).toBe('header.payload.sig');
     expect(backend.proc).toBeNull();
     expect(h.marks).toEqual([['backend exited', 'code=0 signal=null']]);
     // Secrets reach the child only: nothing the shell printed or logged holds them.
