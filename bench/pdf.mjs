@@ -1,7 +1,7 @@
 // PDF benchmark: an A4 invoice with inline pictures (logo, barcode, a photo) rendered to PDF by
 // the printing service, warm, against the bare limit: the same document file loaded in an open
 // page of the same Chromium and put through Page.printToPDF alone. Prints medians and the ratio.
-// Usage: node bench/pdf.mjs [runs=15]
+// Usage: node bench/pdf.mjs [runs=30]
 import { build } from 'esbuild';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,7 +9,7 @@ import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const runs = Number(process.argv[2] ?? 15);
+const runs = Number(process.argv[2] ?? 30);
 const WARMUP = 3;
 const TARGET = 1.2;
 
@@ -107,21 +107,29 @@ const printing = lib.createPrinting({
   tmpDir: work,
   log: () => {},
 });
-const docFile = join(work, 'bare.html');
-writeFileSync(docFile, html);
 const options = lib.pdfOptions({ paper: 'a4' });
 
-// The limit: the same file loaded in an open window of the same hidden browser, then its PDF.
+// The limit: the same document, written to a file of its own as each job is, loaded in an open
+// window of the same hidden browser and put through Page.printToPDF.
+let bareRun = 0;
 async function bare() {
-  await page.loadURL(pathToFileURL(docFile).href);
-  return (await page.printToPDF(options)).byteLength;
+  const file = join(work, `bare-${bareRun++}.html`);
+  writeFileSync(file, html);
+  await page.loadURL(pathToFileURL(file).href);
+  const n = (await page.printToPDF(options)).byteLength;
+  rmSync(file);
+  return n;
 }
-// The host's own share: a fresh hidden window per document, as the service uses, without the service.
+// The host's own share: a fresh hidden window per document, as each job used before the render
+// window was kept, without the service.
 async function freshWindow() {
+  const file = join(work, `fresh-${bareRun++}.html`);
+  writeFileSync(file, html);
   const win = platform.windows.create({ width: 920, height: 720, show: false, center: true, hidden: true });
-  await win.loadURL(pathToFileURL(docFile).href);
+  await win.loadURL(pathToFileURL(file).href);
   const n = (await win.printToPDF(options)).byteLength;
   win.destroy();
+  rmSync(file);
   return n;
 }
 async function service() {
@@ -129,34 +137,35 @@ async function service() {
 }
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-async function measure(fn) {
-  for (let i = 0; i < WARMUP; i++) await fn();
-  const times = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    await fn();
-    times.push(performance.now() - t0);
-  }
-  return times;
+async function time(fn) {
+  const t0 = performance.now();
+  await fn();
+  return performance.now() - t0;
 }
 
-// Interleave the two so that neither gets a quieter machine.
-const bareTimes = [];
-const freshTimes = [];
-const serviceTimes = [];
-for (let round = 0; round < 2; round++) {
-  bareTimes.push(...(await measure(bare)));
-  freshTimes.push(...(await measure(freshWindow)));
-  serviceTimes.push(...(await measure(service)));
+// The limit and the service take turns within each round, so that neither gets a quieter
+// machine. The fresh-window figure runs on its own afterwards: a window destroyed just before
+// would leave its renderer's teardown on the next measurement.
+const times = { bare: [], freshWindow: [], service: [] };
+for (let i = 0; i < WARMUP; i++) {
+  await bare();
+  await service();
 }
-const f = median(freshTimes);
-const b = median(bareTimes);
-const s = median(serviceTimes);
+for (let i = 0; i < runs; i++) {
+  times.bare.push(await time(bare));
+  times.service.push(await time(service));
+}
+for (let i = 0; i < WARMUP; i++) await freshWindow();
+for (let i = 0; i < runs; i++) times.freshWindow.push(await time(freshWindow));
+const b = median(times.bare);
+const f = median(times.freshWindow);
+const s = median(times.service);
+const pairRatio = median(times.service.map((t, i) => t / times.bare[i]));
 console.log(`document: ${(html.length / 1024).toFixed(0)} KB of HTML with 3 inline pictures, A4`);
-console.log(`bare Page.printToPDF (load + render in an open window): median ${b.toFixed(1)} ms over ${bareTimes.length}`);
+console.log(`bare Page.printToPDF (load + render in an open window): median ${b.toFixed(1)} ms over ${runs}`);
 console.log(`a fresh hidden window per document (create, load, render, destroy), no service: median ${f.toFixed(1)} ms`);
-console.log(`printing service htmlToPdf (file, hidden window, render, clean-up): median ${s.toFixed(1)} ms over ${serviceTimes.length}`);
-console.log(`ratio ${(s / b).toFixed(2)} (target ≤ ${TARGET}); the service over a fresh window alone: ${(s / f).toFixed(2)}`);
+console.log(`printing service htmlToPdf (file, render window, render, clean-up): median ${s.toFixed(1)} ms over ${runs}`);
+console.log(`ratio ${(s / b).toFixed(2)} (target ≤ ${TARGET}); median of the per-round ratios ${pairRatio.toFixed(2)}; a fresh window per document would be ${(f / b).toFixed(2)}`);
 
 await printing.closeAll();
 page.destroy();

@@ -71,6 +71,7 @@ export function createPortRenderer<W extends PlatformWindowLike>(options: PortRe
       });
       const doc: DocWindow = {
         async load(url) {
+          failure = null;
           try {
             await win.loadURL(url);
             loaded = true;

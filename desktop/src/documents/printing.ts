@@ -1,7 +1,13 @@
 // The printing and PDF service. Every document the ERP page or the backend hands over is written
-// to a temporary file and loaded in a hidden window of its own (a file, not a data URL: documents
-// carry their logos and barcodes inline and data URLs stop at about 2 MB); the engine's print
-// service or its PDF renderer then takes it at the page geometry of `printOptions`.
+// to a temporary file and loaded in a hidden window (a file, not a data URL: documents carry their
+// logos and barcodes inline and data URLs stop at about 2 MB); the engine's print service or its
+// PDF renderer then takes it at the page geometry of `printOptions`.
+//
+// Documents that are only rendered (PDFs, and printing through a spooler) share one render window
+// kept between jobs: starting a page and its renderer costs about as much as rendering an invoice.
+// Its document file is deleted as soon as the job ends (the next job's document replaces the page),
+// and the window goes after `RENDER_WINDOW_KEEP_MS` without work, when the caller stops allowing it
+// (the app window closed) or at `closeAll`.
 //
 // Two ways to paper: hosts whose engine has a print service (Electron) print the window itself;
 // hosts without one (the Chromium host on Linux) render the PDF and hand it to a spooler (CUPS).
@@ -9,7 +15,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { messageOf } from '../common/errors.js';
-import type { Clock, RandomSource } from '../common/timers.js';
+import { realTimers, type Clock, type RandomSource, type Timers } from '../common/timers.js';
 import { exactPdfPages, pdfPageSizesMm } from './pdfTrim.js';
 import {
   copiesOf,
@@ -95,8 +101,17 @@ export interface PrintingDeps {
   tmpDir: string;
   clock?: Clock;
   random?: RandomSource;
+  timers?: Timers;
+  /**
+   * Whether a render window may be kept for the next job now; `release` drops the kept one and
+   * may be called whenever keeping stops being right (the app window closed). Absent: always.
+   */
+  keepRenderWindow?: (release: () => void) => boolean;
   log?: (line: string) => void;
 }
+
+/** A render window without work for this long is closed. */
+export const RENDER_WINDOW_KEEP_MS = 30_000;
 
 export const PRINT_WINDOW_SIZE: WindowSize = { width: 920, height: 720 };
 export const PREVIEW_WINDOW_SIZE: WindowSize = { width: 920, height: 780 };
@@ -113,7 +128,10 @@ export interface Printing {
   listPrinters(): Promise<PrinterRecord[]>;
   /** The document as PDF with exactly these options: no label rule, no trim (the backend's bills). */
   renderWithOptions(html: unknown, options: PdfOptions): Promise<Uint8Array>;
-  /** Destroy every document window still open and delete its files (the shell is stopping). */
+  /**
+   * Destroy every document window still open and delete its files (the shell is stopping); jobs
+   * after it still run, each in a window closed when it ends.
+   */
   closeAll(): Promise<void>;
 }
 
@@ -155,6 +173,7 @@ export function createPrinting(deps: PrintingDeps): Printing {
   const clock = deps.clock ?? Date.now;
   const random = deps.random ?? Math.random;
   const log = deps.log ?? ((line: string) => console.log(line));
+  const timers = deps.timers ?? realTimers;
   /** Windows still open, with what deletes their files. */
   const open = new Map<DocWindow, () => Promise<void>>();
   let previewDir: string | null = null;
@@ -190,12 +209,19 @@ export function createPrinting(deps: PrintingDeps): Printing {
     dispose: () => Promise<void>;
   }
 
+  async function writeDocument(html: unknown): Promise<string> {
+    const file = tempPath('.html');
+    // Exclusive and private: the temporary folder is shared with other users.
+    await fsp.writeFile(file, htmlText(html), { encoding: 'utf8', flag: 'wx', mode: 0o600 });
+    return file;
+  }
+
+  /** A document in a window of its own that lives as long as the window (previews, the print service). */
   async function loadHiddenDoc(html: unknown, size: WindowSize, mayShow: boolean): Promise<LoadedDoc> {
     const win = deps.renderer.createWindow({ pdfViewer: false, size, mayShow });
-    const file = tempPath('.html');
+    let file: string;
     try {
-      // Exclusive and private: the temporary folder is shared with other users.
-      await fsp.writeFile(file, htmlText(html), { encoding: 'utf8', flag: 'wx', mode: 0o600 });
+      file = await writeDocument(html);
     } catch (err) {
       win.destroy();
       throw err;
@@ -210,19 +236,102 @@ export function createPrinting(deps: PrintingDeps): Printing {
     return { win, dispose };
   }
 
+  // ---- the render window -------------------------------------------------------------------
+
+  interface RenderWindow {
+    win: DocWindow;
+    /** Deletes the file of the job under way; null between jobs. */
+    removeFile: (() => Promise<void>) | null;
+  }
+  interface KeptWindow {
+    render: RenderWindow;
+    timer: unknown;
+  }
+  let kept: KeptWindow | null = null;
+  let stopped = false;
+
+  function releaseKept(): void {
+    const k = kept;
+    if (!k) return;
+    kept = null;
+    timers.clearTimeout(k.timer);
+    k.render.win.destroy();
+  }
+
+  function newRenderWindow(): RenderWindow {
+    const render: RenderWindow = { win: deps.renderer.createWindow({ pdfViewer: false, size: PRINT_WINDOW_SIZE, mayShow: false }), removeFile: null };
+    render.win.onClosed(() => {
+      if (kept?.render === render) {
+        timers.clearTimeout(kept.timer);
+        kept = null;
+      }
+      void render.removeFile?.();
+    });
+    return render;
+  }
+
+  /** The kept render window, or a new one. */
+  function takeRenderWindow(): RenderWindow {
+    const k = kept;
+    if (k) {
+      kept = null;
+      timers.clearTimeout(k.timer);
+      if (!k.render.win.isDestroyed()) return k.render;
+    }
+    return newRenderWindow();
+  }
+
+  /** After a job: keep the window for the next one when it came through whole, else close it. */
+  function keepOrClose(render: RenderWindow, whole: boolean): void {
+    const { win } = render;
+    const keep = whole && !stopped && !kept && !win.isDestroyed() && (deps.keepRenderWindow?.(releaseKept) ?? true);
+    if (!keep) {
+      win.destroy();
+      return;
+    }
+    kept = { render, timer: timers.setTimeout(releaseKept, RENDER_WINDOW_KEEP_MS) };
+  }
+
+  /** A document loaded in the render window for `use`; its file is deleted when `use` ends. */
+  async function withRenderedDoc<T>(html: unknown, use: (win: DocWindow) => Promise<T>): Promise<T> {
+    const render = takeRenderWindow();
+    let file: string;
+    try {
+      file = await writeDocument(html);
+    } catch (err) {
+      keepOrClose(render, true);
+      throw err;
+    }
+    let removal: Promise<void> | null = null;
+    const removeFile = () => (removal ??= removeQuietly(file));
+    render.removeFile = removeFile;
+    open.set(render.win, removeFile);
+    let whole = false;
+    try {
+      try {
+        await render.win.load(pathToFileURL(file).href);
+      } catch (err) {
+        throw loadFailure(err);
+      }
+      const out = await use(render.win);
+      whole = true;
+      return out;
+    } finally {
+      render.removeFile = null;
+      open.delete(render.win);
+      await removeFile();
+      keepOrClose(render, whole);
+    }
+  }
+
   async function renderPdf(win: DocWindow, job: PrintJob): Promise<Uint8Array> {
     if (isLabelJob(job)) await win.insertCSS(LABEL_PAGE_CSS);
     const bytes = await win.printToPDF(pdfOptions(job));
     return exactPdfPages(bytes, job);
   }
 
-  async function renderDocument(html: unknown, job: PrintJob): Promise<Uint8Array> {
-    const doc = await loadHiddenDoc(html, PRINT_WINDOW_SIZE, false);
-    try {
-      return await renderPdf(doc.win, job);
-    } finally {
-      await doc.dispose();
-    }
+  function renderDocument(html: unknown, job: PrintJob): Promise<Uint8Array> {
+    return withRenderedDoc(html, (win) => renderPdf(win, job));
   }
 
   /**
@@ -287,13 +396,8 @@ export function createPrinting(deps: PrintingDeps): Printing {
   }
 
   /** Render the PDF at the job's geometry and hand it to the spooler (CUPS). */
-  async function printThroughSpooler(spooler: PdfSpooler, doc: LoadedDoc, job: PrintJob, options: PrintOptions): Promise<PrintOutcome> {
-    let bytes: Uint8Array;
-    try {
-      bytes = await renderPdf(doc.win, job);
-    } finally {
-      await doc.dispose();
-    }
+  async function printThroughSpooler(spooler: PdfSpooler, html: unknown, job: PrintJob, options: PrintOptions): Promise<PrintOutcome> {
+    const bytes = await renderDocument(html, job);
     if (!options.silent) {
       // No print dialog on this host: the PDF opens in the viewer, whose toolbar prints it.
       await showPdf(bytes, job.name);
@@ -317,8 +421,8 @@ export function createPrinting(deps: PrintingDeps): Printing {
     async printHtml(html, jobArg) {
       const job = jobOf(jobArg);
       const options = printOptions(job);
-      const doc = await loadHiddenDoc(html, PRINT_WINDOW_SIZE, !deps.spooler && !options.silent);
-      if (deps.spooler) return printThroughSpooler(deps.spooler, doc, job, options);
+      if (deps.spooler) return printThroughSpooler(deps.spooler, html, job, options);
+      const doc = await loadHiddenDoc(html, PRINT_WINDOW_SIZE, !options.silent);
       try {
         if (isLabelJob(job)) await doc.win.insertCSS(LABEL_PAGE_CSS);
       } catch (err) {
@@ -346,12 +450,7 @@ export function createPrinting(deps: PrintingDeps): Printing {
     },
 
     async renderWithOptions(html, options) {
-      const doc = await loadHiddenDoc(html, PRINT_WINDOW_SIZE, false);
-      try {
-        return await doc.win.printToPDF(options);
-      } finally {
-        await doc.dispose();
-      }
+      return withRenderedDoc(html, (win) => win.printToPDF(options));
     },
 
     async listPrinters() {
@@ -365,6 +464,8 @@ export function createPrinting(deps: PrintingDeps): Printing {
     },
 
     async closeAll() {
+      stopped = true;
+      releaseKept();
       const pending = [...open.entries()].map(([win, remove]) => {
         if (!win.isDestroyed()) win.destroy();
         return remove();

@@ -51,6 +51,18 @@ export function wireDocuments(ctx: ShellContext): Printing {
     ...(host ? { print: (win: AppWindow, options: Parameters<typeof host.print>[1]) => host.print(win, options) } : {}),
   });
   const cups = host ? null : createCups({ env: ctx.settings.env });
+  // The render window is kept between jobs only while the app window is open: a hidden window
+  // left behind would keep the app from seeing its last window close.
+  const watched = new WeakSet<AppWindow>();
+  const keepRenderWindow = (release: () => void): boolean => {
+    const win = appWindow();
+    if (!win) return false;
+    if (!watched.has(win)) {
+      watched.add(win);
+      win.once('closed', release);
+    }
+    return true;
+  };
   const printing = createPrinting({
     renderer,
     ...(cups ? { spooler: cups } : {}),
@@ -62,6 +74,8 @@ export function wireDocuments(ctx: ShellContext): Printing {
     tmpDir: platform.app.getPath('temp'),
     clock: ctx.now,
     random: ctx.random,
+    timers: ctx.timers,
+    keepRenderWindow,
     log: log.warn,
   });
 

@@ -43,16 +43,20 @@ afterAll(async () => {
 const leftovers = () => readdirSync(tmp).filter((f) => /^zrq-print-\d+-[a-z0-9]{10}\.html$/.test(f));
 
 describe('documents on the Chromium host', () => {
-  it('renders a label in a hidden window to its exact page, and the window and file go', async () => {
+  it('renders labels in one hidden window kept between jobs, each file gone with its job, the window at closeAll', async () => {
     created.length = 0;
-    const pdf = await printing.htmlToPdf('<style>@page{size:48mm 10mm;margin:1mm}</style><b>TAG 48</b>', { paper: 'label', widthMm: 48, heightMm: 10 });
-    const [size] = await pdfPageSizesMm(pdf);
-    expect(Math.abs(size!.width - 48)).toBeLessThan(0.02);
-    expect(Math.abs(size!.height - 10)).toBeLessThan(0.02);
+    for (const [w, h] of [[48, 10], [50, 25]] as const) {
+      const pdf = await printing.htmlToPdf(`<style>@page{size:${w}mm ${h}mm;margin:1mm}</style><b>TAG ${w}</b>`, { paper: 'label', widthMm: w, heightMm: h });
+      const [size] = await pdfPageSizesMm(pdf);
+      expect(Math.abs(size!.width - w)).toBeLessThan(0.02);
+      expect(Math.abs(size!.height - h)).toBeLessThan(0.02);
+      expect(leftovers()).toEqual([]);
+    }
     expect(created.map((c) => [c.options.hidden, c.options.show])).toEqual([[true, false]]);
+    expect(created[0]!.window.isDestroyed()).toBe(false);
+    await printing.closeAll();
     // The host closes a destroyed window's page a moment later.
     await until(() => created[0]!.window.isDestroyed());
-    expect(leftovers()).toEqual([]);
   });
 
   it('says what failed when a document does not load', async () => {

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { pdfPageSizesMm } from '../../src/documents/pdfTrim.js';
-import { createPrinting, previewFileName, type PrintOutcome, type Printing } from '../../src/documents/printing.js';
+import { createPrinting, previewFileName, RENDER_WINDOW_KEEP_MS, type PrintOutcome, type Printing } from '../../src/documents/printing.js';
 import { LABEL_PAGE_CSS, type PrintOptions } from '../../src/documents/printOptions.js';
 import { launchTestBrowser } from '../support/browser.js';
 import { createTestRenderer, type TestRenderer } from './chromiumRenderer.js';
@@ -143,7 +143,8 @@ describe('previews and PDF', () => {
     expect(await printing.previewPdf('<p>INV/001</p>', { name: 'Invoice INV/001.pdf', paper: 'a5' })).toBe(true);
     const hidden = renderer.windows.find((w) => !w.pdfViewer)!;
     const viewer = renderer.windows.find((w) => w.pdfViewer)!;
-    expect(hidden.window.isDestroyed()).toBe(true);
+    expect(hidden.mayShow).toBe(false);
+    expect(hidden.presented).toBeNull();
     expect(viewer.presented).toEqual({ width: 980, height: 820 });
     const file = fileURLToPath(viewer.url!);
     expect(path.basename(file)).toBe('Invoice_INV_001.pdf');
@@ -161,7 +162,6 @@ describe('previews and PDF', () => {
     expect(sizes).toHaveLength(1);
     expect(Math.abs(sizes[0]!.width - 75)).toBeLessThan(0.02);
     expect(Math.abs(sizes[0]!.height - 13)).toBeLessThan(0.02);
-    expect(renderer.windows[0]!.window.isDestroyed()).toBe(true);
     expect(tempFiles()).toEqual([]);
   });
 
@@ -179,6 +179,96 @@ describe('previews and PDF', () => {
     expect(pdfs.every((p) => Buffer.from(p.subarray(0, 5)).toString() === '%PDF-')).toBe(true);
     const urls = new Set(renderer.windows.map((w) => w.url));
     expect(urls.size).toBe(4);
+    expect(tempFiles()).toEqual([]);
+    // One of them is kept for the next job, the others are closed.
+    expect(renderer.windows.filter((w) => !w.window.isDestroyed())).toHaveLength(1);
+  });
+});
+
+describe('the render window kept between jobs', () => {
+  /** Timers the test fires by hand. */
+  function manualTimers() {
+    const pending = new Map<number, { callback: () => void; ms: number }>();
+    let next = 1;
+    return {
+      pending,
+      setTimeout(callback: () => void, ms: number) {
+        pending.set(next, { callback, ms });
+        return next++;
+      },
+      clearTimeout(handle: unknown) {
+        pending.delete(handle as number);
+      },
+      fire() {
+        const all = [...pending.values()];
+        pending.clear();
+        for (const t of all) t.callback();
+      },
+    };
+  }
+
+  const isA4 = (size: { width: number; height: number } | undefined) =>
+    Math.abs(size!.width - 210) < 0.5 && Math.abs(size!.height - 297) < 0.5;
+
+  it('serves a run of jobs from one window, deletes each file as its job ends, and closes after a quiet spell', async () => {
+    const timers = manualTimers();
+    printing = createPrinting({ renderer, systemPrinters: async () => [], tmpDir: tmp, timers });
+    // A label job leaves its page rule in the document; the next document must not inherit it.
+    const label = await printing.htmlToPdf('<b>TAG 1</b>', { paper: 'label', widthMm: 50, heightMm: 25 });
+    expect(tempFiles()).toEqual([]);
+    const invoice = await printing.htmlToPdf('<h1>Invoice S-7</h1>', { paper: 'a4' });
+    const bill = await printing.renderWithOptions('<p>bill</p>', { pageSize: { width: 8.27, height: 11.69 }, printBackground: true });
+    expect(tempFiles()).toEqual([]);
+    expect(renderer.windows).toHaveLength(1);
+    expect(renderer.windows[0]!.mayShow).toBe(false);
+    const [labelSize] = await pdfPageSizesMm(label);
+    expect(Math.abs(labelSize!.width - 50)).toBeLessThan(0.02);
+    expect(isA4((await pdfPageSizesMm(invoice))[0])).toBe(true);
+    expect(Buffer.from(bill.subarray(0, 5)).toString()).toBe('%PDF-');
+
+    expect([...timers.pending.values()].map((t) => t.ms)).toEqual([RENDER_WINDOW_KEEP_MS]);
+    timers.fire();
+    expect(renderer.windows[0]!.window.isDestroyed()).toBe(true);
+    await printing.htmlToPdf('<p>later</p>');
+    expect(renderer.windows).toHaveLength(2);
+  });
+
+  it.each<[string, (r: TestRenderer, release: () => void) => void]>([
+    ['the window is closed from outside (its renderer went)', (r) => r.windows[0]!.window.destroy()],
+    ['keeping is no longer allowed (the app window closed)', (_r, release) => release()],
+  ])('starts a new window after %s', async (_name, end) => {
+    let release: () => void = () => {};
+    let allowed = true;
+    printing = createPrinting({
+      renderer,
+      systemPrinters: async () => [],
+      tmpDir: tmp,
+      keepRenderWindow: (r) => ((release = r), allowed),
+    });
+    await printing.htmlToPdf('<p>1</p>');
+    expect(renderer.windows[0]!.window.isDestroyed()).toBe(false);
+    end(renderer, release);
+    expect(renderer.windows[0]!.window.isDestroyed()).toBe(true);
+    allowed = false;
+    await printing.htmlToPdf('<p>2</p>');
+    expect(renderer.windows).toHaveLength(2);
+    // Not allowed to keep: the second window closes with its job.
+    expect(renderer.windows[1]!.window.isDestroyed()).toBe(true);
+  });
+
+  it('closes a window whose job failed, and closeAll ends keeping for good', async () => {
+    renderer.beforeLoad = (url) => {
+      if (url.startsWith('file:') && readFileSync(fileURLToPath(url), 'utf8') === 'gone') rmSync(fileURLToPath(url));
+    };
+    await expect(printing.htmlToPdf('gone')).rejects.toThrow('print load failed');
+    expect(renderer.windows[0]!.window.isDestroyed()).toBe(true);
+    await printing.htmlToPdf('<p>ok</p>');
+    expect(renderer.windows[1]!.window.isDestroyed()).toBe(false);
+    await printing.closeAll();
+    expect(renderer.windows[1]!.window.isDestroyed()).toBe(true);
+    await printing.htmlToPdf('<p>during the stop</p>');
+    expect(renderer.windows).toHaveLength(3);
+    expect(renderer.windows[2]!.window.isDestroyed()).toBe(true);
     expect(tempFiles()).toEqual([]);
   });
 });
