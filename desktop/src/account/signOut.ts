@@ -5,9 +5,9 @@ import { messageOf } from '../common/errors.js';
 
 export interface SignOutDeps {
   clearSession(): void;
-  /** The start-up's window hand-off guard. */
+  /** The start-up's window hand-off hold, and its windows. */
   startup: {
-    bootingToWindow: boolean;
+    holdWindows(): () => void;
     readonly mainWindow: AppWindow | null;
     openAuth(reason: string): Promise<void>;
     showMessageWindow(options: { title: string; heading: string; message: string }): unknown;
@@ -28,7 +28,7 @@ export function createSignOut(deps: SignOutDeps): () => Promise<{ ok: true }> {
   async function run(): Promise<{ ok: true }> {
     const { startup } = deps;
     deps.clearSession();
-    startup.bootingToWindow = true;
+    const release = startup.holdWindows();
     try {
       await deps.gracefulStop({ reason: 'sign-out' });
       const appWindow = startup.mainWindow;
@@ -45,7 +45,7 @@ export function createSignOut(deps: SignOutDeps): () => Promise<{ ok: true }> {
       deps.stopBackend();
       return { ok: true };
     } finally {
-      startup.bootingToWindow = false;
+      release();
     }
   }
 

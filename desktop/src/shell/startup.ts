@@ -132,7 +132,13 @@ export interface Startup {
   onWindowAllClosed(): void;
   onActivate(): void;
   readonly mainWindow: AppWindow | null;
-  bootingToWindow: boolean;
+  /**
+   * Hold off quitting while one window is being swapped for another (a boot, a sign-out): the
+   * all-windows-closed event does nothing while any hold is out. Answers its release (idempotent).
+   */
+  holdWindows(): () => void;
+  /** Whether a hold is out. */
+  readonly windowsHeld: boolean;
   readonly introEnded: boolean;
   readonly erpLoaded: boolean;
   readonly pendingErp: PendingErp | null;
@@ -169,7 +175,10 @@ export function createStartup(deps: StartupDeps): Startup {
   let introEnded = false;
   let pendingErp: PendingErp | null = null;
   let erpLoaded = false;
-  let bootingToWindow = false;
+  /** Holds on quitting that are out; each boot and each sign-out takes its own. */
+  let windowHolds = 0;
+  /** The release of the running boot's hold. */
+  let releaseBootHold: () => void = () => {};
   let introTimer: unknown = null;
   let pendingOnboarding: OnboardingValues = {};
   let appWindowWired = false;
@@ -326,7 +335,7 @@ export function createStartup(deps: StartupDeps): Startup {
   function introDismissed(): boolean {
     if (liveMainWindow()) return false;
     mark('intro closed by the owner — nothing started');
-    bootingToWindow = false;
+    releaseBootHold();
     if (platform.app.platform !== 'darwin') platform.app.quit();
     return true;
   }
@@ -456,8 +465,22 @@ export function createStartup(deps: StartupDeps): Startup {
     return port;
   }
 
+  function holdWindows(): () => void {
+    windowHolds++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      windowHolds--;
+    };
+  }
+
   async function runBoot(run: BootRun): Promise<void> {
-    bootingToWindow = true;
+    // A boot that replaces another takes over its hold.
+    const release = holdWindows();
+    const previousHold = releaseBootHold;
+    releaseBootHold = release;
+    previousHold();
     mark('boot');
     run.window = createWindow();
     servingChild = null;
@@ -485,7 +508,7 @@ export function createStartup(deps: StartupDeps): Startup {
         if (online) {
           await openAuth(record ? 'stored session has no token' : 'no stored session');
           dropIntroWindow();
-          bootingToWindow = false;
+          release();
           return;
         }
         showMessageWindow({
@@ -493,7 +516,7 @@ export function createStartup(deps: StartupDeps): Startup {
           heading: 'Internet required to sign in',
           message: 'Please connect to the internet to sign in to Quillmarsh.',
         });
-        bootingToWindow = false;
+        release();
         return;
       }
 
@@ -505,7 +528,7 @@ export function createStartup(deps: StartupDeps): Startup {
         mark('online database shop — no local backend');
         pendingErp = PORTAL_MODE;
         if (introEnded) launchErp(PORTAL_MODE);
-        bootingToWindow = false;
+        release();
         return;
       }
 
@@ -519,14 +542,14 @@ export function createStartup(deps: StartupDeps): Startup {
       deps.lifecycle.reach('backend-ready');
       pendingErp = port;
       if (introEnded) launchErp(port);
-      bootingToWindow = false;
+      release();
     } catch (err) {
       if (err instanceof BootSuperseded) {
         // The owner closed this boot's intro and asked for a new start: that one carries on.
         mark('boot replaced by a new start');
         return;
       }
-      bootingToWindow = false;
+      release();
       showStartupError(messageOf(err));
     }
   }
@@ -645,7 +668,7 @@ export function createStartup(deps: StartupDeps): Startup {
   }
 
   function onWindowAllClosed() {
-    if (bootingToWindow) return;
+    if (windowHolds > 0) return;
     deps.backend.stop();
     if (platform.app.platform !== 'darwin') platform.app.quit();
   }
@@ -670,11 +693,9 @@ export function createStartup(deps: StartupDeps): Startup {
     get mainWindow() {
       return liveMainWindow();
     },
-    get bootingToWindow() {
-      return bootingToWindow;
-    },
-    set bootingToWindow(value: boolean) {
-      bootingToWindow = value;
+    holdWindows,
+    get windowsHeld() {
+      return windowHolds > 0;
     },
     get introEnded() {
       return introEnded;

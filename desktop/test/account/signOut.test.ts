@@ -13,11 +13,18 @@ function setup(openAuthFails = false) {
   appWindow.on('close', () => steps.push(`app window close (phase=${lifecycle.phase})`));
   let allClosed = 0;
   platform.app.on('window-all-closed', () => allClosed++);
+  let holds = 0;
   const startup = {
-    bootingToWindow: false,
+    holdWindows() {
+      holds++;
+      return () => void holds--;
+    },
+    get windowsHeld() {
+      return holds > 0;
+    },
     mainWindow: appWindow as typeof appWindow | null,
     async openAuth(reason: string) {
-      steps.push(`openAuth ${reason} (guard=${startup.bootingToWindow})`);
+      steps.push(`openAuth ${reason} (guard=${startup.windowsHeld})`);
       if (openAuthFails) throw new Error('the sign-in window could not open');
       platform.windows.create({ width: 1400, height: 900, title: 'Quillmarsh — Sign In' });
     },
@@ -29,7 +36,7 @@ function setup(openAuthFails = false) {
     clearSession: () => steps.push('clear session'),
     startup,
     gracefulStop: async (options) => {
-      steps.push(`closing backup ${options.reason} (guard=${startup.bootingToWindow})`);
+      steps.push(`closing backup ${options.reason} (guard=${startup.windowsHeld})`);
       lifecycle.setPhase('stopped');
     },
     stopBackend: () => steps.push('stop backend'),
@@ -53,7 +60,7 @@ describe('sign-out', () => {
     expect(s.appWindow.isDestroyed()).toBe(true);
     expect(s.platform.windows.all().map((w) => w.getTitle())).toEqual(['Quillmarsh — Sign In']);
     expect(s.allClosed()).toBe(0);
-    expect(s.startup.bootingToWindow).toBe(false);
+    expect(s.startup.windowsHeld).toBe(false);
   });
 
   it('two sign-outs at once are one', async () => {
@@ -66,6 +73,6 @@ describe('sign-out', () => {
     const s = setup(true);
     await s.signOut();
     expect(s.steps.at(-1)).toBe('message Startup error');
-    expect(s.startup.bootingToWindow).toBe(false);
+    expect(s.startup.windowsHeld).toBe(false);
   });
 });

@@ -317,7 +317,7 @@ describe('no stored session', () => {
     expect(s.marks.map(([step]) => step)).not.toContain('message shown');
     msg.simulateReadyToShow();
     expect(s.marks).toContainEqual(['message shown', 'Internet required to sign in']);
-    expect(s.startup.bootingToWindow).toBe(false);
+    expect(s.startup.windowsHeld).toBe(false);
   });
 
   it('online: the sign-in window exists before the intro goes, and the app never quits in between', async () => {
@@ -341,7 +341,7 @@ describe('no stored session', () => {
     expect(events).toEqual(['sign-in open, intro alive=true']);
     expect(intro.isDestroyed()).toBe(true);
     expect(s.platform.app.quitCalls).toBe(0);
-    expect(s.startup.bootingToWindow).toBe(false);
+    expect(s.startup.windowsHeld).toBe(false);
   });
 
   it('online without a sign-in window in this build: "Startup error" with a plain message', async () => {
@@ -419,11 +419,16 @@ describe('stored session', () => {
   });
 
   it('the all-windows-closed event quits only when no swap is under way, and stops the backend', async () => {
-    const s = setup();
-    s.startup.bootingToWindow = true;
+    const s = setup({ overrides: { findPort: async () => Promise.reject(new Error('findPort: no free port found in [4000, 4200)')) } });
+    // A sign-out's hold outlives a boot that starts and ends while it is out.
+    const release = s.startup.holdWindows();
+    await s.startup.boot();
+    expect(s.startup.windowsHeld).toBe(true);
     s.startup.onWindowAllClosed();
     expect(s.platform.app.quitCalls).toBe(0);
-    s.startup.bootingToWindow = false;
+    release();
+    release(); // a second release changes nothing
+    expect(s.startup.windowsHeld).toBe(false);
     s.startup.onWindowAllClosed();
     expect(s.backend.stops).toBe(1);
     expect(s.platform.app.quitCalls).toBe(1);
