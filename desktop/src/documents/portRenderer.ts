@@ -18,6 +18,7 @@ export interface PlatformWindowLike {
   setWindowOpenHandler(handler: (details: { url: string }) => { action: 'deny' }): void;
   on(event: 'did-fail-load', listener: (details: { code: number; description: string; isMainFrame: boolean }) => void): unknown;
   on(event: 'will-navigate', listener: (event: { preventDefault(): void }, url: string) => void): unknown;
+  on(event: 'render-process-gone', listener: (details: { reason: string }) => void): unknown;
   once(event: 'closed', listener: () => void): unknown;
 }
 
@@ -65,6 +66,9 @@ export function createPortRenderer<W extends PlatformWindowLike>(options: PortRe
       win.on('will-navigate', (event) => {
         if (loaded) event.preventDefault();
       });
+      // A never-shown window whose page process went is of no further use (it may be kept for the
+      // next job): it closes, and the next job gets a new one.
+      if (!shown) win.on('render-process-gone', () => win.destroy());
       let failure: { code: number; description: string } | null = null;
       win.on('did-fail-load', (details) => {
         if (details.isMainFrame) failure = { code: details.code, description: details.description };

@@ -54,7 +54,15 @@ describe('documents on the Chromium host', () => {
     }
     expect(created.map((c) => [c.options.hidden, c.options.show])).toEqual([[true, false]]);
     expect(created[0]!.window.isDestroyed()).toBe(false);
+
+    // The kept window's page process dies: the window closes and the next job starts a new one.
+    await created[0]!.window.loadURL('chrome://crash').catch(() => {});
+    await until(() => created[0]!.window.isDestroyed());
+    const after = await printing.htmlToPdf('<p>after the crash</p>', { paper: 'a6' });
+    expect(Buffer.from(after.subarray(0, 5)).toString()).toBe('%PDF-');
+    expect(created).toHaveLength(2);
     await printing.closeAll();
+    await until(() => created[1]!.window.isDestroyed());
     // The host closes a destroyed window's page a moment later.
     await until(() => created[0]!.window.isDestroyed());
   });
