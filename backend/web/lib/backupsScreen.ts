@@ -2,51 +2,30 @@
 // Drive connection with its usage bar, the archives on Drive ("Restore"), the phone's backups
 // ("Import") and "Back up to Drive now". Drive operations go through the desktop bridge; the
 // backend restores and imports. Without the desktop app the Drive parts are simply absent.
+import type { LocalBackup } from '../../src/backups.js';
+import type { DesktopBridgeApi, DriveFile, DriveQuota } from '../../../desktop/src/bridges/erp.js';
+import type { DriveStatus } from '../../../desktop/src/common/backendChannel.js';
+
+export type { DriveQuota, DriveStatus, LocalBackup };
+export type RemoteFile = DriveFile;
 
 /** Drive and key members of the desktop bridge; every one may be missing. */
-export interface BackupsBridge {
-  driveStatus?: () => Promise<DriveStatus>;
-  driveQuota?: () => Promise<DriveQuota | null>;
-  driveConnect?: () => Promise<{ email: string | null }>;
-  driveDisconnect?: () => Promise<void>;
-  driveShipNow?: () => Promise<DriveStatus>;
-  driveList?: () => Promise<RemoteFile[]>;
-  driveDownload?: (id: string, name: string) => Promise<{ file: string; already: boolean; media: { fetched: number; missing: number } }>;
-  drivePhoneList?: () => Promise<RemoteFile[]>;
-  drivePhoneDownload?: (id: string, name: string) => Promise<{ file: string }>;
-  relaunch?: () => Promise<void>;
-  onBackupKeyState?: (cb: (e: { state: string; linked: boolean }) => void) => void;
-}
-
-export interface DriveStatus {
-  connected: boolean;
-  email: string | null;
-  lastShipAt: string | null;
-  pending: number;
-  lastError: string | null;
-}
-export interface DriveQuota {
-  usage: number;
-  limit: number | null;
-  backupsBytes: number;
-  backupsOnly: boolean;
-}
-export interface RemoteFile {
-  id: string;
-  name: string;
-  size: string;
-  md5Checksum?: string;
-  createdTime?: string;
-}
-export interface LocalBackup {
-  file: string;
-  trigger: string;
-  createdAt: string;
-  size: number;
-  verified: boolean;
-  counts: { customers: number; salesInvoices: number } | null;
-  opens: boolean;
-}
+export type BackupsBridge = Partial<
+  Pick<
+    DesktopBridgeApi,
+    | 'driveStatus'
+    | 'driveQuota'
+    | 'driveConnect'
+    | 'driveDisconnect'
+    | 'driveShipNow'
+    | 'driveList'
+    | 'driveDownload'
+    | 'drivePhoneList'
+    | 'drivePhoneDownload'
+    | 'relaunch'
+    | 'onBackupKeyState'
+  >
+>;
 export interface BackupsState {
   keyState: string;
   linked: boolean;

@@ -1,29 +1,27 @@
 // The sample ERP's Software Update page: what the desktop's update service found, the download's
 // progress, "Restart now", and the switch of the automatic checks. It only uses the `desktop`
 // bridge's update operations and events, and draws with text nodes only.
+import type { DesktopBridgeApi, PendingUpdate, UpdateCheckResult } from '../../../desktop/src/bridges/erp.js';
 
-export type CheckResult = { status: 'dev' | 'available' | 'uptodate'; version: string } | { status: 'error'; message: string };
-
-export type PendingUpdate = {
-  state: 'available' | 'downloading' | 'downloaded';
-  version: string;
-  releaseNotes: string;
-  percent?: number;
-};
+export type CheckResult = UpdateCheckResult;
+export type { PendingUpdate };
 
 /** The update rows of the desktop bridge; the page works (as "not available") without them. */
-export interface UpdateBridge {
-  getVersion?: () => Promise<string>;
-  checkForUpdates?: () => Promise<CheckResult>;
-  downloadUpdate?: () => Promise<boolean>;
-  installUpdate?: () => Promise<void>;
-  getPendingUpdate?: () => Promise<PendingUpdate | null>;
-  getAutoUpdate?: () => Promise<boolean>;
-  setAutoUpdate?: (on: boolean) => Promise<boolean>;
-  onUpdateAvailable?: (cb: (p: { version: string; releaseNotes: string }) => void) => void;
-  onUpdateProgress?: (cb: (p: { percent: number }) => void) => void;
-  onUpdateDownloaded?: (cb: (p: { version: string; releaseNotes: string }) => void) => void;
-}
+export type UpdateBridge = Partial<
+  Pick<
+    DesktopBridgeApi,
+    | 'getVersion'
+    | 'checkForUpdates'
+    | 'downloadUpdate'
+    | 'installUpdate'
+    | 'getPendingUpdate'
+    | 'getAutoUpdate'
+    | 'setAutoUpdate'
+    | 'onUpdateAvailable'
+    | 'onUpdateProgress'
+    | 'onUpdateDownloaded'
+  >
+>;
 
 /** What the page shows; `data-state` on the page's root carries `kind` for tests and styles. */
 export type View =
