@@ -2,6 +2,7 @@
 // progress the desktop app reports, and a history page (#/downloads) with open, show in folder,
 // remove and clear.
 import type { DesktopBridgeApi, DownloadHistoryEntry, DownloadUpdate } from '../../desktop/src/bridges/erp.js';
+import { el } from './lib/dom.js';
 
 export type { DownloadHistoryEntry, DownloadUpdate };
 
@@ -18,13 +19,6 @@ export type DownloadsBridge = Partial<
     | 'clearDownloadHistory'
   >
 >;
-
-function el(tag: string, className: string, text?: string): HTMLElement {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 function button(label: string, onClick: () => void, className = 'btn btn--ghost'): HTMLButtonElement {
   const b = el('button', className, label) as HTMLButtonElement;

@@ -3,6 +3,7 @@
 import type { SendOutcome } from '../../src/whatsapp.js';
 import type { DesktopBridgeApi } from '../../../desktop/src/bridges/erp.js';
 import type { WhatsappStatus } from '../../../desktop/src/common/backendChannel.js';
+import { el } from './dom.js';
 
 export type WaStatus = WhatsappStatus;
 
@@ -39,13 +40,6 @@ export function statusLine(s: WaStatus): string {
   if (s.state === 'ready') return `Linked as +${s.me} · ${s.sentToday} of ${s.dailyCap} sent today${s.waiting ? ` · ${s.waiting} waiting` : ''}`;
   if (s.state === 'error' && s.error) return s.error;
   return STATE_TEXT[s.state] ?? s.state;
-}
-
-function el(tag: string, className: string, text?: string): HTMLElement {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
 }
 
 function button(text: string, id: string, ghost = false): HTMLButtonElement {
