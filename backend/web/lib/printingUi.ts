@@ -38,6 +38,13 @@ function button(label: string, onClick: (b: HTMLButtonElement) => Promise<void>)
   return b;
 }
 
+/** A form field: its caption, then the control. */
+function field(className: string, caption: string, control: HTMLElement): HTMLElement {
+  const label = el('label', className);
+  label.append(el('span', '', caption), control);
+  return label;
+}
+
 export function createPrintingUi(options: {
   bridge: DocumentsBridge;
   storage: Storage;
@@ -119,10 +126,6 @@ export function createPrintingUi(options: {
       form.className = 'form';
       form.id = 'printer-form';
       for (const { kind, label } of PAPER_KINDS) {
-        const field = document.createElement('label');
-        field.className = 'field field--wide';
-        const caption = document.createElement('span');
-        caption.textContent = label;
         const select = document.createElement('select');
         select.name = kind;
         for (const [value, text] of [['', 'Ask each time'], ...printers.map((p) => [p.name, p.displayName])]) {
@@ -131,23 +134,17 @@ export function createPrintingUi(options: {
           select.append(option);
         }
         select.value = printers.some((p) => p.name === settings.printers[kind]) ? settings.printers[kind] : '';
-        field.append(caption, select);
-        form.append(field);
+        form.append(field('field field--wide', label, select));
       }
       for (const [name, label, value] of [
         ['tagWidthMm', 'Tag width (mm)', settings.tagWidthMm],
         ['tagHeightMm', 'Tag height (mm)', settings.tagHeightMm],
       ] as const) {
-        const field = document.createElement('label');
-        field.className = 'field';
-        const caption = document.createElement('span');
-        caption.textContent = label;
         const input = document.createElement('input');
         input.name = name;
         input.inputMode = 'decimal';
         input.value = String(value);
-        field.append(caption, input);
-        form.append(field);
+        form.append(field('field', label, input));
       }
       const foot = document.createElement('div');
       foot.className = 'form__foot';
