@@ -13,6 +13,7 @@ import { createSoftwareUpdatePage, type UpdateBridge } from './lib/softwareUpdat
 import { ACCOUNT_ROUTES, wireAccountViews, wireResetForm, type AccountBridge } from './lib/accountViews.js';
 import { createPhoneSection, type PhoneBridge } from './lib/phoneSection.js';
 import { mountWhatsappScreen, type WaBridge } from './lib/whatsapp.js';
+import { el } from './lib/dom.js';
 
 /** The part of the desktop bridge this page uses; every member may be missing. */
 interface DesktopBridge extends AccountBridge, DownloadsBridge, PhoneBridge, DocumentsBridge, WaBridge, BackupsBridge {
@@ -45,13 +46,6 @@ const $ = <T extends HTMLElement>(selector: string): T => {
   if (!el) throw new Error('missing element ' + selector);
   return el;
 };
-
-function el(tag: string, className: string, text?: string): HTMLElement {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 function desktopBridge(): DesktopBridge | null {
   return typeof window.desktop === 'object' && window.desktop !== null ? window.desktop : null;

@@ -1,42 +1,24 @@
 // The sample ERP's downloads: an export the page builds itself, a tray in the top bar with the
 // progress the desktop app reports, and a history page (#/downloads) with open, show in folder,
 // remove and clear.
+import type { DesktopBridgeApi, DownloadHistoryEntry, DownloadUpdate } from '../../desktop/src/bridges/erp.js';
+import { el } from './lib/dom.js';
 
-export interface DownloadUpdate {
-  id: number;
-  filename: string;
-  path: string;
-  received: number;
-  total: number;
-  state: string;
-}
+export type { DownloadHistoryEntry, DownloadUpdate };
 
-export interface DownloadHistoryEntry {
-  key: string;
-  filename: string;
-  path: string;
-  total: number;
-  state: string;
-  at: number;
-  exists: boolean;
-}
-
-export interface DownloadsBridge {
-  onDownloadUpdate?: (cb: (e: DownloadUpdate) => void) => void;
-  getDownloadHistory?: () => Promise<DownloadHistoryEntry[]>;
-  openDownloadedFile?: (path: string) => Promise<string>;
-  showDownloadInFolder?: (path: string) => Promise<void>;
-  openDownloadsFolder?: () => Promise<string>;
-  removeDownloadEntry?: (key: string) => Promise<void>;
-  clearDownloadHistory?: () => Promise<void>;
-}
-
-function el(tag: string, className: string, text?: string): HTMLElement {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
+/** The downloads rows of the `desktop` bridge; each may be missing (an ordinary browser). */
+export type DownloadsBridge = Partial<
+  Pick<
+    DesktopBridgeApi,
+    | 'onDownloadUpdate'
+    | 'getDownloadHistory'
+    | 'openDownloadedFile'
+    | 'showDownloadInFolder'
+    | 'openDownloadsFolder'
+    | 'removeDownloadEntry'
+    | 'clearDownloadHistory'
+  >
+>;
 
 function button(label: string, onClick: () => void, className = 'btn btn--ghost'): HTMLButtonElement {
   const b = el('button', className, label) as HTMLButtonElement;

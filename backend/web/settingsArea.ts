@@ -2,6 +2,7 @@
 // /settings, /sales, /finance and the blank /guide), drawn with the class names the desktop app's
 // screenshot mode looks for, the one-time "What's new" sheet, and the sample-data switch
 // (`__guideSample`) that replaces the shop's own name and figures with sample ones.
+import { el } from './lib/dom.js';
 
 interface AreaOptions {
   /** The shop's own line (real data); replaced by sample text in sample mode. */
@@ -47,13 +48,6 @@ const PAGES: Record<string, string> = {
 export function isAreaRoute(route: string): boolean {
   // "/settings" itself is the shop's own settings page; its sections live under "/settings?s=…".
   return route === '/guide' || route.startsWith('/settings?') || route.startsWith('/settings/') || route.startsWith('/sales/') || route.startsWith('/finance/');
-}
-
-function el(tag: string, className: string, text?: string): HTMLElement {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
 }
 
 function dialog(title: string, withWording: boolean): void {

@@ -4,18 +4,12 @@
 // book), job work for manufacturing shops, and the Help and Feedback forms. Tickets and feedback
 // are kept in the book first; that copy is the record, and the desktop only delivers it.
 import type { Api } from './api.js';
+import type { DesktopBridgeApi } from '../../../desktop/src/bridges/erp.js';
 
 export const ACCOUNT_ROUTES = ['/sign-in', '/settings', '/job-work', '/help'];
 
-type Answer = { ok: true; result: unknown } | { ok: false; error: string; offline?: boolean };
-
 /** The desktop bridge's account operations; every one may be missing outside the app. */
-export interface AccountBridge {
-  verifySupportResetCode?: (email: string, code: string) => Promise<{ token: string } | { error: string }>;
-  changeBusinessType?: (businessType: string) => Promise<Answer>;
-  submitSupportTicket?: (ticket: unknown) => Promise<Answer>;
-  submitFeedback?: (feedback: unknown) => Promise<Answer>;
-}
+export type AccountBridge = Partial<Pick<DesktopBridgeApi, 'verifySupportResetCode' | 'changeBusinessType' | 'submitSupportTicket' | 'submitFeedback'>>;
 
 export interface AccountViewHooks {
   /** Redraws the overview from the backend (the shop line follows the business type). */

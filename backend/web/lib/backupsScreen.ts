@@ -2,51 +2,31 @@
 // Drive connection with its usage bar, the archives on Drive ("Restore"), the phone's backups
 // ("Import") and "Back up to Drive now". Drive operations go through the desktop bridge; the
 // backend restores and imports. Without the desktop app the Drive parts are simply absent.
+import type { LocalBackup } from '../../src/backups.js';
+import type { DesktopBridgeApi, DriveFile, DriveQuota } from '../../../desktop/src/bridges/erp.js';
+import type { DriveStatus } from '../../../desktop/src/common/backendChannel.js';
+import { el } from './dom.js';
+
+export type { DriveQuota, DriveStatus, LocalBackup };
+export type RemoteFile = DriveFile;
 
 /** Drive and key members of the desktop bridge; every one may be missing. */
-export interface BackupsBridge {
-  driveStatus?: () => Promise<DriveStatus>;
-  driveQuota?: () => Promise<DriveQuota | null>;
-  driveConnect?: () => Promise<{ email: string | null }>;
-  driveDisconnect?: () => Promise<void>;
-  driveShipNow?: () => Promise<DriveStatus>;
-  driveList?: () => Promise<RemoteFile[]>;
-  driveDownload?: (id: string, name: string) => Promise<{ file: string; already: boolean; media: { fetched: number; missing: number } }>;
-  drivePhoneList?: () => Promise<RemoteFile[]>;
-  drivePhoneDownload?: (id: string, name: string) => Promise<{ file: string }>;
-  relaunch?: () => Promise<void>;
-  onBackupKeyState?: (cb: (e: { state: string; linked: boolean }) => void) => void;
-}
-
-export interface DriveStatus {
-  connected: boolean;
-  email: string | null;
-  lastShipAt: string | null;
-  pending: number;
-  lastError: string | null;
-}
-export interface DriveQuota {
-  usage: number;
-  limit: number | null;
-  backupsBytes: number;
-  backupsOnly: boolean;
-}
-export interface RemoteFile {
-  id: string;
-  name: string;
-  size: string;
-  md5Checksum?: string;
-  createdTime?: string;
-}
-export interface LocalBackup {
-  file: string;
-  trigger: string;
-  createdAt: string;
-  size: number;
-  verified: boolean;
-  counts: { customers: number; salesInvoices: number } | null;
-  opens: boolean;
-}
+export type BackupsBridge = Partial<
+  Pick<
+    DesktopBridgeApi,
+    | 'driveStatus'
+    | 'driveQuota'
+    | 'driveConnect'
+    | 'driveDisconnect'
+    | 'driveShipNow'
+    | 'driveList'
+    | 'driveDownload'
+    | 'drivePhoneList'
+    | 'drivePhoneDownload'
+    | 'relaunch'
+    | 'onBackupKeyState'
+  >
+>;
 export interface BackupsState {
   keyState: string;
   linked: boolean;
@@ -63,13 +43,6 @@ export interface BackupsApi {
 
 export const PAUSED_TEXT = 'Backups are paused until this computer receives your account’s backup key. Stay signed in and online; it arrives on its own.';
 export const LOCKED_TEXT = 'Backups are paused: this computer’s backup key file cannot be read. Stay signed in and online; your account’s key replaces it.';
-
-function el(tag: string, className: string, text?: string): HTMLElement {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 function button(text: string, className = 'btn btn--ghost'): HTMLButtonElement {
   const b = el('button', className, text) as HTMLButtonElement;
@@ -139,6 +112,24 @@ export interface BackupsScreen {
 }
 
 /** Builds the screen into `root` and the notice into `notice`. */
+/** A row of a backups list: the file it stands for, a title with a line under it, and its action. */
+function fileRow(file: string, title: string, sub: string, action: HTMLElement): HTMLElement {
+  const row = el('li', 'row');
+  row.dataset.file = file;
+  const main = el('div', 'row__main');
+  main.append(el('span', 'row__title', title), el('span', 'row__sub', sub));
+  row.append(main, action);
+  return row;
+}
+
+/** A list of rows, or the one line that says there are none. */
+function listOf(rows: HTMLElement[], empty: string): HTMLElement {
+  const list = el('ul', 'list');
+  if (rows.length === 0) list.append(el('li', 'list__empty', empty));
+  list.append(...rows);
+  return list;
+}
+
 export function createBackupsScreen(root: HTMLElement, notice: HTMLElement, api: BackupsApi, bridge: BackupsBridge | null): BackupsScreen {
   const msg = el('p', 'backups__msg');
   msg.setAttribute('role', 'status');
@@ -165,20 +156,14 @@ export function createBackupsScreen(root: HTMLElement, notice: HTMLElement, api:
   }
 
   function drawLocal(local: LocalBackup[]): void {
-    const list = el('ul', 'list');
-    if (local.length === 0) list.append(el('li', 'list__empty', 'No backups on this computer yet.'));
-    for (const b of local) {
-      const row = el('li', 'row');
-      row.dataset.file = b.file;
-      const main = el('div', 'row__main');
+    const rows = local.map((b) => {
       const counts = b.counts ? `${b.counts.customers} customers · ${b.counts.salesInvoices} bills · ` : '';
-      main.append(el('span', 'row__title', when(b.createdAt)), el('span', 'row__sub', `${b.file} · ${b.trigger} · ${counts}${formatBytes(b.size)}`));
-      row.append(main);
-      if (b.opens) row.append(confirmButton('Restore', 'Replace the book?', (btn) => void restoreLocal(b.file, btn)));
-      else row.append(el('span', 'row__meta', 'No key of this computer opens it'));
-      list.append(row);
-    }
-    localBox.replaceChildren(el('h3', '', 'On this computer'), list);
+      const action = b.opens
+        ? confirmButton('Restore', 'Replace the book?', (btn) => void restoreLocal(b.file, btn))
+        : el('span', 'row__meta', 'No key of this computer opens it');
+      return fileRow(b.file, when(b.createdAt), `${b.file} · ${b.trigger} · ${counts}${formatBytes(b.size)}`, action);
+    });
+    localBox.replaceChildren(el('h3', '', 'On this computer'), listOf(rows, 'No backups on this computer yet.'));
   }
 
   async function drawDrive(): Promise<boolean> {
@@ -233,13 +218,7 @@ export function createBackupsScreen(root: HTMLElement, notice: HTMLElement, api:
       return;
     }
     const [archives, phones] = await Promise.all([bridge.driveList(), bridge.drivePhoneList ? bridge.drivePhoneList() : Promise.resolve([])]);
-    const list = el('ul', 'list');
-    if (archives.length === 0) list.append(el('li', 'list__empty', 'No backups on Drive yet.'));
-    for (const f of archives) {
-      const row = el('li', 'row');
-      row.dataset.file = f.name;
-      const main = el('div', 'row__main');
-      main.append(el('span', 'row__title', f.name), el('span', 'row__sub', `${when(f.createdTime)} · ${formatBytes(Number(f.size))}`));
+    const archiveRows = archives.map((f) => {
       const restore = confirmButton('Restore', 'Replace the book?', (b) =>
         void busy(b, msg, async () => {
           msg.textContent = 'Downloading from Google Drive…';
@@ -249,28 +228,20 @@ export function createBackupsScreen(root: HTMLElement, notice: HTMLElement, api:
           await restoreLocal(got.file, b);
         }),
       );
-      row.append(main, restore);
-      list.append(row);
-    }
-    remoteBox.replaceChildren(el('h3', '', 'On Google Drive'), list);
+      return fileRow(f.name, f.name, `${when(f.createdTime)} · ${formatBytes(Number(f.size))}`, restore);
+    });
+    remoteBox.replaceChildren(el('h3', '', 'On Google Drive'), listOf(archiveRows, 'No backups on Drive yet.'));
 
-    const plist = el('ul', 'list');
-    if (phones.length === 0) plist.append(el('li', 'list__empty', 'No backups from the phone app.'));
-    for (const f of phones) {
-      const row = el('li', 'row');
-      row.dataset.file = f.name;
-      const main = el('div', 'row__main');
-      main.append(el('span', 'row__title', when(f.createdTime)), el('span', 'row__sub', `${f.name} · ${formatBytes(Number(f.size))}`));
+    const phoneRows = phones.map((f) => {
       const imp = button('Import');
       imp.addEventListener('click', () => void busy(imp, msg, async () => {
         await bridge.drivePhoneDownload!(f.id, f.name);
         const r = await api.phoneImport(f.name);
         msg.textContent = `Imported ${r.customers} customers from the phone (${r.skipped} were already here).`;
       }));
-      row.append(main, imp);
-      plist.append(row);
-    }
-    phoneBox.replaceChildren(el('h3', '', 'From the phone app'), plist);
+      return fileRow(f.name, when(f.createdTime), `${f.name} · ${formatBytes(Number(f.size))}`, imp);
+    });
+    phoneBox.replaceChildren(el('h3', '', 'From the phone app'), listOf(phoneRows, 'No backups from the phone app.'));
   }
 
   function usageBar(q: DriveQuota): HTMLElement {

@@ -4,15 +4,13 @@
 import QRCode from 'qrcode';
 import type { Customer, Invoice } from './api.js';
 import { formatGrams, formatInr } from './format.js';
+import type { DesktopBridgeApi } from '../../../desktop/src/bridges/erp.js';
+import type { PrinterRecord } from '../../../desktop/src/documents/printOptions.js';
+
+export type { PrinterRecord };
 
 /** The part of the desktop bridge the documents use; every member may be missing. */
-export interface DocumentsBridge {
-  printHtml?: (html: string, job?: PrintJob) => Promise<{ ok: boolean; reason: string | null }>;
-  previewPdf?: (html: string, job?: PrintJob) => Promise<unknown>;
-  htmlToPdf?: (html: string, job?: PrintJob) => Promise<Uint8Array | { ok: false; error: string }>;
-  listPrinters?: () => Promise<PrinterRecord[]>;
-  shareFile?: (bytes: Uint8Array, fileName: string, options?: { phone?: string; text?: string }) => Promise<{ ok: boolean; error?: string; path?: string }>;
-}
+export type DocumentsBridge = Partial<Pick<DesktopBridgeApi, 'printHtml' | 'previewPdf' | 'htmlToPdf' | 'listPrinters' | 'shareFile'>>;
 
 export interface PrintJob {
   paper?: string;
@@ -21,15 +19,6 @@ export interface PrintJob {
   deviceName?: string;
   silent?: boolean;
   name?: string;
-}
-
-export interface PrinterRecord {
-  name: string;
-  displayName: string;
-  description: string;
-  isDefault: boolean;
-  status: number | null;
-  ready: boolean;
 }
 
 export type PaperKind = 'bill' | 'receipt' | 'tag';

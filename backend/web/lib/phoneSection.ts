@@ -2,20 +2,12 @@
 // reach this computer, how many are connected and at which address, the way to the pairing
 // window, and the staff PIN a phone may sign in with instead of the owner password. The switch
 // and the status come from the desktop bridge; the PIN is the backend's.
+import type { DesktopBridgeApi, LanStatus } from '../../../desktop/src/bridges/erp.js';
 
-export interface LanStatus {
-  enabled: boolean;
-  clients: number;
-  address: string | null;
-}
+export type { LanStatus };
 
 /** The part of the desktop bridge this section uses; every member may be missing. */
-export interface PhoneBridge {
-  lanStatus?: () => Promise<LanStatus>;
-  lanSetEnabled?: (enabled: boolean) => Promise<{ enabled: boolean; restartRequired: boolean }>;
-  lanShowPairing?: () => Promise<boolean>;
-  relaunch?: () => Promise<void>;
-}
+export type PhoneBridge = Partial<Pick<DesktopBridgeApi, 'lanStatus' | 'lanSetEnabled' | 'lanShowPairing' | 'relaunch'>>;
 
 export interface PhoneAccessApi {
   phoneAccess(): Promise<{ staffPin: boolean; phones: number }>;

@@ -15,6 +15,7 @@ import {
   type PaperKind,
   type PrinterRecord,
 } from './documents.js';
+import { el } from './dom.js';
 
 export interface PrintingUi {
   /** The Print and Share buttons of one bill row (empty without the bridge). */
@@ -35,6 +36,13 @@ function button(label: string, onClick: (b: HTMLButtonElement) => Promise<void>)
     });
   });
   return b;
+}
+
+/** A form field: its caption, then the control. */
+function field(className: string, caption: string, control: HTMLElement): HTMLElement {
+  const label = el('label', className);
+  label.append(el('span', '', caption), control);
+  return label;
 }
 
 export function createPrintingUi(options: {
@@ -100,28 +108,17 @@ export function createPrintingUi(options: {
         printers = [];
       }
       container.replaceChildren();
-      const list = document.createElement('ul');
-      list.className = 'list';
+      const list = el('ul', 'list');
       list.id = 'printer-list';
-      if (printers.length === 0) {
-        const empty = document.createElement('li');
-        empty.className = 'list__empty';
-        empty.textContent = 'No printers found on this computer.';
-        list.append(empty);
-      }
+      if (printers.length === 0) list.append(el('li', 'list__empty', 'No printers found on this computer.'));
       for (const p of printers) {
-        const row = document.createElement('li');
-        row.className = 'row';
+        const row = el('li', 'row');
         row.dataset.printer = p.name;
-        const main = document.createElement('div');
-        main.className = 'row__main';
-        const title = document.createElement('span');
-        title.className = 'row__title';
-        title.textContent = p.displayName + (p.isDefault ? ' (default)' : '');
-        const sub = document.createElement('span');
-        sub.className = 'row__sub';
-        sub.textContent = [p.name, p.description, p.ready ? 'ready' : 'not ready'].filter(Boolean).join(' · ');
-        main.append(title, sub);
+        const main = el('div', 'row__main');
+        main.append(
+          el('span', 'row__title', p.displayName + (p.isDefault ? ' (default)' : '')),
+          el('span', 'row__sub', [p.name, p.description, p.ready ? 'ready' : 'not ready'].filter(Boolean).join(' · ')),
+        );
         row.append(main);
         list.append(row);
       }
@@ -129,40 +126,25 @@ export function createPrintingUi(options: {
       form.className = 'form';
       form.id = 'printer-form';
       for (const { kind, label } of PAPER_KINDS) {
-        const field = document.createElement('label');
-        field.className = 'field field--wide';
-        const caption = document.createElement('span');
-        caption.textContent = label;
         const select = document.createElement('select');
         select.name = kind;
-        const ask = document.createElement('option');
-        ask.value = '';
-        ask.textContent = 'Ask each time';
-        select.append(ask);
-        for (const p of printers) {
-          const option = document.createElement('option');
-          option.value = p.name;
-          option.textContent = p.displayName;
+        for (const [value, text] of [['', 'Ask each time'], ...printers.map((p) => [p.name, p.displayName])]) {
+          const option = el('option', '', text) as HTMLOptionElement;
+          option.value = value;
           select.append(option);
         }
         select.value = printers.some((p) => p.name === settings.printers[kind]) ? settings.printers[kind] : '';
-        field.append(caption, select);
-        form.append(field);
+        form.append(field('field field--wide', label, select));
       }
       for (const [name, label, value] of [
         ['tagWidthMm', 'Tag width (mm)', settings.tagWidthMm],
         ['tagHeightMm', 'Tag height (mm)', settings.tagHeightMm],
       ] as const) {
-        const field = document.createElement('label');
-        field.className = 'field';
-        const caption = document.createElement('span');
-        caption.textContent = label;
         const input = document.createElement('input');
         input.name = name;
         input.inputMode = 'decimal';
         input.value = String(value);
-        field.append(caption, input);
-        form.append(field);
+        form.append(field('field', label, input));
       }
       const foot = document.createElement('div');
       foot.className = 'form__foot';

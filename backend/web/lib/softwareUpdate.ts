@@ -1,29 +1,28 @@
 // The sample ERP's Software Update page: what the desktop's update service found, the download's
 // progress, "Restart now", and the switch of the automatic checks. It only uses the `desktop`
 // bridge's update operations and events, and draws with text nodes only.
+import type { DesktopBridgeApi, PendingUpdate, UpdateCheckResult } from '../../../desktop/src/bridges/erp.js';
+import { el } from './dom.js';
 
-export type CheckResult = { status: 'dev' | 'available' | 'uptodate'; version: string } | { status: 'error'; message: string };
-
-export type PendingUpdate = {
-  state: 'available' | 'downloading' | 'downloaded';
-  version: string;
-  releaseNotes: string;
-  percent?: number;
-};
+export type CheckResult = UpdateCheckResult;
+export type { PendingUpdate };
 
 /** The update rows of the desktop bridge; the page works (as "not available") without them. */
-export interface UpdateBridge {
-  getVersion?: () => Promise<string>;
-  checkForUpdates?: () => Promise<CheckResult>;
-  downloadUpdate?: () => Promise<boolean>;
-  installUpdate?: () => Promise<void>;
-  getPendingUpdate?: () => Promise<PendingUpdate | null>;
-  getAutoUpdate?: () => Promise<boolean>;
-  setAutoUpdate?: (on: boolean) => Promise<boolean>;
-  onUpdateAvailable?: (cb: (p: { version: string; releaseNotes: string }) => void) => void;
-  onUpdateProgress?: (cb: (p: { percent: number }) => void) => void;
-  onUpdateDownloaded?: (cb: (p: { version: string; releaseNotes: string }) => void) => void;
-}
+export type UpdateBridge = Partial<
+  Pick<
+    DesktopBridgeApi,
+    | 'getVersion'
+    | 'checkForUpdates'
+    | 'downloadUpdate'
+    | 'installUpdate'
+    | 'getPendingUpdate'
+    | 'getAutoUpdate'
+    | 'setAutoUpdate'
+    | 'onUpdateAvailable'
+    | 'onUpdateProgress'
+    | 'onUpdateDownloaded'
+  >
+>;
 
 /** What the page shows; `data-state` on the page's root carries `kind` for tests and styles. */
 export type View =
@@ -38,15 +37,8 @@ export type View =
   | { kind: 'downloaded'; version: string; releaseNotes: string }
   | { kind: 'installing'; version: string };
 
-function node(tag: string, className: string, text?: string): HTMLElement {
-  const n = document.createElement(tag);
-  if (className) n.className = className;
-  if (text !== undefined) n.textContent = text;
-  return n;
-}
-
 function button(text: string, id: string, ghost = false): HTMLButtonElement {
-  const b = node('button', ghost ? 'btn btn--ghost' : 'btn', text) as HTMLButtonElement;
+  const b = el('button', ghost ? 'btn btn--ghost' : 'btn', text) as HTMLButtonElement;
   b.type = 'button';
   b.id = id;
   return b;
@@ -69,30 +61,30 @@ export function createSoftwareUpdatePage(root: HTMLElement, bridge: UpdateBridge
   let newsListener: (hasNews: boolean) => void = () => {};
   let running = '';
 
-  const head = node('header', 'panel__head');
-  head.append(node('h2', '', 'Software Update'));
-  const current = node('p', 'update__current', 'Quillmarsh');
+  const head = el('header', 'panel__head');
+  head.append(el('h2', '', 'Software Update'));
+  const current = el('p', 'update__current', 'Quillmarsh');
   current.id = 'update-current';
-  const status = node('div', 'update__status');
+  const status = el('div', 'update__status');
   status.id = 'update-status';
   status.setAttribute('role', 'status');
   status.setAttribute('aria-live', 'polite');
-  const actions = node('div', 'update__actions');
-  const autoLabel = node('label', 'update__auto');
+  const actions = el('div', 'update__actions');
+  const autoLabel = el('label', 'update__auto');
   const auto = document.createElement('input');
   auto.type = 'checkbox';
   auto.id = 'update-auto';
   auto.disabled = true;
   autoLabel.append(auto, document.createTextNode(' Check for updates automatically'));
-  const body = node('div', 'update__body');
+  const body = el('div', 'update__body');
   body.append(current, status, actions, autoLabel);
   root.replaceChildren(head, body);
 
   function notes(text: string): HTMLElement | null {
     if (!text) return null;
-    const box = node('div', 'update__notes');
-    box.append(node('h3', '', 'What’s new'));
-    for (const line of text.split('\n')) if (line.trim()) box.append(node('p', '', line));
+    const box = el('div', 'update__notes');
+    box.append(el('h3', '', 'What’s new'));
+    for (const line of text.split('\n')) if (line.trim()) box.append(el('p', '', line));
     return box;
   }
 
@@ -104,32 +96,32 @@ export function createSoftwareUpdatePage(root: HTMLElement, bridge: UpdateBridge
     check.addEventListener('click', () => void runCheck());
     switch (view.kind) {
       case 'unsupported':
-        status.append(node('p', '', 'Updates are managed by the Quillmarsh desktop app.'));
+        status.append(el('p', '', 'Updates are managed by the Quillmarsh desktop app.'));
         break;
       case 'idle':
-        status.append(node('p', '', 'Quillmarsh checks for new versions shortly after it opens and every few hours.'));
+        status.append(el('p', '', 'Quillmarsh checks for new versions shortly after it opens and every few hours.'));
         actions.append(check);
         break;
       case 'checking':
-        status.append(node('p', '', 'Checking for updates…'));
+        status.append(el('p', '', 'Checking for updates…'));
         check.disabled = true;
         actions.append(check);
         break;
       case 'uptodate':
-        status.append(node('p', 'update__ok', `Quillmarsh is up to date (version ${view.version}).`));
+        status.append(el('p', 'update__ok', `Quillmarsh is up to date (version ${view.version}).`));
         actions.append(check);
         break;
       case 'dev':
-        status.append(node('p', '', `This is a development run (version ${view.version}); it does not update itself.`));
+        status.append(el('p', '', `This is a development run (version ${view.version}); it does not update itself.`));
         actions.append(check);
         break;
       case 'error':
-        status.append(node('p', 'update__error', `Could not check for updates: ${view.message}`));
+        status.append(el('p', 'update__error', `Could not check for updates: ${view.message}`));
         actions.append(check);
         break;
       case 'available': {
-        status.append(node('p', 'update__news', `Version ${view.version} is available.`));
-        if (view.retry) status.append(node('p', 'update__error', 'The download did not finish. Your current version keeps working; try again.'));
+        status.append(el('p', 'update__news', `Version ${view.version} is available.`));
+        if (view.retry) status.append(el('p', 'update__error', 'The download did not finish. Your current version keeps working; try again.'));
         const n = notes(view.releaseNotes);
         if (n) status.append(n);
         const download = button('Download update', 'update-download');
@@ -143,7 +135,7 @@ export function createSoftwareUpdatePage(root: HTMLElement, bridge: UpdateBridge
         break;
       }
       case 'downloading': {
-        status.append(node('p', 'update__news', `Downloading version ${view.version}… ${view.percent}%`));
+        status.append(el('p', 'update__news', `Downloading version ${view.version}… ${view.percent}%`));
         const bar = document.createElement('progress');
         bar.id = 'update-progress';
         bar.max = 100;
@@ -153,8 +145,8 @@ export function createSoftwareUpdatePage(root: HTMLElement, bridge: UpdateBridge
       }
       case 'downloaded': {
         status.append(
-          node('p', 'update__news', `Version ${view.version} is ready to install.`),
-          node('p', 'update__hint', 'Restart now to install it, or it will be installed the next time you close the app. Your work is backed up first.'),
+          el('p', 'update__news', `Version ${view.version} is ready to install.`),
+          el('p', 'update__hint', 'Restart now to install it, or it will be installed the next time you close the app. Your work is backed up first.'),
         );
         const n = notes(view.releaseNotes);
         if (n) status.append(n);
@@ -167,7 +159,7 @@ export function createSoftwareUpdatePage(root: HTMLElement, bridge: UpdateBridge
         break;
       }
       case 'installing':
-        status.append(node('p', 'update__news', `Saving your work and installing version ${view.version}…`));
+        status.append(el('p', 'update__news', `Saving your work and installing version ${view.version}…`));
         break;
     }
     newsListener(view.kind === 'available' || view.kind === 'downloading' || view.kind === 'downloaded');

@@ -1,26 +1,14 @@
 // The sample ERP's "WhatsApp & SMS" settings screen: the link state from the desktop app (status
 // events through the bridge), link / open / unlink, "Send reminders", and what was sent lately.
 import type { SendOutcome } from '../../src/whatsapp.js';
+import type { DesktopBridgeApi } from '../../../desktop/src/bridges/erp.js';
+import type { WhatsappStatus } from '../../../desktop/src/common/backendChannel.js';
+import { el } from './dom.js';
 
-export interface WaStatus {
-  state: 'off' | 'starting' | 'qr' | 'linking' | 'ready' | 'error';
-  me: string;
-  linked: boolean;
-  sentToday: number;
-  dailyCap: number;
-  error: string | null;
-  waiting: number;
-  unreadKey: string;
-}
+export type WaStatus = WhatsappStatus;
 
 /** The WhatsApp rows of the `desktop` bridge; each may be missing (an ordinary browser). */
-export interface WaBridge {
-  waStatus?: () => Promise<WaStatus>;
-  waConnect?: () => Promise<WaStatus>;
-  waShow?: (phone?: string) => Promise<WaStatus>;
-  waUnlink?: () => Promise<WaStatus>;
-  onWaStatus?: (callback: (status: WaStatus) => void) => () => void;
-}
+export type WaBridge = Partial<Pick<DesktopBridgeApi, 'waStatus' | 'waConnect' | 'waShow' | 'waUnlink' | 'onWaStatus'>>;
 
 export interface WaApi {
   sendReminders(): Promise<{ queued: number }>;
@@ -52,13 +40,6 @@ export function statusLine(s: WaStatus): string {
   if (s.state === 'ready') return `Linked as +${s.me} · ${s.sentToday} of ${s.dailyCap} sent today${s.waiting ? ` · ${s.waiting} waiting` : ''}`;
   if (s.state === 'error' && s.error) return s.error;
   return STATE_TEXT[s.state] ?? s.state;
-}
-
-function el(tag: string, className: string, text?: string): HTMLElement {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
 }
 
 function button(text: string, id: string, ghost = false): HTMLButtonElement {

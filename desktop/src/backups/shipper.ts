@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { messageOf } from '../common/errors.js';
 import type { Clock, IntervalTimers } from '../common/timers.js';
 import type { DriveClient, RemoteFile } from './driveClient.js';
+import type { DriveStatus } from '../common/backendChannel.js';
 import type { StoredGrant } from './driveAuth.js';
 import {
   backupPaths,
@@ -36,13 +37,7 @@ export const AFTER_INDEX_CHANGE_MS = 3_000;
 export const AFTER_CONNECT_MS = 5_000;
 export const CLOSING_LIMIT_MS = 20_000;
 
-export interface DriveStatus {
-  connected: boolean;
-  email: string | null;
-  lastShipAt: string | null;
-  pending: number;
-  lastError: string | null;
-}
+export type { DriveStatus };
 
 export interface ShipperDeps {
   dataDir: string;

@@ -3,6 +3,7 @@
 import { defineBridge } from '../common/bridge.js';
 import type { DriveStatus } from '../common/backendChannel.js';
 import type { DocumentsBridgeApi } from '../documents/bridgeOps.js';
+import type { RemoteFile, StorageNumbers } from '../backups/driveClient.js';
 import type { WhatsappStatus } from '../common/backendChannel.js';
 
 export interface NotifyPayload {
@@ -11,21 +12,10 @@ export interface NotifyPayload {
 }
 
 /** Drive's storage numbers for the usage bar. */
-export interface DriveQuota {
-  usage: number;
-  limit: number | null;
-  backupsBytes: number;
-  backupsOnly: boolean;
-}
+export type DriveQuota = StorageNumbers;
 
 /** A file of the Drive app-data folder, as Drive lists it. */
-export interface DriveFile {
-  id: string;
-  name: string;
-  size: string;
-  md5Checksum?: string;
-  createdTime?: string;
-}
+export type DriveFile = RemoteFile;
 
 export interface DriveDownload {
   file: string;

@@ -34,8 +34,11 @@ export type SendResult =
   | { success: true; id: string; deduped?: true }
   | { success: false; code: SendFailureCode; error: string };
 
+/** Where the shop's WhatsApp is: not started, starting, showing its QR code, linking, ready, failed. */
+export type WhatsappState = 'off' | 'starting' | 'qr' | 'linking' | 'ready' | 'error';
+
 export type WhatsappStatus = {
-  state: string;
+  state: WhatsappState;
   /** The linked number, or empty text. */
   me: string;
   linked: boolean;

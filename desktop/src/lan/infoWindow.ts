@@ -1,10 +1,10 @@
 // Information boxes as small message windows, for a host without native message boxes (the
 // Chromium host). The page runs no script: each button is a link to an address of its own
 // that the window's navigation guard catches, so the choice needs no page bridge.
-import { createHash } from 'node:crypto';
 import { escapeHtml } from '../common/html.js';
 import { messageOf } from '../common/errors.js';
 import type { WindowsPort } from '../platform/port.js';
+import { scriptlessDocument } from '../shell/messagePage.js';
 import type { InfoBox, ShowInfo } from './pairingWindow.js';
 
 /** Where a button's link points; never loaded, only recognised. */
@@ -41,24 +41,10 @@ export function infoPageHtml(box: InfoBox): string {
     .map((label, i) => `<a href="${CHOICE_PREFIX}${i}"${i === 0 ? ' class="default" autofocus' : ''}>${escapeHtml(label)}</a>`)
     .reverse()
     .join('');
-  const styleHash = createHash('sha256').update(CSS, 'utf8').digest('base64');
-  const csp = `default-src 'none'; style-src 'sha256-${styleHash}'; base-uri 'none'; form-action 'none'`;
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta http-equiv="Content-Security-Policy" content="${csp}">
-<meta name="color-scheme" content="light">
-<title>${INFO_WINDOW_TITLE}</title>
-<style>${CSS}</style>
-</head>
-<body role="alertdialog" aria-labelledby="m">
-<h1 id="m">${escapeHtml(box.message)}</h1>
+  const body = `<h1 id="m">${escapeHtml(box.message)}</h1>
 ${box.detail ? `<p>${escapeHtml(box.detail)}</p>` : ''}
-<nav>${links}</nav>
-</body>
-</html>
-`;
+<nav>${links}</nav>`;
+  return scriptlessDocument(INFO_WINDOW_TITLE, CSS, body, { bodyAttributes: { role: 'alertdialog', 'aria-labelledby': 'm' } });
 }
 
 /** The index a link address stands for, or null when it is none of the box's buttons. */

@@ -1,11 +1,11 @@
 // The "Connect a phone" window: the QR code the phone app scans, the pairing address in large
 // letters for typing instead, and who the phone will sign in as. The page runs no script, has
 // no page bridge and loads nothing but its own inline style and the QR image.
-import { createHash } from 'node:crypto';
 import QRCode from 'qrcode';
 import { escapeHtml } from '../common/html.js';
 import { messageOf } from '../common/errors.js';
 import type { AppWindow, WindowOptions, WindowsPort } from '../platform/port.js';
+import { scriptlessDocument } from '../shell/messagePage.js';
 import { pairingAddress, pairingPayload } from './lanAddress.js';
 
 /** An information box: the platform's native message box, or a small message window. */
@@ -84,24 +84,7 @@ export function pairingPageHtml(page: PairingPage): string {
   parts.push(
     '<p class="hint">ZRQ app → Connection → <b>Connect to desktop</b> → Scan this QR (or type the address), then sign in with your owner password or staff PIN.</p>',
   );
-  const styleHash = createHash('sha256').update(PAGE_CSS, 'utf8').digest('base64');
-  const csp = `default-src 'none'; img-src data:; style-src 'sha256-${styleHash}'; base-uri 'none'; form-action 'none'`;
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta http-equiv="Content-Security-Policy" content="${csp}">
-<meta name="color-scheme" content="light">
-<title>${PAIRING_WINDOW_TITLE}</title>
-<style>${PAGE_CSS}</style>
-</head>
-<body>
-<main>
-${parts.join('\n')}
-</main>
-</body>
-</html>
-`;
+  return scriptlessDocument(PAIRING_WINDOW_TITLE, PAGE_CSS, `<main>\n${parts.join('\n')}\n</main>`, { imgSrc: 'data:' });
 }
 
 export const PAIRING_WINDOW_OPTIONS: WindowOptions = {

@@ -502,9 +502,10 @@ export function createBackend(deps: BackendDeps): Backend {
     }
   }
 
-  async function stopAndWait(limitMs: number = STOP_KILL_LIMIT_MS): Promise<void> {
+  /** Asks the running backend to end and forgets it; the child asked, or null when none ran. */
+  function askToEnd(): ChildProcess | null {
     const child = proc;
-    if (!child) return;
+    if (!child) return null;
     proc = null;
     asked.add(child);
     try {
@@ -512,19 +513,16 @@ export function createBackend(deps: BackendDeps): Backend {
     } catch {
       // already gone
     }
-    await waitForExit(child, limitMs, { platform, timers, kill: killForGood });
+    return child;
+  }
+
+  async function stopAndWait(limitMs: number = STOP_KILL_LIMIT_MS): Promise<void> {
+    const child = askToEnd();
+    if (child) await waitForExit(child, limitMs, { platform, timers, kill: killForGood });
   }
 
   function stop(): void {
-    const child = proc;
-    if (!child) return;
-    proc = null;
-    asked.add(child);
-    try {
-      kill(child);
-    } catch {
-      // already gone
-    }
+    askToEnd();
   }
 
   return {

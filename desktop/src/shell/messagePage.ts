@@ -23,18 +23,32 @@ export function MESSAGE_WINDOW_SIZE(detail?: string): { width: number; height: n
   return { width: 720, height: detail ? 620 : 460 };
 }
 
+/** What a scriptless document may allow beyond its own inline style. */
+export interface ScriptlessAllowances {
+  /** Where images may come from (`data:` for an inline picture); none when absent. */
+  imgSrc?: string;
+  /** Where its forms may submit (an origin that never loads, caught by the window); none when absent. */
+  formAction?: string;
+  /** Attributes of the body element (a role and its label); the values are shown as text. */
+  bodyAttributes?: Readonly<Record<string, string>>;
+}
+
 /**
- * A complete HTML document that can run no script and load nothing: its only style sheet is
- * inline and allowed by its hash.
+ * A complete HTML document that can run no script and load nothing but what `allow` names: its
+ * only style sheet is inline and allowed by its hash.
  */
-export function scriptlessDocument(title: string, css: string, body: string): string {
+export function scriptlessDocument(title: string, css: string, body: string, allow: ScriptlessAllowances = {}): string {
   const styleHash = createHash('sha256').update(css, 'utf8').digest('base64');
   const csp = [
     "default-src 'none'",
+    ...(allow.imgSrc ? [`img-src ${allow.imgSrc}`] : []),
     `style-src 'sha256-${styleHash}'`,
     "base-uri 'none'",
-    "form-action 'none'",
+    `form-action ${allow.formAction ?? "'none'"}`,
   ].join('; ');
+  const bodyAttributes = Object.entries(allow.bodyAttributes ?? {})
+    .map(([name, value]) => ` ${name}="${escapeHtml(value)}"`)
+    .join('');
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -45,7 +59,7 @@ export function scriptlessDocument(title: string, css: string, body: string): st
 <title>${escapeHtml(title)}</title>
 <style>${css}</style>
 </head>
-<body>
+<body${bodyAttributes}>
 ${body}
 </body>
 </html>

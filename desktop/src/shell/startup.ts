@@ -78,6 +78,27 @@ export interface StartupHooks {
   handleAppleCallback?(url: string): void;
 }
 
+/** Every hook's name, checked against `StartupHooks` so that none can be left out. */
+const STARTUP_HOOK_NAMES = Object.keys({
+  checkMinVersion: true,
+  showUpdateRequired: true,
+  openSignIn: true,
+  closeSignIn: true,
+  refreshAccountToken: true,
+  wireAppWindowOnce: true,
+  handleAppleCallback: true,
+} satisfies Record<keyof StartupHooks, true>) as (keyof StartupHooks)[];
+
+/**
+ * Gives `deps` each start-up hook as a getter over `hooks`, so the hook used is the one a
+ * subsystem set last, also after start-up was created.
+ */
+export function readHooksAtUse(deps: StartupHooks, hooks: StartupHooks): void {
+  for (const name of STARTUP_HOOK_NAMES) {
+    Object.defineProperty(deps, name, { get: () => hooks[name], enumerable: true, configurable: true });
+  }
+}
+
 export interface StartupDeps extends StartupHooks {
   platform: Platform;
   /** The shell's `mark`: a no-op until the start-up log exists. */

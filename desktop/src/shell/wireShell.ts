@@ -19,7 +19,7 @@ import { createGracefulStop } from './gracefulStop.js';
 import { messagePageHtml, MESSAGE_WINDOW_SIZE } from './messagePage.js';
 import { portalRetryHtml } from './portalRetryPage.js';
 import { createSavingBridgeService, createSavingWindow } from './savingWindow.js';
-import { createStartup, protocolUrlFromArgv, type StartupDeps } from './startup.js';
+import { createStartup, protocolUrlFromArgv, readHooksAtUse, type StartupDeps } from './startup.js';
 import { createStartupLog, STARTUP_LOG_NAME } from './startupLog.js';
 import { createStopRoads } from './stopRoads.js';
 
@@ -132,29 +132,9 @@ export function wireShell(ctx: ShellContext): WiredShell {
     messageWindowSize: (hasDetail) => MESSAGE_WINDOW_SIZE(hasDetail ? 'detail' : undefined),
     portalRetryHtml,
     onAppWindowClose: (window, event) => roads.onAppWindowClose(window, event),
-    // The hooks other subsystems fill, read at each use.
-    get checkMinVersion() {
-      return hooks.checkMinVersion;
-    },
-    get showUpdateRequired() {
-      return hooks.showUpdateRequired;
-    },
-    get openSignIn() {
-      return hooks.openSignIn;
-    },
-    get closeSignIn() {
-      return hooks.closeSignIn;
-    },
-    get refreshAccountToken() {
-      return hooks.refreshAccountToken;
-    },
-    get wireAppWindowOnce() {
-      return hooks.wireAppWindowOnce;
-    },
-    get handleAppleCallback() {
-      return hooks.handleAppleCallback;
-    },
   };
+  // The hooks other subsystems fill, read at each use.
+  readHooksAtUse(deps, hooks);
   const startup = createStartup(deps);
   ctx.internal.setShell({
     startup,

@@ -2,8 +2,8 @@
 // (the Chromium host). The page runs no script and has no bridge: each button submits a form to
 // an answer address that never loads, and the window's navigation guard turns it into the answer.
 // Closing the window answers the cancel button.
-import { createHash } from 'node:crypto';
 import { escapeHtml } from '../common/html.js';
+import { scriptlessDocument } from '../shell/messagePage.js';
 import type { MessageBoxContent, ShowMessageBox } from './clientPolicy.js';
 
 /** Answer addresses: an origin that can never resolve (.invalid), so nothing ever loads from it. */
@@ -41,24 +41,18 @@ button:focus-visible { outline: 2px solid #b8892f; outline-offset: 2px; }
 
 /** The dialog's page: a document that runs no script and may only submit to the answer origin. */
 export function messageBoxHtml(content: MessageBoxContent): string {
-  const styleHash = createHash('sha256').update(CSS, 'utf8').digest('base64');
-  const csp = ["default-src 'none'", `style-src 'sha256-${styleHash}'`, "base-uri 'none'", `form-action ${ANSWER_ORIGIN}`].join('; ');
   const buttons = content.buttons
     .map((label, i) => {
       const isDefault = i === content.defaultId;
       return `<form method="get" action="${ANSWER_ORIGIN}/${i}"><button type="submit" id="answer-${i}"${isDefault ? ' class="default" autofocus' : ''}>${escapeHtml(label)}</button></form>`;
     })
     .join('');
-  return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8">
-<meta http-equiv="Content-Security-Policy" content="${csp}">
-<title>${escapeHtml(content.title)}</title><style>${CSS}</style></head>
-<body><main class="box ${content.type === 'warning' ? 'warning' : 'info'}" role="alertdialog" aria-labelledby="message" aria-describedby="detail">
+  const body = `<main class="box ${content.type === 'warning' ? 'warning' : 'info'}" role="alertdialog" aria-labelledby="message" aria-describedby="detail">
 <h1 id="message">${escapeHtml(content.message)}</h1>
 <p class="detail" id="detail">${escapeHtml(content.detail)}</p>
 <div class="buttons">${buttons}</div>
-</main></body></html>
-`;
+</main>`;
+  return scriptlessDocument(content.title, CSS, body, { formAction: ANSWER_ORIGIN });
 }
 
 /** The index an answer address stands for, or null. */

@@ -4,6 +4,7 @@
 import path, { resolve, type PlatformPath } from 'node:path';
 import { realpathSync } from 'node:fs';
 import type { RandomSource } from '../common/timers.js';
+import type { WhatsappState } from '../common/backendChannel.js';
 
 /** The WhatsApp Web page; a setting so that tests and development runs can use the emulator. */
 export const DEFAULT_WHATSAPP_WEB_URL = 'https://web.whatsapp.com/';
@@ -122,7 +123,7 @@ export interface Probe {
   error?: string;
 }
 
-export type WaState = 'off' | 'starting' | 'qr' | 'linking' | 'ready' | 'error';
+export type WaState = WhatsappState;
 
 export function stateFromProbe(probe: Probe | null | undefined): WaState {
   if (!probe || !probe.injected || !probe.ready) return 'starting';

@@ -120,7 +120,7 @@ export interface WaWindowHost {
 // ---- The controller ------------------------------------------------------------------------------
 
 /** The WhatsApp status, as the ERP page and the backend receive it. */
-export type WhatsappStatus = ChannelStatus & { state: WaState };
+export type WhatsappStatus = ChannelStatus;
 
 export interface WhatsappWeb {
   status(): WhatsappStatus;

@@ -22,23 +22,26 @@ export interface BrowserArgsSettings {
   allowDebuggingPort?: boolean;
 }
 
+/** The flags every Chromium of the shell starts with, whatever its settings. */
+export const CHROMIUM_BASE_FLAGS: readonly string[] = Object.freeze([
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--password-store=basic',
+  '--hide-crash-restore-bubble',
+  // The ERP lives at http://localhost:<port>/ and must reach our backend on 127.0.0.1, never a
+  // server that holds the same port on [::1].
+  '--host-resolver-rules=MAP localhost 127.0.0.1',
+  // No port chooser can be answered over the DevTools protocol: pages see no Web Serial at all
+  // rather than a chooser the shell cannot drive.
+  '--disable-blink-features=Serial',
+]);
+
 /** The flags every Chromium of the shell starts with (tests start theirs with the same). */
 export function chromiumArgs(settings: BrowserArgsSettings): string[] {
-  const args = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--password-store=basic',
-    '--hide-crash-restore-bubble',
-    // The ERP lives at http://localhost:<port>/ and must reach our backend on 127.0.0.1, never a
-    // server that holds the same port on [::1].
-    '--host-resolver-rules=MAP localhost 127.0.0.1',
-    // No port chooser can be answered over the DevTools protocol: pages see no Web Serial at all
-    // rather than a chooser the shell cannot drive.
-    '--disable-blink-features=Serial',
-  ];
+  const args = [...CHROMIUM_BASE_FLAGS];
   const uid = settings.uid ?? process.getuid?.();
   if (uid === 0) {
     // Chromium refuses to run as root with its sandbox; --test-type drops the warning bar that
