@@ -12,7 +12,7 @@ import {
   registerSchemeHandler,
 } from '../../src/platform/chromium/desktopIntegration.js';
 import { findChromium } from '../../src/platform/chromium/executable.js';
-import { CHROMIUM_BASE_FLAGS, chromiumArgs } from '../../src/platform/chromium/browser.js';
+import { chromiumArgs } from '../../src/platform/chromium/browser.js';
 import { createChromiumPlatform, isHeadless } from '../../src/platform/chromium/index.js';
 import { parseNetError } from '../../src/platform/chromium/netErrors.js';
 
@@ -130,10 +130,17 @@ describe('host set-up', () => {
     expect(() => findChromium({ QUILLMARSH_CHROMIUM: join(dir, 'missing') })).toThrow('not an executable file');
   });
 
-  it('starts every browser with localhost on 127.0.0.1 and without Web Serial, and nothing the settings decide', () => {
-    expect(CHROMIUM_BASE_FLAGS).toEqual(expect.arrayContaining(['--host-resolver-rules=MAP localhost 127.0.0.1', '--disable-blink-features=Serial']));
-    expect(CHROMIUM_BASE_FLAGS.filter((flag) => /sandbox|test-type|headless|user-|remote-debugging|--app=|window-/.test(flag))).toEqual([]);
-  });
+  const BASE = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--password-store=basic',
+    '--hide-crash-restore-bubble',
+    '--host-resolver-rules=MAP localhost 127.0.0.1',
+    '--disable-blink-features=Serial',
+  ];
   it.each([
     ['root: no sandbox and no warning bar', { uid: 0, headless: true, env: {} }, ['--no-sandbox', '--test-type', '--headless']],
     ['a user keeps the sandbox', { uid: 1000, headless: true, env: {} }, ['--headless']],
@@ -153,7 +160,7 @@ describe('host set-up', () => {
       ['--headless', '--user-agent=UA/1', '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows'],
     ],
   ])('launch flags: %s', (_name, settings, extra) => {
-    expect(chromiumArgs(settings)).toEqual([...CHROMIUM_BASE_FLAGS, ...extra]);
+    expect(chromiumArgs(settings)).toEqual([...BASE, ...extra]);
   });
 
   it('refuses a remote-debugging setting that is not a port', () => {

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createSavingBridgeService, createSavingWindow, savingWindowOptions, type SavingCard } from '../../src/shell/savingWindow.js';
+import { createSavingBridgeService, createSavingWindow, type SavingCard } from '../../src/shell/savingWindow.js';
 import type { AppWindow, WindowOptions, WindowsPort } from '../../src/platform/port.js';
 
 const PAGE = '/app/dist/pages/saving/index.html';
@@ -89,8 +89,23 @@ describe('createSavingWindow', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(card.visible).toBe(true);
     expect(windows).toHaveLength(1);
-    expect(windows[0].options).toEqual(savingWindowOptions(dark));
-    expect(windows[0].options).toMatchObject({ title: 'Saving your work', show: false, backgroundColor: background, frame: false, alwaysOnTop: true, bridge: 'savingUi' });
+    expect(windows[0].options).toEqual({
+      width: 420,
+      height: 320,
+      title: 'Saving your work',
+      show: false,
+      backgroundColor: background,
+      center: true,
+      frame: false,
+      alwaysOnTop: true,
+      skipTaskbar: false,
+      resizable: false,
+      minimizable: false,
+      maximizable: false,
+      fullscreenable: false,
+      bridge: 'savingUi',
+      popup: true,
+    });
     expect(windows[0].loads).toEqual([{ path: PAGE, query: { upload } }]);
     // Hidden until its first paint is ready.
     expect(windows[0].shown).toBe(false);
