@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { EmulatorHandle } from '../../../emulators/src/index.js';
 import { createAccountCalls, httpsJson } from '../../src/account/accountCalls.js';
 import { DEMO_PROJECT_ID } from '../../src/shell/settings.js';
 import {
@@ -8,8 +7,7 @@ import {
   fileSession,
   manualTimers,
   reply,
-  signIn,
-  startTestEmulators,
+  ownerOnEmulators,
   stubServer,
   type FileSession,
   type StubServer,
@@ -18,28 +16,12 @@ import {
 const ACCOUNT_TOKEN = fakeJwt({ uid: 'u', email: 'owner@shop.in' });
 
 describe('callable as the owner, against the emulators', () => {
-  let h: EmulatorHandle;
-  let fs: FileSession;
-  let owner: { uid: string; refreshToken: string };
+  const e = ownerOnEmulators();
+  beforeEach(() => e.fs.session.cacheToken(ACCOUNT_TOKEN, { firebaseRefreshToken: e.owner.refreshToken }));
+  afterEach(() => e.h.control.releaseStalls());
 
-  beforeAll(async () => {
-    h = await startTestEmulators();
-  });
-  afterAll(() => h.close());
-  beforeEach(async () => {
-    h.control.reset();
-    owner = await signIn(h);
-    h.control.clearCalls();
-    fs = fileSession();
-    fs.session.cacheToken(ACCOUNT_TOKEN, { firebaseRefreshToken: owner.refreshToken });
-  });
-  afterEach(() => {
-    h.control.releaseStalls();
-    fs.cleanup();
-  });
-
-  const calls = (timeoutMs?: number, env: NodeJS.ProcessEnv = h.env) => createAccountCalls({ session: fs.session, env, timeoutMs });
-  const names = () => h.control.calls().map((c) => `${c.name}:${c.outcome}`);
+  const calls = (timeoutMs?: number, env: NodeJS.ProcessEnv = e.h.env) => createAccountCalls({ session: e.fs.session, env, timeoutMs });
+  const names = () => e.h.control.calls().map((c) => `${c.name}:${c.outcome}`);
 
   it('answers the result, fetching a fresh ID token for every call', async () => {
     const account = calls();
@@ -51,15 +33,15 @@ describe('callable as the owner, against the emulators', () => {
     expect(first).toEqual({ ok: true, id: expect.any(String) });
     expect(second).toEqual({ ok: true, id: expect.any(String) });
     expect(names()).toEqual(['securetoken:refresh:OK', 'submitSupportTicket:OK', 'securetoken:refresh:OK', 'submitFeedback:OK']);
-    expect(h.control.calls({ name: 'submitSupportTicket' })[0]).toMatchObject({ uid: owner.uid, data: ticket });
+    expect(e.h.control.calls({ name: 'submitSupportTicket' })[0]).toMatchObject({ uid: e.owner.uid, data: ticket });
     // Called with no data, the request carries { data: {} }.
-    expect(h.control.calls({ name: 'submitFeedback' })[0].data).toEqual({});
-    expect(h.control.listDocuments('supportTickets')[0].data.payload).toEqual(ticket);
+    expect(e.h.control.calls({ name: 'submitFeedback' })[0].data).toEqual({});
+    expect(e.h.control.listDocuments('supportTickets')[0].data.payload).toEqual(ticket);
   });
 
   it('uses the settings it is given over the environment', async () => {
-    const account = calls(undefined, { ...h.env, FIREBASE_API_KEY: '', FIREBASE_REGION: 'europe-west1' });
-    await expect(account.callable('submitFeedback', {}, { apiKey: 'demo-api-key', region: h.region })).resolves.toMatchObject({ ok: true });
+    const account = calls(undefined, { ...e.h.env, FIREBASE_API_KEY: '', FIREBASE_REGION: 'europe-west1' });
+    await expect(account.callable('submitFeedback', {}, { apiKey: 'demo-api-key', region: e.h.region })).resolves.toMatchObject({ ok: true });
     await expect(account.callable('submitFeedback', {})).rejects.toThrow('FIREBASE_API_KEY is not configured.');
   });
 
@@ -68,17 +50,17 @@ describe('callable as the owner, against the emulators', () => {
   it.each<[string, () => void, string, number | undefined]>([
     [
       'the function refuses',
-      () => h.control.failCallable('changeBusinessType', { status: 'FAILED_PRECONDITION', message: 'No business is registered.' }),
+      () => e.h.control.failCallable('changeBusinessType', { status: 'FAILED_PRECONDITION', message: 'No business is registered.' }),
       'No business is registered.',
       undefined,
     ],
-    ['the function stalls', () => h.control.stallCallable('changeBusinessType'), 'request timed out', 300],
-    ['the refresh token was revoked', () => h.control.revokeRefreshTokens(owner.uid), 'HTTP 400: TOKEN_EXPIRED', undefined],
+    ['the function stalls', () => e.h.control.stallCallable('changeBusinessType'), 'request timed out', 300],
+    ['the refresh token was revoked', () => e.h.control.revokeRefreshTokens(e.owner.uid), 'HTTP 400: TOKEN_EXPIRED', undefined],
   ])('fails when %s, leaving the record in place', async (_name, arrange, message, timeoutMs) => {
     arrange();
-    const before = fs.bytes();
+    const before = e.fs.bytes();
     await expect(calls(timeoutMs).callable('changeBusinessType', { businessType: 'retailer', client: 'desktop' })).rejects.toThrow(message);
-    expect(fs.bytes()).toEqual(before);
+    expect(e.fs.bytes()).toEqual(before);
   });
 
   it('a callable that does not exist: the service\'s HTML 404 becomes "HTTP 404", not the page', async () => {
@@ -88,13 +70,13 @@ describe('callable as the owner, against the emulators', () => {
   });
 
   it('without a refresh token fails with the sign-in message before any request', async () => {
-    fs.session.clearToken();
+    e.fs.session.clearToken();
     await expect(calls().callable('getBackupKey', { client: 'desktop' })).rejects.toThrow(
       'No Firebase session found. Please log out and sign in again.',
     );
-    fs.session.cacheToken(ACCOUNT_TOKEN);
+    e.fs.session.cacheToken(ACCOUNT_TOKEN);
     await expect(calls().idToken()).rejects.toThrow('No Firebase session found. Please log out and sign in again.');
-    expect(h.control.calls()).toEqual([]);
+    expect(e.h.control.calls()).toEqual([]);
   });
 });
 

@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { EmulatorHandle } from '../../../emulators/src/index.js';
 import { createAccountSession, createMemoryStorage, type SessionStorage } from '../../src/account/accountSession.js';
 import { createTokenClient, createTokenRefresh } from '../../src/account/tokenRefresh.js';
 import { callableUrl, secureTokenUrl } from '../../src/account/firebaseAddresses.js';
@@ -9,8 +8,7 @@ import {
   fileSession,
   manualTimers,
   reply,
-  signIn,
-  startTestEmulators,
+  ownerOnEmulators,
   stubServer,
   type FileSession,
   type StubServer,
@@ -36,64 +34,52 @@ describe('service addresses', () => {
 });
 
 describe('against the emulators', () => {
-  let h: EmulatorHandle;
-  let fs: FileSession;
-  let owner: { uid: string; refreshToken: string };
+  const e = ownerOnEmulators();
   let lines: string[];
-
-  beforeAll(async () => {
-    h = await startTestEmulators();
-  });
-  afterAll(() => h.close());
-  beforeEach(async () => {
-    h.control.reset();
-    owner = await signIn(h);
-    h.control.clearCalls();
-    fs = fileSession();
+  beforeEach(() => {
     lines = [];
   });
-  afterEach(() => fs.cleanup());
 
   const make = (opts: { online?: boolean; timeoutMs?: number; env?: NodeJS.ProcessEnv } = {}) => {
     const isOnline = vi.fn(async () => opts.online ?? true);
     const refresh = createTokenRefresh({
-      session: fs.session,
+      session: e.fs.session,
       isOnline,
-      env: opts.env ?? h.env,
+      env: opts.env ?? e.h.env,
       timeoutMs: opts.timeoutMs,
       log: (line) => lines.push(line),
     });
     return { refresh, isOnline };
   };
-  const accountCalls = () => h.control.calls().filter((c) => c.service !== 'google');
+  const accountCalls = () => e.h.control.calls().filter((c) => c.service !== 'google');
 
   it('re-issues the account token and keeps the refresh token and database type', async () => {
-    fs.session.cacheToken(OLD_TOKEN, { firebaseRefreshToken: owner.refreshToken, databaseType: 'online' });
+    e.fs.session.cacheToken(OLD_TOKEN, { firebaseRefreshToken: e.owner.refreshToken, databaseType: 'online' });
     const { refresh, isOnline } = make();
 
     const token = await refresh.refreshInBackground();
 
     expect(isOnline).toHaveBeenCalledTimes(1);
     expect(token).toEqual(expect.any(String));
-    expect(h.control.verifyToken(token!)).toMatchObject({ uid: owner.uid, email: 'owner@shop.in' });
-    expect(fs.session.loadState()).toEqual({ token, firebaseRefreshToken: owner.refreshToken, databaseType: 'online' });
+    expect(e.h.control.verifyToken(token!)).toMatchObject({ uid: e.owner.uid, email: 'owner@shop.in' });
+    expect(e.fs.session.loadState()).toEqual({ token, firebaseRefreshToken: e.owner.refreshToken, databaseType: 'online' });
     expect(accountCalls().map((c) => [c.name, c.uid, c.outcome])).toEqual([
-      ['securetoken:refresh', owner.uid, 'OK'],
-      ['issueAuthToken', owner.uid, 'OK'],
+      ['securetoken:refresh', e.owner.uid, 'OK'],
+      ['issueAuthToken', e.owner.uid, 'OK'],
     ]);
-    expect(h.control.calls({ name: 'issueAuthToken' })[0].data).toEqual({});
+    expect(e.h.control.calls({ name: 'issueAuthToken' })[0].data).toEqual({});
     expect(lines).toEqual(['[tokenRefresh] account token re-issued']);
   });
 
   it('does nothing while offline', async () => {
-    fs.session.cacheToken(OLD_TOKEN, { firebaseRefreshToken: owner.refreshToken });
-    const before = fs.bytes();
+    e.fs.session.cacheToken(OLD_TOKEN, { firebaseRefreshToken: e.owner.refreshToken });
+    const before = e.fs.bytes();
     const { refresh, isOnline } = make({ online: false });
 
     expect(await refresh.refreshInBackground()).toBeNull();
     expect(isOnline).toHaveBeenCalledTimes(1);
     expect(accountCalls()).toEqual([]);
-    expect(fs.bytes()).toEqual(before);
+    expect(e.fs.bytes()).toEqual(before);
   });
 
   it.each<[string, (env: NodeJS.ProcessEnv) => NodeJS.ProcessEnv, boolean]>([
@@ -101,59 +87,59 @@ describe('against the emulators', () => {
     ['no API key', (env) => ({ ...env, FIREBASE_API_KEY: '' }), true],
     ['no project id', (env) => ({ ...env, FIREBASE_PROJECT_ID: undefined }), true],
   ])('with %s answers null without any request', async (_name, envOf, withRefreshToken) => {
-    fs.session.cacheToken(OLD_TOKEN, withRefreshToken ? { firebaseRefreshToken: owner.refreshToken } : {});
-    const before = fs.bytes();
-    const { refresh, isOnline } = make({ env: envOf(h.env) });
+    e.fs.session.cacheToken(OLD_TOKEN, withRefreshToken ? { firebaseRefreshToken: e.owner.refreshToken } : {});
+    const before = e.fs.bytes();
+    const { refresh, isOnline } = make({ env: envOf(e.h.env) });
 
     expect(await refresh.refreshInBackground()).toBeNull();
     expect(await refresh.refreshIfPossible()).toBeNull();
     expect(isOnline).not.toHaveBeenCalled();
     expect(accountCalls()).toEqual([]);
-    expect(fs.bytes()).toEqual(before);
+    expect(e.fs.bytes()).toEqual(before);
     expect(lines).toEqual([]);
   });
 
   // A small limit stands in for the 8 s one where a stall is the point; the limit's own value is
   // checked with manual timers below.
   it.each<[string, () => void, string, number | undefined]>([
-    ['a revoked refresh token', () => h.control.revokeRefreshTokens(owner.uid), '[tokenRefresh] silent refresh skipped: HTTP 400: TOKEN_EXPIRED', undefined],
+    ['a revoked refresh token', () => e.h.control.revokeRefreshTokens(e.owner.uid), '[tokenRefresh] silent refresh skipped: HTTP 400: TOKEN_EXPIRED', undefined],
     [
       'a refused issueAuthToken',
-      () => h.control.failCallable('issueAuthToken', { status: 'PERMISSION_DENIED', message: 'Account disabled.' }),
+      () => e.h.control.failCallable('issueAuthToken', { status: 'PERMISSION_DENIED', message: 'Account disabled.' }),
       '[tokenRefresh] silent refresh skipped: HTTP 403: Account disabled.',
       undefined,
     ],
-    ['a stalled issueAuthToken', () => h.control.stallCallable('issueAuthToken'), '[tokenRefresh] silent refresh skipped: timeout', 300],
+    ['a stalled issueAuthToken', () => e.h.control.stallCallable('issueAuthToken'), '[tokenRefresh] silent refresh skipped: timeout', 300],
   ])('after %s logs the failure, answers null and leaves the file alone', async (_name, arrange, line, timeoutMs) => {
-    fs.session.cacheToken(OLD_TOKEN, { firebaseRefreshToken: owner.refreshToken, databaseType: 'online' });
-    const before = fs.bytes();
+    e.fs.session.cacheToken(OLD_TOKEN, { firebaseRefreshToken: e.owner.refreshToken, databaseType: 'online' });
+    const before = e.fs.bytes();
     arrange();
     const { refresh } = make({ timeoutMs });
 
     expect(await refresh.refreshIfPossible()).toBeNull();
     expect(lines).toEqual([line]);
-    expect(lines.join('\n')).not.toContain(owner.refreshToken);
-    expect(fs.bytes()).toEqual(before);
-    h.control.releaseStalls();
+    expect(lines.join('\n')).not.toContain(e.owner.refreshToken);
+    expect(e.fs.bytes()).toEqual(before);
+    e.h.control.releaseStalls();
   });
 
   it('does not bring back a session that was signed out while the re-issue ran', async () => {
-    fs.session.cacheToken(OLD_TOKEN, { firebaseRefreshToken: owner.refreshToken });
-    h.control.stallCallable('issueAuthToken');
+    e.fs.session.cacheToken(OLD_TOKEN, { firebaseRefreshToken: e.owner.refreshToken });
+    e.h.control.stallCallable('issueAuthToken');
     const { refresh } = make();
 
     const pending = refresh.refreshIfPossible();
-    await vi.waitFor(() => expect(h.control.calls({ name: 'issueAuthToken' })).toHaveLength(1));
-    fs.session.clearToken();
-    h.control.releaseStalls();
+    await vi.waitFor(() => expect(e.h.control.calls({ name: 'issueAuthToken' })).toHaveLength(1));
+    e.fs.session.clearToken();
+    e.h.control.releaseStalls();
 
     expect(await pending).toBeNull();
-    expect(fs.bytes()).toBeNull();
+    expect(e.fs.bytes()).toBeNull();
     expect(lines).toEqual(['[tokenRefresh] silent refresh skipped: the account session changed during the refresh']);
   });
 
   it('logs a failed write and answers null', async () => {
-    const storage = createMemoryStorage(JSON.stringify({ token: OLD_TOKEN, firebaseRefreshToken: owner.refreshToken, databaseType: 'offline' }));
+    const storage = createMemoryStorage(JSON.stringify({ token: OLD_TOKEN, firebaseRefreshToken: e.owner.refreshToken, databaseType: 'offline' }));
     const failing: SessionStorage = {
       ...storage,
       write: () => {
@@ -163,7 +149,7 @@ describe('against the emulators', () => {
     const refresh = createTokenRefresh({
       session: createAccountSession({ storage: failing }),
       isOnline: async () => true,
-      env: h.env,
+      env: e.h.env,
       log: (line) => lines.push(line),
     });
 
