@@ -1,17 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAccountCalls, httpsJson } from '../../src/account/accountCalls.js';
 import { DEMO_PROJECT_ID } from '../../src/shell/settings.js';
-import {
-  emulatorEnv,
-  fakeJwt,
-  fileSession,
-  manualTimers,
-  reply,
-  ownerOnEmulators,
-  stubServer,
-  type FileSession,
-  type StubServer,
-} from './tokenRefreshHelpers.js';
+import { answeringStub, emulatorEnv, fakeJwt, manualTimers, ownerOnEmulators, stubServer } from './tokenRefreshHelpers.js';
 
 const ACCOUNT_TOKEN = fakeJwt({ uid: 'u', email: 'owner@shop.in' });
 
@@ -81,41 +71,25 @@ describe('callable as the owner, against the emulators', () => {
 });
 
 describe('the callable client against a server of our own', () => {
-  let server: StubServer;
-  let answers: Record<string, [number, string]>;
-  let fs: FileSession;
-
   const TOKEN_PATH = '/securetoken.googleapis.com/v1/token';
   const FN_PATH = `/${DEMO_PROJECT_ID}/us-central1/submitFeedback`;
 
-  beforeAll(async () => {
-    server = await stubServer((req, res) => {
-      const answer = answers[req.url.split('?')[0]];
-      if (answer) reply(res, answer[0], answer[1]);
-    });
-  });
-  afterAll(() => server.close());
-  beforeEach(() => {
-    server.requests.length = 0;
-    answers = { [TOKEN_PATH]: [200, '{"id_token":"id-7"}'] };
-    fs = fileSession();
-    fs.session.cacheToken(ACCOUNT_TOKEN, { firebaseRefreshToken: 'refresh-7' });
-  });
-  afterEach(() => fs.cleanup());
+  const s = answeringStub(() => ({ [TOKEN_PATH]: [200, '{"id_token":"id-7"}'] }));
+  beforeEach(() => s.fs.session.cacheToken(ACCOUNT_TOKEN, { firebaseRefreshToken: 'refresh-7' }));
 
   const envNoProject = () => {
-    const env = emulatorEnv(server.host);
+    const env = emulatorEnv(s.server.host);
     delete env.FIREBASE_PROJECT_ID;
     delete env.FIREBASE_REGION;
     return env;
   };
 
   it('sends the callable request with the bearer, to the demo project when none is configured', async () => {
-    answers[FN_PATH] = [200, '{"result":{"ok":true}}'];
-    const result = await createAccountCalls({ session: fs.session, env: envNoProject() }).callable('submitFeedback', { rating: 5 });
+    s.answers[FN_PATH] = [200, '{"result":{"ok":true}}'];
+    const result = await createAccountCalls({ session: s.fs.session, env: envNoProject() }).callable('submitFeedback', { rating: 5 });
 
     expect(result).toEqual({ ok: true });
-    const call = server.requests[1];
+    const call = s.server.requests[1];
     expect(call).toMatchObject({ method: 'POST', url: FN_PATH });
     expect(call.headers).toMatchObject({ 'content-type': 'application/json', authorization: 'Bearer id-7', 'content-length': String(Buffer.byteLength(call.body)) });
     expect(JSON.parse(call.body)).toEqual({ data: { rating: 5 } });
@@ -128,8 +102,8 @@ describe('the callable client against a server of our own', () => {
     ['a page for a body', [502, '<html>Bad gateway</html>'], 'HTTP 502'],
     ['an empty body', [503, ''], 'HTTP 503'],
   ])('a refusal with %s fails with its wording', async (_name, answer, message) => {
-    answers[FN_PATH] = answer;
-    await expect(createAccountCalls({ session: fs.session, env: envNoProject() }).callable('submitFeedback', {})).rejects.toMatchObject({
+    s.answers[FN_PATH] = answer;
+    await expect(createAccountCalls({ session: s.fs.session, env: envNoProject() }).callable('submitFeedback', {})).rejects.toMatchObject({
       message,
       status: answer[0],
     });
@@ -139,40 +113,40 @@ describe('the callable client against a server of our own', () => {
     ['an empty body answers undefined', [200, ''], undefined],
     ['a result of null', [200, '{"result":null}'], null],
   ])('a success with %s', async (_name, answer, expected) => {
-    answers[FN_PATH] = answer;
-    await expect(createAccountCalls({ session: fs.session, env: envNoProject() }).callable('submitFeedback')).resolves.toBe(expected);
+    s.answers[FN_PATH] = answer;
+    await expect(createAccountCalls({ session: s.fs.session, env: envNoProject() }).callable('submitFeedback')).resolves.toBe(expected);
   });
 
   it('a success that is not JSON fails with the parser error', async () => {
-    answers[FN_PATH] = [200, 'not json'];
-    await expect(createAccountCalls({ session: fs.session, env: envNoProject() }).callable('submitFeedback')).rejects.toThrow(SyntaxError);
+    s.answers[FN_PATH] = [200, 'not json'];
+    await expect(createAccountCalls({ session: s.fs.session, env: envNoProject() }).callable('submitFeedback')).rejects.toThrow(SyntaxError);
   });
 
   it.each<[string, string]>([
     ['no id_token', '{"access_token":"a"}'],
     ['an empty body', ''],
   ])('an exchange answer with %s fails with "Could not refresh your session."', async (_name, body) => {
-    answers[TOKEN_PATH] = [200, body];
-    await expect(createAccountCalls({ session: fs.session, env: envNoProject() }).callable('submitFeedback')).rejects.toThrow(
+    s.answers[TOKEN_PATH] = [200, body];
+    await expect(createAccountCalls({ session: s.fs.session, env: envNoProject() }).callable('submitFeedback')).rejects.toThrow(
       'Could not refresh your session.',
     );
-    expect(server.requests).toHaveLength(1);
+    expect(s.server.requests).toHaveLength(1);
   });
 
   it('gives the exchange 8 s ("timeout") and the callable 15 s ("request timed out")', async () => {
-    delete answers[TOKEN_PATH];
+    delete s.answers[TOKEN_PATH];
     const timers = manualTimers();
-    const account = createAccountCalls({ session: fs.session, env: envNoProject(), timers });
+    const account = createAccountCalls({ session: s.fs.session, env: envNoProject(), timers });
 
     const stalledExchange = account.callable('submitFeedback');
-    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(s.server.requests).toHaveLength(1));
     expect([...timers.pending.values()].map((t) => t.ms)).toEqual([8000]);
     timers.fire(8000);
     await expect(stalledExchange).rejects.toMatchObject({ message: 'timeout' });
 
-    answers[TOKEN_PATH] = [200, '{"id_token":"id-7"}'];
+    s.answers[TOKEN_PATH] = [200, '{"id_token":"id-7"}'];
     const stalledCall = account.callable('submitFeedback');
-    await vi.waitFor(() => expect(server.requests).toHaveLength(3));
+    await vi.waitFor(() => expect(s.server.requests).toHaveLength(3));
     expect([...timers.pending.values()].map((t) => t.ms)).toEqual([15000]);
     timers.fire(15000);
     await expect(stalledCall).rejects.toMatchObject({ message: 'request timed out', code: 'TIMEOUT' });

@@ -1,18 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAccountSession, createMemoryStorage, type SessionStorage } from '../../src/account/accountSession.js';
 import { createTokenClient, createTokenRefresh } from '../../src/account/tokenRefresh.js';
 import { callableUrl, secureTokenUrl } from '../../src/account/firebaseAddresses.js';
-import {
-  emulatorEnv,
-  fakeJwt,
-  fileSession,
-  manualTimers,
-  reply,
-  ownerOnEmulators,
-  stubServer,
-  type FileSession,
-  type StubServer,
-} from './tokenRefreshHelpers.js';
+import { answeringStub, emulatorEnv, fakeJwt, manualTimers, ownerOnEmulators, stubServer } from './tokenRefreshHelpers.js';
 
 const OLD_TOKEN = fakeJwt({ uid: 'old', email: 'owner@shop.in' });
 
@@ -160,38 +150,20 @@ describe('against the emulators', () => {
 });
 
 describe('the token client against a server of our own', () => {
-  let server: StubServer;
-  let answers: Record<string, [number, string]>;
-  let fs: FileSession;
-
-  beforeAll(async () => {
-    server = await stubServer((req, res) => {
-      const path = req.url.split('?')[0];
-      const answer = answers[path];
-      if (answer) reply(res, answer[0], answer[1]);
-      // No answer configured: the request stalls.
-    });
-  });
-  afterAll(() => server.close());
-  beforeEach(() => {
-    server.requests.length = 0;
-    answers = {};
-    fs = fileSession();
-  });
-  afterEach(() => fs.cleanup());
+  const s = answeringStub();
 
   const TOKEN_PATH = '/securetoken.googleapis.com/v1/token';
   const ISSUE_PATH = '/demo-quillmarsh/us-central1/issueAuthToken';
 
   it('sends the Secure Token request and the issueAuthToken call in their protocols', async () => {
-    answers[TOKEN_PATH] = [200, JSON.stringify({ id_token: 'id-1', refresh_token: 'rotated' })];
-    answers[ISSUE_PATH] = [200, JSON.stringify({ result: { authToken: 'acct-1' } })];
-    const client = createTokenClient({ env: emulatorEnv(server.host) });
+    s.answers[TOKEN_PATH] = [200, JSON.stringify({ id_token: 'id-1', refresh_token: 'rotated' })];
+    s.answers[ISSUE_PATH] = [200, JSON.stringify({ result: { authToken: 'acct-1' } })];
+    const client = createTokenClient({ env: emulatorEnv(s.server.host) });
 
     expect(await client.exchangeRefreshToken('key/+1', 'refresh-1')).toBe('id-1');
     expect(await client.callIssueAuthToken('demo-quillmarsh', '', 'id-1')).toBe('acct-1');
 
-    const [exchange, issue] = server.requests;
+    const [exchange, issue] = s.server.requests;
     expect(exchange).toMatchObject({ method: 'POST', url: `${TOKEN_PATH}?key=key%2F%2B1` });
     expect(exchange.headers['content-type']).toBe('application/json');
     expect(exchange.headers['content-length']).toBe(String(Buffer.byteLength(exchange.body)));
@@ -210,8 +182,8 @@ describe('the token client against a server of our own', () => {
     ['a refusal with an empty body', [503, ''], 'HTTP 503: '],
     ['a success that is not JSON', [200, '<html>'], /JSON/],
   ])('exchange with %s', async (_name, answer, expected) => {
-    answers[TOKEN_PATH] = answer;
-    const client = createTokenClient({ env: emulatorEnv(server.host) });
+    s.answers[TOKEN_PATH] = answer;
+    const client = createTokenClient({ env: emulatorEnv(s.server.host) });
     const result = client.exchangeRefreshToken('k', 'refresh-1');
     if (expected === null) await expect(result).resolves.toBeNull();
     else if (typeof expected === 'string') await expect(result).rejects.toMatchObject({ message: expected, status: answer[0] });
@@ -223,40 +195,40 @@ describe('the token client against a server of our own', () => {
     ['without result', '{}'],
     ['with an empty authToken', '{"result":{"authToken":""}}'],
   ])('an issueAuthToken answer %s re-issues nothing and keeps the record', async (_name, body) => {
-    answers[TOKEN_PATH] = [200, '{"id_token":"id-1"}'];
-    answers[ISSUE_PATH] = [200, body];
-    fs.session.cacheToken(OLD_TOKEN, { firebaseRefreshToken: 'refresh-1' });
-    const before = fs.bytes();
+    s.answers[TOKEN_PATH] = [200, '{"id_token":"id-1"}'];
+    s.answers[ISSUE_PATH] = [200, body];
+    s.fs.session.cacheToken(OLD_TOKEN, { firebaseRefreshToken: 'refresh-1' });
+    const before = s.fs.bytes();
     const lines: string[] = [];
-    const refresh = createTokenRefresh({ session: fs.session, isOnline: async () => true, env: emulatorEnv(server.host), log: (l) => lines.push(l) });
+    const refresh = createTokenRefresh({ session: s.fs.session, isOnline: async () => true, env: emulatorEnv(s.server.host), log: (l) => lines.push(l) });
 
     expect(await refresh.refreshInBackground()).toBeNull();
-    expect(fs.bytes()).toEqual(before);
+    expect(s.fs.bytes()).toEqual(before);
     expect(lines).toEqual([]);
   });
 
   it('gives each step 8 s and fails a stalled exchange with "timeout"', async () => {
     const timers = manualTimers();
-    const client = createTokenClient({ env: emulatorEnv(server.host), timers });
+    const client = createTokenClient({ env: emulatorEnv(s.server.host), timers });
     const result = client.exchangeRefreshToken('k', 'refresh-1');
-    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(s.server.requests).toHaveLength(1));
 
     expect([...timers.pending.values()].map((t) => t.ms)).toEqual([8000]);
     timers.fire(8000);
     await expect(result).rejects.toMatchObject({ message: 'timeout', code: 'TIMEOUT' });
 
-    answers[TOKEN_PATH] = [200, '{"id_token":"id-1"}'];
+    s.answers[TOKEN_PATH] = [200, '{"id_token":"id-1"}'];
     await expect(client.exchangeRefreshToken('k', 'refresh-1')).resolves.toBe('id-1');
     expect(timers.pending.size).toBe(0);
   });
 
   it('keeps the refresh and ID tokens out of the log', async () => {
     // A service that echoes what it was sent into its error message.
-    answers[TOKEN_PATH] = [200, '{"id_token":"id-secret-9"}'];
-    answers[ISSUE_PATH] = [401, '{"error":{"message":"bad bearer id-secret-9 for refresh-secret-9"}}'];
-    fs.session.cacheToken(OLD_TOKEN, { firebaseRefreshToken: 'refresh-secret-9' });
+    s.answers[TOKEN_PATH] = [200, '{"id_token":"id-secret-9"}'];
+    s.answers[ISSUE_PATH] = [401, '{"error":{"message":"bad bearer id-secret-9 for refresh-secret-9"}}'];
+    s.fs.session.cacheToken(OLD_TOKEN, { firebaseRefreshToken: 'refresh-secret-9' });
     const lines: string[] = [];
-    const refresh = createTokenRefresh({ session: fs.session, isOnline: async () => true, env: emulatorEnv(server.host), log: (l) => lines.push(l) });
+    const refresh = createTokenRefresh({ session: s.fs.session, isOnline: async () => true, env: emulatorEnv(s.server.host), log: (l) => lines.push(l) });
 
     expect(await refresh.refreshIfPossible()).toBeNull();
     expect(lines).toEqual(['[tokenRefresh] silent refresh skipped: HTTP 401: bad bearer [redacted] for [redacted]']);

@@ -128,6 +128,37 @@ export async function stubServer(handle: (req: SeenRequest, res: ServerResponse)
   };
 }
 
+/** What `answeringStub` gives each test. */
+export interface AnsweringStub {
+  server: StubServer;
+  /** The answer per path (no query); a path without one stalls. */
+  answers: Record<string, [number, string]>;
+  fs: FileSession;
+}
+
+/**
+ * For the tests of the calling describe: a stub server (started once) answering each path from
+ * `answers`; before each test its request log is emptied, `answers` set to `initial()` and a fresh
+ * file session made, removed after it. The fields are filled in by the hooks.
+ */
+export function answeringStub(initial: () => Record<string, [number, string]> = () => ({})): AnsweringStub {
+  const t = {} as AnsweringStub;
+  beforeAll(async () => {
+    t.server = await stubServer((req, res) => {
+      const answer = t.answers[req.url.split('?')[0]];
+      if (answer) reply(res, answer[0], answer[1]);
+    });
+  });
+  afterAll(() => t.server.close());
+  beforeEach(() => {
+    t.server.requests.length = 0;
+    t.answers = initial();
+    t.fs = fileSession();
+  });
+  afterEach(() => t.fs.cleanup());
+  return t;
+}
+
 export function reply(res: ServerResponse, status: number, body: string, contentType = 'application/json'): void {
   res.writeHead(status, { 'Content-Type': contentType, 'Content-Length': Buffer.byteLength(body) });
   res.end(body);
