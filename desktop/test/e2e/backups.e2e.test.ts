@@ -4,7 +4,7 @@
 // rows, an offline stretch catches up newest first, and a second computer of the same account
 // restores the first one's book with its photo and imports a phone backup.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,11 +18,13 @@ import {
   captureBrowser,
   cleanupsAfterEach,
   ERP_URL_ANY_ROUTE,
+  lockHolder,
   makeHome,
   openErp,
   seedSession,
   steps,
   waitFor,
+  waitForNewLockHolder,
   waitForPage,
   type ShellHome,
   type ShownErp,
@@ -278,14 +280,7 @@ describe('bringing a shop back on another computer', () => {
     const phoneRow = b.erp.locator('#panel-backups li[data-file="zrq-backup-2026-11-27T10-00-00.zrqbak"]');
     await phoneRow.waitFor();
     await shot(b.erp, 'backups-screen-restore');
-    const lock = () => {
-      try {
-        return readlinkSync(join(b.h.dataPath, 'SingletonLock'));
-      } catch {
-        return null;
-      }
-    };
-    const firstHolder = lock();
+    const firstHolder = lockHolder(b.h.dataPath);
     const restore = row.locator('button');
     await restore.click();
     await expect.poll(() => restore.textContent()).toBe('Replace the book?');
@@ -293,11 +288,7 @@ describe('bringing a shop back on another computer', () => {
     expect((await b.shell.exited).code).toBe(0);
 
     // The relaunched app comes back on A's book.
-    const holder = await waitFor(() => {
-      const t = lock();
-      return t && t !== firstHolder ? t : null;
-    }, 'the relaunched process', 30_000);
-    const pid = Number(holder.split('-').at(-1));
+    const pid = await waitForNewLockHolder(b.h.dataPath, firstHolder, 'the relaunched process', 30_000);
     cleanups.push(() => {
       try {
         process.kill(pid, 'SIGKILL');

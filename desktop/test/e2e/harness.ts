@@ -101,14 +101,28 @@ export interface RunningShell {
   killAll(): Promise<void>;
 }
 
-/** The pid of the Chromium that holds a profile folder (Chromium's own lock names it), or null. */
-function chromiumPid(profileDir: string): number | null {
+/** The target of a folder's instance lock (`<host>-<pid>`, as Chromium and the shell write it), or null. */
+export function lockHolder(dir: string): string | null {
   try {
-    const pid = Number(readlinkSync(join(profileDir, 'SingletonLock')).split('-').at(-1));
-    return Number.isInteger(pid) && pid > 0 ? pid : null;
+    return readlinkSync(join(dir, 'SingletonLock'));
   } catch {
     return null;
   }
+}
+
+/** The pid of the Chromium that holds a profile folder (Chromium's own lock names it), or null. */
+function chromiumPid(profileDir: string): number | null {
+  const pid = Number(lockHolder(profileDir)?.split('-').at(-1));
+  return Number.isInteger(pid) && pid > 0 ? pid : null;
+}
+
+/** Waits until a process other than the one that held the data folder's lock as `before` holds it; its pid. */
+export async function waitForNewLockHolder(dataPath: string, before: string | null, what: string, timeoutMs: number): Promise<number> {
+  const holder = await waitFor(() => {
+    const t = lockHolder(dataPath);
+    return t && t !== before ? t : null;
+  }, what, timeoutMs);
+  return Number(holder.split('-').at(-1));
 }
 
 function alive(pid: number): boolean {

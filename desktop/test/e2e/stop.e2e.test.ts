@@ -1,13 +1,14 @@
 // Ending the shop's day with the real shell, the real sample backend and its closing backup.
 import { describe, expect, it } from 'vitest';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import {
   attach,
   cleanupsAfterEach,
   killShellByPid,
+  lockHolder,
   makeHome,
   openErp,
   OWNER_TOKEN,
@@ -16,6 +17,7 @@ import {
   seedSession,
   steps,
   waitFor,
+  waitForNewLockHolder,
   waitForPage,
   type ShellHome,
   type ShownErp,
@@ -215,21 +217,10 @@ describe('the end of the OS session', () => {
 describe('relaunch', () => {
   it('ends the process at once without the card, and the next process starts from the intro', async () => {
     const r = await startShop();
-    const lockTarget = () => {
-      try {
-        return readlinkSync(join(r.h.dataPath, 'SingletonLock'));
-      } catch {
-        return null;
-      }
-    };
-    const firstHolder = lockTarget();
+    const firstHolder = lockHolder(r.h.dataPath);
     await r.erp.evaluate(() => void (window as unknown as { desktop: { relaunch(): Promise<void> } }).desktop.relaunch().catch(() => {}));
     expect((await r.shell.exited).code).toBe(0);
-    const newHolder = await waitFor(() => {
-      const t = lockTarget();
-      return t && t !== firstHolder ? t : null;
-    }, 'the relaunched process to take the lock', 20_000);
-    const pid = Number(newHolder.split('-').at(-1));
+    const pid = await waitForNewLockHolder(r.h.dataPath, firstHolder, 'the relaunched process to take the lock', 20_000);
     cleanups.push(() => killShellByPid(pid, r.h.env));
     await waitFor(() => steps(r.h.dataPath).includes('intro window created'), 'the new intro', 20_000);
     // The shell took no backup; its backend, having lost its channel, took its own closing one.
