@@ -1,32 +1,20 @@
 // The backups' HTTP routes of the sample backend, as a real child process answers them.
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { writeArchive } from '../src/archive.js';
 import { PHONE_FORMAT } from '../src/backups.js';
-import { buildBackend, json, newShop, startBackend, type BuiltBackend, type RunningBackend, type Shop } from './helpers/harness.js';
+import { json, useBackendFixture } from './helpers/harness.js';
 
 const KEY = '6f'.repeat(32);
 const OTHER = '7a'.repeat(32);
 const KEY_ENV = { BACKUP_KEY: KEY, BACKUP_KEYS: KEY, BACKUP_KEY_STATE: 'ready', BACKUP_KEY_LINKED: '1' };
 
-let built: BuiltBackend;
-const shops: Shop[] = [];
-const runs: RunningBackend[] = [];
-beforeAll(async () => {
-  built = await buildBackend();
-});
-afterEach(async () => {
-  await Promise.all(runs.splice(0).map((r) => r.stop()));
-  shops.splice(0).forEach((s) => s.cleanup());
-});
-afterAll(() => built?.cleanup());
+const backend = useBackendFixture();
 
 async function started(env: Record<string, string> = {}) {
-  const s = newShop(built.template);
-  shops.push(s);
-  const r = startBackend(built.appJs, s, { ...KEY_ENV, ...env });
-  runs.push(r);
+  const s = backend.shop();
+  const r = backend.run(s, { ...KEY_ENV, ...env });
   const port = await r.listening();
   const call = async (method: string, path: string, body?: unknown) => {
     const res = await json(port, method, path, body);

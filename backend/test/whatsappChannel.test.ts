@@ -1,19 +1,9 @@
 // The sample backend's WhatsApp side as the shell sees it: a real backend child on its message
 // channel, the test answering its "wa:send" requests and sending it "wa:ready" and "wa:stop".
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { buildBackend, json, newShop, startBackend, type BuiltBackend, type RunningBackend, type Shop } from './helpers/harness.js';
+import { expect, it } from 'vitest';
+import { json, useBackendFixture, type RunningBackend } from './helpers/harness.js';
 
-let built: BuiltBackend;
-const runs: RunningBackend[] = [];
-const shops: Shop[] = [];
-beforeAll(async () => {
-  built = await buildBackend();
-});
-afterEach(async () => {
-  await Promise.all(runs.splice(0).map((r) => r.stop()));
-  shops.splice(0).forEach((s) => s.cleanup());
-});
-afterAll(() => built?.cleanup());
+const backend = useBackendFixture();
 
 /** Plays the shell: answers every wa:send with `answer(payload)`. */
 function answering(r: RunningBackend, answer: (payload: any) => unknown) {
@@ -31,10 +21,7 @@ function answering(r: RunningBackend, answer: (payload: any) => unknown) {
 }
 
 it('sends a saved bill to the customer, sends reminders, resends on wa:ready and honours STOP', async () => {
-  const s = newShop(built.template);
-  shops.push(s);
-  const r = startBackend(built.appJs, s);
-  runs.push(r);
+  const r = backend.run(backend.shop());
   const port = await r.listening();
   let linked = false;
   const shell = answering(r, () => (linked ? { success: true, id: 'wamid' } : { success: false, code: 'not_linked', error: 'WhatsApp is not linked.' }));

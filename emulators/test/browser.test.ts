@@ -1,14 +1,13 @@
 // Real Chromium against the emulators: the account chooser clicked through to a loopback redirect, and
 // the Firebase web library (browser build) on a page of its own origin, which exercises CORS for real.
 import { existsSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { build } from 'esbuild';
 import { type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EmulatorHandle } from '../src/index.js';
 import { exchange, RFC_CHALLENGE, start } from './helpers.js';
 import { launchTestBrowser } from '../../desktop/test/support/browser.js';
+import { serveLoopback, type LoopbackServer } from '../../desktop/test/support/loopback.js';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const haveChromium = existsSync(CHROMIUM);
@@ -16,7 +15,7 @@ const haveChromium = existsSync(CHROMIUM);
 describe.skipIf(!haveChromium)('in Chromium', () => {
   let h: EmulatorHandle;
   let browser: Browser;
-  let server: Server;
+  let pages: LoopbackServer;
   let origin = '';
   const redirects: URL[] = [];
   let pageScript = '';
@@ -53,7 +52,7 @@ describe.skipIf(!haveChromium)('in Chromium', () => {
       logLevel: 'silent',
     });
     pageScript = bundle.outputFiles[0].text;
-    server = createServer((req, res) => {
+    pages = await serveLoopback((req, res) => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       if (url.pathname === '/wizard.js') {
         res.writeHead(200, { 'Content-Type': 'text/javascript' });
@@ -71,34 +70,33 @@ describe.skipIf(!haveChromium)('in Chromium', () => {
         res.end();
       }
     });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    origin = pages.origin;
     browser = await launchTestBrowser();
   });
 
   afterAll(async () => {
     await browser?.close();
-    await new Promise((r) => server?.close(r));
+    await pages?.close();
     await h?.close();
   });
+
+  /** The account chooser for a PKCE code flow back to the loopback page, with `params` added. */
+  const chooserUrl = (params: Record<string, string>) =>
+    `${h.urls.google}/o/oauth2/v2/auth?${new URLSearchParams({
+      client_id: h.googleClients[0].clientId,
+      redirect_uri: origin,
+      response_type: 'code',
+      code_challenge: RFC_CHALLENGE,
+      code_challenge_method: 'S256',
+      ...params,
+    })}`;
 
   it('picks an account on the chooser, lands on the loopback redirect, and the wizard page signs in', async () => {
     h.control.seedGoogleIdentity({ sub: '2001', email: 'kiran@example.in', name: 'Kiran Patel', uid: 'uid-kiran' });
     h.control.setCustomer('uid-kiran', { fullName: 'Kiran Patel', onboardingComplete: true });
     const page = await browser.newPage();
     try {
-      const q = new URLSearchParams({
-        client_id: h.googleClients[0].clientId,
-        redirect_uri: origin,
-        response_type: 'code',
-        scope: 'openid email profile',
-        code_challenge: RFC_CHALLENGE,
-        code_challenge_method: 'S256',
-        state: 'browser-state',
-        access_type: 'offline',
-        prompt: 'select_account',
-      });
-      await page.goto(`${h.urls.google}/o/oauth2/v2/auth?${q}`);
+      await page.goto(chooserUrl({ scope: 'openid email profile', state: 'browser-state', access_type: 'offline', prompt: 'select_account' }));
       await page.getByRole('button', { name: /Kiran Patel/ }).click();
       await page.waitForURL((u) => u.origin === origin);
       const back = redirects.at(-1)!;
@@ -123,16 +121,7 @@ describe.skipIf(!haveChromium)('in Chromium', () => {
   it('sends Cancel back to the loopback with error=access_denied', async () => {
     const page = await browser.newPage();
     try {
-      const q = new URLSearchParams({
-        client_id: h.googleClients[0].clientId,
-        redirect_uri: origin,
-        response_type: 'code',
-        scope: 'openid',
-        code_challenge: RFC_CHALLENGE,
-        code_challenge_method: 'S256',
-        state: 'c-1',
-      });
-      await page.goto(`${h.urls.google}/o/oauth2/v2/auth?${q}`);
+      await page.goto(chooserUrl({ scope: 'openid', state: 'c-1' }));
       await page.getByRole('button', { name: 'Cancel' }).click();
       await page.waitForURL((u) => u.origin === origin);
       expect(Object.fromEntries(redirects.at(-1)!.searchParams)).toEqual({ state: 'c-1', error: 'access_denied' });

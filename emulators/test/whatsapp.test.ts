@@ -1,25 +1,23 @@
 // The WhatsApp Web stand-in in a real Chromium page: the QR screen, linking through the control
 // API, the driver-package surface the shell calls, and the faults a test can ask for.
 import { createHash } from 'node:crypto';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchTestBrowser } from '../../desktop/test/support/browser.js';
-import { startWhatsappEmulator, type RunningWhatsappEmulator } from '../src/whatsapp/server.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { whatsappStandInForTests } from '../../desktop/test/support/whatsappStandIn.js';
 import { start } from './helpers.js';
 import { json, postJson } from './helpers.js';
 
-let emu: RunningWhatsappEmulator;
-let browser: Browser;
+const wa = whatsappStandInForTests();
 let context: BrowserContext;
 
-const control = (path: string, body: unknown = {}) => postJson(`${emu.origin}/__control/whatsapp/${path}`, body);
+const control = (path: string, body: unknown = {}) => postJson(`${wa.emu.origin}/__control/whatsapp/${path}`, body);
 const put = (path: string, body: unknown) =>
-  json(`${emu.origin}/__control/whatsapp/${path}`, { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-const get = async (path: string) => (await json(`${emu.origin}/__control/whatsapp/${path}`)).body;
+  json(`${wa.emu.origin}/__control/whatsapp/${path}`, { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+const get = async (path: string) => (await json(`${wa.emu.origin}/__control/whatsapp/${path}`)).body;
 
 async function openPage(): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(emu.url);
+  await page.goto(wa.emu.url);
   await page.waitForFunction(() => (window as any).WPP?.isReady === true);
   return page;
 }
@@ -33,18 +31,10 @@ async function linkedPage(): Promise<Page> {
   return page;
 }
 
-beforeAll(async () => {
-  emu = await startWhatsappEmulator({ linkDelayMs: 1500, pollMs: 50 });
-  browser = await launchTestBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await emu?.close();
-});
 beforeEach(async () => {
   await context?.close();
   await control('reset');
-  context = await browser.newContext();
+  context = await wa.browser.newContext();
 });
 
 describe('the WhatsApp Web stand-in', () => {
@@ -197,7 +187,7 @@ describe('the WhatsApp Web stand-in', () => {
   it('fails a page load on request, then serves the page again', async () => {
     await control('fail-load', { times: 1 });
     const page = await context.newPage();
-    await expect(page.goto(emu.url)).rejects.toThrow(/ERR_CONNECTION_RESET/);
+    await expect(page.goto(wa.emu.url)).rejects.toThrow(/ERR_CONNECTION_RESET/);
     await page.close();
     await openPage();
   });
@@ -216,10 +206,10 @@ describe('the WhatsApp Web stand-in', () => {
   }, 60_000);
 
   it('refuses control requests that are not JSON', async () => {
-    const res = await json(`${emu.origin}/__control/whatsapp/scan`, { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: '{}' });
+    const res = await json(`${wa.emu.origin}/__control/whatsapp/scan`, { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: '{}' });
     expect(res.status).toBe(415);
     expect((await control('scan')).status).toBe(400);
-    expect((await json(`${emu.origin}/__control/whatsapp/`)).body).toContain('POST /__control/whatsapp/scan  {device?}');
+    expect((await json(`${wa.emu.origin}/__control/whatsapp/`)).body).toContain('POST /__control/whatsapp/scan  {device?}');
   });
 });
 

@@ -1,45 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { EmulatorHandle } from '../../../emulators/src/index.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAccountCalls, httpsJson } from '../../src/account/accountCalls.js';
 import { DEMO_PROJECT_ID } from '../../src/shell/settings.js';
-import {
-  emulatorEnv,
-  fakeJwt,
-  fileSession,
-  manualTimers,
-  reply,
-  signIn,
-  startTestEmulators,
-  stubServer,
-  type FileSession,
-  type StubServer,
-} from './tokenRefreshHelpers.js';
+import { answeringStub, emulatorEnv, fakeJwt, manualTimers, ownerOnEmulators, stubServer } from './tokenRefreshHelpers.js';
 
 const ACCOUNT_TOKEN = fakeJwt({ uid: 'u', email: 'owner@shop.in' });
 
 describe('callable as the owner, against the emulators', () => {
-  let h: EmulatorHandle;
-  let fs: FileSession;
-  let owner: { uid: string; refreshToken: string };
+  const e = ownerOnEmulators();
+  beforeEach(() => e.fs.session.cacheToken(ACCOUNT_TOKEN, { firebaseRefreshToken: e.owner.refreshToken }));
+  afterEach(() => e.h.control.releaseStalls());
 
-  beforeAll(async () => {
-    h = await startTestEmulators();
-  });
-  afterAll(() => h.close());
-  beforeEach(async () => {
-    h.control.reset();
-    owner = await signIn(h);
-    h.control.clearCalls();
-    fs = fileSession();
-    fs.session.cacheToken(ACCOUNT_TOKEN, { firebaseRefreshToken: owner.refreshToken });
-  });
-  afterEach(() => {
-    h.control.releaseStalls();
-    fs.cleanup();
-  });
-
-  const calls = (timeoutMs?: number, env: NodeJS.ProcessEnv = h.env) => createAccountCalls({ session: fs.session, env, timeoutMs });
-  const names = () => h.control.calls().map((c) => `${c.name}:${c.outcome}`);
+  const calls = (timeoutMs?: number, env: NodeJS.ProcessEnv = e.h.env) => createAccountCalls({ session: e.fs.session, env, timeoutMs });
+  const names = () => e.h.control.calls().map((c) => `${c.name}:${c.outcome}`);
 
   it('answers the result, fetching a fresh ID token for every call', async () => {
     const account = calls();
@@ -51,15 +23,15 @@ describe('callable as the owner, against the emulators', () => {
     expect(first).toEqual({ ok: true, id: expect.any(String) });
     expect(second).toEqual({ ok: true, id: expect.any(String) });
     expect(names()).toEqual(['securetoken:refresh:OK', 'submitSupportTicket:OK', 'securetoken:refresh:OK', 'submitFeedback:OK']);
-    expect(h.control.calls({ name: 'submitSupportTicket' })[0]).toMatchObject({ uid: owner.uid, data: ticket });
+    expect(e.h.control.calls({ name: 'submitSupportTicket' })[0]).toMatchObject({ uid: e.owner.uid, data: ticket });
     // Called with no data, the request carries { data: {} }.
-    expect(h.control.calls({ name: 'submitFeedback' })[0].data).toEqual({});
-    expect(h.control.listDocuments('supportTickets')[0].data.payload).toEqual(ticket);
+    expect(e.h.control.calls({ name: 'submitFeedback' })[0].data).toEqual({});
+    expect(e.h.control.listDocuments('supportTickets')[0].data.payload).toEqual(ticket);
   });
 
   it('uses the settings it is given over the environment', async () => {
-    const account = calls(undefined, { ...h.env, FIREBASE_API_KEY: '', FIREBASE_REGION: 'europe-west1' });
-    await expect(account.callable('submitFeedback', {}, { apiKey: 'demo-api-key', region: h.region })).resolves.toMatchObject({ ok: true });
+    const account = calls(undefined, { ...e.h.env, FIREBASE_API_KEY: '', FIREBASE_REGION: 'europe-west1' });
+    await expect(account.callable('submitFeedback', {}, { apiKey: 'demo-api-key', region: e.h.region })).resolves.toMatchObject({ ok: true });
     await expect(account.callable('submitFeedback', {})).rejects.toThrow('FIREBASE_API_KEY is not configured.');
   });
 
@@ -68,17 +40,17 @@ describe('callable as the owner, against the emulators', () => {
   it.each<[string, () => void, string, number | undefined]>([
     [
       'the function refuses',
-      () => h.control.failCallable('changeBusinessType', { status: 'FAILED_PRECONDITION', message: 'No business is registered.' }),
+      () => e.h.control.failCallable('changeBusinessType', { status: 'FAILED_PRECONDITION', message: 'No business is registered.' }),
       'No business is registered.',
       undefined,
     ],
-    ['the function stalls', () => h.control.stallCallable('changeBusinessType'), 'request timed out', 300],
-    ['the refresh token was revoked', () => h.control.revokeRefreshTokens(owner.uid), 'HTTP 400: TOKEN_EXPIRED', undefined],
+    ['the function stalls', () => e.h.control.stallCallable('changeBusinessType'), 'request timed out', 300],
+    ['the refresh token was revoked', () => e.h.control.revokeRefreshTokens(e.owner.uid), 'HTTP 400: TOKEN_EXPIRED', undefined],
   ])('fails when %s, leaving the record in place', async (_name, arrange, message, timeoutMs) => {
     arrange();
-    const before = fs.bytes();
+    const before = e.fs.bytes();
     await expect(calls(timeoutMs).callable('changeBusinessType', { businessType: 'retailer', client: 'desktop' })).rejects.toThrow(message);
-    expect(fs.bytes()).toEqual(before);
+    expect(e.fs.bytes()).toEqual(before);
   });
 
   it('a callable that does not exist: the service\'s HTML 404 becomes "HTTP 404", not the page', async () => {
@@ -88,52 +60,36 @@ describe('callable as the owner, against the emulators', () => {
   });
 
   it('without a refresh token fails with the sign-in message before any request', async () => {
-    fs.session.clearToken();
+    e.fs.session.clearToken();
     await expect(calls().callable('getBackupKey', { client: 'desktop' })).rejects.toThrow(
       'No Firebase session found. Please log out and sign in again.',
     );
-    fs.session.cacheToken(ACCOUNT_TOKEN);
+    e.fs.session.cacheToken(ACCOUNT_TOKEN);
     await expect(calls().idToken()).rejects.toThrow('No Firebase session found. Please log out and sign in again.');
-    expect(h.control.calls()).toEqual([]);
+    expect(e.h.control.calls()).toEqual([]);
   });
 });
 
 describe('the callable client against a server of our own', () => {
-  let server: StubServer;
-  let answers: Record<string, [number, string]>;
-  let fs: FileSession;
-
   const TOKEN_PATH = '/securetoken.googleapis.com/v1/token';
   const FN_PATH = `/${DEMO_PROJECT_ID}/us-central1/submitFeedback`;
 
-  beforeAll(async () => {
-    server = await stubServer((req, res) => {
-      const answer = answers[req.url.split('?')[0]];
-      if (answer) reply(res, answer[0], answer[1]);
-    });
-  });
-  afterAll(() => server.close());
-  beforeEach(() => {
-    server.requests.length = 0;
-    answers = { [TOKEN_PATH]: [200, '{"id_token":"id-7"}'] };
-    fs = fileSession();
-    fs.session.cacheToken(ACCOUNT_TOKEN, { firebaseRefreshToken: 'refresh-7' });
-  });
-  afterEach(() => fs.cleanup());
+  const s = answeringStub(() => ({ [TOKEN_PATH]: [200, '{"id_token":"id-7"}'] }));
+  beforeEach(() => s.fs.session.cacheToken(ACCOUNT_TOKEN, { firebaseRefreshToken: 'refresh-7' }));
 
   const envNoProject = () => {
-    const env = emulatorEnv(server.host);
+    const env = emulatorEnv(s.server.host);
     delete env.FIREBASE_PROJECT_ID;
     delete env.FIREBASE_REGION;
     return env;
   };
 
   it('sends the callable request with the bearer, to the demo project when none is configured', async () => {
-    answers[FN_PATH] = [200, '{"result":{"ok":true}}'];
-    const result = await createAccountCalls({ session: fs.session, env: envNoProject() }).callable('submitFeedback', { rating: 5 });
+    s.answers[FN_PATH] = [200, '{"result":{"ok":true}}'];
+    const result = await createAccountCalls({ session: s.fs.session, env: envNoProject() }).callable('submitFeedback', { rating: 5 });
 
     expect(result).toEqual({ ok: true });
-    const call = server.requests[1];
+    const call = s.server.requests[1];
     expect(call).toMatchObject({ method: 'POST', url: FN_PATH });
     expect(call.headers).toMatchObject({ 'content-type': 'application/json', authorization: 'Bearer id-7', 'content-length': String(Buffer.byteLength(call.body)) });
     expect(JSON.parse(call.body)).toEqual({ data: { rating: 5 } });
@@ -146,8 +102,8 @@ describe('the callable client against a server of our own', () => {
     ['a page for a body', [502, '<html>Bad gateway</html>'], 'HTTP 502'],
     ['an empty body', [503, ''], 'HTTP 503'],
   ])('a refusal with %s fails with its wording', async (_name, answer, message) => {
-    answers[FN_PATH] = answer;
-    await expect(createAccountCalls({ session: fs.session, env: envNoProject() }).callable('submitFeedback', {})).rejects.toMatchObject({
+    s.answers[FN_PATH] = answer;
+    await expect(createAccountCalls({ session: s.fs.session, env: envNoProject() }).callable('submitFeedback', {})).rejects.toMatchObject({
       message,
       status: answer[0],
     });
@@ -157,40 +113,40 @@ describe('the callable client against a server of our own', () => {
     ['an empty body answers undefined', [200, ''], undefined],
     ['a result of null', [200, '{"result":null}'], null],
   ])('a success with %s', async (_name, answer, expected) => {
-    answers[FN_PATH] = answer;
-    await expect(createAccountCalls({ session: fs.session, env: envNoProject() }).callable('submitFeedback')).resolves.toBe(expected);
+    s.answers[FN_PATH] = answer;
+    await expect(createAccountCalls({ session: s.fs.session, env: envNoProject() }).callable('submitFeedback')).resolves.toBe(expected);
   });
 
   it('a success that is not JSON fails with the parser error', async () => {
-    answers[FN_PATH] = [200, 'not json'];
-    await expect(createAccountCalls({ session: fs.session, env: envNoProject() }).callable('submitFeedback')).rejects.toThrow(SyntaxError);
+    s.answers[FN_PATH] = [200, 'not json'];
+    await expect(createAccountCalls({ session: s.fs.session, env: envNoProject() }).callable('submitFeedback')).rejects.toThrow(SyntaxError);
   });
 
   it.each<[string, string]>([
     ['no id_token', '{"access_token":"a"}'],
     ['an empty body', ''],
   ])('an exchange answer with %s fails with "Could not refresh your session."', async (_name, body) => {
-    answers[TOKEN_PATH] = [200, body];
-    await expect(createAccountCalls({ session: fs.session, env: envNoProject() }).callable('submitFeedback')).rejects.toThrow(
+    s.answers[TOKEN_PATH] = [200, body];
+    await expect(createAccountCalls({ session: s.fs.session, env: envNoProject() }).callable('submitFeedback')).rejects.toThrow(
       'Could not refresh your session.',
     );
-    expect(server.requests).toHaveLength(1);
+    expect(s.server.requests).toHaveLength(1);
   });
 
   it('gives the exchange 8 s ("timeout") and the callable 15 s ("request timed out")', async () => {
-    delete answers[TOKEN_PATH];
+    delete s.answers[TOKEN_PATH];
     const timers = manualTimers();
-    const account = createAccountCalls({ session: fs.session, env: envNoProject(), timers });
+    const account = createAccountCalls({ session: s.fs.session, env: envNoProject(), timers });
 
     const stalledExchange = account.callable('submitFeedback');
-    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(s.server.requests).toHaveLength(1));
     expect([...timers.pending.values()].map((t) => t.ms)).toEqual([8000]);
     timers.fire(8000);
     await expect(stalledExchange).rejects.toMatchObject({ message: 'timeout' });
 
-    answers[TOKEN_PATH] = [200, '{"id_token":"id-7"}'];
+    s.answers[TOKEN_PATH] = [200, '{"id_token":"id-7"}'];
     const stalledCall = account.callable('submitFeedback');
-    await vi.waitFor(() => expect(server.requests).toHaveLength(3));
+    await vi.waitFor(() => expect(s.server.requests).toHaveLength(3));
     expect([...timers.pending.values()].map((t) => t.ms)).toEqual([15000]);
     timers.fire(15000);
     await expect(stalledCall).rejects.toMatchObject({ message: 'request timed out', code: 'TIMEOUT' });

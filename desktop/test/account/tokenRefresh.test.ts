@@ -1,20 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { EmulatorHandle } from '../../../emulators/src/index.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAccountSession, createMemoryStorage, type SessionStorage } from '../../src/account/accountSession.js';
 import { createTokenClient, createTokenRefresh } from '../../src/account/tokenRefresh.js';
 import { callableUrl, secureTokenUrl } from '../../src/account/firebaseAddresses.js';
-import {
-  emulatorEnv,
-  fakeJwt,
-  fileSession,
-  manualTimers,
-  reply,
-  signIn,
-  startTestEmulators,
-  stubServer,
-  type FileSession,
-  type StubServer,
-} from './tokenRefreshHelpers.js';
+import { answeringStub, emulatorEnv, fakeJwt, manualTimers, ownerOnEmulators, stubServer } from './tokenRefreshHelpers.js';
 
 const OLD_TOKEN = fakeJwt({ uid: 'old', email: 'owner@shop.in' });
 
@@ -36,64 +24,52 @@ describe('service addresses', () => {
 });
 
 describe('against the emulators', () => {
-  let h: EmulatorHandle;
-  let fs: FileSession;
-  let owner: { uid: string; refreshToken: string };
+  const e = ownerOnEmulators();
   let lines: string[];
-
-  beforeAll(async () => {
-    h = await startTestEmulators();
-  });
-  afterAll(() => h.close());
-  beforeEach(async () => {
-    h.control.reset();
-    owner = await signIn(h);
-    h.control.clearCalls();
-    fs = fileSession();
+  beforeEach(() => {
     lines = [];
   });
-  afterEach(() => fs.cleanup());
 
   const make = (opts: { online?: boolean; timeoutMs?: number; env?: NodeJS.ProcessEnv } = {}) => {
     const isOnline = vi.fn(async () => opts.online ?? true);
     const refresh = createTokenRefresh({
-      session: fs.session,
+      session: e.fs.session,
       isOnline,
-      env: opts.env ?? h.env,
+      env: opts.env ?? e.h.env,
       timeoutMs: opts.timeoutMs,
       log: (line) => lines.push(line),
     });
     return { refresh, isOnline };
   };
-  const accountCalls = () => h.control.calls().filter((c) => c.service !== 'google');
+  const accountCalls = () => e.h.control.calls().filter((c) => c.service !== 'google');
 
   it('re-issues the account token and keeps the refresh token and database type', async () => {
-    fs.session.cacheToken(OLD_TOKEN, { firebaseRefreshToken: owner.refreshToken, databaseType: 'online' });
+    e.fs.session.cacheToken(OLD_TOKEN, { firebaseRefreshToken: e.owner.refreshToken, databaseType: 'online' });
     const { refresh, isOnline } = make();
 
     const token = await refresh.refreshInBackground();
 
     expect(isOnline).toHaveBeenCalledTimes(1);
     expect(token).toEqual(expect.any(String));
-    expect(h.control.verifyToken(token!)).toMatchObject({ uid: owner.uid, email: 'owner@shop.in' });
-    expect(fs.session.loadState()).toEqual({ token, firebaseRefreshToken: owner.refreshToken, databaseType: 'online' });
+    expect(e.h.control.verifyToken(token!)).toMatchObject({ uid: e.owner.uid, email: 'owner@shop.in' });
+    expect(e.fs.session.loadState()).toEqual({ token, firebaseRefreshToken: e.owner.refreshToken, databaseType: 'online' });
     expect(accountCalls().map((c) => [c.name, c.uid, c.outcome])).toEqual([
-      ['securetoken:refresh', owner.uid, 'OK'],
-      ['issueAuthToken', owner.uid, 'OK'],
+      ['securetoken:refresh', e.owner.uid, 'OK'],
+      ['issueAuthToken', e.owner.uid, 'OK'],
     ]);
-    expect(h.control.calls({ name: 'issueAuthToken' })[0].data).toEqual({});
+    expect(e.h.control.calls({ name: 'issueAuthToken' })[0].data).toEqual({});
     expect(lines).toEqual(['[tokenRefresh] account token re-issued']);
   });
 
   it('does nothing while offline', async () => {
-    fs.session.cacheToken(OLD_TOKEN, { firebaseRefreshToken: owner.refreshToken });
-    const before = fs.bytes();
+    e.fs.session.cacheToken(OLD_TOKEN, { firebaseRefreshToken: e.owner.refreshToken });
+    const before = e.fs.bytes();
     const { refresh, isOnline } = make({ online: false });
 
     expect(await refresh.refreshInBackground()).toBeNull();
     expect(isOnline).toHaveBeenCalledTimes(1);
     expect(accountCalls()).toEqual([]);
-    expect(fs.bytes()).toEqual(before);
+    expect(e.fs.bytes()).toEqual(before);
   });
 
   it.each<[string, (env: NodeJS.ProcessEnv) => NodeJS.ProcessEnv, boolean]>([
@@ -101,59 +77,59 @@ describe('against the emulators', () => {
     ['no API key', (env) => ({ ...env, FIREBASE_API_KEY: '' }), true],
     ['no project id', (env) => ({ ...env, FIREBASE_PROJECT_ID: undefined }), true],
   ])('with %s answers null without any request', async (_name, envOf, withRefreshToken) => {
-    fs.session.cacheToken(OLD_TOKEN, withRefreshToken ? { firebaseRefreshToken: owner.refreshToken } : {});
-    const before = fs.bytes();
-    const { refresh, isOnline } = make({ env: envOf(h.env) });
+    e.fs.session.cacheToken(OLD_TOKEN, withRefreshToken ? { firebaseRefreshToken: e.owner.refreshToken } : {});
+    const before = e.fs.bytes();
+    const { refresh, isOnline } = make({ env: envOf(e.h.env) });
 
     expect(await refresh.refreshInBackground()).toBeNull();
     expect(await refresh.refreshIfPossible()).toBeNull();
     expect(isOnline).not.toHaveBeenCalled();
     expect(accountCalls()).toEqual([]);
-    expect(fs.bytes()).toEqual(before);
+    expect(e.fs.bytes()).toEqual(before);
     expect(lines).toEqual([]);
   });
 
   // A small limit stands in for the 8 s one where a stall is the point; the limit's own value is
   // checked with manual timers below.
   it.each<[string, () => void, string, number | undefined]>([
-    ['a revoked refresh token', () => h.control.revokeRefreshTokens(owner.uid), '[tokenRefresh] silent refresh skipped: HTTP 400: TOKEN_EXPIRED', undefined],
+    ['a revoked refresh token', () => e.h.control.revokeRefreshTokens(e.owner.uid), '[tokenRefresh] silent refresh skipped: HTTP 400: TOKEN_EXPIRED', undefined],
     [
       'a refused issueAuthToken',
-      () => h.control.failCallable('issueAuthToken', { status: 'PERMISSION_DENIED', message: 'Account disabled.' }),
+      () => e.h.control.failCallable('issueAuthToken', { status: 'PERMISSION_DENIED', message: 'Account disabled.' }),
       '[tokenRefresh] silent refresh skipped: HTTP 403: Account disabled.',
       undefined,
     ],
-    ['a stalled issueAuthToken', () => h.control.stallCallable('issueAuthToken'), '[tokenRefresh] silent refresh skipped: timeout', 300],
+    ['a stalled issueAuthToken', () => e.h.control.stallCallable('issueAuthToken'), '[tokenRefresh] silent refresh skipped: timeout', 300],
   ])('after %s logs the failure, answers null and leaves the file alone', async (_name, arrange, line, timeoutMs) => {
-    fs.session.cacheToken(OLD_TOKEN, { firebaseRefreshToken: owner.refreshToken, databaseType: 'online' });
-    const before = fs.bytes();
+    e.fs.session.cacheToken(OLD_TOKEN, { firebaseRefreshToken: e.owner.refreshToken, databaseType: 'online' });
+    const before = e.fs.bytes();
     arrange();
     const { refresh } = make({ timeoutMs });
 
     expect(await refresh.refreshIfPossible()).toBeNull();
     expect(lines).toEqual([line]);
-    expect(lines.join('\n')).not.toContain(owner.refreshToken);
-    expect(fs.bytes()).toEqual(before);
-    h.control.releaseStalls();
+    expect(lines.join('\n')).not.toContain(e.owner.refreshToken);
+    expect(e.fs.bytes()).toEqual(before);
+    e.h.control.releaseStalls();
   });
 
   it('does not bring back a session that was signed out while the re-issue ran', async () => {
-    fs.session.cacheToken(OLD_TOKEN, { firebaseRefreshToken: owner.refreshToken });
-    h.control.stallCallable('issueAuthToken');
+    e.fs.session.cacheToken(OLD_TOKEN, { firebaseRefreshToken: e.owner.refreshToken });
+    e.h.control.stallCallable('issueAuthToken');
     const { refresh } = make();
 
     const pending = refresh.refreshIfPossible();
-    await vi.waitFor(() => expect(h.control.calls({ name: 'issueAuthToken' })).toHaveLength(1));
-    fs.session.clearToken();
-    h.control.releaseStalls();
+    await vi.waitFor(() => expect(e.h.control.calls({ name: 'issueAuthToken' })).toHaveLength(1));
+    e.fs.session.clearToken();
+    e.h.control.releaseStalls();
 
     expect(await pending).toBeNull();
-    expect(fs.bytes()).toBeNull();
+    expect(e.fs.bytes()).toBeNull();
     expect(lines).toEqual(['[tokenRefresh] silent refresh skipped: the account session changed during the refresh']);
   });
 
   it('logs a failed write and answers null', async () => {
-    const storage = createMemoryStorage(JSON.stringify({ token: OLD_TOKEN, firebaseRefreshToken: owner.refreshToken, databaseType: 'offline' }));
+    const storage = createMemoryStorage(JSON.stringify({ token: OLD_TOKEN, firebaseRefreshToken: e.owner.refreshToken, databaseType: 'offline' }));
     const failing: SessionStorage = {
       ...storage,
       write: () => {
@@ -163,7 +139,7 @@ describe('against the emulators', () => {
     const refresh = createTokenRefresh({
       session: createAccountSession({ storage: failing }),
       isOnline: async () => true,
-      env: h.env,
+      env: e.h.env,
       log: (line) => lines.push(line),
     });
 
@@ -174,38 +150,20 @@ describe('against the emulators', () => {
 });
 
 describe('the token client against a server of our own', () => {
-  let server: StubServer;
-  let answers: Record<string, [number, string]>;
-  let fs: FileSession;
-
-  beforeAll(async () => {
-    server = await stubServer((req, res) => {
-      const path = req.url.split('?')[0];
-      const answer = answers[path];
-      if (answer) reply(res, answer[0], answer[1]);
-      // No answer configured: the request stalls.
-    });
-  });
-  afterAll(() => server.close());
-  beforeEach(() => {
-    server.requests.length = 0;
-    answers = {};
-    fs = fileSession();
-  });
-  afterEach(() => fs.cleanup());
+  const s = answeringStub();
 
   const TOKEN_PATH = '/securetoken.googleapis.com/v1/token';
   const ISSUE_PATH = '/demo-quillmarsh/us-central1/issueAuthToken';
 
   it('sends the Secure Token request and the issueAuthToken call in their protocols', async () => {
-    answers[TOKEN_PATH] = [200, JSON.stringify({ id_token: 'id-1', refresh_token: 'rotated' })];
-    answers[ISSUE_PATH] = [200, JSON.stringify({ result: { authToken: 'acct-1' } })];
-    const client = createTokenClient({ env: emulatorEnv(server.host) });
+    s.answers[TOKEN_PATH] = [200, JSON.stringify({ id_token: 'id-1', refresh_token: 'rotated' })];
+    s.answers[ISSUE_PATH] = [200, JSON.stringify({ result: { authToken: 'acct-1' } })];
+    const client = createTokenClient({ env: emulatorEnv(s.server.host) });
 
     expect(await client.exchangeRefreshToken('key/+1', 'refresh-1')).toBe('id-1');
     expect(await client.callIssueAuthToken('demo-quillmarsh', '', 'id-1')).toBe('acct-1');
 
-    const [exchange, issue] = server.requests;
+    const [exchange, issue] = s.server.requests;
     expect(exchange).toMatchObject({ method: 'POST', url: `${TOKEN_PATH}?key=key%2F%2B1` });
     expect(exchange.headers['content-type']).toBe('application/json');
     expect(exchange.headers['content-length']).toBe(String(Buffer.byteLength(exchange.body)));
@@ -224,8 +182,8 @@ describe('the token client against a server of our own', () => {
     ['a refusal with an empty body', [503, ''], 'HTTP 503: '],
     ['a success that is not JSON', [200, '<html>'], /JSON/],
   ])('exchange with %s', async (_name, answer, expected) => {
-    answers[TOKEN_PATH] = answer;
-    const client = createTokenClient({ env: emulatorEnv(server.host) });
+    s.answers[TOKEN_PATH] = answer;
+    const client = createTokenClient({ env: emulatorEnv(s.server.host) });
     const result = client.exchangeRefreshToken('k', 'refresh-1');
     if (expected === null) await expect(result).resolves.toBeNull();
     else if (typeof expected === 'string') await expect(result).rejects.toMatchObject({ message: expected, status: answer[0] });
@@ -237,40 +195,40 @@ describe('the token client against a server of our own', () => {
     ['without result', '{}'],
     ['with an empty authToken', '{"result":{"authToken":""}}'],
   ])('an issueAuthToken answer %s re-issues nothing and keeps the record', async (_name, body) => {
-    answers[TOKEN_PATH] = [200, '{"id_token":"id-1"}'];
-    answers[ISSUE_PATH] = [200, body];
-    fs.session.cacheToken(OLD_TOKEN, { firebaseRefreshToken: 'refresh-1' });
-    const before = fs.bytes();
+    s.answers[TOKEN_PATH] = [200, '{"id_token":"id-1"}'];
+    s.answers[ISSUE_PATH] = [200, body];
+    s.fs.session.cacheToken(OLD_TOKEN, { firebaseRefreshToken: 'refresh-1' });
+    const before = s.fs.bytes();
     const lines: string[] = [];
-    const refresh = createTokenRefresh({ session: fs.session, isOnline: async () => true, env: emulatorEnv(server.host), log: (l) => lines.push(l) });
+    const refresh = createTokenRefresh({ session: s.fs.session, isOnline: async () => true, env: emulatorEnv(s.server.host), log: (l) => lines.push(l) });
 
     expect(await refresh.refreshInBackground()).toBeNull();
-    expect(fs.bytes()).toEqual(before);
+    expect(s.fs.bytes()).toEqual(before);
     expect(lines).toEqual([]);
   });
 
   it('gives each step 8 s and fails a stalled exchange with "timeout"', async () => {
     const timers = manualTimers();
-    const client = createTokenClient({ env: emulatorEnv(server.host), timers });
+    const client = createTokenClient({ env: emulatorEnv(s.server.host), timers });
     const result = client.exchangeRefreshToken('k', 'refresh-1');
-    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(s.server.requests).toHaveLength(1));
 
     expect([...timers.pending.values()].map((t) => t.ms)).toEqual([8000]);
     timers.fire(8000);
     await expect(result).rejects.toMatchObject({ message: 'timeout', code: 'TIMEOUT' });
 
-    answers[TOKEN_PATH] = [200, '{"id_token":"id-1"}'];
+    s.answers[TOKEN_PATH] = [200, '{"id_token":"id-1"}'];
     await expect(client.exchangeRefreshToken('k', 'refresh-1')).resolves.toBe('id-1');
     expect(timers.pending.size).toBe(0);
   });
 
   it('keeps the refresh and ID tokens out of the log', async () => {
     // A service that echoes what it was sent into its error message.
-    answers[TOKEN_PATH] = [200, '{"id_token":"id-secret-9"}'];
-    answers[ISSUE_PATH] = [401, '{"error":{"message":"bad bearer id-secret-9 for refresh-secret-9"}}'];
-    fs.session.cacheToken(OLD_TOKEN, { firebaseRefreshToken: 'refresh-secret-9' });
+    s.answers[TOKEN_PATH] = [200, '{"id_token":"id-secret-9"}'];
+    s.answers[ISSUE_PATH] = [401, '{"error":{"message":"bad bearer id-secret-9 for refresh-secret-9"}}'];
+    s.fs.session.cacheToken(OLD_TOKEN, { firebaseRefreshToken: 'refresh-secret-9' });
     const lines: string[] = [];
-    const refresh = createTokenRefresh({ session: fs.session, isOnline: async () => true, env: emulatorEnv(server.host), log: (l) => lines.push(l) });
+    const refresh = createTokenRefresh({ session: s.fs.session, isOnline: async () => true, env: emulatorEnv(s.server.host), log: (l) => lines.push(l) });
 
     expect(await refresh.refreshIfPossible()).toBeNull();
     expect(lines).toEqual(['[tokenRefresh] silent refresh skipped: HTTP 401: bad bearer [redacted] for [redacted]']);

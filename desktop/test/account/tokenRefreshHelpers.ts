@@ -8,6 +8,7 @@ import path from 'node:path';
 import { startEmulators, type EmulatorHandle } from '../../../emulators/src/index.js';
 import { createAccountSession, createFileStorage, type AccountSession, type SafeStorageLike } from '../../src/account/accountSession.js';
 import type { Timers } from '../../src/common/timers.js';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 
 export function startTestEmulators(): Promise<EmulatorHandle> {
   return startEmulators({ ports: { auth: 0, firestore: 0, functions: 0, google: 0 }, log: () => {} });
@@ -58,6 +59,34 @@ export function fileSession(): FileSession {
   };
 }
 
+/** What `ownerOnEmulators` gives each test: the emulators, the owner signed in on them and a fresh file session. */
+export interface OwnerOnEmulators {
+  h: EmulatorHandle;
+  owner: { uid: string; refreshToken: string };
+  fs: FileSession;
+}
+
+/**
+ * For the tests of the calling describe: the emulators, started once; before each test they are
+ * reset, the owner signs in (and that sign-in's calls are forgotten) and a fresh file session is
+ * made, removed after it. The fields are filled in by the hooks.
+ */
+export function ownerOnEmulators(): OwnerOnEmulators {
+  const t = {} as OwnerOnEmulators;
+  beforeAll(async () => {
+    t.h = await startTestEmulators();
+  });
+  afterAll(() => t.h.close());
+  beforeEach(async () => {
+    t.h.control.reset();
+    t.owner = await signIn(t.h);
+    t.h.control.clearCalls();
+    t.fs = fileSession();
+  });
+  afterEach(() => t.fs.cleanup());
+  return t;
+}
+
 export const b64url = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
 export const fakeJwt = (claims: object) => `${b64url({ alg: 'none' })}.${b64url(claims)}.`;
 
@@ -97,6 +126,37 @@ export async function stubServer(handle: (req: SeenRequest, res: ServerResponse)
         server.close(() => resolve());
       }),
   };
+}
+
+/** What `answeringStub` gives each test. */
+export interface AnsweringStub {
+  server: StubServer;
+  /** The answer per path (no query); a path without one stalls. */
+  answers: Record<string, [number, string]>;
+  fs: FileSession;
+}
+
+/**
+ * For the tests of the calling describe: a stub server (started once) answering each path from
+ * `answers`; before each test its request log is emptied, `answers` set to `initial()` and a fresh
+ * file session made, removed after it. The fields are filled in by the hooks.
+ */
+export function answeringStub(initial: () => Record<string, [number, string]> = () => ({})): AnsweringStub {
+  const t = {} as AnsweringStub;
+  beforeAll(async () => {
+    t.server = await stubServer((req, res) => {
+      const answer = t.answers[req.url.split('?')[0]];
+      if (answer) reply(res, answer[0], answer[1]);
+    });
+  });
+  afterAll(() => t.server.close());
+  beforeEach(() => {
+    t.server.requests.length = 0;
+    t.answers = initial();
+    t.fs = fileSession();
+  });
+  afterEach(() => t.fs.cleanup());
+  return t;
 }
 
 export function reply(res: ServerResponse, status: number, body: string, contentType = 'application/json'): void {

@@ -5,24 +5,11 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CHROMIUM, startWizard, type BridgeHandler, type Wizard, type WizardPage } from './wizard-harness.js';
+import { describe, expect, it } from 'vitest';
+import { CHROMIUM, wizardForTests, type BridgeHandler, type WizardPage } from './wizard-harness.js';
 
 describe.skipIf(!existsSync(CHROMIUM))('wizard onboarding in Chromium', () => {
-  let wz: Wizard;
-  let opened: WizardPage[] = [];
-
-  beforeAll(async () => {
-    wz = await startWizard();
-  }, 120_000);
-  afterAll(async () => {
-    await wz?.close();
-  });
-  beforeEach(async () => {
-    for (const p of opened) await p.close().catch(() => {});
-    opened = [];
-    wz.h.control.reset();
-  });
+  const wz = wizardForTests();
 
   const shot = (page: Page, name: string) => page.screenshot({ animations: 'disabled', path: join(wz.shots, `${name}.png`), fullPage: true });
   const active = (p: WizardPage) => p.page.locator('section.screen:not([hidden])').getAttribute('data-screen');
@@ -37,7 +24,6 @@ describe.skipIf(!existsSync(CHROMIUM))('wizard onboarding in Chromium', () => {
       if (op === 'signInWithGoogle') return { idToken: wz.h.control.mintIdToken({ provider: 'google', sub, name, email }), accessToken: 'ya29.test' };
       return { ok: true };
     });
-    opened.push(p);
     await p.page.click('#btn-google');
     await expect.poll(() => active(p), { timeout: 20_000 }).toBe('personal');
     return p;

@@ -4,28 +4,15 @@
 // screenshots.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CHROMIUM, deferred, startWizard, type BridgeHandler, type Wizard, type WizardPage } from './wizard-harness.js';
+import { describe, expect, it } from 'vitest';
+import { CHROMIUM, deferred, wizardForTests, type BridgeHandler, type WizardPage } from './wizard-harness.js';
 
 const OFFLINE_MSG = 'No internet connection. Connect to the internet, then click Continue with Google (or Apple) again.';
 const CANCELLED_MSG = 'Sign-in cancelled. Click Continue with Google (or Apple) to try again.';
 const APPLE_OFF = 'Apple sign-in is not available in this build.';
 
 describe.skipIf(!existsSync(CHROMIUM))('wizard sign-in in Chromium', () => {
-  let wz: Wizard;
-  let open: WizardPage[] = [];
-
-  beforeAll(async () => {
-    wz = await startWizard();
-  }, 120_000);
-  afterAll(async () => {
-    await wz?.close();
-  });
-  beforeEach(async () => {
-    for (const p of open) await p.close().catch(() => {});
-    open = [];
-    wz.h.control.reset();
-  });
+  const wz = wizardForTests();
 
   /** A bridge whose Google step answers a token the emulator minted for `sub`. */
   function googleAs(sub: string, extra: { email?: string; name?: string; aud?: string } = {}, gate?: Promise<unknown>): BridgeHandler {
@@ -39,11 +26,7 @@ describe.skipIf(!existsSync(CHROMIUM))('wizard sign-in in Chromium', () => {
     };
   }
 
-  async function openWith(handler: BridgeHandler): Promise<WizardPage> {
-    const p = await wz.open(handler);
-    open.push(p);
-    return p;
-  }
+  const openWith = (handler: BridgeHandler): Promise<WizardPage> => wz.open(handler);
 
   const errorText = (p: WizardPage) => p.page.locator('#signin-error').textContent();
   const activeScreen = (p: WizardPage) => p.page.locator('section.screen:not([hidden])').getAttribute('data-screen');

@@ -1,7 +1,6 @@
 // Runs the built wizard page in real Chromium against the local emulators: a temp build of
 // desktop/src/auth served by the shell's own static server (with /assets/ from the ERP's assets),
 // a stub `authBridge` whose answers the test decides, and `__AUTH_CONFIG__` for the emulators.
-import { build } from 'esbuild';
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join } from 'node:path';
@@ -9,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startEmulators, type EmulatorHandle } from '../../../emulators/src/index.js';
 import { launchTestBrowser } from '../support/browser.js';
+import { bundlePage } from '../support/pageBundle.js';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startStaticServer } from '../../src/account/staticServer.js';
 import { withEmulatorOrigins } from '../../src/account/authWindow.js';
 
@@ -20,15 +21,7 @@ const AUTH_SRC = join(REPO, 'desktop/src/auth');
 export async function buildWizard(into: string): Promise<void> {
   mkdirSync(into, { recursive: true });
   const entries = readdirSync(AUTH_SRC).filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts'));
-  await build({
-    entryPoints: entries.map((f) => join(AUTH_SRC, f)),
-    outdir: into,
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
+  await bundlePage(entries.map((f) => join(AUTH_SRC, f)), { outdir: into });
   for (const f of readdirSync(AUTH_SRC)) {
     if (['.html', '.css', '.json', '.svg', '.png'].includes(extname(f))) copyFileSync(join(AUTH_SRC, f), join(into, f));
   }
@@ -142,6 +135,51 @@ export async function startWizard(): Promise<Wizard> {
       await h.close();
       rmSync(work, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * One wizard for the tests of the calling describe, started once (and closed after them). Before
+ * each test the pages the previous one opened are closed and the emulators reset. Its fields are
+ * the started wizard's; `open` keeps the page for that clean-up.
+ */
+export function wizardForTests(): Wizard {
+  let wz: Wizard | undefined;
+  let opened: WizardPage[] = [];
+  const started = (): Wizard => {
+    if (!wz) throw new Error('the wizard starts in beforeAll');
+    return wz;
+  };
+  beforeAll(async () => {
+    wz = await startWizard();
+  }, 120_000);
+  afterAll(async () => {
+    await wz?.close();
+  });
+  beforeEach(async () => {
+    for (const p of opened) await p.close().catch(() => {});
+    opened = [];
+    started().h.control.reset();
+  });
+  return {
+    get h() {
+      return started().h;
+    },
+    get browser() {
+      return started().browser;
+    },
+    get origin() {
+      return started().origin;
+    },
+    get shots() {
+      return started().shots;
+    },
+    async open(handler) {
+      const p = await started().open(handler);
+      opened.push(p);
+      return p;
+    },
+    close: () => started().close(),
   };
 }
 

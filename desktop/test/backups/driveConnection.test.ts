@@ -4,56 +4,41 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { EmulatorHandle } from '../../../emulators/src/index.js';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { NOT_CONNECTED_MESSAGE, NO_OFFLINE_MESSAGE, createDriveAuth } from '../../src/backups/driveAuth.js';
 import { DRIVE_SCOPE, STALLED_MESSAGE, createDriveRequest } from '../../src/backups/driveClient.js';
 import { createSafeStorage } from '../../src/platform/chromium/safeStorage.js';
-import { OWNER, driveRig, startDriveEmulators, type DriveRig } from './driveHarness.js';
+import { OWNER, driveForTests, driveRig } from './driveHarness.js';
 
-let h: EmulatorHandle;
-let rig: DriveRig;
+const d = driveForTests();
 const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
-const tokenCalls = () => h.control.calls({ service: 'google', name: 'token' }).length;
-
-beforeAll(async () => {
-  h = await startDriveEmulators();
-});
-afterAll(async () => {
-  await h?.close();
-});
-beforeEach(() => {
-  h.control.reset();
-  h.control.seedGoogleIdentity(OWNER);
-  rig = driveRig(h);
-});
-afterEach(() => rig.cleanup());
+const tokenCalls = () => d.h.control.calls({ service: 'google', name: 'token' }).length;
 
 describe('connecting and disconnecting', () => {
   it('asks for the app-data scope with consent, keeps the grant encrypted, and reports connected', async () => {
-    expect(rig.shipper.getStatus()).toEqual({ connected: false, email: null, lastShipAt: null, pending: 0, lastError: null });
-    expect(await rig.auth.connect()).toEqual({ email: OWNER.email });
-    const shown = h.control.calls({ service: 'google', name: 'authorize' }).find((c) => c.outcome === 'shown');
+    expect(d.rig.shipper.getStatus()).toEqual({ connected: false, email: null, lastShipAt: null, pending: 0, lastError: null });
+    expect(await d.rig.auth.connect()).toEqual({ email: OWNER.email });
+    const shown = d.h.control.calls({ service: 'google', name: 'authorize' }).find((c) => c.outcome === 'shown');
     expect(shown?.data).toMatchObject({ scope: DRIVE_SCOPE, prompt: 'consent' });
-    const stored = readFileSync(rig.auth.tokensPath);
+    const stored = readFileSync(d.rig.auth.tokensPath);
     expect(stored.includes(Buffer.from('refresh_token'))).toBe(false);
-    expect(JSON.parse(rig.safe.decryptString(stored))).toEqual({ refresh_token: expect.stringMatching(/^1\/\//), email: OWNER.email });
-    expect(rig.shipper.getStatus()).toMatchObject({ connected: true, email: OWNER.email });
+    expect(JSON.parse(d.rig.safe.decryptString(stored))).toEqual({ refresh_token: expect.stringMatching(/^1\/\//), email: OWNER.email });
+    expect(d.rig.shipper.getStatus()).toMatchObject({ connected: true, email: OWNER.email });
     // Connecting asks for a pass 5 s later.
-    expect(rig.timers.live().map((t) => [t.kind, t.ms])).toEqual([['timeout', 5000]]);
+    expect(d.rig.timers.live().map((t) => [t.kind, t.ms])).toEqual([['timeout', 5000]]);
     // The grant's own access token serves the first call: no refresh yet.
     const before = tokenCalls();
-    await rig.client.listRemoteAll();
+    await d.rig.client.listRemoteAll();
     expect(tokenCalls()).toBe(before);
   });
 
   it('without OS-protected storage keeps the grant as owner-only JSON, still readable once storage works', async () => {
-    const plain = driveRig(h, { safe: createSafeStorage({ unavailable: true, secretTool: null }) });
+    const plain = driveRig(d.h, { safe: createSafeStorage({ unavailable: true, secretTool: null }) });
     try {
       await plain.auth.connect();
       expect(statSync(plain.auth.tokensPath).mode & 0o777).toBe(0o600);
       expect(JSON.parse(readFileSync(plain.auth.tokensPath, 'utf8')).email).toBe(OWNER.email);
-      const later = createDriveAuth({ dataDir: plain.dataDir, safeStorage: rig.safe, settings: plain.settings, request: createDriveRequest(), signIn: async () => ({}) });
+      const later = createDriveAuth({ dataDir: plain.dataDir, safeStorage: d.rig.safe, settings: plain.settings, request: createDriveRequest(), signIn: async () => ({}) });
       expect(later.grant()?.email).toBe(OWNER.email);
       expect(await later.accessToken()).toMatch(/^ya29\./);
     } finally {
@@ -63,9 +48,9 @@ describe('connecting and disconnecting', () => {
 
   it('a grant without a refresh token stores nothing', async () => {
     const auth = createDriveAuth({
-      dataDir: rig.dataDir,
-      safeStorage: rig.safe,
-      settings: rig.settings,
+      dataDir: d.rig.dataDir,
+      safeStorage: d.rig.safe,
+      settings: d.rig.settings,
       request: createDriveRequest(),
       signIn: async () => ({ access_token: 'ya29.x', id_token: 'a.b.c' }),
     });
@@ -74,19 +59,19 @@ describe('connecting and disconnecting', () => {
   });
 
   it('disconnect revokes the grant at Google and removes the tokens file', async () => {
-    await rig.auth.connect();
-    const refresh = rig.auth.grant()!.refresh_token;
-    await rig.auth.disconnect();
-    expect(existsSync(rig.auth.tokensPath)).toBe(false);
-    expect(h.control.calls({ service: 'google', name: 'revoke' }).map((c) => c.outcome)).toEqual(['OK']);
-    const again = await fetch(`${h.urls.google}/token`, {
+    await d.rig.auth.connect();
+    const refresh = d.rig.auth.grant()!.refresh_token;
+    await d.rig.auth.disconnect();
+    expect(existsSync(d.rig.auth.tokensPath)).toBe(false);
+    expect(d.h.control.calls({ service: 'google', name: 'revoke' }).map((c) => c.outcome)).toEqual(['OK']);
+    const again = await fetch(`${d.h.urls.google}/token`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ client_id: rig.settings.clientId, refresh_token: refresh, grant_type: 'refresh_token' }).toString(),
+      body: new URLSearchParams({ client_id: d.rig.settings.clientId, refresh_token: refresh, grant_type: 'refresh_token' }).toString(),
     });
     expect(again.status).toBe(400);
-    expect(rig.shipper.getStatus()).toMatchObject({ connected: false, email: null });
-    await expect(rig.auth.accessToken()).rejects.toMatchObject({ message: NOT_CONNECTED_MESSAGE, code: 'NOT_CONNECTED' });
+    expect(d.rig.shipper.getStatus()).toMatchObject({ connected: false, email: null });
+    await expect(d.rig.auth.accessToken()).rejects.toMatchObject({ message: NOT_CONNECTED_MESSAGE, code: 'NOT_CONNECTED' });
   });
 
   it('disconnecting while Google cannot be reached still forgets the grant', async () => {
@@ -97,7 +82,7 @@ describe('connecting and disconnecting', () => {
         s.close(() => resolve(port));
       });
     });
-    const offline = driveRig(h, { env: { GOOGLE_OAUTH_REVOKE_URL: `http://127.0.0.1:${dead}/revoke` } });
+    const offline = driveRig(d.h, { env: { GOOGLE_OAUTH_REVOKE_URL: `http://127.0.0.1:${dead}/revoke` } });
     try {
       await offline.auth.connect();
       await offline.auth.disconnect();
@@ -108,74 +93,74 @@ describe('connecting and disconnecting', () => {
   });
 
   it('a grant revoked in the Google account reads as not connected once the next refresh fails', async () => {
-    await rig.auth.connect();
-    await fetch(`${h.urls.google}/revoke`, {
+    await d.rig.auth.connect();
+    await fetch(`${d.h.urls.google}/revoke`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ token: rig.auth.grant()!.refresh_token }).toString(),
+      body: new URLSearchParams({ token: d.rig.auth.grant()!.refresh_token }).toString(),
     });
-    rig.clock.advance(46 * 60_000);
-    await expect(rig.auth.accessToken()).rejects.toThrow('Token has been expired or revoked.');
-    expect(rig.shipper.getStatus()).toMatchObject({ connected: false, email: null });
-    expect(rig.logs).toContain('[drive] the Drive grant was revoked; Drive is no longer connected');
+    d.rig.clock.advance(46 * 60_000);
+    await expect(d.rig.auth.accessToken()).rejects.toThrow('Token has been expired or revoked.');
+    expect(d.rig.shipper.getStatus()).toMatchObject({ connected: false, email: null });
+    expect(d.rig.logs).toContain('[drive] the Drive grant was revoked; Drive is no longer connected');
   });
 });
 
 describe('the access-token cache', () => {
   it('reuses a token until 60 s before its end, then refreshes', async () => {
-    await rig.auth.connect();
-    rig.clock.advance(45 * 60_000 - 61_000);
-    const first = await rig.auth.accessToken();
+    await d.rig.auth.connect();
+    d.rig.clock.advance(45 * 60_000 - 61_000);
+    const first = await d.rig.auth.accessToken();
     expect(tokenCalls()).toBe(1);
-    rig.clock.advance(2_000);
-    const second = await rig.auth.accessToken();
+    d.rig.clock.advance(2_000);
+    const second = await d.rig.auth.accessToken();
     expect(tokenCalls()).toBe(2);
     expect(second).not.toBe(first);
     // Google's 3599 s: trusted until 60 s before.
-    rig.clock.advance(3599_000 - 61_000);
-    expect(await rig.auth.accessToken()).toBe(second);
-    rig.clock.advance(2_000);
-    expect(await rig.auth.accessToken()).not.toBe(second);
+    d.rig.clock.advance(3599_000 - 61_000);
+    expect(await d.rig.auth.accessToken()).toBe(second);
+    d.rig.clock.advance(2_000);
+    expect(await d.rig.auth.accessToken()).not.toBe(second);
   });
 });
 
 describe('Drive operations', () => {
   beforeEach(async () => {
-    await rig.auth.connect();
+    await d.rig.auth.connect();
   });
 
   it('lists every file of a 1001-file folder once, following the page token', async () => {
-    for (let i = 0; i < 1001; i++) h.drive.seedFile({ owner: OWNER.email, name: `backup_${10_000 + i}.zrqbak`, content: String(i) });
-    const all = await rig.client.listRemoteAll();
+    for (let i = 0; i < 1001; i++) d.h.drive.seedFile({ owner: OWNER.email, name: `backup_${10_000 + i}.zrqbak`, content: String(i) });
+    const all = await d.rig.client.listRemoteAll();
     expect(all).toHaveLength(1001);
     expect(new Set(all.map((f) => f.id)).size).toBe(1001);
-    expect(h.control.calls({ service: 'google', name: 'drive:list' })).toHaveLength(2);
+    expect(d.h.control.calls({ service: 'google', name: 'drive:list' })).toHaveLength(2);
     expect(Object.keys(all[0]!).sort()).toEqual(['createdTime', 'id', 'md5Checksum', 'name', 'size']);
   });
 
   it('streams an upload from disk and checks the MD5 Drive computed', async () => {
-    mkdirSync(rig.dataDir, { recursive: true });
-    const path = join(rig.dataDir, 'big.zrqbak');
+    mkdirSync(d.rig.dataDir, { recursive: true });
+    const path = join(d.rig.dataDir, 'big.zrqbak');
     const bytes = randomBytes(12 * 1024 * 1024 + 17);
     writeFileSync(path, bytes);
-    const up = await rig.client.uploadFile(path, 'backup_1.zrqbak');
+    const up = await d.rig.client.uploadFile(path, 'backup_1.zrqbak');
     expect(up).toEqual({ id: expect.any(String), size: String(bytes.length), md5Checksum: md5(bytes) });
-    expect(md5(h.drive.content(up.id))).toBe(md5(bytes));
+    expect(md5(d.h.drive.content(up.id))).toBe(md5(bytes));
   });
 
   it.each([
-    ['a 500 in the middle of the PUT', () => h.drive.failNext({ kind: 'upload', status: 500, afterBytes: 200_000 }), /Internal Error|socket|ECONNRESET|closed/],
-    ['Drive refusing to open the session', () => h.drive.failNext({ kind: 'upload-init', status: 429 }), /Rate Limit Exceeded/],
-    ['a transfer that stops moving', () => h.drive.stall({ kind: 'upload', afterBytes: 300_000 }), new RegExp(STALLED_MESSAGE.replace(/[.()]/g, '\\$&'))],
+    ['a 500 in the middle of the PUT', () => d.h.drive.failNext({ kind: 'upload', status: 500, afterBytes: 200_000 }), /Internal Error|socket|ECONNRESET|closed/],
+    ['Drive refusing to open the session', () => d.h.drive.failNext({ kind: 'upload-init', status: 429 }), /Rate Limit Exceeded/],
+    ['a transfer that stops moving', () => d.h.drive.stall({ kind: 'upload', afterBytes: 300_000 }), new RegExp(STALLED_MESSAGE.replace(/[.()]/g, '\\$&'))],
   ])('an upload fails on %s and leaves nothing on Drive', async (_n, arrange, message) => {
-    const quick = driveRig(h, { stallTimeoutMs: 400, dataDir: rig.dataDir, safe: rig.safe });
-    mkdirSync(rig.dataDir, { recursive: true });
-    const path = join(rig.dataDir, 'a.zrqbak');
+    const quick = driveRig(d.h, { stallTimeoutMs: 400, dataDir: d.rig.dataDir, safe: d.rig.safe });
+    mkdirSync(d.rig.dataDir, { recursive: true });
+    const path = join(d.rig.dataDir, 'a.zrqbak');
     writeFileSync(path, randomBytes(4 * 1024 * 1024));
     arrange();
     await expect(quick.client.uploadFile(path, 'backup_2.zrqbak')).rejects.toThrow(message);
-    expect(h.drive.files()).toEqual([]);
-    h.drive.releaseStalls();
+    expect(d.h.drive.files()).toEqual([]);
+    d.h.drive.releaseStalls();
   });
 
   it.each([
@@ -183,18 +168,18 @@ describe('Drive operations', () => {
     ['an account without a limit', { limit: null }, { limit: null, backupsOnly: false }],
     ['a grant that may not read the quota (403)', { denied: true }, { limit: null, backupsOnly: true }],
   ])('storage numbers for %s', async (_n, quota, expected) => {
-    h.drive.seedFile({ owner: OWNER.email, name: 'backup_1.zrqbak', content: 'x'.repeat(300) });
-    h.drive.seedFile({ owner: OWNER.email, name: 'media_0123456789abcdef0123456789abcdef.m', content: 'y'.repeat(200) });
-    h.drive.setQuota({ ...quota, otherUsage: 1000 });
-    const numbers = await rig.client.quota();
+    d.h.drive.seedFile({ owner: OWNER.email, name: 'backup_1.zrqbak', content: 'x'.repeat(300) });
+    d.h.drive.seedFile({ owner: OWNER.email, name: 'media_0123456789abcdef0123456789abcdef.m', content: 'y'.repeat(200) });
+    d.h.drive.setQuota({ ...quota, otherUsage: 1000 });
+    const numbers = await d.rig.client.quota();
     expect(numbers).toMatchObject({ ...expected, backupsBytes: 500 });
     expect(numbers!.usage).toBe(expected.backupsOnly ? 500 : 1500);
   });
 
   it('storage numbers are null when not connected or when Drive fails otherwise', async () => {
-    h.drive.failNext({ kind: 'about', status: 500 });
-    expect(await rig.client.quota()).toBeNull();
-    await rig.auth.disconnect();
-    expect(await rig.client.quota()).toBeNull();
+    d.h.drive.failNext({ kind: 'about', status: 500 });
+    expect(await d.rig.client.quota()).toBeNull();
+    await d.rig.auth.disconnect();
+    expect(await d.rig.client.quota()).toBeNull();
   });
 });

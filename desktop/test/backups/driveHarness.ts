@@ -5,6 +5,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { startEmulators, type EmulatorHandle } from '../../../emulators/src/index.js';
 import { createDriveAuth, type DriveAuth } from '../../src/backups/driveAuth.js';
 import { createDriveClient, createDriveRequest, driveSettingsFrom, type DriveClient, type DriveSettings } from '../../src/backups/driveClient.js';
@@ -19,6 +20,39 @@ export const OWNER = { sub: '110000000000000000001', email: 'asha@example.in', n
 
 export function startDriveEmulators(): Promise<EmulatorHandle> {
   return startEmulators({ ports: { auth: 0, firestore: 0, functions: 0, google: 0, drive: 0 }, log: () => {} });
+}
+
+/** What `driveForTests` gives each test: the emulators and a fresh rig on them. */
+export interface DriveFixture {
+  h: EmulatorHandle;
+  rig: DriveRig;
+}
+
+/**
+ * For the tests of the calling file (or describe): the Drive emulators, started once; before each
+ * test they are reset, OWNER is seeded and a fresh rig made with `rig` — with `connect`, signed in
+ * to Drive and the sign-in's calls forgotten. The rig is removed after the test. The fields are
+ * filled in by the hooks.
+ */
+export function driveForTests(opts: { rig?: Parameters<typeof driveRig>[1]; connect?: boolean } = {}): DriveFixture {
+  const t = {} as DriveFixture;
+  beforeAll(async () => {
+    t.h = await startDriveEmulators();
+  });
+  afterAll(async () => {
+    await t.h?.close();
+  });
+  beforeEach(async () => {
+    t.h.control.reset();
+    t.h.control.seedGoogleIdentity(OWNER);
+    t.rig = driveRig(t.h, opts.rig);
+    if (opts.connect) {
+      await t.rig.auth.connect();
+      t.h.control.clearCalls();
+    }
+  });
+  afterEach(() => t.rig.cleanup());
+  return t;
 }
 
 /** A browser that opens the authorization address, picks `sub` and follows the redirect home. */

@@ -62,6 +62,16 @@ describe('loading the ring', () => {
     untouched?: string[];
     ringFile?: 'backup.keys.state' | 'backup.keys.json' | null;
   };
+  /** Files the ring cannot be read from: locked, no key for the backend, every one of them left as it was. */
+  const locked = (name: string, files: Record<string, string>, rest: Pick<Case, 'ringFile'> = {}): Case => ({
+    name,
+    files,
+    state: 'locked',
+    current: null,
+    env: { BACKUP_KEY: '', BACKUP_KEYS: '', BACKUP_KEY_STATE: 'locked', BACKUP_KEY_LINKED: '' },
+    untouched: Object.keys(files),
+    ...rest,
+  });
   const cases: Case[] = [
     {
       name: 'a fresh device waits for the account service',
@@ -88,40 +98,10 @@ describe('loading the ring', () => {
       untouched: ['backup.key'],
       ringFile: 'backup.keys.state',
     },
-    {
-      name: 'an old encrypted key that does not decrypt locks the ring',
-      files: { 'backup.key.state': 'not sealed by this storage' },
-      state: 'locked',
-      current: null,
-      env: { BACKUP_KEY: '', BACKUP_KEYS: '', BACKUP_KEY_STATE: 'locked', BACKUP_KEY_LINKED: '' },
-      untouched: ['backup.key.state'],
-      ringFile: null,
-    },
-    {
-      name: 'an old key file without a valid key locks the ring',
-      files: { 'backup.key': 'hello' },
-      state: 'locked',
-      current: null,
-      env: { BACKUP_KEY: '', BACKUP_KEYS: '', BACKUP_KEY_STATE: 'locked', BACKUP_KEY_LINKED: '' },
-      untouched: ['backup.key'],
-      ringFile: null,
-    },
-    {
-      name: 'an unreadable ring file locks the ring and stays as it is',
-      files: { 'backup.keys.state': 'garbage', 'backup.key': K1 },
-      state: 'locked',
-      current: null,
-      env: { BACKUP_KEY: '', BACKUP_KEYS: '', BACKUP_KEY_STATE: 'locked', BACKUP_KEY_LINKED: '' },
-      untouched: ['backup.keys.state', 'backup.key'],
-    },
-    {
-      name: 'a plain ring file that is not JSON locks the ring',
-      files: { 'backup.keys.json': '{"v":1,"curr' },
-      state: 'locked',
-      current: null,
-      env: { BACKUP_KEY: '', BACKUP_KEYS: '', BACKUP_KEY_STATE: 'locked', BACKUP_KEY_LINKED: '' },
-      untouched: ['backup.keys.json'],
-    },
+    locked('an old encrypted key that does not decrypt locks the ring', { 'backup.key.state': 'not sealed by this storage' }, { ringFile: null }),
+    locked('an old key file without a valid key locks the ring', { 'backup.key': 'hello' }, { ringFile: null }),
+    locked('an unreadable ring file locks the ring and stays as it is', { 'backup.keys.state': 'garbage', 'backup.key': K1 }),
+    locked('a plain ring file that is not JSON locks the ring', { 'backup.keys.json': '{"v":1,"curr' }),
     {
       name: 'a ring linked to an account gives the write key',
       files: { 'backup.keys.state': 'sealed-ring' },

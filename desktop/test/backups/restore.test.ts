@@ -3,34 +3,17 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { EmulatorHandle } from '../../../emulators/src/index.js';
+import { describe, expect, it } from 'vitest';
 import { NOT_CONNECTED_MESSAGE } from '../../src/backups/driveAuth.js';
 import { ARCHIVE_MAGIC } from '../../src/backups/retention.js';
 import { INVALID_BACKUP_NAME, NOT_A_PHONE_BACKUP } from '../../src/backups/restore.js';
-import { OWNER, driveRig, startDriveEmulators, type DriveRig } from './driveHarness.js';
+import { OWNER, driveForTests } from './driveHarness.js';
 
 const M1 = 'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa';
 const M2 = 'bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb';
 const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
 
-let h: EmulatorHandle;
-let rig: DriveRig;
-
-beforeAll(async () => {
-  h = await startDriveEmulators();
-});
-afterAll(async () => {
-  await h?.close();
-});
-beforeEach(async () => {
-  h.control.reset();
-  h.control.seedGoogleIdentity(OWNER);
-  rig = driveRig(h);
-  await rig.auth.connect();
-  h.control.clearCalls();
-});
-afterEach(() => rig.cleanup());
+const d = driveForTests({ connect: true });
 
 function archive(media: string[], size = 4096): Buffer {
   const manifest = Buffer.from(JSON.stringify({ embedded: false, media: { items: media.map((id) => ({ id })) } }));
@@ -39,8 +22,8 @@ function archive(media: string[], size = 4096): Buffer {
   return Buffer.concat([ARCHIVE_MAGIC, len, manifest, randomBytes(size)]);
 }
 const seed = (name: string, bytes: Buffer | string, createdTime?: string) =>
-  h.drive.seedFile({ owner: OWNER.email, name, base64: Buffer.from(bytes).toString('base64'), createdTime });
-const driveCalls = () => h.control.calls({ service: 'google' }).filter((c) => c.name.startsWith('drive:'));
+  d.h.drive.seedFile({ owner: OWNER.email, name, base64: Buffer.from(bytes).toString('base64'), createdTime });
+const driveCalls = () => d.h.control.calls({ service: 'google' }).filter((c) => c.name.startsWith('drive:'));
 /** Every file under the data folder, as relative paths. */
 function tree(): string[] {
   const out: string[] = [];
@@ -50,7 +33,7 @@ function tree(): string[] {
       else out.push(`${rel}${e.name}`);
     }
   };
-  walk(rig.dataDir, '');
+  walk(d.rig.dataDir, '');
   return out.sort().filter((p) => p !== 'drive.tokens.state');
 }
 
@@ -64,8 +47,8 @@ describe('listing', () => {
     seed('zrq-backup-2026-11-25.zrqbak', 'p0', '2026-11-25T10:00:00Z');
     seed('zrq-book-1795717608452.zrqbak', 'book');
     seed(`media_${M1}.m`, 'photo');
-    expect((await rig.restore.listRemote()).map((f) => f.name)).toEqual(['backup_1.zrqbak', 'checkpoint_2.zrqbak', 'shop-copy.zrqbak']);
-    expect((await rig.restore.listPhoneBackups()).map((f) => f.name)).toEqual([
+    expect((await d.rig.restore.listRemote()).map((f) => f.name)).toEqual(['backup_1.zrqbak', 'checkpoint_2.zrqbak', 'shop-copy.zrqbak']);
+    expect((await d.rig.restore.listPhoneBackups()).map((f) => f.name)).toEqual([
       'zrq-backup-2026-11-27T10-00-00.zrqbak',
       'zrq-backup-2026-11-26T10-00-00.zrqbak',
       'zrq-backup-2026-11-25.zrqbak',
@@ -87,9 +70,9 @@ describe('names checked before anything else', () => {
   ])('driveDownload of %j fails with %j and writes nothing anywhere', async (name, message) => {
     const target = seed('backup_1.zrqbak', archive([]));
     const before = tree();
-    await expect(rig.restore.downloadToBackups(target.id, name)).rejects.toThrow(message);
+    await expect(d.rig.restore.downloadToBackups(target.id, name)).rejects.toThrow(message);
     expect(tree()).toEqual(before);
-    expect(existsSync(join(rig.dataDir, '..', 'x.zrqbak'))).toBe(false);
+    expect(existsSync(join(d.rig.dataDir, '..', 'x.zrqbak'))).toBe(false);
     expect(driveCalls()).toEqual([]);
   });
 
@@ -97,7 +80,7 @@ describe('names checked before anything else', () => {
     'drivePhoneDownload of %j fails with "Not a phone backup." and writes nothing',
     async (name) => {
       const before = tree();
-      await expect(rig.restore.downloadPhoneBackup('x', name)).rejects.toThrow(NOT_A_PHONE_BACKUP);
+      await expect(d.rig.restore.downloadPhoneBackup('x', name)).rejects.toThrow(NOT_A_PHONE_BACKUP);
       expect(tree()).toEqual(before);
       expect(driveCalls()).toEqual([]);
     },
@@ -110,32 +93,32 @@ describe('downloading an archive', () => {
     const remote = seed('backup_1795717608452.zrqbak', bytes);
     const photo = randomBytes(3000);
     seed(`media_${M1}.m`, photo);
-    const got = await rig.restore.downloadToBackups(remote.id, remote.name);
-    expect(got).toEqual({ file: remote.name, path: join(rig.dataDir, 'backups', remote.name), already: false, media: { fetched: 1, missing: 1 } });
+    const got = await d.rig.restore.downloadToBackups(remote.id, remote.name);
+    expect(got).toEqual({ file: remote.name, path: join(d.rig.dataDir, 'backups', remote.name), already: false, media: { fetched: 1, missing: 1 } });
     expect(md5(readFileSync(got.path))).toBe(md5(bytes));
-    expect(readFileSync(join(rig.dataDir, 'backups', 'media', `${M1}.m`)).equals(photo)).toBe(true);
+    expect(readFileSync(join(d.rig.dataDir, 'backups', 'media', `${M1}.m`)).equals(photo)).toBe(true);
     expect(tree()).toEqual(['backups/backup_1795717608452.zrqbak', `backups/media/${M1}.m`]);
 
     // Asked again: nothing downloaded but the media object that has since reached Drive.
     seed(`media_${M2}.m`, 'late photo');
-    h.control.clearCalls();
-    const again = await rig.restore.downloadToBackups(remote.id, remote.name);
+    d.h.control.clearCalls();
+    const again = await d.rig.restore.downloadToBackups(remote.id, remote.name);
     expect(again).toMatchObject({ already: true, media: { fetched: 1, missing: 0 } });
     expect(driveCalls().filter((c) => c.name === 'drive:download')).toHaveLength(1);
 
     // Everything present: no call to Drive at all.
-    h.control.clearCalls();
-    expect(await rig.restore.downloadToBackups(remote.id, remote.name)).toMatchObject({ already: true, media: { fetched: 0, missing: 0 } });
+    d.h.control.clearCalls();
+    expect(await d.rig.restore.downloadToBackups(remote.id, remote.name)).toMatchObject({ already: true, media: { fetched: 0, missing: 0 } });
     expect(driveCalls()).toEqual([]);
   });
 
   it('a download cut off halfway leaves only a .part, which the next attempt overwrites', async () => {
     const bytes = archive([], 400_000);
     const remote = seed('backup_7.zrqbak', bytes);
-    h.drive.failNext({ kind: 'download', status: 500, afterBytes: 200_000 });
-    await expect(rig.restore.downloadToBackups(remote.id, remote.name)).rejects.toThrow();
+    d.h.drive.failNext({ kind: 'download', status: 500, afterBytes: 200_000 });
+    await expect(d.rig.restore.downloadToBackups(remote.id, remote.name)).rejects.toThrow();
     expect(tree()).toEqual(['backups/backup_7.zrqbak.part']);
-    const got = await rig.restore.downloadToBackups(remote.id, remote.name);
+    const got = await d.rig.restore.downloadToBackups(remote.id, remote.name);
     expect(got.already).toBe(false);
     expect(tree()).toEqual(['backups/backup_7.zrqbak']);
     expect(readFileSync(got.path).equals(bytes)).toBe(true);
@@ -145,23 +128,23 @@ describe('downloading an archive', () => {
     ['Drive answers 404 for the id', () => 'no-such-id', 'backup_8.zrqbak', /File not found/],
     ['the id names another file than the name asked for', () => seed('checkpoint_9.zrqbak', archive([])).id, 'backup_8.zrqbak', /does not have the name/],
   ])('fails when %s and writes no file of the target name', async (_n, id, name, message) => {
-    await expect(rig.restore.downloadToBackups(id(), name)).rejects.toThrow(message);
+    await expect(d.rig.restore.downloadToBackups(id(), name)).rejects.toThrow(message);
     expect(tree().filter((p) => p.startsWith('backups/backup_8'))).toEqual([]);
   });
 
   it('without a grant fails with "Google Drive is not connected."', async () => {
-    await rig.auth.disconnect();
-    await expect(rig.restore.downloadToBackups('x', 'backup_1.zrqbak')).rejects.toThrow(NOT_CONNECTED_MESSAGE);
+    await d.rig.auth.disconnect();
+    await expect(d.rig.restore.downloadToBackups('x', 'backup_1.zrqbak')).rejects.toThrow(NOT_CONNECTED_MESSAGE);
   });
 });
 
 describe('downloading a phone backup', () => {
   it('goes to backups/phone-import and is not downloaded again', async () => {
     const remote = seed('zrq-backup-2026-11-27T10-00-00.zrqbak', 'phone book in the phone’s format');
-    expect(await rig.restore.downloadPhoneBackup(remote.id, remote.name)).toEqual({ file: remote.name });
-    expect(readFileSync(join(rig.dataDir, 'backups', 'phone-import', remote.name), 'utf8')).toBe('phone book in the phone’s format');
-    h.control.clearCalls();
-    await rig.restore.downloadPhoneBackup(remote.id, remote.name);
+    expect(await d.rig.restore.downloadPhoneBackup(remote.id, remote.name)).toEqual({ file: remote.name });
+    expect(readFileSync(join(d.rig.dataDir, 'backups', 'phone-import', remote.name), 'utf8')).toBe('phone book in the phone’s format');
+    d.h.control.clearCalls();
+    await d.rig.restore.downloadPhoneBackup(remote.id, remote.name);
     expect(driveCalls()).toEqual([]);
     expect(tree()).toEqual([`backups/phone-import/${remote.name}`]);
   });

@@ -4,41 +4,25 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { EmulatorHandle } from '../../../emulators/src/index.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pickRemoteKeep, DAY_MS, ARCHIVE_MAGIC } from '../../src/backups/retention.js';
 import { createShipper } from '../../src/backups/shipper.js';
-import { OWNER, driveRig, heldTimers, startDriveEmulators, type DriveRig } from './driveHarness.js';
+import { OWNER, driveForTests, heldTimers } from './driveHarness.js';
 
 const M1 = '11111111111111111111111111111111';
 const M2 = '22222222222222222222222222222222';
 const HOUR = 3_600_000;
 const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
 
-let h: EmulatorHandle;
-let rig: DriveRig;
+const d = driveForTests({ rig: { stallTimeoutMs: 500, now: new Date(2026, 10, 27, 12, 0).getTime() }, connect: true });
 let index: Record<string, unknown>[];
 
-beforeAll(async () => {
-  h = await startDriveEmulators();
-});
-afterAll(async () => {
-  await h?.close();
-});
-beforeEach(async () => {
-  h.control.reset();
-  h.control.seedGoogleIdentity(OWNER);
-  rig = driveRig(h, { stallTimeoutMs: 500, now: new Date(2026, 10, 27, 12, 0).getTime() });
+beforeEach(() => {
   index = [];
-  await rig.auth.connect();
-  h.control.clearCalls();
 });
-afterEach(() => {
-  h.drive.releaseStalls();
-  rig.cleanup();
-});
+afterEach(() => d.h.drive.releaseStalls());
 
-const backups = () => rig.shipper.paths.backupsDir;
+const backups = () => d.rig.shipper.paths.backupsDir;
 
 /** An archive as the backend writes it: header, plain manifest listing `media`, then ciphertext. */
 function archive(media: string[] = [], size = 2048): Buffer {
@@ -49,26 +33,26 @@ function archive(media: string[] = [], size = 2048): Buffer {
 }
 
 function addBackup(kind: string, ageMs: number, opts: { media?: string[]; trigger?: string; verified?: boolean; present?: boolean } = {}): string {
-  const at = rig.clock.now() - ageMs;
+  const at = d.rig.clock.now() - ageMs;
   const file = `${kind}_${at}.zrqbak`;
   mkdirSync(backups(), { recursive: true });
   if (opts.present !== false) writeFileSync(join(backups(), file), archive(opts.media));
   index.push({ file, verified: opts.verified ?? true, trigger: opts.trigger ?? 'daily', createdAt: new Date(at).toISOString(), size: 1 });
-  writeFileSync(rig.shipper.paths.index, JSON.stringify(index, null, 2));
+  writeFileSync(d.rig.shipper.paths.index, JSON.stringify(index, null, 2));
   return file;
 }
 
 function addMedia(id: string): Buffer {
-  mkdirSync(rig.shipper.paths.mediaDir, { recursive: true });
+  mkdirSync(d.rig.shipper.paths.mediaDir, { recursive: true });
   const bytes = randomBytes(500);
-  writeFileSync(join(rig.shipper.paths.mediaDir, `${id}.m`), bytes);
+  writeFileSync(join(d.rig.shipper.paths.mediaDir, `${id}.m`), bytes);
   return bytes;
 }
 
-const driveNames = () => h.drive.files().map((f) => f.name).sort();
-const uploadsInOrder = () => h.control.calls({ service: 'google', name: 'drive:upload' }).filter((c) => c.outcome === 'created').map((c) => (c.data as { name: string }).name);
-const shippedMap = () => JSON.parse(readFileSync(rig.shipper.paths.shippedMap, 'utf8'));
-const mediaMap = () => JSON.parse(readFileSync(rig.shipper.paths.mediaMap, 'utf8'));
+const driveNames = () => d.h.drive.files().map((f) => f.name).sort();
+const uploadsInOrder = () => d.h.control.calls({ service: 'google', name: 'drive:upload' }).filter((c) => c.outcome === 'created').map((c) => (c.data as { name: string }).name);
+const shippedMap = () => JSON.parse(readFileSync(d.rig.shipper.paths.shippedMap, 'utf8'));
+const mediaMap = () => JSON.parse(readFileSync(d.rig.shipper.paths.mediaMap, 'utf8'));
 
 describe('a shipping pass', () => {
   it('ships verified archives newest first, each media object once before its archive, and writes both maps', async () => {
@@ -79,28 +63,28 @@ describe('a shipping pass', () => {
     addBackup('backup', 4 * HOUR, { verified: false });
     addBackup('backup', 5 * HOUR, { present: false });
     const photo = addMedia(M1); // M2 is not on this computer: the archive ships without it
-    expect(rig.shipper.getStatus().pending).toBe(3);
+    expect(d.rig.shipper.getStatus().pending).toBe(3);
 
-    await rig.shipper.shipPending();
+    await d.rig.shipper.shipPending();
 
     expect(uploadsInOrder()).toEqual([checkpoint, `media_${M1}.m`, a, b]);
     expect(driveNames()).toEqual([a, b, checkpoint, `media_${M1}.m`].sort());
-    for (const f of h.drive.files()) {
+    for (const f of d.h.drive.files()) {
       const local = f.name.startsWith('media_') ? photo : readFileSync(join(backups(), f.name));
       expect(f.md5Checksum).toBe(md5(local));
     }
-    const byName = Object.fromEntries(h.drive.files().map((f) => [f.name, f.id]));
+    const byName = Object.fromEntries(d.h.drive.files().map((f) => [f.name, f.id]));
     expect(shippedMap()).toEqual({ [checkpoint]: byName[checkpoint], [a]: byName[a], [b]: byName[b] });
-    expect(readFileSync(rig.shipper.paths.shippedMap, 'utf8')).toContain('\n  "');
+    expect(readFileSync(d.rig.shipper.paths.shippedMap, 'utf8')).toContain('\n  "');
     expect(mediaMap()).toEqual({ archives: { [checkpoint]: [], [a]: [M1, M2], [b]: [M1] } });
-    expect(rig.shipper.getStatus()).toMatchObject({ connected: true, pending: 0, lastError: null, lastShipAt: new Date(rig.clock.now()).toISOString() });
+    expect(d.rig.shipper.getStatus()).toMatchObject({ connected: true, pending: 0, lastError: null, lastShipAt: new Date(d.rig.clock.now()).toISOString() });
   });
 
   it('after days offline ships the newest first and marks dailies retention would delete as skipped', async () => {
     const made: string[] = [];
     for (let day = 0; day < 45; day++) for (const hour of [1, 5]) made.push(addBackup('backup', day * DAY_MS + hour * HOUR));
-    await rig.shipper.shipPending();
-    const worth = pickRemoteKeep(made.map((n) => ({ id: n, name: n })), rig.clock.now());
+    await d.rig.shipper.shipPending();
+    const worth = pickRemoteKeep(made.map((n) => ({ id: n, name: n })), d.rig.clock.now());
     const uploaded = uploadsInOrder();
     expect(uploaded[0]).toBe(made[0]);
     expect(new Set(uploaded)).toEqual(worth);
@@ -109,13 +93,13 @@ describe('a shipping pass', () => {
     const skipped = made.filter((n) => map[n] === 'skipped-retention');
     expect(skipped.length).toBe(made.length - worth.size);
     expect(skipped.length).toBeGreaterThan(40);
-    expect(rig.shipper.getStatus().pending).toBe(0);
+    expect(d.rig.shipper.getStatus().pending).toBe(0);
   });
 
   it('does not upload an archive already on Drive by name, even when the shipped map lost it', async () => {
     const a = addBackup('backup', HOUR);
-    h.drive.seedFile({ owner: OWNER.email, name: a, content: 'uploaded by an earlier install' });
-    await rig.shipper.shipPending();
+    d.h.drive.seedFile({ owner: OWNER.email, name: a, content: 'uploaded by an earlier install' });
+    await d.rig.shipper.shipPending();
     expect(uploadsInOrder()).toEqual([]);
     expect(shippedMap()[a]).toBeUndefined();
   });
@@ -125,14 +109,14 @@ describe('a shipping pass', () => {
       'zrq-backup-2026-11-27T10-00-00.zrqbak',
       'zrq-book-1795717608452.zrqbak',
       'my-copy.zrqbak',
-      `backup_${rig.clock.now() - 400 * DAY_MS}.zrqbak`, // another computer's, old enough to go if it were ours
-      `checkpoint_${rig.clock.now() - DAY_MS}.zrqbak`,
+      `backup_${d.rig.clock.now() - 400 * DAY_MS}.zrqbak`, // another computer's, old enough to go if it were ours
+      `checkpoint_${d.rig.clock.now() - DAY_MS}.zrqbak`,
     ];
-    for (const name of foreign) h.drive.seedFile({ owner: OWNER.email, name, content: name });
+    for (const name of foreign) d.h.drive.seedFile({ owner: OWNER.email, name, content: name });
     const old = addBackup('checkpoint', 2 * HOUR);
-    await rig.shipper.shipPending();
+    await d.rig.shipper.shipPending();
     const newer = addBackup('checkpoint', HOUR);
-    await rig.shipper.shipPending();
+    await d.rig.shipper.shipPending();
     expect(driveNames()).toEqual([...foreign, newer].sort());
     expect(driveNames()).not.toContain(old);
     expect(mediaMap().archives).toEqual({ [newer]: [] });
@@ -141,70 +125,70 @@ describe('a shipping pass', () => {
   it('prunes media objects no retained archive needs, once every retained archive is its own', async () => {
     const a = addBackup('checkpoint', 2 * HOUR, { media: [M1] });
     addMedia(M1);
-    await rig.shipper.shipPending();
+    await d.rig.shipper.shipPending();
     expect(driveNames()).toEqual([a, `media_${M1}.m`].sort());
     const b = addBackup('checkpoint', HOUR, { media: [M2] });
     addMedia(M2);
-    await rig.shipper.shipPending();
+    await d.rig.shipper.shipPending();
     expect(driveNames()).toEqual([b, `media_${M2}.m`].sort());
   });
 
   it('ships the phone book when it changes, keeps its own two newest, and leaves other books alone', async () => {
-    const book = rig.shipper.paths.phoneBook;
+    const book = d.rig.shipper.paths.phoneBook;
     mkdirSync(join(backups(), 'phonebook'), { recursive: true });
     writeFileSync(book, 'phone book v1');
-    h.drive.seedFile({ owner: OWNER.email, name: 'zrq-book-100.zrqbak', content: 'another computer' });
+    d.h.drive.seedFile({ owner: OWNER.email, name: 'zrq-book-100.zrqbak', content: 'another computer' });
     const stamps = [1_790_000_000_000, 1_790_000_100_000, 1_790_000_200_000];
     utimesSync(book, stamps[0]! / 1000, stamps[0]! / 1000);
-    await rig.shipper.shipPending();
-    await rig.shipper.shipPending();
+    await d.rig.shipper.shipPending();
+    await d.rig.shipper.shipPending();
     expect(uploadsInOrder()).toEqual([`zrq-book-${stamps[0]}.zrqbak`]);
     for (const s of stamps.slice(1)) {
       utimesSync(book, s / 1000, s / 1000);
-      await rig.shipper.shipPending();
+      await d.rig.shipper.shipPending();
     }
     expect(driveNames()).toEqual(['zrq-book-100.zrqbak', `zrq-book-${stamps[1]}.zrqbak`, `zrq-book-${stamps[2]}.zrqbak`]);
     expect(shippedMap().__phonebook).toBe(stamps[2]);
   });
 
   it.each([
-    ['a 500 in the middle of the upload', () => h.drive.failNext({ kind: 'upload', status: 500, afterBytes: 1000 })],
-    ['an upload that stalls', () => h.drive.stall({ kind: 'upload', afterBytes: 1000 })],
-    ['a listing refused with 429', () => h.drive.failNext({ kind: 'list', status: 429 })],
+    ['a 500 in the middle of the upload', () => d.h.drive.failNext({ kind: 'upload', status: 500, afterBytes: 1000 })],
+    ['an upload that stalls', () => d.h.drive.stall({ kind: 'upload', afterBytes: 1000 })],
+    ['a listing refused with 429', () => d.h.drive.failNext({ kind: 'list', status: 429 })],
   ])('ends quietly on %s, and the next pass ships', async (_n, arrange) => {
     const a = addBackup('backup', HOUR);
     arrange();
-    await expect(rig.shipper.shipPending()).resolves.toBeUndefined();
-    expect(rig.shipper.getStatus()).toMatchObject({ pending: 1, lastError: expect.any(String) });
+    await expect(d.rig.shipper.shipPending()).resolves.toBeUndefined();
+    expect(d.rig.shipper.getStatus()).toMatchObject({ pending: 1, lastError: expect.any(String) });
     expect(driveNames()).toEqual([]);
-    h.drive.releaseStalls();
-    await rig.shipper.shipPending();
+    d.h.drive.releaseStalls();
+    await d.rig.shipper.shipPending();
     expect(driveNames()).toEqual([a]);
-    expect(rig.shipper.getStatus()).toMatchObject({ pending: 0, lastError: null });
+    expect(d.rig.shipper.getStatus()).toMatchObject({ pending: 0, lastError: null });
   });
 
   it('without a grant ends at once, touching nothing', async () => {
     addBackup('backup', HOUR);
-    await rig.auth.disconnect();
-    h.control.clearCalls();
-    await rig.shipper.shipPending();
-    expect(h.control.calls({ service: 'google' })).toEqual([]);
-    expect(rig.shipper.getStatus()).toEqual({ connected: false, email: null, lastShipAt: null, pending: 1, lastError: null });
+    await d.rig.auth.disconnect();
+    d.h.control.clearCalls();
+    await d.rig.shipper.shipPending();
+    expect(d.h.control.calls({ service: 'google' })).toEqual([]);
+    expect(d.rig.shipper.getStatus()).toEqual({ connected: false, email: null, lastShipAt: null, pending: 1, lastError: null });
   });
 });
 
 describe('one pass at a time', () => {
   it('callers arriving during a pass share one follow-up pass; driveShipNow answers after it', async () => {
     let passes = 0;
-    const client = { ...rig.client, listRemoteAll: () => (passes++, rig.client.listRemoteAll()) };
-    const shipper = createShipper({ dataDir: rig.dataDir, grant: () => rig.auth.grant(), client, timers: heldTimers().timers, now: rig.clock.now, log: () => {} });
+    const client = { ...d.rig.client, listRemoteAll: () => (passes++, d.rig.client.listRemoteAll()) };
+    const shipper = createShipper({ dataDir: d.rig.dataDir, grant: () => d.rig.auth.grant(), client, timers: heldTimers().timers, now: d.rig.clock.now, log: () => {} });
     const a = addBackup('checkpoint', HOUR);
-    h.drive.stall({ kind: 'upload', afterBytes: 100 });
+    d.h.drive.stall({ kind: 'upload', afterBytes: 100 });
     const first = shipper.shipPending();
-    await expect.poll(() => h.control.calls({ service: 'google', name: 'drive:upload-init' }).length).toBe(1);
+    await expect.poll(() => d.h.control.calls({ service: 'google', name: 'drive:upload-init' }).length).toBe(1);
     const second = shipper.shipPending();
     const now = shipper.driveShipNow();
-    h.drive.releaseStalls();
+    d.h.drive.releaseStalls();
     await first;
     const [, status] = await Promise.all([second, now]);
     expect(status).toMatchObject({ pending: 0, lastError: null });
@@ -215,17 +199,17 @@ describe('one pass at a time', () => {
 
   it('the stop’s Drive step answers true once the closing backup is on Drive, false when the owner closes the card', async () => {
     addBackup('backup', 0, { trigger: 'closing' });
-    expect(await rig.shipper.shipForStop()).toBe(true);
+    expect(await d.rig.shipper.shipForStop()).toBe(true);
     addBackup('backup', -1000, { trigger: 'closing' });
-    h.drive.stall({ kind: 'upload', afterBytes: 100 });
-    expect(await rig.shipper.shipForStop({ cancelled: Promise.resolve() })).toBe(false);
+    d.h.drive.stall({ kind: 'upload', afterBytes: 100 });
+    expect(await d.rig.shipper.shipForStop({ cancelled: Promise.resolve() })).toBe(false);
   });
 });
 
 describe('timers', () => {
   it('arms the first pass at 90 s, a pass every 15 minutes and the index watch every 30 s, once', () => {
     const t = heldTimers();
-    const shipper = createShipper({ dataDir: rig.dataDir, grant: () => null, client: rig.client, timers: t.timers, log: () => {} });
+    const shipper = createShipper({ dataDir: d.rig.dataDir, grant: () => null, client: d.rig.client, timers: t.timers, log: () => {} });
     shipper.start();
     shipper.start();
     expect(t.live().map((x) => [x.kind, x.ms])).toEqual([

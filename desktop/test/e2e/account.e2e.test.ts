@@ -3,7 +3,7 @@
 // to the OS (xdg-open finds the handler the Chromium host registered, which starts a second
 // instance that hands the address to the running one), the owner-password recovery by support
 // code, and the ERP's account requests.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,15 +11,19 @@ import Database from 'better-sqlite3';
 import { type Browser, type Page } from 'playwright-core';
 import { startEmulators, type EmulatorHandle } from '../../../emulators/src/index.js';
 import {
-  attach,
+  attachErp,
   chooseAccount,
+  cleanupsAfterEach,
   closedPortUrl,
   completeOnboarding,
+  ERP_URL_ANY_ROUTE,
   freePort,
+  homeFor,
   launchShell,
   makeHome,
   openWizard as startWizard,
   REPO,
+  startShell,
   steps,
   waitFor,
   waitForMark,
@@ -45,10 +49,7 @@ afterAll(async () => {
   await emulators?.close();
 });
 
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const fn of cleanups.splice(0).reverse()) await fn();
-});
+const cleanups = cleanupsAfterEach();
 
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: true });
@@ -158,10 +159,8 @@ describe('signing in with Apple', () => {
   });
 
   it('a launch started by a callback address takes it as a hand-off, logs only its kind, and starts as usual', async () => {
-    const h = makeHome();
-    cleanups.push(h.cleanup);
-    const shell = launchShell({ ...h.env, ...emulators.env }, ['quorvel://apple-callback?state=s-launch&id_token=launch.secret.token']);
-    cleanups.push(() => shell.killAll());
+    const h = homeFor(cleanups);
+    const shell = startShell(cleanups, { ...h.env, ...emulators.env }, ['quorvel://apple-callback?state=s-launch&id_token=launch.secret.token']);
     await waitForMark(h.dataPath, 'sign-in window opened', shell, 40_000);
     expect(shell.output()).toContain('[startup] opened by quorvel://apple-callback');
     expect(shell.output()).not.toContain('launch.secret.token');
@@ -297,10 +296,7 @@ describe('the ERP’s account screens', () => {
     const port = await freePort();
     const offline = launch(j.h, { FUNCTIONS_EMULATOR_HOST: dead, FIREBASE_AUTH_EMULATOR_HOST: dead, QUILLMARSH_REMOTE_DEBUGGING_PORT: String(port) });
     cleanups.push(() => offline.killAll());
-    await waitForMark(j.h.dataPath, 'ERP shown', offline, 40_000);
-    const browser = await attach(port);
-    cleanups.push(() => browser.close().catch(() => {}));
-    const page = await waitForPage(browser, (p) => /^http:\/\/localhost:\d+\/(#.*)?$/.test(p.url()), 'the ERP, offline');
+    const { browser, erp: page } = await attachErp(j.h, offline, port, cleanups, ERP_URL_ANY_ROUTE);
     await page.locator('#app').waitFor({ state: 'visible' });
     await page.evaluate(() => (location.hash = '#/help'));
     await page.fill('#ticket-form input[name="subject"]', 'Scale');

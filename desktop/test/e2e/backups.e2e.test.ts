@@ -3,20 +3,33 @@
 // catch-up backup ships once Drive is connected, the closing backup uploads with the card's upload
 // rows, an offline stretch catches up newest first, and a second computer of the same account
 // restores the first one's book with its photo and imports a phone backup.
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEmulators, type EmulatorHandle } from '../../../emulators/src/index.js';
 import { writeArchive } from '../../../backend/src/archive.js';
 import { PHONE_FORMAT } from '../../../backend/src/backups.js';
 import { pickRemoteKeep } from '../../src/backups/retention.js';
 import { launchTestBrowser } from '../support/browser.js';
-import { attach, captureBrowser, freePort, launchShell, makeHome, REPO, steps, waitFor, waitForMark, waitForPage, type RunningShell, type ShellHome } from './harness.js';
+import {
+  attach,
+  captureBrowser,
+  cleanupsAfterEach,
+  ERP_URL_ANY_ROUTE,
+  lockHolder,
+  makeHome,
+  openErp,
+  seedSession,
+  steps,
+  waitFor,
+  waitForNewLockHolder,
+  waitForPage,
+  type ShellHome,
+  type ShownErp,
+} from './harness.js';
 
-const SEED = join(REPO, 'desktop/dist/tools/seed-session.js');
 const DAY = 86_400_000;
 const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
 /** Set QUILLMARSH_SHOTS_DIR to keep screenshots of the card and the Backups screen. */
@@ -24,7 +37,7 @@ const SHOTS = process.env.QUILLMARSH_SHOTS_DIR;
 
 let em: EmulatorHandle;
 let ownersBrowser: Browser;
-const cleanups: Array<() => unknown> = [];
+const cleanups = cleanupsAfterEach();
 
 beforeAll(async () => {
   em = await startEmulators({ ports: { auth: 0, firestore: 0, functions: 0, google: 0, drive: 0 }, log: () => {} });
@@ -36,9 +49,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await ownersBrowser?.close();
   await em?.close();
-});
-afterEach(async () => {
-  for (const fn of cleanups.splice(0).reverse()) await fn();
 });
 
 interface Owner {
@@ -68,27 +78,17 @@ async function owner(name: string): Promise<Owner> {
   return { uid: answer.localId, email, label: `Owner ${name}`, sub, token, refreshToken: answer.refreshToken };
 }
 
-interface Shop {
+interface Shop extends ShownErp {
   h: ShellHome;
-  shell: RunningShell;
-  browser: Browser;
-  erp: Page;
-  port: number;
   urls: () => string[];
 }
 
 async function openShop(h: ShellHome, o: Owner, env: NodeJS.ProcessEnv = {}, seed = true): Promise<Shop> {
   if (!cleanups.includes(h.cleanup)) cleanups.push(h.cleanup);
-  if (seed) execFileSync(process.execPath, [SEED, '--token', o.token, '--refresh-token', o.refreshToken], { env: h.env, stdio: 'ignore' });
+  if (seed) seedSession(h, ['--token', o.token, '--refresh-token', o.refreshToken]);
   const capture = captureBrowser(h);
-  const port = await freePort();
-  const shell = launchShell({ ...h.env, ...em.env, ...capture.env, QUILLMARSH_REMOTE_DEBUGGING_PORT: String(port), ...env });
-  cleanups.push(() => shell.killAll());
-  await waitForMark(h.dataPath, 'ERP shown', shell, 40_000);
-  const browser = await attach(port);
-  cleanups.push(() => browser.close().catch(() => {}));
-  const erp = await waitForPage(browser, (p) => /^http:\/\/localhost:\d+\/(#.*)?$/.test(p.url()), 'ERP page');
-  return { h, shell, browser, erp, port, urls: capture.urls };
+  const shown = await openErp(h, cleanups, { ...em.env, ...capture.env, ...env }, { erpUrl: ERP_URL_ANY_ROUTE });
+  return { h, ...shown, urls: capture.urls };
 }
 
 /** The account's key reached this computer: the ring file is written and the backend has it. */
@@ -280,14 +280,7 @@ describe('bringing a shop back on another computer', () => {
     const phoneRow = b.erp.locator('#panel-backups li[data-file="zrq-backup-2026-11-27T10-00-00.zrqbak"]');
     await phoneRow.waitFor();
     await shot(b.erp, 'backups-screen-restore');
-    const lock = () => {
-      try {
-        return readlinkSync(join(b.h.dataPath, 'SingletonLock'));
-      } catch {
-        return null;
-      }
-    };
-    const firstHolder = lock();
+    const firstHolder = lockHolder(b.h.dataPath);
     const restore = row.locator('button');
     await restore.click();
     await expect.poll(() => restore.textContent()).toBe('Replace the book?');
@@ -295,11 +288,7 @@ describe('bringing a shop back on another computer', () => {
     expect((await b.shell.exited).code).toBe(0);
 
     // The relaunched app comes back on A's book.
-    const holder = await waitFor(() => {
-      const t = lock();
-      return t && t !== firstHolder ? t : null;
-    }, 'the relaunched process', 30_000);
-    const pid = Number(holder.split('-').at(-1));
+    const pid = await waitForNewLockHolder(b.h.dataPath, firstHolder, 'the relaunched process', 30_000);
     cleanups.push(() => {
       try {
         process.kill(pid, 'SIGKILL');
@@ -310,7 +299,7 @@ describe('bringing a shop back on another computer', () => {
     await waitFor(() => steps(b.h.dataPath).includes('ERP shown'), 'the relaunched ERP', 40_000);
     const browser = await attach(b.port);
     cleanups.push(() => browser.close().catch(() => {}));
-    const erp = await waitForPage(browser, (p) => /^http:\/\/localhost:\d+\/(#.*)?$/.test(p.url()), 'the relaunched ERP page');
+    const erp = await waitForPage(browser, (p) => ERP_URL_ANY_ROUTE.test(p.url()), 'the relaunched ERP page');
     const again: Shop = { ...b, browser, erp };
     const names = (await api(again, 'GET', '/api/customers', o)).customers.map((c: { name: string }) => c.name).sort();
     expect(names).toEqual(['Farhan Traders', 'Lakshmi Gold']);

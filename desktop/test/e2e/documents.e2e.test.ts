@@ -1,22 +1,16 @@
 // Bills on paper and as PDF with the real shell on the Chromium host, the real sample backend and
 // real CUPS (the two PDF queues of scripts/ensure-cups.sh): the ERP page calls the `desktop`
 // bridge as the shop's ERP does, and the backend asks for each saved bill's PDF.
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { pdfPageSizesMm } from '../../src/documents/pdfTrim.js';
 import { A4_QUEUE, LABEL_QUEUE, requireQueues } from '../documents/cupsSupport.js';
-import { attach, captureBrowser, freePort, launchShell, makeHome, REPO, waitFor, waitForMark, waitForPage, type ShellHome } from './harness.js';
+import { captureBrowser, cleanupsAfterEach, homeFor, openErp, OWNER_TOKEN, seedSession, waitFor, type ShellHome } from './harness.js';
 
-const SEED = join(REPO, 'desktop/dist/tools/seed-session.js');
-const TOKEN = `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from('{"uid":"u1","email":"owner@example.com"}').toString('base64url')}.`;
-
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const fn of cleanups.splice(0).reverse()) await fn();
-});
+const cleanups = cleanupsAfterEach();
 beforeAll(() => requireQueues());
 
 interface Shop {
@@ -28,19 +22,12 @@ interface Shop {
 }
 
 async function openShop(): Promise<Shop> {
-  const h = makeHome();
-  cleanups.push(h.cleanup);
+  const h = homeFor(cleanups);
   const tmp = join(h.root, 'tmp');
   mkdirSync(tmp);
-  execFileSync(process.execPath, [SEED, '--token', TOKEN], { env: h.env, stdio: 'ignore' });
+  seedSession(h, ['--token', OWNER_TOKEN]);
   const browserCapture = captureBrowser(h);
-  const port = await freePort();
-  const shell = launchShell({ ...h.env, ...browserCapture.env, TMPDIR: tmp, LPDEST: A4_QUEUE, QUILLMARSH_REMOTE_DEBUGGING_PORT: String(port) });
-  cleanups.push(() => shell.killAll());
-  await waitForMark(h.dataPath, 'ERP shown', shell, 40_000);
-  const browser = await attach(port);
-  cleanups.push(() => browser.close().catch(() => {}));
-  const erp = await waitForPage(browser, (p) => /^http:\/\/localhost:\d+\/$/.test(p.url()), 'ERP page');
+  const { browser, erp } = await openErp(h, cleanups, { ...browserCapture.env, TMPDIR: tmp, LPDEST: A4_QUEUE });
   return { h, tmp, browser, erp, urls: browserCapture.urls };
 }
 
@@ -105,7 +92,7 @@ describe('documents in the running shell', () => {
       const { customer } = await call('/api/customers', { name: 'Asha Mehta', phone: '9876543210' });
       const { invoice } = await call('/api/sales-invoices', { customerId: customer.id, description: 'Gold chain', weightMg: 12000, amountPaise: 8_000_000 });
       return invoice.number as string;
-    }, TOKEN);
+    }, OWNER_TOKEN);
     const billPdf = join(shop.h.dataPath, 'bills', `${number}.pdf`);
     await waitFor(() => existsSync(billPdf) || null, `bills/${number}.pdf`, 30_000);
     const [billSize] = await pdfPageSizesMm(readFileSync(billPdf));

@@ -1,33 +1,19 @@
 // Files the ERP downloads, with the real shell, the real sample backend and Chromium's own
 // download machinery: free names in the Downloads folder, progress to the page, the history.
-import { afterEach, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { attach, freePort, launchShell, makeHome, REPO, seedKeyRing, waitFor, waitForMark, waitForPage } from './harness.js';
+import { cleanupsAfterEach, homeFor, launchShell, openErp, OWNER_TOKEN, REPO, seedKeyRing, seedSession, waitFor } from './harness.js';
 
-const SEED = join(REPO, 'desktop/dist/tools/seed-session.js');
-const TOKEN = `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from('{"uid":"u1","email":"owner@example.com"}').toString('base64url')}.`;
-
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const fn of cleanups.splice(0).reverse()) await fn();
-});
+const cleanups = cleanupsAfterEach();
 
 describe('downloads from the ERP page', () => {
   it('land in Downloads under free names, with progress events and a history newest first', async () => {
-    const h = makeHome();
-    cleanups.push(h.cleanup);
+    const h = homeFor(cleanups);
     const downloads = join(h.root, 'home', 'Downloads');
     mkdirSync(downloads, { recursive: true });
-    execFileSync(process.execPath, [SEED, '--token', TOKEN], { env: h.env, stdio: 'ignore' });
-    const port = await freePort();
-    const shell = launchShell({ ...h.env, HOME: join(h.root, 'home'), XDG_DOWNLOAD_DIR: downloads, QUILLMARSH_REMOTE_DEBUGGING_PORT: String(port) });
-    cleanups.push(() => shell.killAll());
-    await waitForMark(h.dataPath, 'ERP shown', shell, 40_000);
-    const browser = await attach(port);
-    cleanups.push(() => browser.close().catch(() => {}));
-    const erp = await waitForPage(browser, (p) => /^http:\/\/localhost:\d+\/$/.test(p.url()), 'ERP page');
+    seedSession(h, ['--token', OWNER_TOKEN]);
+    const { shell, browser, erp } = await openErp(h, cleanups, { HOME: join(h.root, 'home'), XDG_DOWNLOAD_DIR: downloads });
 
     await erp.evaluate(async (token) => {
       const w = window as unknown as { got: unknown[]; desktop: { onDownloadUpdate(cb: (e: unknown) => void): void } };
@@ -38,7 +24,7 @@ describe('downloads from the ERP page', () => {
         headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
         body: JSON.stringify({ name: 'Meera Iyer', phone: '9876543210', city: 'Madurai' }),
       });
-    }, TOKEN);
+    }, OWNER_TOKEN);
     await erp.reload();
     await erp.waitForSelector('#export-customers');
     await erp.evaluate(() => {
@@ -84,12 +70,11 @@ describe('downloads from the ERP page', () => {
 
 describe('the guide screenshot mode', () => {
   it('GUIDE_SHOTS=wa takes only the tagged shots with sample data, writes them and quits', async () => {
-    const h = makeHome();
-    cleanups.push(h.cleanup);
+    const h = homeFor(cleanups);
     const out = join(REPO, 'Admin', 'src', 'assets', 'guide');
     rmSync(join(REPO, 'Admin'), { recursive: true, force: true });
     cleanups.push(() => rmSync(join(REPO, 'Admin'), { recursive: true, force: true }));
-    execFileSync(process.execPath, [SEED, '--token', TOKEN], { env: h.env, stdio: 'ignore' });
+    seedSession(h, ['--token', OWNER_TOKEN]);
     // The closing backup needs the account's key: this shop's ring is already linked to it.
     seedKeyRing(h.dataPath, 'u1');
     const shell = launchShell({ ...h.env, GUIDE_SHOTS: 'wa', QUILLMARSH_GUIDE_WAIT_SCALE: '0.1' });

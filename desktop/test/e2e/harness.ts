@@ -1,14 +1,39 @@
 // Launches the real shell (desktop/dist/main.js, built) on the Chromium host, headless, with a
 // temporary home of its own, and lets a test read its start-up timeline and attach to its windows.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, existsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createServer, type Server } from 'node:http';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterEach } from 'vitest';
 
 export const REPO = resolve(import.meta.dirname, '../../..');
 export const MAIN_JS = join(REPO, 'desktop/dist/main.js');
+/** The built tool that writes a signed-in session (and its book) into a home. */
+export const SEED_JS = join(REPO, 'desktop/dist/tools/seed-session.js');
+/** An unsigned account token for uid `u1` (owner@example.com), as the sample backend reads it. */
+export const OWNER_TOKEN = `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from('{"uid":"u1","email":"owner@example.com"}').toString('base64url')}.`;
+
+/** What a test started, to be ended after it. */
+export type Cleanups = Array<() => unknown>;
+
+/** Runs and empties `cleanups`, the last pushed first. */
+export async function runCleanups(cleanups: Cleanups): Promise<void> {
+  for (const fn of cleanups.splice(0).reverse()) await fn();
+}
+
+/** A cleanup list for a test file, run after each of its tests. */
+export function cleanupsAfterEach(): Cleanups {
+  const cleanups: Cleanups = [];
+  afterEach(() => runCleanups(cleanups));
+  return cleanups;
+}
+
+/** Runs the seed tool in `h` with its flags (`--token …`, `--database-type offline`, …). */
+export function seedSession(h: ShellHome, args: string[]): void {
+  execFileSync(process.execPath, [SEED_JS, ...args], { env: h.env, stdio: 'ignore' });
+}
 
 export interface ShellHome {
   root: string;
@@ -76,14 +101,28 @@ export interface RunningShell {
   killAll(): Promise<void>;
 }
 
-/** The pid of the Chromium that holds a profile folder (Chromium's own lock names it), or null. */
-function chromiumPid(profileDir: string): number | null {
+/** The target of a folder's instance lock (`<host>-<pid>`, as Chromium and the shell write it), or null. */
+export function lockHolder(dir: string): string | null {
   try {
-    const pid = Number(readlinkSync(join(profileDir, 'SingletonLock')).split('-').at(-1));
-    return Number.isInteger(pid) && pid > 0 ? pid : null;
+    return readlinkSync(join(dir, 'SingletonLock'));
   } catch {
     return null;
   }
+}
+
+/** The pid of the Chromium that holds a profile folder (Chromium's own lock names it), or null. */
+function chromiumPid(profileDir: string): number | null {
+  const pid = Number(lockHolder(profileDir)?.split('-').at(-1));
+  return Number.isInteger(pid) && pid > 0 ? pid : null;
+}
+
+/** Waits until a process other than the one that held the data folder's lock as `before` holds it; its pid. */
+export async function waitForNewLockHolder(dataPath: string, before: string | null, what: string, timeoutMs: number): Promise<number> {
+  const holder = await waitFor(() => {
+    const t = lockHolder(dataPath);
+    return t && t !== before ? t : null;
+  }, what, timeoutMs);
+  return Number(holder.split('-').at(-1));
 }
 
 function alive(pid: number): boolean {
@@ -93,6 +132,20 @@ function alive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** A fresh home whose cleanup goes on `cleanups`. */
+export function homeFor(cleanups: Cleanups): ShellHome {
+  const h = makeHome();
+  cleanups.push(h.cleanup);
+  return h;
+}
+
+/** launchShell, with the shell's end (and its browser's) on `cleanups`. */
+export function startShell(cleanups: Cleanups, env: NodeJS.ProcessEnv, args: string[] = [], mainJs = MAIN_JS, netns?: string): RunningShell {
+  const shell = launchShell(env, args, mainJs, netns);
+  cleanups.push(() => shell.killAll());
+  return shell;
 }
 
 /** `netns`: a network namespace's file to run the shell in (its children follow it there). */
@@ -273,6 +326,53 @@ export async function waitForPage(browser: Browser, pred: (p: Page) => boolean |
   }
 }
 
+/** The local ERP page's address (no fragment). */
+export const ERP_URL = /^http:\/\/localhost:\d+\/$/;
+/** The local ERP page's address, on any of its routes (`/#…`). */
+export const ERP_URL_ANY_ROUTE = /^http:\/\/localhost:\d+\/(#.*)?$/;
+
+/** A shell showing the ERP, attached over DevTools. */
+export interface ShownErp {
+  shell: RunningShell;
+  browser: Browser;
+  erp: Page;
+  /** The browser's loopback debugging port. */
+  port: number;
+}
+
+/**
+ * Starts the shell in `h` (its environment, then `extraEnv`) with DevTools on `port` (a free one
+ * unless given), waits for "ERP shown", attaches and finds the ERP page by `erpUrl`. The shell and
+ * the attachment go on `cleanups`; `netns` as for launchShell.
+ */
+export async function openErp(
+  h: ShellHome,
+  cleanups: Cleanups,
+  extraEnv: NodeJS.ProcessEnv = {},
+  opts: { port?: number; netns?: string; erpUrl?: RegExp } = {},
+): Promise<ShownErp> {
+  const port = opts.port ?? (await freePort());
+  const shell = startShell(cleanups, { ...h.env, QUILLMARSH_REMOTE_DEBUGGING_PORT: String(port), ...extraEnv }, [], MAIN_JS, opts.netns);
+  const { browser, erp } = await attachErp(h, shell, port, cleanups, opts.erpUrl);
+  return { shell, browser, erp, port };
+}
+
+/** Waits for "ERP shown" of a running shell, attaches to `port` and finds the ERP page by `erpUrl`;
+ *  the attachment goes on `cleanups`. */
+export async function attachErp(
+  h: ShellHome,
+  shell: RunningShell,
+  port: number,
+  cleanups: Cleanups,
+  erpUrl: RegExp = ERP_URL,
+): Promise<{ browser: Browser; erp: Page }> {
+  await waitForMark(h.dataPath, 'ERP shown', shell, 40_000);
+  const browser = await attach(port);
+  cleanups.push(() => browser.close().catch(() => {}));
+  const erp = await waitForPage(browser, (p) => erpUrl.test(p.url()), 'ERP page');
+  return { browser, erp };
+}
+
 /** Processes whose parent is `pid` (Linux /proc). */
 export function childPids(pid: number): number[] {
   const out: number[] = [];
@@ -336,7 +436,7 @@ export interface WizardJourney {
 export async function openWizard(
   h: ShellHome,
   launch: (h: ShellHome, extra: NodeJS.ProcessEnv) => RunningShell,
-  cleanups: Array<() => unknown>,
+  cleanups: Cleanups,
   ready: string,
 ): Promise<WizardJourney> {
   if (!cleanups.includes(h.cleanup)) cleanups.push(h.cleanup);
@@ -356,7 +456,7 @@ export async function openWizard(
  * The owner's browser: opens the authorization address the shell handed to the OS in a page of
  * `ownersBrowser` and picks the account whose button matches `label`.
  */
-export async function chooseAccount(j: WizardJourney, ownersBrowser: Browser, cleanups: Array<() => unknown>, label: RegExp): Promise<Page> {
+export async function chooseAccount(j: WizardJourney, ownersBrowser: Browser, cleanups: Cleanups, label: RegExp): Promise<Page> {
   const url = await waitFor(() => j.browserUrls().at(-1), 'the authorization address', 20_000, j.shell);
   const page = await ownersBrowser.newPage();
   cleanups.push(() => page.close().catch(() => {}));

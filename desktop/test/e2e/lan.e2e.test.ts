@@ -4,24 +4,20 @@
 // bus (dbus-daemon), and as notify-send a script that writes down what it is asked to show (no
 // notification daemon runs here). Needs root.
 import Database from 'better-sqlite3';
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { hashPassword } from '../../../backend/src/password.js';
 import { decodeQr } from '../lan/qrDecode.js';
 import { exposePort, makeLanPair, SHOP_ADDRESS, startClient, type LanPair, type NsClient } from '../support/netns.js';
-import { attach, freePort, launchShell, makeHome, REPO, waitFor, waitForMark, waitForPage, type RunningShell, type ShellHome } from './harness.js';
+import { cleanupsAfterEach, freePort, homeFor, openErp, seedSession, waitFor, waitForPage, type RunningShell, type ShellHome } from './harness.js';
 
-const SEED = join(REPO, 'desktop/dist/tools/seed-session.js');
 const OWNER_EMAIL = 'meera.iyer+shop@example.in';
 const OWNER_PASSWORD = 'Sona-Chandi 2024';
 
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const fn of cleanups.splice(0).reverse()) await fn();
-});
+const cleanups = cleanupsAfterEach();
 
 /** notify-send as a script that appends "title | body" to a file and prints an id, as the real one does with -p. */
 function fakeNotifySend(h: ShellHome): { path: string; shown(): string[] } {
@@ -57,9 +53,8 @@ describe('phone pairing over the shop network', () => {
     cleanups.push(() => lan.close());
     const phone: NsClient = startClient(lan.phone);
     cleanups.push(() => phone.close());
-    const h = makeHome();
-    cleanups.push(() => h.cleanup());
-    execFileSync(process.execPath, [SEED, '--email', OWNER_EMAIL], { env: h.env, stdio: 'ignore' });
+    const h = homeFor(cleanups);
+    seedSession(h, ['--email', OWNER_EMAIL]);
     const notes = fakeNotifySend(h);
     const bus = await sessionBus(h);
     const devtools = await freePort();
@@ -67,12 +62,7 @@ describe('phone pairing over the shop network', () => {
     cleanups.push(() => relay.close());
 
     async function start(): Promise<Run> {
-      const shell = launchShell({ ...h.env, PATH: notes.path, DBUS_SESSION_BUS_ADDRESS: bus, QUILLMARSH_REMOTE_DEBUGGING_PORT: String(devtools) }, [], undefined, lan.shop.path);
-      cleanups.push(() => shell.killAll());
-      await waitForMark(h.dataPath, 'ERP shown', shell, 40_000);
-      const browser = await attach(devtools);
-      cleanups.push(() => browser.close().catch(() => {}));
-      const erp = await waitForPage(browser, (p) => /^http:\/\/localhost:\d+\/$/.test(p.url()), 'ERP page');
+      const { shell, browser, erp } = await openErp(h, cleanups, { PATH: notes.path, DBUS_SESSION_BUS_ADDRESS: bus }, { port: devtools, netns: lan.shop.path });
       return { shell, browser, erp, port: Number(new URL(erp.url()).port) };
     }
     async function stop(run: Run): Promise<void> {

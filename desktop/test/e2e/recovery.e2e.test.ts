@@ -2,8 +2,8 @@
 // themselves: its backend killed with SIGKILL while the ERP is shown, a frozen backend left
 // behind by a shell that was killed, a data folder it cannot write, and a page that tries to
 // leave the app window or to open what it should not.
-import { afterEach, describe, expect, it } from 'vitest';
-import { execFileSync, spawn } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -11,42 +11,24 @@ import {
   attach,
   captureBrowser,
   childPids,
+  cleanupsAfterEach,
   freePort,
-  launchShell,
-  makeHome,
+  homeFor,
   MAIN_JS,
+  openErp,
   processArgv,
-  REPO,
+  seedSession,
+  startShell,
   steps,
   waitFor,
-  waitForMark,
   waitForPage,
-  type RunningShell,
   type ShellHome,
 } from './harness.js';
 
-const SEED = join(REPO, 'desktop/dist/tools/seed-session.js');
-
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const fn of cleanups.splice(0).reverse()) await fn();
-});
-
-function home(): ShellHome {
-  const h = makeHome();
-  cleanups.push(() => h.cleanup());
-  return h;
-}
-
-function start(env: NodeJS.ProcessEnv): RunningShell {
-  const shell = launchShell(env);
-  cleanups.push(() => shell.killAll());
-  return shell;
-}
-
-function seedSession(h: ShellHome) {
-  execFileSync(process.execPath, [SEED, '--database-type', 'offline'], { env: h.env, stdio: 'ignore' });
-}
+const cleanups = cleanupsAfterEach();
+const home = () => homeFor(cleanups);
+const start = (env: NodeJS.ProcessEnv) => startShell(cleanups, env);
+const seedOffline = (h: ShellHome) => seedSession(h, ['--database-type', 'offline']);
 
 function backendPidOf(shellPid: number): number | undefined {
   return childPids(shellPid).find((pid) => {
@@ -71,13 +53,8 @@ const erpUrl = /^http:\/\/localhost:(\d+)\/$/;
 
 async function shopShown(extraEnv: NodeJS.ProcessEnv = {}) {
   const h = home();
-  seedSession(h);
-  const debugPort = await freePort();
-  const shell = start({ ...h.env, QUILLMARSH_REMOTE_DEBUGGING_PORT: String(debugPort), SAMPLE_BACKEND_START_DELAY_MS: '0', ...extraEnv });
-  await waitForMark(h.dataPath, 'ERP shown', shell, 40_000);
-  const browser = await attach(debugPort);
-  cleanups.push(() => browser.close().catch(() => {}));
-  const erp = await waitForPage(browser, (p) => erpUrl.test(p.url()), 'ERP page');
+  seedOffline(h);
+  const { shell, browser, erp } = await openErp(h, cleanups, { SAMPLE_BACKEND_START_DELAY_MS: '0', ...extraEnv }, { erpUrl });
   return { h, shell, browser, erp };
 }
 
@@ -189,13 +166,8 @@ describe('what the ERP page may do with the app window', () => {
   it('an outside link opens in the system browser and the app stays; file:, chrome: and unasked opens go nowhere', async () => {
     const h = home();
     const browserCapture = captureBrowser(h);
-    seedSession(h);
-    const debugPort = await freePort();
-    const shell = start({ ...h.env, ...browserCapture.env, QUILLMARSH_REMOTE_DEBUGGING_PORT: String(debugPort), SAMPLE_BACKEND_START_DELAY_MS: '0' });
-    await waitForMark(h.dataPath, 'ERP shown', shell, 40_000);
-    const browser = await attach(debugPort);
-    cleanups.push(() => browser.close().catch(() => {}));
-    const erp = await waitForPage(browser, (p) => erpUrl.test(p.url()), 'ERP page');
+    seedOffline(h);
+    const { shell, browser, erp } = await openErp(h, cleanups, { ...browserCapture.env, SAMPLE_BACKEND_START_DELAY_MS: '0' }, { erpUrl });
     const shopUrl = erp.url();
     const pagesBefore = browser.contexts().flatMap((c) => c.pages()).length;
 

@@ -1,6 +1,6 @@
 // The owner's sign-in journey with the real shell, the real wizard page, the emulators of the
 // vendor's cloud and of Google, and a real browser page standing in for the system browser.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ import { verifyPassword } from '../../../backend/src/password.js';
 import {
   childPids,
   chooseAccount as pickAccount,
+  cleanupsAfterEach,
   completeOnboarding,
   launchShell,
   makeHome,
@@ -46,10 +47,7 @@ afterAll(async () => {
   await new Promise((r) => portal?.close(r));
 });
 
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const fn of cleanups.splice(0).reverse()) await fn();
-});
+const cleanups = cleanupsAfterEach();
 
 type Journey = WizardJourney;
 

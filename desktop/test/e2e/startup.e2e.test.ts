@@ -1,7 +1,6 @@
 // The real shell on the Chromium host (headless) with the real sample backend, each run in a
 // temporary home of its own.
-import { afterEach, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,46 +8,29 @@ import { join } from 'node:path';
 import {
   attach,
   childPids,
+  cleanupsAfterEach,
+  closedPortUrl,
+  freePort,
+  homeFor,
+  launchShell,
+  markTime,
   processArgv,
   processEnv,
-  closedPortUrl,
-  connectivityServer,
-  freePort,
-  launchShell,
-  makeHome,
-  markTime,
   readLog,
   REPO,
+  seedSession,
+  startShell,
   steps,
   waitFor,
   waitForMark,
   waitForPage,
-  type RunningShell,
   type ShellHome,
 } from './harness.js';
 
-const SEED = join(REPO, 'desktop/dist/tools/seed-session.js');
-
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const fn of cleanups.splice(0).reverse()) await fn();
-});
-
-function home(): ShellHome {
-  const h = makeHome();
-  cleanups.push(() => h.cleanup());
-  return h;
-}
-
-function start(env: NodeJS.ProcessEnv, mainJs?: string): RunningShell {
-  const shell = launchShell(env, [], mainJs);
-  cleanups.push(() => shell.killAll());
-  return shell;
-}
-
-function seedSession(h: ShellHome, databaseType: 'offline' | 'online' = 'offline') {
-  execFileSync(process.execPath, [SEED, '--database-type', databaseType], { env: h.env, stdio: 'ignore' });
-}
+const cleanups = cleanupsAfterEach();
+const home = () => homeFor(cleanups);
+const start = (env: NodeJS.ProcessEnv, mainJs?: string) => startShell(cleanups, env, [], mainJs);
+const seedOffline = (h: ShellHome) => seedSession(h, ['--database-type', 'offline']);
 
 /** A copy of the built shell laid out like the repository, to change what an installation holds. */
 function installCopy({ withTemplate }: { withTemplate: boolean }): string {
@@ -89,7 +71,7 @@ describe('start-up', () => {
 
   it('a stored session: the backend starts, the ERP loads at the later of intro end and readiness, "ERP shown"', async () => {
     const h = home();
-    seedSession(h);
+    seedOffline(h);
     const port = await freePort();
     const shell = start({ ...h.env, QUILLMARSH_REMOTE_DEBUGGING_PORT: String(port), SAMPLE_BACKEND_START_DELAY_MS: '0' });
     await waitForMark(h.dataPath, 'ERP shown', shell, 40_000);
@@ -140,7 +122,7 @@ describe('start-up', () => {
 
   it('a backend that waits longer than the intro: the intro stays up and the ERP follows readiness', async () => {
     const h = home();
-    seedSession(h);
+    seedOffline(h);
     const shell = start({ ...h.env, SAMPLE_BACKEND_START_DELAY_MS: '9000' });
     await waitForMark(h.dataPath, 'ERP loading', shell, 40_000);
     const at = (p: string) => markTime(h.dataPath, p)!;
@@ -152,7 +134,7 @@ describe('start-up', () => {
     const root = installCopy({ withTemplate: true });
     writeFileSync(join(root, 'desktop/dist/pages/splash/splash.js'), '// this intro never signals\n');
     const h = home();
-    seedSession(h);
+    seedOffline(h);
     const shell = start(h.env, join(root, 'desktop/dist/main.js'));
     await waitForMark(h.dataPath, 'ERP shown', shell, 40_000);
     const at = (p: string) => markTime(h.dataPath, p)!;
@@ -166,7 +148,7 @@ describe('start-up', () => {
     ['a backend that exits at start', { SAMPLE_BACKEND_FAULT: 'exit-at-start' }, 'backend exited before becoming ready'],
   ])('%s: "Startup error" with the last lines of its output and the log path', async (_name, extraEnv, message) => {
     const h = home();
-    seedSession(h);
+    seedOffline(h);
     const port = await freePort();
     const shell = start({ ...h.env, ...extraEnv, QUILLMARSH_REMOTE_DEBUGGING_PORT: String(port) });
     await waitForMark(h.dataPath, 'message shown', shell, 40_000);
@@ -185,7 +167,7 @@ describe('start-up', () => {
 
   it('no free port in [4000, 4200): "Startup error" with the port message', async () => {
     const h = home();
-    seedSession(h);
+    seedOffline(h);
     const held: Server[] = [];
     for (let p = 4000; p < 4200; p++) {
       const s = createServer();
@@ -207,7 +189,7 @@ describe('start-up', () => {
     // An installation laid out like the repository, without its prisma/ folder.
     const root = installCopy({ withTemplate: false });
     const h = home();
-    seedSession(h);
+    seedOffline(h);
     const shell = start(h.env, join(root, 'desktop/dist/main.js'));
     await waitForMark(h.dataPath, 'message shown', shell, 40_000);
     const failed = steps(h.dataPath).find((s) => s.startsWith('boot failed'));

@@ -1,41 +1,40 @@
 // Ending the shop's day with the real shell, the real sample backend and its closing backup.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { attach, freePort, killShellByPid, launchShell, makeHome, pages, REPO, seedKeyRing, steps, waitFor, waitForMark, waitForPage, type RunningShell, type ShellHome } from './harness.js';
+import {
+  attach,
+  cleanupsAfterEach,
+  killShellByPid,
+  lockHolder,
+  makeHome,
+  openErp,
+  OWNER_TOKEN,
+  pages,
+  seedKeyRing,
+  seedSession,
+  steps,
+  waitFor,
+  waitForNewLockHolder,
+  waitForPage,
+  type ShellHome,
+  type ShownErp,
+} from './harness.js';
 
-const SEED = join(REPO, 'desktop/dist/tools/seed-session.js');
-const TOKEN = `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from('{"uid":"u1","email":"owner@example.com"}').toString('base64url')}.`;
+const cleanups = cleanupsAfterEach();
 
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const fn of cleanups.splice(0).reverse()) await fn();
-});
-
-interface Running {
+interface Running extends ShownErp {
   h: ShellHome;
-  shell: RunningShell;
-  browser: Browser;
-  erp: Page;
-  /** The browser's loopback debugging port. */
-  port: number;
 }
 
 async function startShop(h: ShellHome = makeHome(), extraEnv: NodeJS.ProcessEnv = {}): Promise<Running> {
   if (!cleanups.includes(h.cleanup)) cleanups.push(h.cleanup);
-  execFileSync(process.execPath, [SEED, '--token', TOKEN], { env: h.env, stdio: 'ignore' });
+  seedSession(h, ['--token', OWNER_TOKEN]);
   // Backups pause without the account's key: this shop's ring is already linked to it.
   seedKeyRing(h.dataPath, 'u1');
-  const port = await freePort();
-  const shell = launchShell({ ...h.env, QUILLMARSH_REMOTE_DEBUGGING_PORT: String(port), ...extraEnv });
-  cleanups.push(() => shell.killAll());
-  await waitForMark(h.dataPath, 'ERP shown', shell, 40_000);
-  const browser = await attach(port);
-  cleanups.push(() => browser.close().catch(() => {}));
-  const erp = await waitForPage(browser, (p) => /^http:\/\/localhost:\d+\/$/.test(p.url()), 'ERP page');
-  return { h, shell, browser, erp, port };
+  return { h, ...(await openErp(h, cleanups, extraEnv)) };
 }
 
 async function addCustomers(erp: Page, names: string[]) {
@@ -50,7 +49,7 @@ async function addCustomers(erp: Page, names: string[]) {
         if (!res.ok) throw new Error(`add customer: ${res.status} ${await res.text()}`);
       }
     },
-    { names, token: TOKEN },
+    { names, token: OWNER_TOKEN },
   );
 }
 
@@ -58,7 +57,7 @@ async function addCustomersToBackend(erpUrl: string, names: string[]) {
   for (const name of names) {
     const res = await fetch(new URL('/api/customers', erpUrl.replace('//localhost:', '//127.0.0.1:')), {
       method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${TOKEN}` },
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${OWNER_TOKEN}` },
       body: JSON.stringify({ name, phone: '9876543210' }),
     });
     if (!res.ok) throw new Error(`add customer: ${res.status} ${await res.text()}`);
@@ -218,21 +217,10 @@ describe('the end of the OS session', () => {
 describe('relaunch', () => {
   it('ends the process at once without the card, and the next process starts from the intro', async () => {
     const r = await startShop();
-    const lockTarget = () => {
-      try {
-        return readlinkSync(join(r.h.dataPath, 'SingletonLock'));
-      } catch {
-        return null;
-      }
-    };
-    const firstHolder = lockTarget();
+    const firstHolder = lockHolder(r.h.dataPath);
     await r.erp.evaluate(() => void (window as unknown as { desktop: { relaunch(): Promise<void> } }).desktop.relaunch().catch(() => {}));
     expect((await r.shell.exited).code).toBe(0);
-    const newHolder = await waitFor(() => {
-      const t = lockTarget();
-      return t && t !== firstHolder ? t : null;
-    }, 'the relaunched process to take the lock', 20_000);
-    const pid = Number(newHolder.split('-').at(-1));
+    const pid = await waitForNewLockHolder(r.h.dataPath, firstHolder, 'the relaunched process to take the lock', 20_000);
     cleanups.push(() => killShellByPid(pid, r.h.env));
     await waitFor(() => steps(r.h.dataPath).includes('intro window created'), 'the new intro', 20_000);
     // The shell took no backup; its backend, having lost its channel, took its own closing one.

@@ -5,29 +5,33 @@ import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startEmulators, type EmulatorHandle } from '../../../emulators/src/index.js';
 import {
   attach,
+  attachErp,
   captureBrowser,
   childPids,
   closedPortUrl,
+  ERP_URL_ANY_ROUTE,
   freePort,
+  homeFor,
   launchShell,
-  makeHome,
+  OWNER_TOKEN,
   REPO,
+  runCleanups,
+  seedSession,
   steps,
   waitFor,
   waitForMark,
   waitForPage,
+  type Cleanups,
   type RunningShell,
   type ShellHome,
   seedKeyRing,
 } from './harness.js';
 
-const SEED = join(REPO, 'desktop/dist/tools/seed-session.js');
-const TOKEN = `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from('{"uid":"u1","email":"owner@example.com"}').toString('base64url')}.`;
 const SHOTS = process.env.QUILLMARSH_SHOTS_DIR ?? '';
 
 let work: string;
@@ -51,9 +55,9 @@ afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-const cleanups: Array<() => unknown> = [];
+const cleanups: Cleanups = [];
 afterEach(async () => {
-  for (const fn of cleanups.splice(0).reverse()) await fn();
+  await runCleanups(cleanups);
   emu.releases.clear();
   emu.releases.setFault(null);
   emu.control.setClientPolicy(null);
@@ -84,9 +88,8 @@ function install(version = '1.0.0'): Installation {
   execFileSync('tar', ['-xzf', artifacts[version]!, '-C', dir]);
   cpSync(join(dir, 'launcher.mjs'), join(root, 'launcher.mjs'));
   writeFileSync(join(root, 'install.json'), JSON.stringify({ current: version }));
-  const h = makeHome();
-  cleanups.push(h.cleanup);
-  execFileSync(process.execPath, [SEED, '--token', TOKEN], { env: h.env, stdio: 'ignore' });
+  const h = homeFor(cleanups);
+  seedSession(h, ['--token', OWNER_TOKEN]);
   // Backups pause without the account's key: this shop's ring is already linked to it.
   seedKeyRing(h.dataPath, 'u1');
   const browser = captureBrowser(h);
@@ -110,13 +113,7 @@ async function launch(inst: Installation, extraEnv: NodeJS.ProcessEnv = {}): Pro
   return launcher;
 }
 
-async function openErp(inst: Installation, launcher: RunningShell): Promise<{ browser: Browser; erp: Page }> {
-  await waitForMark(inst.h.dataPath, 'ERP shown', launcher, 40_000);
-  const browser = await attach(inst.port);
-  cleanups.push(() => browser.close().catch(() => {}));
-  const erp = await waitForPage(browser, (p) => /^http:\/\/localhost:\d+\/(#.*)?$/.test(p.url()), 'ERP page');
-  return { browser, erp };
-}
+const openErp = (inst: Installation, launcher: RunningShell) => attachErp(inst.h, launcher, inst.port, cleanups, ERP_URL_ANY_ROUTE);
 
 const state = (erp: Page) => erp.locator('#software-update').getAttribute('data-state');
 const waitForState = (erp: Page, wanted: string, timeout = 30_000) =>
@@ -143,7 +140,7 @@ async function addCustomer(erp: Page, name: string) {
       });
       if (!res.ok) throw new Error(`add customer: ${res.status}`);
     },
-    { name, token: TOKEN },
+    { name, token: OWNER_TOKEN },
   );
 }
 

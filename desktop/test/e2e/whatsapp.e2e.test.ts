@@ -1,51 +1,33 @@
 // The shop's WhatsApp end to end: the real shell with the real sample backend, its hidden
 // WhatsApp window on the WhatsApp Web stand-in. Linking by QR, a saved bill reaching the
 // customer, paced reminders, a number not on WhatsApp, a STOP reply, a crashed page and a restart.
-import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWhatsappEmulator, type RunningWhatsappEmulator } from '../../../emulators/src/whatsapp/server.js';
-import { attach, freePort, launchShell, makeHome, REPO, waitFor, waitForMark, waitForPage, type RunningShell, type ShellHome } from './harness.js';
+import { cleanupsAfterEach, homeFor, openErp, OWNER_TOKEN, seedSession, waitFor, waitForPage, type ShellHome, type ShownErp } from './harness.js';
 
-const SEED = join(REPO, 'desktop/dist/tools/seed-session.js');
-const TOKEN = `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from('{"uid":"u1","email":"owner@example.com"}').toString('base64url')}.`;
 const ME = '919800012345';
 
 let emu: RunningWhatsappEmulator;
-const cleanups: Array<() => unknown> = [];
 beforeAll(async () => {
   emu = await startWhatsappEmulator({ linkDelayMs: 800 });
 });
 afterAll(async () => {
   await emu?.close();
 });
-afterEach(async () => {
-  for (const fn of cleanups.splice(0).reverse()) await fn();
-});
+const cleanups = cleanupsAfterEach();
 
-interface Running {
+interface Running extends ShownErp {
   h: ShellHome;
-  shell: RunningShell;
-  browser: Browser;
-  erp: Page;
 }
 
 async function startShop(h: ShellHome): Promise<Running> {
-  const port = await freePort();
-  const shell = launchShell({ ...h.env, QUILLMARSH_REMOTE_DEBUGGING_PORT: String(port), WHATSAPP_WEB_URL: emu.url });
-  cleanups.push(() => shell.killAll());
-  await waitForMark(h.dataPath, 'ERP shown', shell, 40_000);
-  const browser = await attach(port);
-  cleanups.push(() => browser.close().catch(() => {}));
-  const erp = await waitForPage(browser, (p) => /^http:\/\/localhost:\d+\/$/.test(p.url()), 'ERP page');
-  return { h, shell, browser, erp };
+  return { h, ...(await openErp(h, cleanups, { WHATSAPP_WEB_URL: emu.url })) };
 }
 
 function newHome(): ShellHome {
-  const h = makeHome();
-  cleanups.push(h.cleanup);
-  execFileSync(process.execPath, [SEED, '--token', TOKEN], { env: h.env, stdio: 'ignore' });
+  const h = homeFor(cleanups);
+  seedSession(h, ['--token', OWNER_TOKEN]);
   return h;
 }
 
@@ -69,7 +51,7 @@ async function api(erp: Page, method: string, path: string, body?: unknown): Pro
       if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
       return res.json();
     },
-    { method, path, body, token: TOKEN },
+    { method, path, body, token: OWNER_TOKEN },
   );
 }
 

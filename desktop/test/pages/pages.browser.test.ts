@@ -3,7 +3,6 @@
 // Set QM_SHOT_DIR to keep the screenshots for a look; otherwise they go to a temp folder
 // that is removed afterwards.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'esbuild';
 import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -14,6 +13,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { messagePageHtml } from '../../src/shell/messagePage.js';
 import { portalRetryHtml } from '../../src/shell/portalRetryPage.js';
 import { launchTestBrowser } from '../support/browser.js';
+import { bundlePage } from '../support/pageBundle.js';
 
 const CHROMIUM = '/usr/bin/chromium';
 const SPLASH_SRC = join(dirname(fileURLToPath(import.meta.url)), '../../src/pages/splash');
@@ -26,15 +26,7 @@ let splashDir: string;
 
 async function buildSplash(into: string): Promise<void> {
   mkdirSync(into, { recursive: true });
-  await build({
-    entryPoints: [join(SPLASH_SRC, 'splash.ts')],
-    outdir: into,
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
+  await bundlePage([join(SPLASH_SRC, 'splash.ts')], { outdir: into });
   for (const f of ['index.html', 'splash.css', 'loading.mp4']) copyFileSync(join(SPLASH_SRC, f), join(into, f));
 }
 

@@ -3,11 +3,11 @@ import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
 import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SavingUpdate } from '../../src/bridges/saving.js';
 import { launchTestBrowser } from '../support/browser.js';
+import { bundlePage } from '../support/pageBundle.js';
 
 const SOURCE = fileURLToPath(new URL('../../src/pages/saving/', import.meta.url));
 
@@ -18,15 +18,7 @@ const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'qm-saving-page-'));
-  await build({
-    entryPoints: [join(SOURCE, 'saving.ts')],
-    outfile: join(dir, 'saving.js'),
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
+  await bundlePage([join(SOURCE, 'saving.ts')], { outfile: join(dir, 'saving.js') });
   await copyFile(join(SOURCE, 'index.html'), join(dir, 'index.html'));
   await copyFile(join(SOURCE, 'saving.css'), join(dir, 'saving.css'));
   pageUrl = pathToFileURL(join(dir, 'index.html')).href;

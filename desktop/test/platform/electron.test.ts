@@ -5,28 +5,14 @@ import { join, resolve } from 'node:path';
 import vm from 'node:vm';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineBridge } from '../../src/common/bridge.js';
 import { BRIDGES } from '../../src/bridges/index.js';
 import type { BridgeService, Platform } from '../../src/platform/port.js';
 import { bridgeArguments, parseBridgeArguments } from '../../src/platform/electron/bridgeArgs.js';
 import { createElectronPlatform, type ElectronModule } from '../../src/platform/electron/index.js';
 import { createIpcTransport } from '../../src/platform/electron/preload.js';
 import { createFakeElectron, FakeBrowserWindow, FakeFrame } from './electronFake.js';
+import { TEST_BRIDGE } from './testBridge.js';
 
-interface TestApi {
-  ping(text: string): Promise<string>;
-  boom(): Promise<void>;
-  hello(n: number): void;
-  platform: string;
-  onTick(cb: (n: number) => void): () => void;
-}
-const TEST_BRIDGE = defineBridge<TestApi>('testUi', {
-  ping: 'invoke',
-  boom: 'invoke',
-  hello: 'send',
-  platform: 'value',
-  onTick: 'event-unsub',
-});
 const ALLOWED = 'http://localhost:4000/';
 
 let fake: ReturnType<typeof createFakeElectron>;

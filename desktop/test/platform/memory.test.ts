@@ -2,24 +2,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineBridge } from '../../src/common/bridge.js';
 import type { BridgeService } from '../../src/platform/port.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/index.js';
-
-interface TestApi {
-  ping(text: string): Promise<string>;
-  boom(): Promise<void>;
-  hello(): void;
-  platform: string;
-  onTick(cb: (n: number) => void): () => void;
-}
-const TEST_BRIDGE = defineBridge<TestApi>('testUi', {
-  ping: 'invoke',
-  boom: 'invoke',
-  hello: 'send',
-  platform: 'value',
-  onTick: 'event-unsub',
-});
+import { defineBridge } from '../../src/common/bridge.js';
+import { TEST_BRIDGE, type TestApi } from './testBridge.js';
 
 function service(calls: unknown[][] = []): BridgeService {
   return {

@@ -1,8 +1,6 @@
 // The real, pinned driver package injected by the controller into a blank page of its own origin:
 // it loads, reads the configuration set before it, is injected once, and asks nothing of anybody.
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -11,26 +9,26 @@ import { DRIVER_VERSION, installedDriverBundle, readDriverBundle } from '../../s
 import { chromeUserAgent } from '../../src/whatsapp/driverRules.js';
 import { createWhatsappWeb, DRIVER_CONFIG } from '../../src/whatsapp/whatsappWeb.js';
 import { launchTestBrowser } from '../support/browser.js';
+import { serveLoopback, type LoopbackServer } from '../support/loopback.js';
 import { createPlaywrightHost } from './playwrightHost.js';
 
 let browser: Browser;
-let server: Server;
+let blank: LoopbackServer;
 let origin = '';
 let dir: string;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'wa-pkg-'));
-  server = createServer((_req, res) => {
+  blank = await serveLoopback((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/html' });
     res.end('<!doctype html><title>blank</title><p>blank</p>');
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = blank.origin;
   browser = await launchTestBrowser();
 });
 afterAll(async () => {
   await browser?.close();
-  await new Promise((r) => server?.close(r));
+  await blank?.close();
   rmSync(dir, { recursive: true, force: true });
 });
 

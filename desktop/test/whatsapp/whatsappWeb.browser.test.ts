@@ -4,14 +4,12 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startWhatsappEmulator, type RunningWhatsappEmulator } from '../../../emulators/src/whatsapp/server.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { STORE_FILE } from '../../src/whatsapp/dailyStore.js';
 import { chromeUserAgent, typingMsFor } from '../../src/whatsapp/driverRules.js';
 import { unreadListingScript } from '../../src/whatsapp/unread.js';
 import { createWhatsappWeb, PARTITION, type Limits, type WhatsappStatus, type WhatsappWeb } from '../../src/whatsapp/whatsappWeb.js';
-import { launchTestBrowser } from '../support/browser.js';
+import { whatsappStandInForTests } from '../support/whatsappStandIn.js';
 import { createPlaywrightHost, type TestHost } from './playwrightHost.js';
 
 const ME = '919800012345';
@@ -28,8 +26,7 @@ const FAST: Partial<Limits> = {
   UNREAD_EVERY_MS: 200,
 };
 
-let emu: RunningWhatsappEmulator;
-let browser: Browser;
+const wa = whatsappStandInForTests();
 let host: TestHost;
 let dataDir: string;
 const made: WhatsappWeb[] = [];
@@ -45,7 +42,7 @@ function controller(extra: Partial<Parameters<typeof createWhatsappWeb>[0]> = {}
     readDriverScript: () => {
       throw new Error('the stand-in page carries its own driver surface');
     },
-    url: emu.url,
+    url: wa.emu.url,
     onStatus: (s) => statuses.push(s),
     onStop: (p) => stops.push(p),
     log: (l) => logs.push(l),
@@ -59,11 +56,11 @@ function controller(extra: Partial<Parameters<typeof createWhatsappWeb>[0]> = {}
 }
 
 const control = async (path: string, body: unknown = {}, method = 'POST') => {
-  const res = await fetch(`${emu.origin}/__control/whatsapp/${path}`, { method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const res = await fetch(`${wa.emu.origin}/__control/whatsapp/${path}`, { method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
   if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
   return res.json();
 };
-const sent = async () => (await (await fetch(`${emu.origin}/__control/whatsapp/sent`)).json()) as any[];
+const sent = async () => (await (await fetch(`${wa.emu.origin}/__control/whatsapp/sent`)).json()) as any[];
 const until = async (c: WhatsappWeb, state: string) => expect.poll(() => c.status().state, { timeout: 20_000, interval: 25 }).toBe(state);
 
 async function linked(c: WhatsappWeb): Promise<void> {
@@ -73,19 +70,11 @@ async function linked(c: WhatsappWeb): Promise<void> {
   await until(c, 'ready');
 }
 
-beforeAll(async () => {
-  emu = await startWhatsappEmulator({ linkDelayMs: 1500, pollMs: 50 });
-  browser = await launchTestBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await emu?.close();
-});
 beforeEach(async () => {
   await control('reset');
   await control('numbers', [{ phone: CUSTOMER }, { phone: '5511987654321', wid: '551187654321' }, { phone: '919822222222', lid: '70007' }], 'PUT');
   dataDir = mkdtempSync(join(tmpdir(), 'wa-data-'));
-  host = createPlaywrightHost(browser);
+  host = createPlaywrightHost(wa.browser);
   statuses = [];
   stops = [];
   logs = [];
@@ -114,7 +103,7 @@ describe('linking', () => {
     const states = statuses.map((s) => s.state).filter((s, i, all) => s !== all[i - 1]);
     expect(states).toEqual(['starting', 'qr', 'linking', 'ready']);
     // The page saw the plain desktop Chrome user agent, never the shell's.
-    const devices = await (await fetch(`${emu.origin}/__control/whatsapp/devices`)).json();
+    const devices = await (await fetch(`${wa.emu.origin}/__control/whatsapp/devices`)).json();
     expect(devices[0].userAgent).toBe(chromeUserAgent('linux', '134.0.6998.44'));
   });
 
@@ -145,7 +134,7 @@ describe('linking', () => {
     const after = await c.unlink();
     expect(after).toMatchObject({ state: 'off', linked: false, me: '', error: null });
     expect(host.cleared).toEqual([PARTITION]);
-    const devices = await (await fetch(`${emu.origin}/__control/whatsapp/devices`)).json();
+    const devices = await (await fetch(`${wa.emu.origin}/__control/whatsapp/devices`)).json();
     expect(devices.every((d: any) => !d.linked)).toBe(true);
     c.connect();
     await until(c, 'qr');
@@ -256,7 +245,7 @@ describe('delivering', () => {
     const c = controller();
     await linked(c);
     c.show('+91 98765-43210');
-    await expect.poll(async () => (await (await fetch(`${emu.origin}/__control/whatsapp/opened`)).json()), { timeout: 10_000 }).toEqual([`${CUSTOMER}@c.us`]);
+    await expect.poll(async () => (await (await fetch(`${wa.emu.origin}/__control/whatsapp/opened`)).json()), { timeout: 10_000 }).toEqual([`${CUSTOMER}@c.us`]);
   });
 });
 
@@ -305,7 +294,7 @@ describe('the window and its faults', () => {
       location.href = 'http://127.0.0.1:9/elsewhere';
     });
     await new Promise((r) => setTimeout(r, 300));
-    expect(page.url()).toBe(emu.url);
+    expect(page.url()).toBe(wa.emu.url);
     expect(c.status().state).toBe('ready');
   });
 
