@@ -22,6 +22,8 @@ export const REMOTE_MEDIA_NAME = /^media_([0-9a-f]{32})\.m$/;
 const STAMPED = /^(?:backup|checkpoint|prereset)_\d+\.zrqbak$/;
 const PHONE_BOOK = /^zrq-book-(\d+)\.zrqbak$/;
 const ARCHIVE_SUFFIX = '.zrqbak';
+/** The last instant a Date holds, in ms since the epoch. */
+const LAST_DATE_MS = 8.64e15;
 
 export type ArchiveKind = 'backup' | 'checkpoint' | 'prereset';
 
@@ -103,7 +105,9 @@ export function pickRemoteKeep(files: readonly NamedFile[], now: number = Date.n
       newestBackup ??= f;
       if (age <= dailyWindow) {
         if (f.stamp < dayStart) {
-          dayStart = startOfLocalDay(f.stamp);
+          // Past the last instant a Date holds there is no calendar: all such stamps share one day
+          // key, and the walk meets them first, so the next day begins just above that instant.
+          dayStart = f.stamp > LAST_DATE_MS ? LAST_DATE_MS + 1 : startOfLocalDay(f.stamp);
           keep.add(f.id);
         }
       } else if (age <= yearlyWindow) {
