@@ -4,7 +4,8 @@
 //      resident memory growth during the upload (target < 40 MiB).
 //   2. pickRemoteKeep over 100 000 files (target < 100 ms).
 //   3. A shipping pass with nothing to do over an index of 10 000 entries (target < 300 ms).
-// Usage: node bench/drive.mjs [sizeMiB=1024]   (after `node scripts/build.mjs`)
+// Usage: node bench/drive.mjs [sizeMiB=1024] [--only=upload,keep,noop]   (after `node scripts/build.mjs`)
+//   --only runs the named parts alone, e.g. `--only=keep,noop` skips the slow upload.
 import { execFileSync, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync, closeSync } from 'node:fs';
@@ -14,7 +15,10 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const sizeMiB = Number(process.argv[2] ?? 1024);
+const args = process.argv.slice(2);
+const sizeMiB = Number(args.find((a) => !a.startsWith('--')) ?? 1024);
+const onlyArg = args.find((a) => a.startsWith('--only='));
+const parts = new Set(onlyArg ? onlyArg.slice('--only='.length).split(',') : ['upload', 'keep', 'noop']);
 const root = mkdtempSync(join(tmpdir(), 'qm-bench-drive-'));
 
 function startEmulators() {
@@ -166,58 +170,63 @@ async function main() {
     const tokens = await grant(env);
     const script = await shipperScript();
 
-    // 1. The 1 GiB upload, shell against curl.
-    const big = dataDirWithGrant('big', tokens.refresh_token);
-    const warmFile = `backup_${Date.now() - 60_000}.zrqbak`;
-    makeArchive(join(big, 'backups', warmFile), 8);
-    const file = `backup_${Date.now()}.zrqbak`;
-    const archive = join(big, 'backups', file);
-    makeArchive(archive, sizeMiB);
-    const entry = (f, ageMs) => ({ file: f, verified: true, trigger: 'closing', createdAt: new Date(Date.now() - ageMs).toISOString() });
-    writeFileSync(join(big, 'backups', 'index.json'), JSON.stringify([entry(warmFile, 60_000)]));
-    let baseline = null;
-    let peak = 0;
-    let sampler = null;
-    const shipped = await runShipper(script, 'ship', big, env, async (child) => {
-      writeFileSync(join(big, 'backups', 'index.json'), JSON.stringify([entry(warmFile, 60_000), entry(file, 0)]));
-      baseline = rssKb(child.pid);
-      sampler = setInterval(() => (peak = Math.max(peak, rssKb(child.pid) ?? 0)), 20);
-      child.send('go');
-    }).finally(() => clearInterval(sampler));
-    const bytes = sizeMiB * 1024 * 1024;
-    const init = await fetch(`${env.DRIVE_UPLOAD_URL}/files?uploadType=resumable&fields=id,size,md5Checksum`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${tokens.access_token}`, 'Content-Type': 'application/json; charset=UTF-8', 'X-Upload-Content-Length': String(bytes) },
-      body: JSON.stringify({ name: 'curl-copy.zrqbak', parents: ['appDataFolder'] }),
-    });
-    const t0 = performance.now();
-    execFileSync('curl', ['-sS', '-o', '/dev/null', '-T', archive, '-H', `Authorization: Bearer ${tokens.access_token}`, init.headers.get('location')]);
-    const curlMs = performance.now() - t0;
-    const mibps = (ms) => (sizeMiB / (ms / 1000)).toFixed(1);
+    if (parts.has('upload')) {
+      // 1. The 1 GiB upload, shell against curl.
+      const big = dataDirWithGrant('big', tokens.refresh_token);
+      const warmFile = `backup_${Date.now() - 60_000}.zrqbak`;
+      makeArchive(join(big, 'backups', warmFile), 8);
+      const file = `backup_${Date.now()}.zrqbak`;
+      const archive = join(big, 'backups', file);
+      makeArchive(archive, sizeMiB);
+      const entry = (f, ageMs) => ({ file: f, verified: true, trigger: 'closing', createdAt: new Date(Date.now() - ageMs).toISOString() });
+      writeFileSync(join(big, 'backups', 'index.json'), JSON.stringify([entry(warmFile, 60_000)]));
+      let baseline = null;
+      let peak = 0;
+      let sampler = null;
+      const shipped = await runShipper(script, 'ship', big, env, async (child) => {
+        writeFileSync(join(big, 'backups', 'index.json'), JSON.stringify([entry(warmFile, 60_000), entry(file, 0)]));
+        baseline = rssKb(child.pid);
+        sampler = setInterval(() => (peak = Math.max(peak, rssKb(child.pid) ?? 0)), 20);
+        child.send('go');
+      }).finally(() => clearInterval(sampler));
+      const bytes = sizeMiB * 1024 * 1024;
+      const init = await fetch(`${env.DRIVE_UPLOAD_URL}/files?uploadType=resumable&fields=id,size,md5Checksum`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${tokens.access_token}`, 'Content-Type': 'application/json; charset=UTF-8', 'X-Upload-Content-Length': String(bytes) },
+        body: JSON.stringify({ name: 'curl-copy.zrqbak', parents: ['appDataFolder'] }),
+      });
+      const t0 = performance.now();
+      execFileSync('curl', ['-sS', '-o', '/dev/null', '-T', archive, '-H', `Authorization: Bearer ${tokens.access_token}`, init.headers.get('location')]);
+      const curlMs = performance.now() - t0;
+      const mibps = (ms) => (sizeMiB / (ms / 1000)).toFixed(1);
+      console.log(`Drive upload of ${sizeMiB} MiB through the shipping pass: ${shipped.ms.toFixed(0)} ms (${mibps(shipped.ms)} MiB/s), status pending ${shipped.status.pending}, last error ${shipped.status.lastError ?? 'none'}`);
+      console.log(`curl -T of the same file:                        ${curlMs.toFixed(0)} ms (${mibps(curlMs)} MiB/s)`);
+      console.log(`throughput ratio shell/curl:                     ${(curlMs / shipped.ms).toFixed(2)}   (target >= 0.8)`);
+      console.log(`shipping process peak RSS growth during upload:  ${((peak - baseline) / 1024).toFixed(1)} MiB after an 8 MiB warm-up pass   (target < 40 MiB)`);
+    }
 
     // 2. Retention over 100 000 files.
-    const keep = await runShipper(script, 'keep', big, env, () => {});
+    if (parts.has('keep')) {
+      const keep = await runShipper(script, 'keep', dataDirWithGrant('keep', tokens.refresh_token), env, () => {});
+      console.log(`pickRemoteKeep over 100 000 files:               ${keep.ms.toFixed(1)} ms, ${keep.kept} kept   (target < 100 ms)`);
+    }
 
     // 3. A pass with nothing to do over 10 000 index entries.
-    const noop = dataDirWithGrant('noop', tokens.refresh_token);
-    const entries = [];
-    const shipMap = {};
-    for (let i = 0; i < 10000; i++) {
-      const name = `backup_${1_700_000_000_000 + i * 60_000}.zrqbak`;
-      writeFileSync(join(noop, 'backups', name), 'x');
-      entries.push({ file: name, verified: true, trigger: 'daily', createdAt: new Date(1_700_000_000_000 + i * 60_000).toISOString() });
-      shipMap[name] = 'skipped-retention';
+    if (parts.has('noop')) {
+      const noop = dataDirWithGrant('noop', tokens.refresh_token);
+      const entries = [];
+      const shipMap = {};
+      for (let i = 0; i < 10000; i++) {
+        const name = `backup_${1_700_000_000_000 + i * 60_000}.zrqbak`;
+        writeFileSync(join(noop, 'backups', name), 'x');
+        entries.push({ file: name, verified: true, trigger: 'daily', createdAt: new Date(1_700_000_000_000 + i * 60_000).toISOString() });
+        shipMap[name] = 'skipped-retention';
+      }
+      writeFileSync(join(noop, 'backups', 'index.json'), JSON.stringify(entries));
+      writeFileSync(join(noop, 'drive.shipped.json'), JSON.stringify(shipMap));
+      const pass = await runShipper(script, 'noop', noop, env, () => {});
+      console.log(`no-op shipping pass over 10 000 index entries:   ${pass.ms.toFixed(1)} ms, pending ${pass.status.pending}   (target < 300 ms)`);
     }
-    writeFileSync(join(noop, 'backups', 'index.json'), JSON.stringify(entries));
-    writeFileSync(join(noop, 'drive.shipped.json'), JSON.stringify(shipMap));
-    const pass = await runShipper(script, 'noop', noop, env, () => {});
-
-    console.log(`Drive upload of ${sizeMiB} MiB through the shipping pass: ${shipped.ms.toFixed(0)} ms (${mibps(shipped.ms)} MiB/s), status pending ${shipped.status.pending}, last error ${shipped.status.lastError ?? 'none'}`);
-    console.log(`curl -T of the same file:                        ${curlMs.toFixed(0)} ms (${mibps(curlMs)} MiB/s)`);
-    console.log(`throughput ratio shell/curl:                     ${(curlMs / shipped.ms).toFixed(2)}   (target >= 0.8)`);
-    console.log(`shipping process peak RSS growth during upload:  ${((peak - baseline) / 1024).toFixed(1)} MiB after an 8 MiB warm-up pass   (target < 40 MiB)`);
-    console.log(`pickRemoteKeep over 100 000 files:               ${keep.ms.toFixed(1)} ms, ${keep.kept} kept   (target < 100 ms)`);
-    console.log(`no-op shipping pass over 10 000 index entries:   ${pass.ms.toFixed(1)} ms, pending ${pass.status.pending}   (target < 300 ms)`);
   } finally {
     emulators.kill('SIGTERM');
     rmSync(root, { recursive: true, force: true });

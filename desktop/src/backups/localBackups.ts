@@ -1,7 +1,7 @@
 // The backend's backups folder as the shell reads it (the index, archives, media objects, the
 // phone book), and the shell's two Drive maps beside it in the data folder. The backend owns the
 // folder: the shell only reads it, and adds the files it downloads (never replacing one).
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from './atomicFile.js';
 
@@ -72,8 +72,23 @@ const createdMs = (e: IndexEntry) => {
   return Number.isNaN(t) ? -Infinity : t;
 };
 
+/** Whether a plain name is present in `dir`. One listing answers for the folder's files and
+ *  folders, instead of a file-system call per name over an index of thousands; any other name (a
+ *  link, or one the listing lacks, which a case-insensitive disk may still match) is asked of the
+ *  disk. */
+function presentIn(dir: string): (name: string) => boolean {
+  const listed = new Set<string>();
+  try {
+    for (const d of readdirSync(dir, { withFileTypes: true })) if (d.isFile() || d.isDirectory()) listed.add(d.name);
+  } catch {
+    // no listing: every name is asked of the disk
+  }
+  return (name) => listed.has(name) || existsSync(join(dir, name));
+}
+
 /** Verified, not "preop", a `.zrqbak` name, and the file still in the backups folder; newest first. */
 export function shippingCandidates(paths: BackupPaths): IndexEntry[] {
+  const present = presentIn(paths.backupsDir);
   return readIndexEntries(paths.index)
     .filter(
       (e) =>
@@ -81,7 +96,7 @@ export function shippingCandidates(paths: BackupPaths): IndexEntry[] {
         e.trigger !== 'preop' &&
         e.file.endsWith('.zrqbak') &&
         isPlainName(e.file) &&
-        existsSync(join(paths.backupsDir, e.file)),
+        present(e.file),
     )
     .map((e, i) => ({ e, i, t: createdMs(e) }))
     .sort((a, b) => b.t - a.t || a.i - b.i)

@@ -19,8 +19,11 @@ export const MEDIA_ID = /^[0-9a-f]{32}$/;
 /** A media object on Drive: `media_<id>.m`. */
 export const REMOTE_MEDIA_NAME = /^media_([0-9a-f]{32})\.m$/;
 
-const STAMPED = /^(backup|checkpoint|prereset)_(\d+)\.zrqbak$/;
+const STAMPED = /^(?:backup|checkpoint|prereset)_\d+\.zrqbak$/;
 const PHONE_BOOK = /^zrq-book-(\d+)\.zrqbak$/;
+const ARCHIVE_SUFFIX = '.zrqbak';
+/** The last instant a Date holds, in ms since the epoch. */
+const LAST_DATE_MS = 8.64e15;
 
 export type ArchiveKind = 'backup' | 'checkpoint' | 'prereset';
 
@@ -29,25 +32,57 @@ export interface NamedFile {
   name: string;
 }
 
+/** A file with a name this computer gives, the name read once. */
+interface StampedFile {
+  id: string;
+  kind: ArchiveKind;
+  stamp: number;
+}
+
+/** The value of the decimal digits `text[start..end)`. Up to 15 digits the running value is an
+ *  exact integer in a double, the same one Number gives; a longer run goes through Number. */
+function decimalValue(text: string, start: number, end: number): number {
+  if (end - start > 15) return Number(text.slice(start, end));
+  let value = 0;
+  for (let i = start; i < end; i++) value = value * 10 + (text.charCodeAt(i) - 48);
+  return value;
+}
+
+/** `file` with its kind and stamp, or null when its name is not one this computer gives. */
+function stampedFile(file: NamedFile): StampedFile | null {
+  const name = file.name;
+  // The pattern checks the whole name; the kind and the digits are then read in place, which
+  // spares a match array and two substrings per name on a listing of thousands.
+  if (!STAMPED.test(name)) return null;
+  const kind: ArchiveKind = name.startsWith('backup_') ? 'backup' : name.startsWith('checkpoint_') ? 'checkpoint' : 'prereset';
+  const stamp = decimalValue(name, kind.length + 1, name.length - ARCHIVE_SUFFIX.length);
+  if (!(stamp > 0) || !Number.isFinite(stamp)) return null;
+  return { id: file.id, kind, stamp };
+}
+
 /** The kind and stamp of a name this computer gives, or null for any other name. */
 export function parseArchiveName(name: string): { kind: ArchiveKind; stamp: number } | null {
-  const m = STAMPED.exec(name);
-  if (!m) return null;
-  const stamp = Number(m[2]);
-  if (!(stamp > 0) || !Number.isFinite(stamp)) return null;
-  return { kind: m[1] as ArchiveKind, stamp };
+  const file = stampedFile({ id: '', name });
+  return file && { kind: file.kind, stamp: file.stamp };
+}
+
+/** The stamped files of `files` newest first, equal stamps in list order; the id of every other
+ *  file goes into `foreign`. */
+function stampedNewestFirst(files: readonly NamedFile[], foreign: Set<string>): StampedFile[] {
+  const stamped: StampedFile[] = [];
+  for (const f of files) {
+    const file = stampedFile(f);
+    if (file) stamped.push(file);
+    else foreign.add(f.id);
+  }
+  // Array sort is stable, so equal stamps keep their list order without a second key.
+  return stamped.sort((a, b) => b.stamp - a.stamp);
 }
 
 /** The ids to retain among `files`; the caller may delete the others. */
 export function pickRemoteKeep(files: readonly NamedFile[], now: number = Date.now()): Set<string> {
   const keep = new Set<string>();
-  const stamped: { id: string; kind: ArchiveKind; stamp: number; order: number }[] = [];
-  files.forEach((f, order) => {
-    const parsed = parseArchiveName(f.name);
-    if (parsed) stamped.push({ id: f.id, ...parsed, order });
-    else keep.add(f.id);
-  });
-  stamped.sort((a, b) => b.stamp - a.stamp || a.order - b.order);
+  const stamped = stampedNewestFirst(files, keep);
 
   const dailyWindow = DAILY_WINDOW_DAYS * DAY_MS;
   const yearlyWindow = YEARLY_WINDOW_DAYS * DAY_MS;
@@ -55,9 +90,9 @@ export function pickRemoteKeep(files: readonly NamedFile[], now: number = Date.n
   // the last one met: one Date per distinct day or month instead of one per file.
   let dayStart = Infinity;
   let monthStart = Infinity;
-  let newestBackup: (typeof stamped)[number] | undefined;
-  let newestCheckpoint: (typeof stamped)[number] | undefined;
-  let newestPrereset: (typeof stamped)[number] | undefined;
+  let newestBackup: StampedFile | undefined;
+  let newestCheckpoint: StampedFile | undefined;
+  let newestPrereset: StampedFile | undefined;
 
   for (const f of stamped) {
     const age = now - f.stamp;
@@ -70,7 +105,9 @@ export function pickRemoteKeep(files: readonly NamedFile[], now: number = Date.n
       newestBackup ??= f;
       if (age <= dailyWindow) {
         if (f.stamp < dayStart) {
-          dayStart = startOfLocalDay(f.stamp);
+          // Past the last instant a Date holds there is no calendar: all such stamps share one day
+          // key, and the walk meets them first, so the next day begins just above that instant.
+          dayStart = f.stamp > LAST_DATE_MS ? LAST_DATE_MS + 1 : startOfLocalDay(f.stamp);
           keep.add(f.id);
         }
       } else if (age <= yearlyWindow) {
@@ -83,7 +120,8 @@ export function pickRemoteKeep(files: readonly NamedFile[], now: number = Date.n
   }
   for (const f of [newestBackup, newestCheckpoint, newestPrereset]) if (f) keep.add(f.id);
   if (newestPrereset) {
-    const before = stamped.find((f) => f.kind === 'backup' && f.stamp < newestPrereset!.stamp);
+    const resetAt = newestPrereset.stamp;
+    const before = stamped.find((f) => f.kind === 'backup' && f.stamp < resetAt);
     if (before) keep.add(before.id);
   }
   return keep;

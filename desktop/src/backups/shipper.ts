@@ -161,8 +161,9 @@ export function createShipper(deps: ShipperDeps): Shipper {
       // ids): an archive of another computer on the same Drive, even under a stamped name, is
       // never deleted here, nor does it push one of ours out of its day.
       const own = archives.filter((f) => shipped[f.name] === f.id);
+      const ownSet = new Set(own);
       const ownKeep = pickRemoteKeep(own, now());
-      const keep = new Set(archives.filter((f) => !own.includes(f) || ownKeep.has(f.id)).map((f) => f.id));
+      const keep = new Set(archives.filter((f) => !ownSet.has(f) || ownKeep.has(f.id)).map((f) => f.id));
       const gone = new Set<string>();
       for (const f of own) {
         if (keep.has(f.id)) continue;

@@ -106,6 +106,70 @@ describe('pickRemoteKeep', () => {
       expect(list.filter((f) => f.name.startsWith('checkpoint_') && keep.has(f.id)).length).toBeLessThanOrEqual(1);
     }
   });
+
+  /** The rules read plainly, with a day and month key per file, for comparison. */
+  function keptByTheRules(list: { id: string; name: string }[], now: number): Set<string> {
+    const keep = new Set<string>();
+    const stamped: { id: string; kind: string; stamp: number; order: number }[] = [];
+    list.forEach((f, order) => {
+      const m = /^(backup|checkpoint|prereset)_(\d+)\.zrqbak$/.exec(f.name);
+      const stamp = m ? Number(m[2]) : 0;
+      if (m && stamp > 0 && Number.isFinite(stamp)) stamped.push({ id: f.id, kind: m[1]!, stamp, order });
+      else keep.add(f.id);
+    });
+    stamped.sort((a, b) => b.stamp - a.stamp || a.order - b.order);
+    const ofKind = (kind: string) => stamped.filter((f) => f.kind === kind);
+    const firstPer = (files: typeof stamped, key: (ms: number) => string) => {
+      const seen = new Set<string>();
+      for (const f of files) if (!seen.has(key(f.stamp))) seen.add(key(f.stamp)) && keep.add(f.id);
+    };
+    const age = (f: { stamp: number }) => now - f.stamp;
+    firstPer(ofKind('backup').filter((f) => age(f) <= 30 * DAY_MS), dayKey);
+    firstPer(ofKind('backup').filter((f) => age(f) > 30 * DAY_MS && age(f) <= 365 * DAY_MS), monthKey);
+    for (const f of ofKind('prereset')) if (age(f) <= 365 * DAY_MS) keep.add(f.id);
+    for (const kind of ['backup', 'checkpoint', 'prereset']) if (ofKind(kind)[0]) keep.add(ofKind(kind)[0]!.id);
+    const reset = ofKind('prereset')[0];
+    const before = reset && ofKind('backup').find((f) => f.stamp < reset.stamp);
+    if (before) keep.add(before.id);
+    return keep;
+  }
+
+  // Local days start at 18:30 UTC in India; São Paulo's clocks used to skip its midnight.
+  it.each(['Asia/Kolkata', 'Europe/London', 'America/Sao_Paulo'])('keeps what the rules keep over random file sets in %s', (zone) => {
+    const saved = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      let seed = 4242;
+      const rand = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+      const pick = <T>(xs: T[]) => xs[Math.floor(rand() * xs.length)]!;
+      for (let round = 0; round < 120; round++) {
+        const now = Math.floor(new Date(2016, 0, 1).getTime() + rand() * 11 * 365 * DAY_MS);
+        const n = round % 20 === 0 ? 2000 : 1 + Math.floor(rand() * 80);
+        const stamps: number[] = [];
+        const list: { id: string; name: string }[] = [];
+        for (let i = 0; i < n; i++) {
+          const r = rand();
+          // Near neighbours share a day or a stamp; some sit on a window's edge or in the future.
+          const stamp =
+            r < 0.3 && stamps.length > 0
+              ? pick(stamps) + pick([0, 1, -HOUR, 5 * HOUR, -9 * HOUR])
+              : r < 0.4
+                ? now - pick([30, 365]) * DAY_MS + pick([-1, 0, 1])
+                : r < 0.45
+                  ? now + Math.floor(rand() * 2 * DAY_MS)
+                  : Math.floor(now - rand() * 800 * DAY_MS);
+          stamps.push(stamp);
+          const kind = pick(['backup', 'backup', 'backup', 'checkpoint', 'prereset', 'foreign']);
+          const digits = pick([String(stamp), String(stamp), String(stamp), `00${stamp}`, '0', '9'.repeat(16), '9'.repeat(20), '7'.repeat(400)]);
+          const nm = kind === 'foreign' ? pick([`zrq-backup-${stamp}.zrqbak`, `zrq-book-${stamp}.zrqbak`, `Backup_${stamp}.zrqbak`, `backup_${stamp}x.zrqbak`, `backup_.zrqbak`]) : `${kind}_${digits}.zrqbak`;
+          list.push({ id: `f${i}`, name: nm });
+        }
+        expect([...pickRemoteKeep(list, now)].sort(), `${zone} round ${round}`).toEqual([...keptByTheRules(list, now)].sort());
+      }
+    } finally {
+      process.env.TZ = saved;
+    }
+  });
 });
 
 describe('booksToDelete', () => {
