@@ -51,7 +51,7 @@ export interface SavingWindowDeps {
   log?: (line: string) => void;
 }
 
-export function savingWindowOptions(dark: boolean): WindowOptions {
+function savingWindowOptions(dark: boolean): WindowOptions {
   return {
     width: 420,
     height: 320,

@@ -33,12 +33,15 @@ afterEach(async () => {
 /** A PDF job, with the memory windows' loads finished as the engine would. */
 async function pdfJob(): Promise<void> {
   const job = printing.htmlToPdf('<p>S-000042</p>', { paper: 'a4' });
-  for (let i = 0; i < 50; i++) {
+  let done = false;
+  void job.then(() => (done = true));
+  const deadline = Date.now() + 10_000;
+  while (!done) {
+    if (Date.now() > deadline) throw new Error('the PDF job did not finish');
     for (const w of platform.windows.all()) if (w !== appWindow) w.simulateFinishLoad();
-    const done = await Promise.race([job.then(() => true), new Promise<false>((r) => setTimeout(() => r(false), 5))]);
-    if (done) return;
+    await new Promise((r) => setTimeout(r, 5));
   }
-  throw new Error('the PDF job did not finish');
+  await job;
 }
 
 const renderWindows = () => platform.windows.created.filter((w) => w !== appWindow);

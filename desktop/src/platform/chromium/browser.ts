@@ -23,7 +23,7 @@ export interface BrowserArgsSettings {
 }
 
 /** The flags every Chromium of the shell starts with, whatever its settings. */
-export const CHROMIUM_BASE_FLAGS: readonly string[] = Object.freeze([
+const CHROMIUM_BASE_FLAGS: readonly string[] = Object.freeze([
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
