@@ -1,6 +1,10 @@
 // Google Drive API v3, the parts a desktop app uses in its hidden app-data folder: files.list with
-// `fields`, `pageSize` and `pageToken`; resumable uploads (initiation, one PUT or chunks with
-// Content-Range and 308 "resume incomplete"); `alt=media` downloads; delete; about.storageQuota.
+// `fields`, `q`, `pageSize` and `pageToken`; files.get; resumable uploads (initiation, one PUT or
+// chunks with Content-Range and 308 "resume incomplete"); `alt=media` downloads; delete;
+// about.storageQuota. Files carry the app's private `appProperties`, set at creation, answered when
+// `fields` asks for them and found with `appProperties has { key='…' and value='…' }`. The `fields`
+// and `q` languages live in driveQuery.ts: an unknown field or a query outside the subset is a 400,
+// as on Drive.
 // Bearer tokens are checked against the Google emulator's grants: only a live access token of a
 // grant with the drive.appdata scope is accepted. Each Google account has its own folder.
 //
@@ -13,6 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { accessTokenGrant } from './google.js';
 import { bearerToken, HttpError, readBody, sendJson } from './http.js';
+import { ABOUT_SCHEMA, FieldSelectionError, fieldsFor, FILE_LIST_SCHEMA, FILE_SCHEMA, parseFields, parseQuery, QueryError, select, type FieldTree } from './driveQuery.js';
 import type { Store } from './state.js';
 
 export const DRIVE_APPDATA_SCOPE = 'https://www.googleapis.com/auth/drive.appdata';
@@ -33,6 +38,8 @@ export interface DriveFileInfo {
   md5Checksum: string;
   createdTime: string;
   modifiedTime: string;
+  /** The app's private properties (`appProperties`), set at creation. */
+  appProperties: Record<string, string>;
 }
 
 interface StoredFile extends DriveFileInfo {
@@ -74,6 +81,7 @@ export interface SeedFile {
   /** Content as base64 (control API). */
   base64?: string;
   createdTime?: string;
+  appProperties?: Record<string, string>;
 }
 
 export interface DriveControl {
@@ -112,7 +120,8 @@ interface UploadSession {
   received: number;
   md5: Hash;
   blob: string;
-  fields: string | null;
+  appProperties: Record<string, string>;
+  fields: FieldTree;
   done: StoredFile | null;
 }
 
@@ -157,58 +166,6 @@ function sendError(res: ServerResponse, err: DriveError): void {
 
 const notFound = (id: string) => new DriveError(404, `File not found: ${id}.`, 'notFound', { locationType: 'parameter', location: 'fileId' });
 
-// ---- partial responses: the `fields` parameter ---------------------------------------------
-
-type FieldTree = { [name: string]: FieldTree | true };
-
-/** Parses "nextPageToken,files(id,name)" into a tree; "*" selects everything. */
-export function parseFields(text: string): FieldTree {
-  let i = 0;
-  function list(): FieldTree {
-    const tree: FieldTree = {};
-    while (i < text.length) {
-      let name = '';
-      while (i < text.length && !',()'.includes(text[i]!)) name += text[i++];
-      name = name.trim();
-      if (text[i] === '(') {
-        i++;
-        const sub = list();
-        if (text[i] !== ')') throw new DriveError(400, `Invalid field selection ${text}`, 'invalidParameter');
-        i++;
-        if (name) tree[name] = sub;
-      } else if (name) {
-        // "files/id" is the same as "files(id)".
-        const parts = name.split('/');
-        let at = tree;
-        for (const [k, part] of parts.entries()) {
-          if (k === parts.length - 1) at[part] = true;
-          else at = (at[part] = (typeof at[part] === 'object' ? at[part] : {}) as FieldTree) as FieldTree;
-        }
-      }
-      if (text[i] === ',') {
-        i++;
-        continue;
-      }
-      if (text[i] === ')' || i >= text.length) break;
-    }
-    return tree;
-  }
-  const tree = list();
-  if (i < text.length) throw new DriveError(400, `Invalid field selection ${text}`, 'invalidParameter');
-  return tree;
-}
-
-function select(value: unknown, tree: FieldTree | true): unknown {
-  if (tree === true || tree['*'] === true) return value;
-  if (Array.isArray(value)) return value.map((v) => select(v, tree));
-  if (!value || typeof value !== 'object') return value;
-  const out: Record<string, unknown> = {};
-  for (const [k, sub] of Object.entries(tree)) {
-    if (k in (value as object)) out[k] = select((value as Record<string, unknown>)[k], sub);
-  }
-  return out;
-}
-
 function resource(f: StoredFile): Record<string, unknown> {
   return {
     kind: 'drive#file',
@@ -221,7 +178,33 @@ function resource(f: StoredFile): Record<string, unknown> {
     md5Checksum: f.md5Checksum,
     createdTime: f.createdTime,
     modifiedTime: f.modifiedTime,
+    ...(Object.keys(f.appProperties).length ? { appProperties: { ...f.appProperties } } : {}),
   };
+}
+
+/** The size limit of one app property: its key and value together, in UTF-8. */
+export const APP_PROPERTY_BYTES = 124;
+/** How many app properties one app may keep on a file. */
+export const APP_PROPERTY_COUNT = 30;
+
+/** `appProperties` of a request's metadata: a map of text to text within Drive's limits. */
+export function appPropertiesOf(value: unknown): Record<string, string> {
+  if (value === undefined || value === null) return {};
+  if (typeof value !== 'object' || Array.isArray(value)) throw new DriveError(400, 'Invalid value for appProperties.', 'invalid', { location: 'appProperties', locationType: 'other' });
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+    // A null value removes a property; on a new file there is nothing to remove.
+    if (v === null) continue;
+    if (typeof v !== 'string' || k === '') throw new DriveError(400, `Invalid value for appProperties.${k}.`, 'invalid', { location: 'appProperties', locationType: 'other' });
+    if (Buffer.byteLength(k) + Buffer.byteLength(v) > APP_PROPERTY_BYTES) {
+      throw new DriveError(400, `The property ${k} is larger than ${APP_PROPERTY_BYTES} bytes (key and value together).`, 'invalid', { location: 'appProperties', locationType: 'other' });
+    }
+    out[k] = v;
+  }
+  if (Object.keys(out).length > APP_PROPERTY_COUNT) {
+    throw new DriveError(400, `A file takes at most ${APP_PROPERTY_COUNT} app properties.`, 'invalid', { location: 'appProperties', locationType: 'other' });
+  }
+  return out;
 }
 
 const DEFAULT_FILE_FIELDS = parseFields('kind,id,name,mimeType');
@@ -241,7 +224,7 @@ export function createDrive(opts: DriveOptions): DriveEmulator {
   let files = new Map<string, StoredFile>();
   if (metaFile && existsSync(metaFile)) {
     try {
-      for (const f of JSON.parse(readFileSync(metaFile, 'utf8')) as StoredFile[]) if (existsSync(f.blob)) files.set(f.id, f);
+      for (const f of JSON.parse(readFileSync(metaFile, 'utf8')) as StoredFile[]) if (existsSync(f.blob)) files.set(f.id, { ...f, appProperties: f.appProperties ?? {} });
     } catch {
       // A damaged list starts empty; the bytes stay on disk.
     }
@@ -326,10 +309,16 @@ export function createDrive(opts: DriveOptions): DriveEmulator {
   }
 
   function list(owner: string, q: URLSearchParams, res: ServerResponse): void {
-    if (q.has('q')) throw new DriveError(400, 'The emulator does not evaluate search queries (q).', 'invalid');
+    const fields = fieldsFor(q.get('fields'), FILE_LIST_SCHEMA, DEFAULT_LIST_FIELDS);
+    const text = q.get('q') ?? '';
+    const query = text.trim() === '' ? null : parseQuery(text);
     const size = pageSizeOf(q);
     const spaces = (q.get('spaces') ?? 'drive').split(',').map((s) => s.trim());
-    const mine = spaces.includes('appDataFolder') ? [...files.values()].filter((f) => f.owner === owner) : [];
+    const mine = spaces.includes('appDataFolder')
+      ? [...files.values()].filter(
+          (f) => f.owner === owner && (!query || query({ name: f.name, parents: ['appDataFolder'], appProperties: f.appProperties, trashed: false })),
+        )
+      : [];
     let offset = 0;
     const token = q.get('pageToken');
     if (token) {
@@ -340,13 +329,13 @@ export function createDrive(opts: DriveOptions): DriveEmulator {
     const page = mine.slice(offset, offset + size);
     const body: Record<string, unknown> = { kind: 'drive#fileList', incompleteSearch: false, files: page.map(resource) };
     if (offset + size < mine.length) body.nextPageToken = Buffer.from(`o${offset + size}`, 'utf8').toString('base64url');
-    const fields = q.get('fields');
-    sendJson(res, 200, select(body, fields ? parseFields(fields) : DEFAULT_LIST_FIELDS));
+    sendJson(res, 200, select(body, fields));
   }
 
   function about(owner: string, q: URLSearchParams, res: ServerResponse): void {
     const fields = q.get('fields');
     if (!fields) throw new DriveError(400, "The 'fields' parameter is required for this method.", 'required', { locationType: 'parameter', location: 'fields' });
+    const tree = fieldsFor(fields, ABOUT_SCHEMA, {});
     if (quota.denied) throw new DriveError(403, 'Request had insufficient authentication scopes.', 'insufficientPermissions');
     const inDrive = usageOf(owner);
     const storageQuota: Record<string, string> = {
@@ -355,7 +344,7 @@ export function createDrive(opts: DriveOptions): DriveEmulator {
       usageInDriveTrash: '0',
     };
     if (quota.limit !== null) storageQuota.limit = String(quota.limit);
-    sendJson(res, 200, select({ kind: 'drive#about', storageQuota }, parseFields(fields)));
+    sendJson(res, 200, select({ kind: 'drive#about', storageQuota }, tree));
   }
 
   /** Sends a file's bytes, honouring an injected cut or stall. */
@@ -385,6 +374,7 @@ export function createDrive(opts: DriveOptions): DriveEmulator {
     if (q.get('uploadType') !== 'resumable') {
       throw new DriveError(400, 'The emulator takes resumable uploads only (uploadType=resumable).', 'badRequest');
     }
+    const fields = fieldsFor(q.get('fields'), FILE_SCHEMA, DEFAULT_FILE_FIELDS);
     const text = await readBody(req);
     let meta: Record<string, unknown> = {};
     try {
@@ -397,6 +387,7 @@ export function createDrive(opts: DriveOptions): DriveEmulator {
       throw new DriveError(403, 'The granted scopes do not allow use of the Drive space outside appDataFolder.', 'insufficientScopes');
     }
     const name = typeof meta.name === 'string' && meta.name ? meta.name : 'Untitled';
+    const appProperties = appPropertiesOf(meta.appProperties);
     const lengthHeader = req.headers['x-upload-content-length'];
     const total = typeof lengthHeader === 'string' && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : -1;
     if (total < 0) throw new DriveError(400, 'X-Upload-Content-Length is required by this emulator.', 'badRequest');
@@ -406,7 +397,7 @@ export function createDrive(opts: DriveOptions): DriveEmulator {
     const id = store.randomId(40);
     const blob = join(blobDir, `upload-${id}`);
     writeFileSync(blob, '');
-    sessions.set(id, { id, owner, name, total, received: 0, md5: createHash('md5'), blob, fields: q.get('fields'), done: null });
+    sessions.set(id, { id, owner, name, total, received: 0, md5: createHash('md5'), blob, appProperties, fields, done: null });
     const location = `${opts.baseUrl()}/upload/drive/v3/files?uploadType=resumable&upload_id=${id}`;
     res.writeHead(200, { Location: location, 'X-GUploader-UploadID': id, 'Content-Length': '0', 'Cache-Control': 'no-store' });
     res.end();
@@ -417,7 +408,7 @@ export function createDrive(opts: DriveOptions): DriveEmulator {
       const id = driveId();
       const blob = join(blobDir, `file-${id}`);
       const at = now();
-      const f: StoredFile = { id, name: s.name, owner: s.owner, size: s.received, md5Checksum: s.md5.digest('hex'), createdTime: at, modifiedTime: at, blob };
+      const f: StoredFile = { id, name: s.name, owner: s.owner, size: s.received, md5Checksum: s.md5.digest('hex'), createdTime: at, modifiedTime: at, appProperties: s.appProperties, blob };
       // The session's blob becomes the file's.
       rmSync(blob, { force: true });
       renameSync(s.blob, blob);
@@ -426,7 +417,7 @@ export function createDrive(opts: DriveOptions): DriveEmulator {
       s.done = f;
       record('upload', s.owner, 'created', { name: s.name, size: f.size });
     }
-    sendJson(res, 200, select(resource(s.done), s.fields ? parseFields(s.fields) : DEFAULT_FILE_FIELDS));
+    sendJson(res, 200, select(resource(s.done), s.fields));
   }
 
   function incomplete(s: UploadSession, res: ServerResponse): void {
@@ -546,9 +537,9 @@ export function createDrive(opts: DriveOptions): DriveEmulator {
         case 'upload-init':
           return await initiate(owner, req, q, res);
         case 'get': {
+          const fields = fieldsFor(q.get('fields'), FILE_SCHEMA, DEFAULT_FILE_FIELDS);
           const f = ownedFile(owner, fileId);
-          const fields = q.get('fields');
-          return sendJson(res, 200, select(resource(f), fields ? parseFields(fields) : DEFAULT_FILE_FIELDS));
+          return sendJson(res, 200, select(resource(f), fields));
         }
         case 'download': {
           const f = ownedFile(owner, fileId);
@@ -567,6 +558,14 @@ export function createDrive(opts: DriveOptions): DriveEmulator {
         }
       }
     } catch (err) {
+      if (err instanceof FieldSelectionError) {
+        req.resume();
+        return sendError(res, new DriveError(400, err.message, 'invalidParameter', { location: 'fields', locationType: 'parameter' }));
+      }
+      if (err instanceof QueryError) {
+        req.resume();
+        return sendError(res, new DriveError(400, 'Invalid Value', 'invalid', { location: 'q', locationType: 'parameter' }));
+      }
       if (err instanceof DriveError) {
         req.resume();
         return sendError(res, err);
@@ -587,6 +586,7 @@ export function createDrive(opts: DriveOptions): DriveEmulator {
     md5Checksum: f.md5Checksum,
     createdTime: f.createdTime,
     modifiedTime: f.modifiedTime,
+    appProperties: { ...f.appProperties },
   });
 
   const control: DriveControl = {
@@ -612,6 +612,7 @@ export function createDrive(opts: DriveOptions): DriveEmulator {
         md5Checksum: createHash('md5').update(bytes).digest('hex'),
         createdTime: created,
         modifiedTime: created,
+        appProperties: appPropertiesOf(seed.appProperties),
         blob,
       };
       files.set(id, f);
@@ -721,7 +722,7 @@ export function createDrive(opts: DriveOptions): DriveEmulator {
 }
 
 export const DRIVE_CONTROL_ROUTES = [
-  'GET|POST /__control/drive/files[?owner=]  {owner?,name,content?|base64?,createdTime?}',
+  'GET|POST /__control/drive/files[?owner=]  {owner?,name,content?|base64?,createdTime?,appProperties?}',
   'GET /__control/drive/files/<id>/content',
   'DELETE /__control/drive/files/<id>',
   'PUT /__control/drive/quota  {limit?:bytes|null, otherUsage?, denied?}',

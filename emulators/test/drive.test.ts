@@ -119,6 +119,152 @@ describe('files.list', () => {
   });
 });
 
+describe('fields', () => {
+  it.each([
+    ['files.list', '/drive/v3/files?spaces=appDataFolder&fields=', 'files(id,sizes)', 'files/sizes'],
+    ['files.list at the top', '/drive/v3/files?spaces=appDataFolder&fields=', 'nextPageToken,items(id)', 'items'],
+    ['files.get', '/drive/v3/files/FILE?fields=', 'id,title', 'title'],
+    ['files.get below a plain value', '/drive/v3/files/FILE?fields=', 'name(first)', 'name/first'],
+    ['about', '/drive/v3/about?fields=', 'storageQuota(limit,free)', 'storageQuota/free'],
+  ])('%s refuses a field the resource does not have with 400 "Invalid field selection"', async (_n, path, fields, bad) => {
+    const f = h.drive.seedFile({ owner: OWNER.email, name: 'a.zrqbak', content: 'a' });
+    const res = await json(drive(path.replace('FILE', f.id) + encodeURIComponent(fields)), { headers: auth() });
+    expect(res.status).toBe(400);
+    expect(res.body.error).toMatchObject({ code: 400, message: `Invalid field selection ${bad}` });
+    expect(res.body.error.errors[0]).toMatchObject({ reason: 'invalidParameter', location: 'fields', locationType: 'parameter' });
+  });
+
+  it('refuses an unknown field at upload initiation, before any session opens', async () => {
+    const res = await fetch(drive('/upload/drive/v3/files?uploadType=resumable&fields=id,bogus'), {
+      method: 'POST',
+      headers: { ...auth(), 'Content-Type': 'application/json', 'X-Upload-Content-Length': '1' },
+      body: JSON.stringify({ name: 'a.zrqbak', parents: ['appDataFolder'] }),
+    });
+    expect(res.status).toBe(400);
+    expect(res.headers.get('location')).toBeNull();
+  });
+
+  it('selects with "*", "files/id" and a field the file lacks, which is left out', async () => {
+    const f = h.drive.seedFile({ owner: OWNER.email, name: 'a.zrqbak', content: 'a' });
+    const star = await json(drive(`/drive/v3/files/${f.id}?fields=*`), { headers: auth() });
+    expect(star.body).toMatchObject({ id: f.id, name: 'a.zrqbak', size: '1', md5Checksum: md5('a') });
+    const slash = await json(drive('/drive/v3/files?spaces=appDataFolder&fields=files/id,files/description'), { headers: auth() });
+    expect(slash.body).toEqual({ files: [{ id: f.id }] });
+  });
+});
+
+describe('appProperties', () => {
+  async function create(name: string, appProperties: unknown) {
+    const init = await fetch(drive('/upload/drive/v3/files?uploadType=resumable&fields=id,name,appProperties'), {
+      method: 'POST',
+      headers: { ...auth(), 'Content-Type': 'application/json; charset=UTF-8', 'X-Upload-Content-Length': '1' },
+      body: JSON.stringify({ name, parents: ['appDataFolder'], appProperties }),
+    });
+    if (init.status !== 200) return { status: init.status, body: (await init.json()) as any };
+    return json(init.headers.get('location')!, { method: 'PUT', body: 'x' });
+  }
+
+  it('are kept at creation, answered only when asked for, and found with q', async () => {
+    const made = await create('backup_1.zrqbak', { kind: 'archive', computer: 'counter-1' });
+    expect(made.status).toBe(200);
+    expect(made.body).toEqual({ id: expect.any(String), name: 'backup_1.zrqbak', appProperties: { kind: 'archive', computer: 'counter-1' } });
+    await create('media_1.m', { kind: 'media' });
+    h.drive.seedFile({ owner: OWNER.email, name: 'plain.zrqbak', content: 'p' });
+
+    const plain = await json(drive(`/drive/v3/files/${made.body.id}`), { headers: auth() });
+    expect(plain.body.appProperties).toBeUndefined();
+    const asked = await json(drive(`/drive/v3/files/${made.body.id}?fields=appProperties`), { headers: auth() });
+    expect(asked.body).toEqual({ appProperties: { kind: 'archive', computer: 'counter-1' } });
+
+    const q = "appProperties has { key='kind' and value='archive' }";
+    const found = await json(drive(`/drive/v3/files?spaces=appDataFolder&fields=files(name,appProperties)&q=${encodeURIComponent(q)}`), { headers: auth() });
+    expect(found.body.files).toEqual([{ name: 'backup_1.zrqbak', appProperties: { kind: 'archive', computer: 'counter-1' } }]);
+    // A file without properties has no member to answer.
+    const all = await json(drive('/drive/v3/files?spaces=appDataFolder&fields=files(name,appProperties)'), { headers: auth() });
+    expect(all.body.files.find((f: { name: string }) => f.name === 'plain.zrqbak')).toEqual({ name: 'plain.zrqbak' });
+  });
+
+  it.each([
+    ['a value that is not text', { n: 1 }],
+    ['a list', ['a']],
+    ['a key and value over 124 bytes', { k: 'v'.repeat(124) }],
+    ['more than 30 properties', Object.fromEntries(Array.from({ length: 31 }, (_, i) => [`k${i}`, 'v']))],
+  ])('refuses %s with 400 and creates nothing', async (_n, props) => {
+    const res = await create('backup_2.zrqbak', props);
+    expect(res.status).toBe(400);
+    expect(res.body.error.errors[0].reason).toBe('invalid');
+    expect(h.drive.files()).toEqual([]);
+  });
+
+  it('can be seeded through the control API', async () => {
+    const seeded = await postJson(`${h.urls.control}/drive/files`, { owner: OWNER.email, name: 'a.zrqbak', content: 'a', appProperties: { kind: 'archive' } });
+    expect(seeded.body.appProperties).toEqual({ kind: 'archive' });
+    const got = await json(drive(`/drive/v3/files/${seeded.body.id}?fields=appProperties`), { headers: auth() });
+    expect(got.body.appProperties).toEqual({ kind: 'archive' });
+  });
+});
+
+describe('q', () => {
+  beforeEach(() => {
+    for (const [name, appProperties] of [
+      ['backup_1767000000000.zrqbak', { kind: 'archive' }],
+      ['zrq-backup-2026-12-01.zrqbak', {}],
+      ["o'brien notes.txt", {}],
+      ['HelloWorld.zrqbak', { kind: 'media', note: "it's" }],
+    ] as const) {
+      h.drive.seedFile({ owner: OWNER.email, name, content: name, appProperties });
+    }
+    h.drive.seedFile({ owner: OTHER.email, name: 'backup_1767000000000.zrqbak', content: 'theirs' });
+  });
+  const names = async (q: string, spaces = 'appDataFolder') => {
+    const res = await json(drive(`/drive/v3/files?spaces=${spaces}&fields=files(name)&q=${encodeURIComponent(q)}`), { headers: auth() });
+    expect(res.status).toBe(200);
+    return (res.body.files as { name: string }[]).map((f) => f.name).sort();
+  };
+
+  it.each([
+    ["name = 'backup_1767000000000.zrqbak'", ['backup_1767000000000.zrqbak']],
+    ["name = 'BACKUP_1767000000000.zrqbak'", []],
+    ["name = 'o\\'brien notes.txt'", ["o'brien notes.txt"]],
+    // Prefixes of the name's words, in any letter case; a word's middle does not match.
+    ["name contains 'hello'", ['HelloWorld.zrqbak']],
+    ["name contains 'World'", []],
+    ["name contains 'backup 2026'", ['zrq-backup-2026-12-01.zrqbak']],
+    ["name contains 'notes'", ["o'brien notes.txt"]],
+    ["'appDataFolder' in parents and trashed = false", ['HelloWorld.zrqbak', 'backup_1767000000000.zrqbak', "o'brien notes.txt", 'zrq-backup-2026-12-01.zrqbak']],
+    ['trashed = true', []],
+    ["'root' in parents", []],
+    ["appProperties has { key='kind' and value='media' } and name contains 'hello'", ['HelloWorld.zrqbak']],
+    ["appProperties has { key='note' and value='it\\'s' }", ['HelloWorld.zrqbak']],
+    ["(name contains 'backup') AND trashed = false", ['backup_1767000000000.zrqbak', 'zrq-backup-2026-12-01.zrqbak']],
+  ])('%s', async (q, expected) => {
+    expect(await names(q)).toEqual(expected);
+  });
+
+  it('matches nothing of the hidden folder without spaces=appDataFolder', async () => {
+    expect(await names("'appDataFolder' in parents", 'drive')).toEqual([]);
+  });
+
+  it.each([
+    "name != 'x'",
+    "name contains 'x' or trashed = false",
+    "not name contains 'x'",
+    "modifiedTime > '2026-01-01T00:00:00'",
+    "mimeType = 'application/octet-stream'",
+    "name = 'unterminated",
+    "name = 'a' and",
+    "(name = 'a'",
+    "appProperties has { key='kind' }",
+    "properties has { key='kind' and value='archive' }",
+    'fullText contains "x"',
+  ])('refuses %s with 400 Invalid Value', async (q) => {
+    const res = await json(drive(`/drive/v3/files?spaces=appDataFolder&q=${encodeURIComponent(q)}`), { headers: auth() });
+    expect(res.status).toBe(400);
+    expect(res.body.error).toMatchObject({ code: 400, message: 'Invalid Value' });
+    expect(res.body.error.errors[0]).toMatchObject({ reason: 'invalid', location: 'q', locationType: 'parameter' });
+  });
+});
+
 describe('resumable upload', () => {
   it('takes the bytes in one PUT and answers the fields asked at initiation', async () => {
     const bytes = Buffer.from('ZRQBAK1\nencrypted-bytes');
