@@ -15,9 +15,9 @@ const put = (path: string, body: unknown) =>
   json(`${wa.emu.origin}/__control/whatsapp/${path}`, { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
 const get = async (path: string) => (await json(`${wa.emu.origin}/__control/whatsapp/${path}`)).body;
 
-async function openPage(): Promise<Page> {
+async function openPage(url = wa.emu.url): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(wa.emu.url);
+  await page.goto(url);
   await page.waitForFunction(() => (window as any).WPP?.isReady === true);
   return page;
 }
@@ -184,11 +184,14 @@ describe('the WhatsApp Web stand-in', () => {
     expect((await get('devices'))[0].linked).toBe(false);
   });
 
-  it('fails a page load on request, then serves the page again', async () => {
+  it('fails a page load on request (also when Chromium resends it), then serves the page again', async () => {
     await control('fail-load', { times: 1 });
     const page = await context.newPage();
     await expect(page.goto(wa.emu.url)).rejects.toThrow(/ERR_CONNECTION_RESET/);
+    // Whether Chromium resent the reset request or not, a load of another address is served,
+    // and after it the page's own address again.
     await page.close();
+    await (await openPage(`${wa.emu.url}?again`)).close();
     await openPage();
   });
 

@@ -181,7 +181,7 @@ export function createWhatsappEmulator(opts: WhatsappEmulatorOptions = {}): What
     const path = url.pathname;
     if (path === '/__control/whatsapp' || path.startsWith('/__control/whatsapp/')) return controlHandler(req, res, url);
     if (method === 'GET' && path === '/') {
-      if (state.takeLoadFailure()) {
+      if (state.takeLoadFailure(url.pathname + url.search)) {
         // The connection is reset: the browser reports a failed load of the page.
         req.socket.resetAndDestroy();
         return;

@@ -103,7 +103,8 @@ export function createWhatsappState(opts: WhatsappOptions = {}) {
   const failSends: WaSendFailure[] = [];
   let neverAck = 0;
   let failLoads = 0;
-  let retryPending = false;
+  // The address of the last reset page request, while Chromium may still resend it.
+  let resendOf: string | null = null;
   let crash = false;
   const crashedDevices = new Set<string>();
   const held: (() => void)[] = [];
@@ -281,17 +282,21 @@ export function createWhatsappState(opts: WhatsappOptions = {}) {
       failLoads += times;
     },
     /**
-     * True when this request for the page must fail. A failed load resets two requests in a row:
-     * Chromium retries a reset connection once, silently, before it reports the load as failed.
+     * True when this request for the page (its path and query) must fail. Chromium resends a
+     * request whose connection was reset, once and silently, when that connection had sat idle
+     * before (kept alive or opened ahead), and only then reports the load as failed; whether it
+     * does cannot be seen from here. So the next request for the same address is reset too, and a
+     * request for another address ends that wait and is served.
      */
-    takeLoadFailure(): boolean {
-      if (retryPending) {
-        retryPending = false;
-        return true;
+    takeLoadFailure(address: string): boolean {
+      if (resendOf !== null) {
+        const resend = resendOf === address;
+        resendOf = null;
+        if (resend) return true;
       }
       if (failLoads <= 0) return false;
       failLoads -= 1;
-      retryPending = true;
+      resendOf = address;
       return true;
     },
     crashPages() {
@@ -316,7 +321,7 @@ export function createWhatsappState(opts: WhatsappOptions = {}) {
       failSends.length = 0;
       neverAck = 0;
       failLoads = 0;
-      retryPending = false;
+      resendOf = null;
       crash = false;
       crashedDevices.clear();
       for (const release of held.splice(0)) release();
