@@ -340,7 +340,8 @@ describe('test-only fault modes', () => {
     await r.listening();
     r.child.send({ type: 'shutdown' });
     await r.waitForMessage((m) => m.type === 'quit-progress' && m.step === 'saving');
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // The backend says it has ended its shutdown there: nothing more is coming.
+    await expect.poll(() => r.stdout(), { timeout: 15_000 }).toContain('fault mode no-quit-done: never answering');
     expect(r.messages.some((m) => m.type === 'quit-done')).toBe(false);
     expect(r.child.exitCode).toBeNull();
   });

@@ -46,9 +46,9 @@ describe('isOnline', () => {
       sockets++;
       socket.on('close', () => sockets--);
     });
-    const started = Date.now();
+    // The server never answers: only the check's own time limit can end it, and it closes its
+    // connection when it gives up.
     expect(await isOnline(200, url)).toBe(false);
-    expect(Date.now() - started).toBeLessThan(2000);
     await expect.poll(() => sockets, { timeout: 5000 }).toBe(0);
   });
 

@@ -42,12 +42,13 @@ afterEach(async () => {
 describe('waitForExit', () => {
   it('resolves at once without a process or for one that has already exited', async () => {
     const kill = vi.fn();
-    await waitForExit(null, 1000, { platform: 'linux', timers, kill });
+    // Timers that never fire: the promise can only resolve without waiting for one.
+    const never = { setTimeout: vi.fn(), clearTimeout: vi.fn() };
+    await waitForExit(null, 1000, { platform: 'linux', timers: never, kill });
     const done = await startChild("console.log('ready')");
     if (done.exitCode === null) await once(done, 'exit');
-    const started = performance.now();
-    await waitForExit(done, 10_000, { platform: 'linux', timers, kill });
-    expect(performance.now() - started).toBeLessThan(1000);
+    await waitForExit(done, 10_000, { platform: 'linux', timers: never, kill });
+    expect(never.setTimeout).not.toHaveBeenCalled();
     expect(kill).not.toHaveBeenCalled();
   });
 
