@@ -61,7 +61,8 @@ describe('the pinned WhatsApp Web driver package', () => {
       // Many polls later: still the first instance, read from disk once, and still "starting"
       // (a blank page has none of WhatsApp's modules, so the package never becomes ready).
       const polls = host.requests.length;
-      await new Promise((r) => setTimeout(r, 600));
+      const probes = host.windows[0].scripts.length;
+      await expect.poll(() => host.windows[0].scripts.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(probes + 10);
       expect(await page().evaluate(() => (window as any).WPP.__firstInstance)).toBe(true);
       expect(reads).toBe(1);
       expect(c.status().state).toBe('starting');

@@ -11,6 +11,8 @@ export interface TestWindow extends WaWindow {
   options: WaWindowOptions;
   /** The owner clicks the window's close button. */
   ownerClose(): void;
+  /** Every script run in the page, in the order the runs began. */
+  scripts: string[];
 }
 
 export interface TestHost extends WaWindowHost {
@@ -136,6 +138,7 @@ export function createPlaywrightHost(browser: Browser): TestHost {
       const win: TestWindow = {
         options,
         visible: false,
+        scripts: [],
         page: () => current,
         async loadURL(target) {
           await ready;
@@ -150,6 +153,7 @@ export function createPlaywrightHost(browser: Browser): TestHost {
         },
         getURL: () => (current ? current.url() : url),
         async executeJavaScript<T>(code: string): Promise<T> {
+          win.scripts.push(code);
           await ready;
           if (!current) throw new Error('The page is gone');
           return (await current.evaluate(code)) as T;

@@ -170,10 +170,10 @@ describe('delivering', () => {
     await linked(c);
     expect(await c.deliver({ to: '5511987654321', kind: 'text', body: 'Olá' })).toMatchObject({ success: true });
     expect((await sent())[0].to).toBe('551187654321@c.us');
-    const started = Date.now();
     expect(await c.send({ to: '919999999999', kind: 'text', body: 'Hi' })).toEqual({ success: false, code: 'not_on_whatsapp', error: 'This number is not on WhatsApp.' });
-    expect(Date.now() - started).toBeLessThan(1000);
     expect(await sent()).toHaveLength(1);
+    // Refused before the typing pause: nobody was shown "typing…".
+    expect(await (await fetch(`${wa.emu.origin}/__control/whatsapp/typing`)).json()).toEqual([]);
   });
 
   it('sends a document and a picture from the data folder with their media types and captions', async () => {
@@ -231,12 +231,13 @@ describe('delivering', () => {
   });
 
   it('answers not linked at once on a QR screen of a computer never linked, and without a window', async () => {
-    const c = controller();
+    const waits: number[] = [];
+    const c = controller({ sleep: (ms) => (waits.push(ms), new Promise((r) => setTimeout(r, Math.min(ms, 50)))) });
     c.connect();
     await until(c, 'qr');
-    const started = Date.now();
     expect(await c.send({ to: CUSTOMER, kind: 'text', body: 'Hi' })).toMatchObject({ success: false, code: 'not_linked' });
-    expect(Date.now() - started).toBeLessThan(1000);
+    // Answered without waiting a single step for WhatsApp to become ready.
+    expect(waits).toEqual([]);
     c.stop();
     expect(await c.deliver({ to: CUSTOMER, kind: 'text', body: 'Hi' })).toEqual({ success: false, code: 'not_linked', error: 'WhatsApp is not open.' });
   });
@@ -290,10 +291,11 @@ describe('the window and its faults', () => {
     const page = host.windows[0].page()!;
     await page.evaluate(() => window.open('https://example.com/invoice/7', '_blank'));
     await expect.poll(() => host.external, { timeout: 10_000 }).toEqual(['https://example.com/invoice/7']);
+    const refused = page.waitForEvent('requestfailed', (r) => r.url() === 'http://127.0.0.1:9/elsewhere');
     await page.evaluate(() => {
       location.href = 'http://127.0.0.1:9/elsewhere';
     });
-    await new Promise((r) => setTimeout(r, 300));
+    expect((await refused).failure()?.errorText).toBe('net::ERR_ABORTED');
     expect(page.url()).toBe(wa.emu.url);
     expect(c.status().state).toBe('ready');
   });
@@ -329,7 +331,10 @@ describe('unread chats', () => {
     expect(c.status().unreadKey).toBe(`919822222222:1,${CUSTOMER}:1`);
     expect(statuses.at(-1)!.unreadKey).toBe(`919822222222:1,${CUSTOMER}:1`);
     const events = statuses.length;
-    await new Promise((r) => setTimeout(r, 700));
+    const listings = () => host.windows[0].scripts.filter((code) => code === unreadListingScript()).length;
+    const seen = listings();
+    // Three more checks done (a fourth has begun, so the third's answer was taken).
+    await expect.poll(listings, { timeout: 10_000 }).toBeGreaterThanOrEqual(seen + 4);
     // Same numbers and counts: no new status, no new STOP.
     expect([statuses.length, stops.length]).toEqual([events, 1]);
     await control('incoming', { from: '919822222222', viaLid: true, body: 'stop.' });

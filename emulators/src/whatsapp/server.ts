@@ -114,7 +114,7 @@ export function createWhatsappEmulator(opts: WhatsappEmulatorOptions = {}): What
     'POST /__control/whatsapp/release',
     'POST /__control/whatsapp/crash',
     'POST /__control/whatsapp/fail-load  {times?}',
-    'GET /__control/whatsapp/sent | devices | chats | opened',
+    'GET /__control/whatsapp/sent | devices | chats | opened | typing',
     'POST /__control/whatsapp/reset',
   ];
 
@@ -163,6 +163,8 @@ export function createWhatsappEmulator(opts: WhatsappEmulatorOptions = {}): What
           return ok(state.chats());
         case 'GET opened':
           return ok([...opened]);
+        case 'GET typing':
+          return ok(state.typingShown());
         case 'POST reset':
           state.reset();
           opened.length = 0;

@@ -245,6 +245,10 @@ export function createWhatsappState(opts: WhatsappOptions = {}) {
     typing(chatId: string, ms: number) {
       typing.set(chatId, { at: now(), ms });
     },
+    /** Chats showing "typing…" with no message sent after it. */
+    typingShown(): { chat: string; ms: number }[] {
+      return [...typing].map(([chat, t]) => ({ chat, ms: t.ms }));
+    },
     failNextSends(error: string, times = 1) {
       failSends.push({ error, times });
     },
