@@ -1,7 +1,7 @@
 // Packaged settings: an installed application has no developer settings file and no shell
 // environment, so the settings read by the sign-in, token, account, portal and Drive code get
 // packaged defaults when they are missing or empty. The deployment values (the vendor's cloud
-// project, OAuth client and hosted portal) are configuration of a particular build: the build
+// project, OAuth client, hosted portal, web service and release feed) are configuration of a particular build: the build
 // reads them from the JSON file that QUILLMARSH_BUILD_SETTINGS names (scripts/build.mjs) and
 // defines them as `__QUILLMARSH_BUILD_SETTINGS__`; the repository holds none, so they are empty
 // here, and an installed build with one still empty stops with a "Startup error" naming it.
@@ -15,6 +15,10 @@ export const DEPLOYMENT_SETTINGS = [
   'GOOGLE_OAUTH_CLIENT_ID',
   'GOOGLE_OAUTH_CLIENT_SECRET',
   'PORTAL_URL',
+  /** The vendor's web service: the client policy at /api/client-policy, the download page /download. */
+  'VENDOR_WEB_URL',
+  /** The release feed folder (where the feed files are), e.g. https://…/releases/. */
+  'UPDATE_FEED_URL',
 ] as const;
 
 export type DeploymentSetting = (typeof DEPLOYMENT_SETTINGS)[number];
@@ -50,6 +54,8 @@ export function embeddedDefaults(settings: BuildSettings = {}): Readonly<Record<
     GOOGLE_OAUTH_CLIENT_ID: value('GOOGLE_OAUTH_CLIENT_ID'),
     GOOGLE_OAUTH_CLIENT_SECRET: value('GOOGLE_OAUTH_CLIENT_SECRET'),
     PORTAL_URL: value('PORTAL_URL'),
+    VENDOR_WEB_URL: value('VENDOR_WEB_URL'),
+    UPDATE_FEED_URL: value('UPDATE_FEED_URL'),
   });
 }
 
@@ -63,7 +69,7 @@ export function missingSettingsMessage(missing: readonly string[]): string {
   const list = missing.join(', ');
   return (
     (missing.length === 1 ? `This installation was built without the setting ${list}.` : `This installation was built without the settings ${list}.`) +
-    ' It cannot sign in or reach the shop without them. Please install a complete build from the vendor.'
+    ' It cannot sign in, reach the shop or check for updates without them. Please install a complete build from the vendor.'
   );
 }
 

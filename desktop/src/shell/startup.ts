@@ -33,6 +33,9 @@ export interface MinVersionAnswer {
   minVersion: string;
 }
 
+/** The version check's outcome: a requirement, null (the policy allows this version), or not run and why. */
+export type MinVersionOutcome = MinVersionAnswer | { skipped: string } | null;
+
 /** How a backend child ended (see Backend.onExit). */
 export interface StartupBackendExit {
   child: unknown;
@@ -64,7 +67,7 @@ export interface StartupSession {
  * register with the lifecycle instead.
  */
 export interface StartupHooks {
-  checkMinVersion?(): Promise<MinVersionAnswer | null>;
+  checkMinVersion?(): Promise<MinVersionOutcome>;
   showUpdateRequired?(answer: MinVersionAnswer): Promise<void>;
   openSignIn?(options: {
     reason: string;
@@ -508,9 +511,12 @@ export function createStartup(deps: StartupDeps): Startup {
     restartedOnce = false;
     try {
       if (!deps.isDevRun && deps.checkMinVersion) {
-        const answer = await networkWait(run, deps.checkMinVersion());
-        mark('version check', answer ? `update required (minimum ${answer.minVersion})` : 'ok');
-        if (answer) {
+        const found = await networkWait(run, deps.checkMinVersion());
+        if (found === null) mark('version check', 'ok');
+        else if ('skipped' in found) mark('version check', `skipped (${found.skipped})`);
+        else {
+          const answer = found;
+          mark('version check', `update required (minimum ${answer.minVersion})`);
           dropIntroWindow();
           await deps.showUpdateRequired?.(answer);
           return;

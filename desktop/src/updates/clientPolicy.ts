@@ -140,19 +140,51 @@ export interface UpdateRequiredOptions {
   downloadUrl?: string;
 }
 
+/**
+ * What the check found: a requirement, nothing to stop ("ok": the policy was read), or that it
+ * did not run, with the reason ("skipped"). Only "required" stops the start.
+ */
+export type PolicyOutcome =
+  | { outcome: 'required'; requirement: UpdateRequirement }
+  | { outcome: 'ok' }
+  | { outcome: 'skipped'; reason: string };
+
+function firstLine(err: unknown): string {
+  const text = err instanceof Error ? err.message : String(err);
+  return (text.split('\n')[0] ?? '').slice(0, 200) || 'unknown error';
+}
+
+/** Runs the check; never fails. */
+export async function checkClientPolicy(options: UpdateRequiredOptions): Promise<PolicyOutcome> {
+  const fromSettings = policyAddresses();
+  const policyUrl = options.policyUrl ?? fromSettings.policyUrl;
+  const downloadUrl = options.downloadUrl ?? fromSettings.downloadUrl;
+  if (!policyUrl) return { outcome: 'skipped', reason: `no policy address: ${VENDOR_WEB_URL_SETTING} is not set` };
+  let policy: unknown;
+  try {
+    policy = await (options.get ?? getJson)(policyUrl, options.timeoutMs ?? POLICY_TIMEOUT_MS);
+  } catch (err) {
+    const reason = err instanceof SyntaxError ? 'the answer is not JSON' : firstLine(err);
+    return { outcome: 'skipped', reason: `the policy could not be read: ${reason}` };
+  }
+  try {
+    const requirement = readPolicy(policy, options.currentVersion, downloadUrl);
+    return requirement ? { outcome: 'required', requirement } : { outcome: 'ok' };
+  } catch {
+    return { outcome: 'ok' };
+  }
+}
+
 /** The update requirement, or null to start as usual. Never fails. */
 export async function desktopUpdateRequired(options: UpdateRequiredOptions): Promise<UpdateRequirement | null> {
-  try {
-    const fromSettings = policyAddresses();
-    const policyUrl = options.policyUrl ?? fromSettings.policyUrl;
-    const downloadUrl = options.downloadUrl ?? fromSettings.downloadUrl;
-    if (!policyUrl) return null;
-    const get = options.get ?? getJson;
-    const policy = await get(policyUrl, options.timeoutMs ?? POLICY_TIMEOUT_MS);
-    return readPolicy(policy, options.currentVersion, downloadUrl);
-  } catch {
-    return null;
-  }
+  const found = await checkClientPolicy(options);
+  return found.outcome === 'required' ? found.requirement : null;
+}
+
+/** The start-up timeline's detail of the "version check" step. */
+export function policyOutcomeDetail(found: PolicyOutcome): string {
+  if (found.outcome === 'required') return `update required (minimum ${found.requirement.minVersion})`;
+  return found.outcome === 'ok' ? 'ok' : `skipped (${found.reason})`;
 }
 
 export interface MessageBoxContent {
@@ -188,7 +220,7 @@ export interface VersionGateDeps {
   /** An installed build; development runs never ask for the policy. */
   isInstalled: boolean;
   currentVersion: string;
-  check?: (currentVersion: string) => Promise<UpdateRequirement | null>;
+  check?: (currentVersion: string) => Promise<PolicyOutcome>;
   showMessageBox: ShowMessageBox;
   openExternal(url: string): Promise<void>;
   /** The start-up timeline's `mark`. */
@@ -203,13 +235,13 @@ export interface VersionGate {
 }
 
 export function createVersionGate(deps: VersionGateDeps): VersionGate {
-  const check = deps.check ?? ((currentVersion: string) => desktopUpdateRequired({ currentVersion }));
+  const check = deps.check ?? ((currentVersion: string) => checkClientPolicy({ currentVersion }));
   return {
     async check() {
       if (!deps.isInstalled) return null;
-      const answer = await check(deps.currentVersion).catch(() => null);
-      deps.mark('version check', answer ? `update required (minimum ${answer.minVersion})` : 'ok');
-      return answer;
+      const found = await check(deps.currentVersion).catch((err: unknown): PolicyOutcome => ({ outcome: 'skipped', reason: firstLine(err) }));
+      deps.mark('version check', policyOutcomeDetail(found));
+      return found.outcome === 'required' ? found.requirement : null;
     },
     async showUpdateRequired(requirement) {
       const content = updateRequiredDialog(requirement, deps.currentVersion);

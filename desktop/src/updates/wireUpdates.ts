@@ -7,7 +7,7 @@ import type { UpdaterAdapter } from '../platform/updater.js';
 import type { DesktopEventOp } from '../shell/erpBridge.js';
 import type { UpdateEvents } from './autoUpdates.js';
 import type { UpdateRequirement } from './clientPolicy.js';
-import { desktopUpdateRequired } from './clientPolicy.js';
+import { checkClientPolicy, policyAddresses } from './clientPolicy.js';
 import { createWindowMessageBox } from './messageBoxWindow.js';
 import { createUpdatesService, updateHost, type UpdatesService } from './updatesService.js';
 
@@ -33,7 +33,7 @@ export function wireUpdates(ctx: ShellContext, loadElectronUpdater?: () => Promi
   const host = updateHost({
     electron: Boolean(process.versions.electron),
     isPackaged: app.isPackaged,
-    env: process.env,
+    env: ctx.settings.env,
     releaseDir: ctx.repoDir,
     currentVersion,
     loadElectronUpdater,
@@ -64,10 +64,14 @@ export function wireUpdates(ctx: ShellContext, loadElectronUpdater?: () => Promi
   const log = ctx.createLog('auto-update');
   ready.catch((err: unknown) => log.error(`set-up failed: ${err instanceof Error ? err.message : String(err)}`));
 
-  // The check itself: start-up marks "version check" with its outcome (installed builds only).
+  // The check itself: start-up marks "version check" with its outcome, "skipped" with the reason
+  // when it could not run (installed builds only).
   ctx.hooks.checkMinVersion = async () => {
-    const requirement = await desktopUpdateRequired({ currentVersion });
-    return requirement ? { link: requirement.link, message: requirement.message ?? '', minVersion: requirement.minVersion } : null;
+    const found = await checkClientPolicy({ currentVersion, ...policyAddresses(ctx.settings.env) });
+    if (found.outcome === 'skipped') return { skipped: found.reason };
+    if (found.outcome === 'ok') return null;
+    const { requirement } = found;
+    return { link: requirement.link, message: requirement.message ?? '', minVersion: requirement.minVersion };
   };
   ctx.hooks.showUpdateRequired = async (answer) => {
     const service = await ready;

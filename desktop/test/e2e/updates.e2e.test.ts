@@ -167,16 +167,18 @@ describe('the minimum version', () => {
   }, 120_000);
 
   it.each([
-    ['an HTML page instead of the policy', () => emu.control.setClientPolicy({ rawBody: '<html><body>Maintenance</body></html>' }), {}],
-    ['broken JSON', () => emu.control.setClientPolicy({ rawBody: '{"desktop":', contentType: 'application/json' }), {}],
-    ['an unreachable web service', () => {}, 'closed'],
-  ] as const)('%s lets the shop start', async (_name, arrange, env) => {
+    ['an HTML page instead of the policy', () => emu.control.setClientPolicy({ rawBody: '<html><body>Maintenance</body></html>' }), {}, 'version check — skipped (the policy could not be read: the answer is not JSON)'],
+    ['broken JSON', () => emu.control.setClientPolicy({ rawBody: '{"desktop":', contentType: 'application/json' }), {}, 'version check — skipped (the policy could not be read: the answer is not JSON)'],
+    ['an unreachable web service', () => {}, 'closed', /^version check — skipped \(the policy could not be read: connect ECONNREFUSED /],
+    ['a policy without a minimum', () => emu.control.setClientPolicy({ policy: { android: { minVersion: '9.0.0' } } }), {}, 'version check — ok'],
+  ] as const)('%s lets the shop start', async (_name, arrange, env, step) => {
     arrange();
     const inst = install();
     const extra = env === 'closed' ? { VENDOR_WEB_URL: (await closedPortUrl()).replace(/\/generate_204$/, ''), CLIENT_POLICY_URL: '' } : {};
     const launcher = await launch(inst, extra);
     await waitForMark(inst.h.dataPath, 'ERP shown', launcher, 40_000);
-    expect(steps(inst.h.dataPath)).toContain('version check — ok');
+    const check = steps(inst.h.dataPath).filter((s) => s.startsWith('version check'));
+    expect(check).toEqual([typeof step === 'string' ? step : expect.stringMatching(step)]);
   }, 120_000);
 });
 

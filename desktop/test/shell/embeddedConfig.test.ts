@@ -15,6 +15,8 @@ describe('EMBEDDED_ENV_DEFAULTS', () => {
       GOOGLE_OAUTH_CLIENT_ID: '',
       GOOGLE_OAUTH_CLIENT_SECRET: '',
       PORTAL_URL: '',
+      VENDOR_WEB_URL: '',
+      UPDATE_FEED_URL: '',
     });
   });
 

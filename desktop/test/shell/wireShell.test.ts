@@ -1,12 +1,13 @@
 // The shell's wiring at process start, over the in-memory platform with real files: what an
 // installed build without its deployment values, and a data folder that cannot be written, show.
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createMemoryPlatform, type MemoryWindow } from '../../src/platform/memory/index.js';
 import { createShellContext } from '../../src/shell/context.js';
 import { claimSingleInstance, wireShell } from '../../src/shell/wireShell.js';
+import { wireUpdates } from '../../src/updates/wireUpdates.js';
 import { DEPLOYMENT_SETTINGS, embeddedDefaults, missingDeploymentSettings, parseBuildSettings } from '../../src/shell/embeddedConfig.js';
 
 const roots: string[] = [];
@@ -22,6 +23,9 @@ const FULL = {
   GOOGLE_OAUTH_CLIENT_ID: 'client.apps.googleusercontent.com',
   GOOGLE_OAUTH_CLIENT_SECRET: 'desktop-secret',
   PORTAL_URL: 'https://portal.example.test/',
+  // Loopback ports nothing listens on: the version check cannot read a policy.
+  VENDOR_WEB_URL: 'http://127.0.0.1:9',
+  UPDATE_FEED_URL: 'http://127.0.0.1:9/releases/',
 };
 
 async function launch(options: { isPackaged: boolean; env: NodeJS.ProcessEnv; dataFolderIsAFile?: boolean }) {
@@ -35,6 +39,7 @@ async function launch(options: { isPackaged: boolean; env: NodeJS.ProcessEnv; da
   const ctx = createShellContext({ platform, appDir: join(root, 'app'), repoDir: root, env: options.env, cwd: root, out: (l) => lines.push(l), err: (l) => lines.push(l) });
   expect(await claimSingleInstance(ctx)).toBe(true);
   const shell = wireShell(ctx);
+  wireUpdates(ctx);
   await shell.run();
   const windows = platform.windows.all() as MemoryWindow[];
   return { platform, ctx, lines, windows, page: (w: MemoryWindow) => decodeURIComponent(w.loadedUrls[0] ?? '') };
@@ -44,6 +49,8 @@ describe('an installed build and its deployment values', () => {
   it.each([
     { name: 'none at all', env: {}, names: [...DEPLOYMENT_SETTINGS], text: 'built without the settings FIREBASE_API_KEY, FIREBASE_AUTH_DOMAIN' },
     { name: 'all but the portal', env: { ...FULL, PORTAL_URL: '' }, names: ['PORTAL_URL'], text: 'built without the setting PORTAL_URL.' },
+    { name: 'all but the vendor web service', env: { ...FULL, VENDOR_WEB_URL: '' }, names: ['VENDOR_WEB_URL'], text: 'built without the setting VENDOR_WEB_URL.' },
+    { name: 'all but the release feed', env: { ...FULL, UPDATE_FEED_URL: '' }, names: ['UPDATE_FEED_URL'], text: 'built without the setting UPDATE_FEED_URL.' },
     { name: 'a blank client id', env: { ...FULL, GOOGLE_OAUTH_CLIENT_ID: '  ' }, names: ['GOOGLE_OAUTH_CLIENT_ID'], text: 'built without the setting GOOGLE_OAUTH_CLIENT_ID.' },
   ])('$name: "Startup error" naming what is missing, and nothing starts', async ({ env, names, text }) => {
     const { windows, page, platform } = await launch({ isPackaged: true, env: { ...env } });
@@ -61,6 +68,10 @@ describe('an installed build and its deployment values', () => {
     expect(installed.windows[0]!.getTitle()).toBe('Quillmarsh');
     expect(installed.windows[0]!.loadedUrls[0]).toMatch(/splash\/index\.html$/);
     expect(installed.windows.at(-1)!.getTitle()).toBe('Internet required');
+    // The version check could not read a policy: the timeline says so, never "ok".
+    const timeline = readFileSync(join(installed.ctx.dataPath, 'startup.log'), 'utf8');
+    expect(timeline).toMatch(/version check — skipped \(the policy could not be read: connect ECONNREFUSED 127\.0\.0\.1:9\)/);
+    expect(timeline).not.toContain('version check — ok');
     const dev = await launch({ isPackaged: false, env: { ...offline } });
     expect(dev.windows[0]!.getTitle()).toBe('Quillmarsh');
   });

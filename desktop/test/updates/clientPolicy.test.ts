@@ -3,7 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startEmulators, type EmulatorHandle } from '../../../emulators/src/index.js';
 import {
+  checkClientPolicy,
   createVersionGate,
+  policyOutcomeDetail,
   desktopUpdateRequired,
   getJson,
   isWebAddress,
@@ -91,15 +93,17 @@ describe('the policy on the vendor web service (emulator)', () => {
     expect(await check('1.0.58')).toBeNull();
   });
 
+  // The timeline says what happened: "ok" only when a policy was read and allows this version.
   it.each([
-    ['an error status', { status: 500, policy: { desktop: { minVersion: '9.0.0' } } }],
-    ['broken JSON', { rawBody: '{"desktop": {"minVersion": "9.0.0"', contentType: 'application/json' }],
-    ['an HTML page', { rawBody: '<!doctype html><h1>Maintenance</h1>' }],
-    ['a body that parses to null', { rawBody: 'null', contentType: 'application/json' }],
-    ['too large a body', { rawBody: JSON.stringify({ desktop: { minVersion: '9.0.0' }, pad: 'x'.repeat(70 * 1024) }), contentType: 'application/json' }],
-  ])('%s lets the app start', async (_name, answer) => {
+    ['an error status', { status: 500, policy: { desktop: { minVersion: '9.0.0' } } }, 'skipped (the policy could not be read: HTTP 500)'],
+    ['broken JSON', { rawBody: '{"desktop": {"minVersion": "9.0.0"', contentType: 'application/json' }, 'skipped (the policy could not be read: the answer is not JSON)'],
+    ['an HTML page', { rawBody: '<!doctype html><h1>Maintenance</h1>' }, 'skipped (the policy could not be read: the answer is not JSON)'],
+    ['a body that parses to null', { rawBody: 'null', contentType: 'application/json' }, 'ok'],
+    ['too large a body', { rawBody: JSON.stringify({ desktop: { minVersion: '9.0.0' }, pad: 'x'.repeat(70 * 1024) }), contentType: 'application/json' }, 'skipped (the policy could not be read: too large)'],
+  ])('%s lets the app start', async (_name, answer, detail) => {
     emu.control.setClientPolicy(answer);
     expect(await check('1.0.0')).toBeNull();
+    expect(policyOutcomeDetail(await checkClientPolicy({ currentVersion: '1.0.0', ...addresses }))).toBe(detail);
   });
 
   it('a slow answer is abandoned after the idle time-out and lets the app start', async () => {
@@ -132,6 +136,8 @@ describe('a service that is not there', () => {
 
   it('a refused connection and an unresolvable host both let the app start', async () => {
     expect(await desktopUpdateRequired({ currentVersion: '1.0.0', policyUrl: `${url}/api/client-policy`, downloadUrl: `${url}/download` })).toBeNull();
+    const refused = await checkClientPolicy({ currentVersion: '1.0.0', policyUrl: `${url}/api/client-policy`, downloadUrl: `${url}/download` });
+    expect(policyOutcomeDetail(refused)).toMatch(/^skipped \(the policy could not be read: connect ECONNREFUSED 127\.0\.0\.1:\d+\)$/);
     const failing = async () => {
       throw new Error('getaddrinfo ENOTFOUND vendor.invalid');
     };
@@ -146,6 +152,8 @@ describe('a service that is not there', () => {
     };
     expect(await desktopUpdateRequired({ currentVersion: '1.0.0', get, policyUrl: '' })).toBeNull();
     expect(asked).toBe(0);
+    const found = await checkClientPolicy({ currentVersion: '1.0.0', get, policyUrl: '' });
+    expect(policyOutcomeDetail(found)).toBe('skipped (no policy address: VENDOR_WEB_URL is not set)');
   });
 });
 
@@ -174,7 +182,7 @@ describe('the update dialog and the start-up step', () => {
       currentVersion: '1.0.57',
       check: async () => {
         checks++;
-        return requirement;
+        return { outcome: 'required', requirement };
       },
       showMessageBox: async (content: MessageBoxContent) => {
         events.push(`dialog ${content.title}`);
@@ -204,17 +212,27 @@ describe('the update dialog and the start-up step', () => {
     expect(events).toEqual(expected);
   });
 
-  it('records "ok" when the check finds nothing', async () => {
+  it.each([
+    ['finds nothing', async () => ({ outcome: 'ok' }) as const, 'version check: ok'],
+    ['could not run', async () => ({ outcome: 'skipped', reason: 'no policy address: VENDOR_WEB_URL is not set' }) as const, 'version check: skipped (no policy address: VENDOR_WEB_URL is not set)'],
+    [
+      'fails outright',
+      async () => {
+        throw new Error('socket hang up');
+      },
+      'version check: skipped (socket hang up)',
+    ],
+  ])('records what the check did when it %s', async (_name, check, expected) => {
     const events: string[] = [];
     const g = createVersionGate({
       isInstalled: true,
       currentVersion: '1.0.58',
-      check: async () => null,
+      check,
       showMessageBox: async () => 0,
       openExternal: async () => {},
       mark: (step, detail) => events.push(`${step}: ${detail}`),
     });
     expect(await g.check()).toBeNull();
-    expect(events).toEqual(['version check: ok']);
+    expect(events).toEqual([expected]);
   });
 });
