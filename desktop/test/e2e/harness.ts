@@ -294,14 +294,21 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
-/** Attach to the shell's Chromium through its loopback debugging port. */
-export async function attach(port: number, timeoutMs = 20_000): Promise<Browser> {
+/**
+ * Attach to the shell's Chromium through its loopback debugging port. With `shell`, the wait
+ * follows that process instead of a deadline: it goes on while the process runs (a loaded machine
+ * may take long to start a browser) and ends at once, with its output, when it exits.
+ */
+export async function attach(port: number, timeoutMs = 20_000, shell?: Pick<ChildProcess, 'exitCode' | 'signalCode'> & { output?(): string }): Promise<Browser> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {
       return await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000 });
     } catch (err) {
-      if (Date.now() > deadline) throw err;
+      if (shell && (shell.exitCode !== null || shell.signalCode !== null)) {
+        throw new Error(`the shell ended (${shell.exitCode ?? shell.signalCode}) before its browser could be attached${shell.output ? `\n${shell.output().slice(-4000)}` : ''}`);
+      }
+      if (!shell && Date.now() > deadline) throw err;
       await new Promise((r) => setTimeout(r, 200));
     }
   }

@@ -134,7 +134,7 @@ describe('a data folder that cannot be written', () => {
     cleanups.push(() => {
       if (child.exitCode === null) child.kill('SIGKILL');
     });
-    const browser = await attach(debugPort, 30_000);
+    const browser = await attach(debugPort, 30_000, Object.assign(child, { output: () => out }));
     cleanups.push(() => browser.close().catch(() => {}));
     const msg = await waitForPage(browser, async (p) => (await p.title()) === 'Startup error', 'Startup error window', 30_000);
     const text = await msg.locator('body').innerText();
@@ -144,7 +144,7 @@ describe('a data folder that cannot be written', () => {
     expect(child.exitCode).toBeNull();
     expect(out).not.toMatch(/fatal|\n\s+at /);
     expect(readdirSync(h.dataPath)).toEqual([]);
-  }, 60_000);
+  }, 120_000);
 });
 
 describe('what the ERP page may do with the app window', () => {
