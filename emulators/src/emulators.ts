@@ -129,8 +129,9 @@ export async function startEmulators(opts: EmulatorOptions = {}): Promise<Emulat
   const region = opts.region ?? 'us-central1';
   const databaseId = opts.firestoreDatabaseId ?? 'quorvel';
   // A "Desktop app" client: the token endpoint requires its secret, as Google's does.
-  const googleClients = opts.googleClients ?? [
-    { clientId: DEFAULT_GOOGLE_CLIENT_ID, clientSecret: DEFAULT_GOOGLE_CLIENT_SECRET, requireSecret: true, name: 'Quillmarsh' },
+  // A list of its own: the Drive control adds registered clients (the phone app's) to it.
+  const googleClients = [
+    ...(opts.googleClients ?? [{ clientId: DEFAULT_GOOGLE_CLIENT_ID, clientSecret: DEFAULT_GOOGLE_CLIENT_SECRET, requireSecret: true, name: 'Quillmarsh' }]),
   ];
   const log = opts.log ?? ((line: string) => console.error(line));
   const onError = (err: unknown) => log(`[emulators] request failed: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
@@ -150,7 +151,7 @@ export async function startEmulators(opts: EmulatorOptions = {}): Promise<Emulat
   const appleHandler = createAppleHandler({ store, services: appleServicesIds.map((servicesId) => ({ servicesId, redirectUris: () => [callbackUrl()] })) });
 
   let drivePort = ports.drive;
-  const drive = createDrive({ store, baseUrl: () => urlOf(drivePort), blobDir: opts.stateDir ? `${opts.stateDir}/drive-blobs` : undefined });
+  const drive = createDrive({ store, baseUrl: () => urlOf(drivePort), clients: googleClients, blobDir: opts.stateDir ? `${opts.stateDir}/drive-blobs` : undefined });
   const resetAll = control.reset;
   control.reset = () => (resetAll(), drive.control.reset());
   const started: Listening[] = [];

@@ -16,9 +16,11 @@ const md5 = (b: Buffer | string) => createHash('md5').update(b).digest('hex');
 let h: EmulatorHandle;
 let token: string;
 
-async function grant(sub: string, scope = `openid email ${DRIVE_APPDATA_SCOPE}`) {
-  const back = await browserAuthorize(h, { sub }, { scope });
-  const res = await exchange(h, back.searchParams.get('code')!);
+const PHONE = { clientId: '000000000000-phone.apps.googleusercontent.com', clientSecret: 'phone-secret' };
+
+async function grant(sub: string, scope = `openid email ${DRIVE_APPDATA_SCOPE}`, client?: { clientId: string; clientSecret: string }) {
+  const back = await browserAuthorize(h, { sub }, { scope, clientId: client?.clientId });
+  const res = await exchange(h, back.searchParams.get('code')!, client ? { client_id: client.clientId, client_secret: client.clientSecret } : {});
   expect(res.status).toBe(200);
   return res.body as { access_token: string; refresh_token: string };
 }
@@ -338,6 +340,258 @@ describe('download, delete, about', () => {
       if (!('limit' in expected)) expect(res.body.storageQuota.limit).toBeUndefined();
     }
     expect((await json(drive('/drive/v3/about'), { headers: auth() })).status).toBe(400);
+  });
+});
+
+describe('the app-data folder of each OAuth client', () => {
+  const list = async (t: string) =>
+    ((await json(drive('/drive/v3/files?spaces=appDataFolder&fields=files(name)'), { headers: auth(t) })).body.files as { name: string }[]).map((f) => f.name).sort();
+
+  it.each([
+    [true, ['backup_1.zrqbak', 'zrq-backup-1.zrqbak'], ['backup_1.zrqbak', 'zrq-backup-1.zrqbak']],
+    [false, ['backup_1.zrqbak'], ['zrq-backup-1.zrqbak']],
+  ])('a phone client that shares the project folder: %s', async (shares, desktopSees, phoneSees) => {
+    expect((await postJson(`${h.urls.control}/drive/clients`, { ...PHONE, name: 'ZRQ phone', sharesAppData: shares })).status).toBe(200);
+    const phone = (await grant(OWNER.sub, `email ${DRIVE_APPDATA_SCOPE}`, PHONE)).access_token;
+    h.drive.seedFile({ owner: OWNER.email, name: 'backup_1.zrqbak', content: 'desk' });
+    // The phone uploads as Drive's own clients do, into the folder its token sees.
+    const location = (await upload('zrq-backup-1.zrqbak', Buffer.from('phone'), phone)).headers.get('location')!;
+    const made = await json(location, { method: 'PUT', body: 'phone' });
+    expect(made.status).toBe(200);
+    expect(await list(token)).toEqual(desktopSees);
+    expect(await list(phone)).toEqual(phoneSees);
+    // By id too: a file of another folder is not found, whatever its id.
+    const got = await json(drive(`/drive/v3/files/${made.body.id}?alt=media`), { headers: auth() });
+    expect(got.status).toBe(shares ? 200 : 404);
+    // The same account's storage holds both folders' bytes.
+    const about = await json(drive('/drive/v3/about?fields=storageQuota(usage)'), { headers: auth() });
+    expect(about.body.storageQuota.usage).toBe('9');
+    expect(h.drive.files(OWNER.email).find((f) => f.name === 'zrq-backup-1.zrqbak')!.app).toBe(shares ? 'project' : PHONE.clientId);
+  });
+
+  it('files.get("appDataFolder") answers the folder, whose id is its files’ parent and is found in q', async () => {
+    const f = h.drive.seedFile({ owner: OWNER.email, name: 'backup_1.zrqbak', content: 'a' });
+    const folder = await json(drive('/drive/v3/files/appDataFolder?fields=id,name,mimeType'), { headers: auth() });
+    expect(folder.status).toBe(200);
+    expect(folder.body).toEqual({ id: expect.any(String), name: 'Application Data', mimeType: 'application/vnd.google-apps.folder' });
+    expect((await json(drive(`/drive/v3/files/${folder.body.id}?fields=id`), { headers: auth() })).body).toEqual({ id: folder.body.id });
+    expect((await json(drive(`/drive/v3/files/${f.id}?fields=parents`), { headers: auth() })).body).toEqual({ parents: [folder.body.id] });
+    const q = encodeURIComponent(`'${folder.body.id}' in parents`);
+    expect((await json(drive(`/drive/v3/files?spaces=appDataFolder&fields=files(id)&q=${q}`), { headers: auth() })).body.files).toEqual([{ id: f.id }]);
+    // Another account's folder is another folder.
+    const theirs = await json(drive('/drive/v3/files/appDataFolder?fields=id'), { headers: auth((await grant(OTHER.sub)).access_token) });
+    expect(theirs.body.id).not.toBe(folder.body.id);
+    // The folder has no bytes and is not the app's to delete.
+    const bytes = await json(drive('/drive/v3/files/appDataFolder?alt=media'), { headers: auth() });
+    expect([bytes.status, bytes.body.error.errors[0].reason]).toEqual([403, 'fileNotDownloadable']);
+    expect((await fetch(drive('/drive/v3/files/appDataFolder'), { method: 'DELETE', headers: auth() })).status).toBe(403);
+  });
+
+  it('registration is checked, seeds go to a client’s folder, and a reset forgets the client', async () => {
+    const register = (body: unknown) => postJson(`${h.urls.control}/drive/clients`, body);
+    expect((await register({ clientId: PHONE.clientId })).status).toBe(400);
+    expect((await register({ clientId: h.googleClients[0]!.clientId, sharesAppData: false })).status).toBe(400);
+    expect((await register({ ...PHONE, sharesAppData: false })).status).toBe(200);
+    expect((await postJson(`${h.urls.control}/drive/files`, { owner: OWNER.email, clientId: 'nobody', name: 'x' })).status).toBe(400);
+    h.drive.seedFile({ owner: OWNER.email, clientId: PHONE.clientId, name: 'zrq-backup-2.zrqbak', content: 'p' });
+    const phone = (await grant(OWNER.sub, DRIVE_APPDATA_SCOPE, PHONE)).access_token;
+    expect(await list(phone)).toEqual(['zrq-backup-2.zrqbak']);
+    expect(await list(token)).toEqual([]);
+    h.control.reset();
+    expect(h.googleClients.map((c) => c.clientId)).not.toContain(PHONE.clientId);
+    const res = await postForm(`${h.urls.google}/token`, { ...{ client_id: PHONE.clientId, client_secret: PHONE.clientSecret }, grant_type: 'refresh_token', refresh_token: 'x' });
+    expect([res.status, res.body.error]).toEqual([401, 'invalid_client']);
+  });
+});
+
+describe('downloads with Range', () => {
+  const BYTES = 'ZRQBAK1-0123456789';
+  it.each([
+    ['bytes=0-5', 206, 'bytes 0-5/18', 'ZRQBAK'],
+    ['bytes=8-', 206, 'bytes 8-17/18', '0123456789'],
+    ['bytes=-4', 206, 'bytes 14-17/18', '6789'],
+    ['bytes=10-1000', 206, 'bytes 10-17/18', '23456789'],
+    ['bytes=17-17', 206, 'bytes 17-17/18', '9'],
+    ['bytes=18-', 416, 'bytes */18', null],
+    ['bytes=-0', 416, 'bytes */18', null],
+    // Not one plain range: the whole file, as HTTP allows.
+    ['bytes=0-1,4-5', 200, null, BYTES],
+    ['bytes=5-2', 200, null, BYTES],
+    ['items=0-5', 200, null, BYTES],
+  ])('%s answers %i', async (range, status, contentRange, body) => {
+    const f = h.drive.seedFile({ owner: OWNER.email, name: 'a.zrqbak', content: BYTES });
+    const res = await fetch(drive(`/drive/v3/files/${f.id}?alt=media`), { headers: { ...auth(), Range: range } });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-range')).toBe(contentRange);
+    const text = await res.text();
+    if (body !== null) {
+      expect(text).toBe(body);
+      expect(res.headers.get('content-length')).toBe(String(Buffer.byteLength(body)));
+    } else {
+      expect(JSON.parse(text).error).toMatchObject({ code: 416 });
+    }
+  });
+});
+
+describe('multipart and media uploads, and updates', () => {
+  const boundary = 'qm-boundary-1';
+  const multipart = (meta: unknown, media: Buffer | string, mediaType = 'application/octet-stream', b = boundary) =>
+    Buffer.concat([
+      Buffer.from(`--${b}\r\nContent-Type: application/json; charset=UTF-8\r\n\r\n${JSON.stringify(meta)}\r\n--${b}\r\nContent-Type: ${mediaType}\r\n\r\n`),
+      Buffer.from(media),
+      Buffer.from(`\r\n--${b}--\r\n`),
+    ]);
+  const send = (method: string, path: string, body: Buffer | string, type: string, t = token) =>
+    json(drive(path), { method, headers: { ...auth(t), 'Content-Type': type }, body: body as unknown as string });
+
+  it('uploadType=multipart takes the metadata and the media in one request', async () => {
+    const media = Buffer.concat([Buffer.from('ZRQBAK1\r\n--qm-boundary-2 looks like a boundary '), Buffer.alloc(70_000, 3)]);
+    const res = await send(
+      'POST',
+      '/upload/drive/v3/files?uploadType=multipart&fields=id,name,mimeType,size,md5Checksum,appProperties',
+      multipart({ name: 'backup_9.zrqbak', parents: ['appDataFolder'], appProperties: { kind: 'archive' } }, media, 'application/x-zrqbak'),
+      `multipart/related; boundary=${boundary}`,
+    );
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual({ id: expect.any(String), name: 'backup_9.zrqbak', mimeType: 'application/x-zrqbak', size: String(media.length), md5Checksum: md5(media), appProperties: { kind: 'archive' } });
+    expect(h.drive.content(res.body.id).equals(media)).toBe(true);
+  });
+
+  it.each([
+    ['no boundary', multipart({ name: 'a', parents: ['appDataFolder'] }, 'x'), 'multipart/related', 400],
+    ['one part only', Buffer.from(`--${boundary}\r\nContent-Type: application/json\r\n\r\n{}\r\n--${boundary}--`), `multipart/related; boundary=${boundary}`, 400],
+    ['media first', Buffer.from(`--${boundary}\r\nContent-Type: text/plain\r\n\r\nx\r\n--${boundary}\r\nContent-Type: application/json\r\n\r\n{}\r\n--${boundary}--`), `multipart/related; boundary=${boundary}`, 400],
+    ['a body cut short', multipart({ name: 'a', parents: ['appDataFolder'] }, 'x').subarray(0, 80), `multipart/related; boundary=${boundary}`, 400],
+    ['metadata that is not JSON', Buffer.from(`--${boundary}\r\nContent-Type: application/json\r\n\r\n{nope\r\n--${boundary}\r\nContent-Type: text/plain\r\n\r\nx\r\n--${boundary}--`), `multipart/related; boundary=${boundary}`, 400],
+    ['a file outside the app-data folder', multipart({ name: 'a' }, 'x'), `multipart/related; boundary=${boundary}`, 403],
+  ])('uploadType=multipart refuses %s and stores nothing', async (_n, body, type, status) => {
+    const res = await send('POST', '/upload/drive/v3/files?uploadType=multipart', body, type);
+    expect(res.status).toBe(status);
+    expect(res.body.error.code).toBe(status);
+    expect(h.drive.files()).toEqual([]);
+  });
+
+  it('uploadType=media alone would make a file in My Drive: refused for an app-data grant; it replaces a file’s bytes', async () => {
+    const refused = await send('POST', '/upload/drive/v3/files?uploadType=media', 'bytes', 'application/octet-stream');
+    expect([refused.status, refused.body.error.errors[0].reason]).toEqual([403, 'insufficientScopes']);
+    expect(h.drive.files()).toEqual([]);
+    const f = h.drive.seedFile({ owner: OWNER.email, name: 'media_1.m', content: 'old', appProperties: { kind: 'media' } });
+    const res = await send('PATCH', `/upload/drive/v3/files/${f.id}?uploadType=media&fields=id,size,md5Checksum,appProperties`, 'new bytes', 'application/octet-stream');
+    expect(res.body).toEqual({ id: f.id, size: '9', md5Checksum: md5('new bytes'), appProperties: { kind: 'media' } });
+    expect(h.drive.content(f.id).toString()).toBe('new bytes');
+    const multi = await send('PATCH', `/upload/drive/v3/files/${f.id}?uploadType=multipart&fields=name,size`, multipart({ name: 'media_2.m' }, 'xy'), `multipart/related; boundary=${boundary}`);
+    expect(multi.body).toEqual({ name: 'media_2.m', size: '2' });
+    const other = (await grant(OTHER.sub)).access_token;
+    expect((await send('PATCH', `/upload/drive/v3/files/${f.id}?uploadType=media`, 'theirs', 'application/octet-stream', other)).status).toBe(404);
+  });
+
+  it('files.update changes the name and the app’s properties (null removes one); parents are not writable', async () => {
+    const f = h.drive.seedFile({ owner: OWNER.email, name: 'a.zrqbak', content: 'a', appProperties: { kind: 'archive', keep: 'yes' } });
+    const patch = (body: unknown) => send('PATCH', `/drive/v3/files/${f.id}?fields=name,appProperties`, JSON.stringify(body), 'application/json');
+    expect((await patch({ name: 'b.zrqbak', appProperties: { keep: null, shipped: '1' } })).body).toEqual({ name: 'b.zrqbak', appProperties: { kind: 'archive', shipped: '1' } });
+    expect((await patch({ parents: ['root'] })).status).toBe(403);
+    expect((await patch({ appProperties: { bad: 5 } })).status).toBe(400);
+    expect(h.drive.files()[0]!.appProperties).toEqual({ kind: 'archive', shipped: '1' });
+  });
+});
+
+describe('resumable uploads as Drive takes them', () => {
+  const init = (headers: Record<string, string> = {}) =>
+    fetch(drive('/upload/drive/v3/files?uploadType=resumable&fields=id,size,md5Checksum'), {
+      method: 'POST',
+      headers: { ...auth(), 'Content-Type': 'application/json; charset=UTF-8', ...headers },
+      body: JSON.stringify({ name: 'backup_5.zrqbak', parents: ['appDataFolder'] }),
+    }).then((r) => r.headers.get('location')!);
+  const chunk = (location: string, range: string, body?: Buffer) =>
+    fetch(location, { method: 'PUT', headers: { 'Content-Range': range }, body: body as unknown as BodyInit | undefined, redirect: 'manual' });
+  const bytes = Buffer.from(Array.from({ length: 600_000 }, (_, i) => i % 251));
+
+  it('without X-Upload-Content-Length: chunks of unknown total, a status query, then the total with the last chunk', async () => {
+    const location = await init();
+    const r1 = await chunk(location, 'bytes 0-262143/*', bytes.subarray(0, 262_144));
+    expect([r1.status, r1.headers.get('range')]).toEqual([308, 'bytes=0-262143']);
+    const r2 = await chunk(location, 'bytes 262144-524287/*', bytes.subarray(262_144, 524_288));
+    expect([r2.status, r2.headers.get('range')]).toEqual([308, 'bytes=0-524287']);
+    const status = await chunk(location, 'bytes */*');
+    expect([status.status, status.headers.get('range')]).toEqual([308, 'bytes=0-524287']);
+    const last = await chunk(location, `bytes 524288-${bytes.length - 1}/${bytes.length}`, bytes.subarray(524_288));
+    expect(last.status).toBe(200);
+    expect(await last.json()).toEqual({ id: expect.any(String), size: String(bytes.length), md5Checksum: md5(bytes) });
+    // Asked again once complete, the session answers the file.
+    expect((await chunk(location, `bytes */${bytes.length}`)).status).toBe(200);
+  });
+
+  it('without X-Upload-Content-Length: one PUT of the whole file', async () => {
+    const location = await init();
+    const put = await json(location, { method: 'PUT', body: bytes as unknown as string });
+    expect(put.body).toEqual({ id: expect.any(String), size: String(bytes.length), md5Checksum: md5(bytes) });
+  });
+
+  it.each([
+    ['a first chunk of 1000 bytes', 'bytes 0-999/600000', 1000],
+    ['a chunk that is not a whole number of 256 KiB', 'bytes 0-299999/*', 300_000],
+  ])('refuses %s, keeps nothing of it, and takes a proper chunk after', async (_n, range, length) => {
+    const location = await init({ 'X-Upload-Content-Length': String(bytes.length) });
+    const bad = await chunk(location, range, bytes.subarray(0, length));
+    expect(bad.status).toBe(400);
+    expect(((await bad.json()) as any).error.message).toMatch(/multiple of 262144/);
+    const status = await chunk(location, `bytes */${bytes.length}`);
+    expect([status.status, status.headers.get('range')]).toEqual([308, null]);
+    expect((await chunk(location, `bytes 0-262143/${bytes.length}`, bytes.subarray(0, 262_144))).status).toBe(308);
+  });
+
+  it.each([
+    ['a total other than the declared one', `bytes 0-262143/700000`],
+    ['a chunk ending past the total', `bytes 0-${bytes.length}/${bytes.length}`],
+    ['a malformed Content-Range', 'bytes 0-/600000'],
+  ])('refuses %s with 400', async (_n, range) => {
+    const location = await init({ 'X-Upload-Content-Length': String(bytes.length) });
+    expect((await chunk(location, range, bytes.subarray(0, 262_144))).status).toBe(400);
+  });
+
+  it('an upload cut off halfway resumes from the Range of the status query', async () => {
+    const location = await init({ 'X-Upload-Content-Length': String(bytes.length) });
+    h.drive.failNext({ kind: 'upload', status: 503, afterBytes: 100_000 });
+    const cut = await fetch(location, { method: 'PUT', body: bytes }).then(
+      (r) => r.status,
+      () => 'cut',
+    );
+    expect([503, 'cut']).toContain(cut);
+    const status = await chunk(location, `bytes */${bytes.length}`);
+    expect([status.status, status.headers.get('range')]).toEqual([308, 'bytes=0-99999']);
+    const rest = await chunk(location, `bytes 100000-${bytes.length - 1}/${bytes.length}`, bytes.subarray(100_000));
+    expect(rest.status).toBe(200);
+    expect(((await rest.json()) as { md5Checksum: string }).md5Checksum).toBe(md5(bytes));
+  });
+});
+
+describe('rate limits', () => {
+  it.each([
+    [403, 'userRateLimitExceeded', 'User Rate Limit Exceeded'],
+    [429, 'rateLimitExceeded', 'Rate Limit Exceeded'],
+  ])('answers %i %s to the next N requests of any kind, then serves again', async (status, reason, message) => {
+    const put = await json(`${h.urls.control}/drive/rate-limit`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ status, times: 2, retryAfterS: 7 }),
+    });
+    expect(put.status).toBe(200);
+    for (const path of ['/drive/v3/files?spaces=appDataFolder', '/drive/v3/about?fields=storageQuota']) {
+      const res = await json(drive(path), { headers: auth() });
+      expect(res.status).toBe(status);
+      expect(res.headers.get('retry-after')).toBe('7');
+      expect(res.body.error).toMatchObject({ code: status, message });
+      expect(res.body.error.errors[0]).toMatchObject({ domain: 'usageLimits', reason, message });
+    }
+    expect((await json(drive('/drive/v3/files?spaces=appDataFolder'), { headers: auth() })).status).toBe(200);
+  });
+
+  it('limits upload chunks too, and refuses a rule it cannot apply', async () => {
+    const location = (await upload('backup_6.zrqbak', Buffer.from('abc'))).headers.get('location')!;
+    h.drive.rateLimit({ status: 429 });
+    expect((await fetch(location, { method: 'PUT', body: 'abc' })).status).toBe(429);
+    expect((await fetch(location, { method: 'PUT', body: 'abc' })).status).toBe(200);
+    expect(() => h.drive.rateLimit({ status: 500 as 403 })).toThrow(/403/);
   });
 });
 

@@ -47,6 +47,8 @@ export interface AuthorizeParams {
   challenge?: string;
   state?: string;
   scope?: string;
+  /** Another registered client than the first (the phone app's). */
+  clientId?: string;
 }
 
 /** Opens the authorization page as a browser would and picks an account (or cancels). */
@@ -56,7 +58,7 @@ export async function browserAuthorize(
   p: AuthorizeParams = {},
 ): Promise<URL> {
   const q = new URLSearchParams({
-    client_id: h.googleClients[0].clientId,
+    client_id: p.clientId ?? h.googleClients[0].clientId,
     redirect_uri: p.redirectUri ?? 'http://127.0.0.1:53682',
     response_type: 'code',
     scope: p.scope ?? 'openid email profile',
