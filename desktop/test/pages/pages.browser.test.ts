@@ -52,8 +52,17 @@ const recorded = (page: Page) =>
     const w = window as unknown as { __calls: number[]; __violations: string[]; __pwned?: number };
     return { calls: [...w.__calls], violations: [...w.__violations], pwned: w.__pwned ?? 0 };
   });
-const waitUntilPageTime = (page: Page, ms: number) =>
-  page.waitForFunction((t) => performance.now() >= t, ms, { timeout: ms + 20_000, polling: 100 });
+/** A page whose timers and clock are Playwright's fake clock, paused from its first script on. */
+async function pausedClock(page: Page): Promise<void> {
+  await page.clock.install({ time: 0 });
+  await page.clock.pauseAt(1000);
+}
+/** Moves a paused page clock on until the page's `performance.now()` reads `ms`. */
+async function runTo(page: Page, ms: number): Promise<void> {
+  const now = await page.evaluate(() => performance.now());
+  if (ms < now) throw new Error(`the page clock is at ${now} ms already, past ${ms} ms`);
+  await page.clock.runFor(ms - now);
+}
 
 describe.skipIf(!existsSync(CHROMIUM))('shell pages in Chromium', () => {
   beforeAll(async () => {
@@ -70,56 +79,57 @@ describe.skipIf(!existsSync(CHROMIUM))('shell pages in Chromium', () => {
     if (work) rmSync(work, { recursive: true, force: true });
   });
 
-  it('plays the intro, signals once about 5 s in, then shows the waiting note at 7 s', async () => {
+  // The page's timers and clock are Playwright's fake clock, moved by the test; the clip plays in
+  // real time, and the fades are CSS transitions that run in real time too.
+  it('plays the intro, signals once 5.01 s in, then shows the waiting note at 7 s', async () => {
     const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
     try {
       const page = await openPage(context);
+      await pausedClock(page);
       await page.goto(pathToFileURL(join(splashDir, 'index.html')).href);
       expect(await page.title()).toBe('Quillmarsh');
 
-      await waitUntilPageTime(page, 1000);
-      const early = await page.evaluate(() => {
-        const v = document.querySelector('video')!;
-        return { time: v.currentTime, ready: v.readyState, error: v.error?.code ?? 0, width: v.getBoundingClientRect().width };
-      });
+      const video = () =>
+        page.evaluate(() => {
+          const v = document.querySelector('video')!;
+          return { time: v.currentTime, ready: v.readyState, error: v.error?.code ?? 0, width: v.getBoundingClientRect().width };
+        });
+      await expect.poll(async () => (await video()).time, { timeout: 20_000 }).toBeGreaterThan(0);
+      const early = await video();
       expect(early.error).toBe(0);
       expect(early.ready).toBeGreaterThanOrEqual(2);
-      expect(early.time).toBeGreaterThan(0);
       expect(early.width).toBe(360);
       await page.screenshot({ path: join(shots, 'splash-1s.png') });
+      await expect.poll(async () => (await video()).time, { timeout: 20_000 }).toBeGreaterThan(early.time + 1);
 
-      await waitUntilPageTime(page, 4000);
-      expect(await page.evaluate(() => document.querySelector('video')!.currentTime)).toBeGreaterThan(early.time + 1);
-      expect((await recorded(page)).calls).toEqual([]);
+      const stageFaded = () => page.locator('#stage').evaluate((el) => el.classList.contains('faded'));
+      await runTo(page, 4449);
+      expect([await stageFaded(), (await recorded(page)).calls]).toEqual([false, []]);
       await page.screenshot({ path: join(shots, 'splash-4s.png') });
-
-      await page.waitForFunction(() => (window as unknown as { __calls: number[] }).__calls.length > 0, null, {
-        timeout: 20_000,
-      });
-      const [at] = (await recorded(page)).calls;
-      expect(at).toBeGreaterThanOrEqual(5000);
-      expect(at).toBeLessThan(6500);
-      expect(await page.locator('#stage').evaluate((el) => getComputedStyle(el).opacity)).not.toBe('1');
+      await runTo(page, 4450);
+      expect(await stageFaded()).toBe(true);
+      await runTo(page, 5009);
+      expect((await recorded(page)).calls).toEqual([]);
+      await runTo(page, 5010);
+      expect((await recorded(page)).calls).toEqual([5010]);
+      await expect.poll(() => page.locator('#stage').evaluate((el) => getComputedStyle(el).opacity), { timeout: 20_000 }).toBe('0');
 
       const note = page.locator('#note');
-      expect(await note.evaluate((el) => getComputedStyle(el).visibility)).toBe('hidden');
-      await waitUntilPageTime(page, 6800);
-      // Read the page's clock with the state: on a busy machine the poll may land past 7 s.
-      const early7 = await note.evaluate((el) => ({ at: performance.now(), shown: el.classList.contains('shown') }));
-      if (early7.at < 7000) expect(early7.shown).toBe(false);
-      // Fully faded in 1.2 s after 7 s (later on a busy machine).
-      await page.waitForFunction(() => getComputedStyle(document.getElementById('note')!).opacity === '1', null, {
-        timeout: 20_000,
-        polling: 100,
-      });
-      // The last frame of the 1.2 s fade can land a frame before its nominal end.
-      expect(await page.evaluate(() => performance.now())).toBeGreaterThanOrEqual(8200 - 50);
+      const noteState = () => note.evaluate((el) => ({ shown: el.classList.contains('shown'), visibility: getComputedStyle(el).visibility }));
+      await runTo(page, 6999);
+      expect(await noteState()).toEqual({ shown: false, visibility: 'hidden' });
+      await runTo(page, 7000);
+      expect((await noteState()).shown).toBe(true);
+      // Faded in over 1.2 s.
+      expect(await note.evaluate((el) => getComputedStyle(el).transitionDuration)).toBe('1.2s, 0s');
+      await expect.poll(() => note.evaluate((el) => getComputedStyle(el).opacity), { timeout: 20_000 }).toBe('1');
       expect(await note.locator('.note-line').innerText()).toBe('Starting Quillmarsh…');
       expect(await note.locator('.note-sub').innerText()).toBe(
         "The first launch after an update can take a minute while your system checks the app. Please don't close it.",
       );
       await page.screenshot({ path: join(shots, 'splash-8s.png') });
 
+      await page.clock.runFor(60_000);
       const end = await recorded(page);
       expect(end.calls).toHaveLength(1);
       expect(end.violations).toEqual([]);
@@ -128,21 +138,25 @@ describe.skipIf(!existsSync(CHROMIUM))('shell pages in Chromium', () => {
     }
   });
 
-  it('fades at once and signals about 560 ms later when the video cannot be played', async () => {
+  it('fades at once and signals 560 ms later when the video cannot be played', async () => {
     const broken = join(work, 'splash-broken');
     await buildSplash(broken);
     writeFileSync(join(broken, 'loading.mp4'), 'not a video');
     const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
     try {
       const page = await openPage(context);
+      await pausedClock(page);
       await page.goto(pathToFileURL(join(broken, 'index.html')).href);
-      await page.waitForFunction(() => (window as unknown as { __calls: number[] }).__calls.length > 0, null, {
-        timeout: 20_000,
-      });
-      const [at] = (await recorded(page)).calls;
-      expect(at).toBeGreaterThanOrEqual(560);
-      expect(at).toBeLessThan(3000);
-      await waitUntilPageTime(page, 5500);
+      // The clip's error comes in real time while the page clock stands still, long before the
+      // 4.45 s fade: the fade that follows is the error's.
+      await expect.poll(() => page.locator('#stage').evaluate((el) => el.classList.contains('faded')), { timeout: 20_000 }).toBe(true);
+      const fadedAt = await page.evaluate(() => performance.now());
+      expect(fadedAt).toBeLessThan(4450);
+      await runTo(page, fadedAt + 559);
+      expect((await recorded(page)).calls).toEqual([]);
+      await runTo(page, fadedAt + 560);
+      expect((await recorded(page)).calls).toEqual([fadedAt + 560]);
+      await page.clock.runFor(10_000);
       expect((await recorded(page)).calls).toHaveLength(1);
     } finally {
       await context.close();
@@ -156,9 +170,11 @@ describe.skipIf(!existsSync(CHROMIUM))('shell pages in Chromium', () => {
         const page = await context.newPage();
         const errors: string[] = [];
         page.on('pageerror', (e) => errors.push(e.message));
+        await pausedClock(page);
         await page.goto(pathToFileURL(join(splashDir, 'index.html')).href);
         const animation = await page.locator('.spinner').evaluate((el) => getComputedStyle(el).animationName);
-        await waitUntilPageTime(page, 5300);
+        // Past the end signal, which finds no bridge.
+        await runTo(page, 5300);
         expect(await page.evaluate(() => 'desktop' in window)).toBe(false);
         return { animation, errors };
       } finally {
