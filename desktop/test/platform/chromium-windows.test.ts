@@ -55,7 +55,8 @@ describe('window lifecycle', () => {
     await ready;
     await win.loadURL(server.url('/two'));
     await until(() => events.filter((e) => e === 'did-finish-load').length === 2);
-    await new Promise((r) => setTimeout(r, 200));
+    // Two frames after the second load: a second 'ready-to-show' would have come by now.
+    await win.executeJavaScript('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))');
     expect(events.filter((e) => e === 'ready-to-show')).toHaveLength(1);
     expect(win.getURL()).toBe(server.url('/two'));
     await until(() => win.getTitle() === 'Two');
@@ -249,15 +250,21 @@ describe('new windows and navigation', () => {
     ['a target=_blank link', '#blank', '/popup-by-link'],
   ])('denies %s without opening anything', async (_name, selector, path) => {
     closeAll();
-    const { win, asked } = await opener(() => 'deny');
+    // The first open is denied, a second one allowed: once the second stands, anything the
+    // first had opened or loaded would have come before it.
+    const { win, asked } = await opener(() => (asked.length === 1 ? 'deny' : 'allow'));
     const before = server.requests.length;
     await win.executeJavaScript(`document.querySelector('${selector}').click()`);
     await until(() => asked.length === 1);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(asked).toEqual([server.url(path)]);
-    expect(h.platform.windows.all()).toEqual([win]);
-    expect(server.requests.slice(before)).not.toContain(path);
     if (selector === '#open') expect(await win.executeJavaScript('window.__ret')).toBeNull();
+    await win.executeJavaScript(`document.querySelector('${selector}').click()`);
+    await until(() => h.platform.windows.all().length === 2);
+    const allowed = h.platform.windows.all()[1]!;
+    await until(async () => (await allowed.executeJavaScript('document.readyState').catch(() => '')) === 'complete');
+    expect(asked).toEqual([server.url(path), server.url(path)]);
+    expect(h.platform.windows.all()).toEqual([win, allowed]);
+    expect(server.requests.slice(before).filter((p) => p === path)).toHaveLength(1);
+    allowed.destroy();
     win.destroy();
   });
 
@@ -286,14 +293,13 @@ describe('new windows and navigation', () => {
     });
     const failures: unknown[] = [];
     win.on('did-fail-load', (d) => failures.push(d));
+    const before = server.requests.length;
     await win.loadURL(server.url('/one'));
     expect(asked).toEqual([]);
 
     await win.executeJavaScript(`document.querySelector('#next').click()`);
     await until(() => asked.length === 1);
-    await new Promise((r) => setTimeout(r, 300));
     expect(await win.executeJavaScript('document.title')).toBe('One');
-    expect(failures).toEqual([]);
 
     veto = false;
     const loaded = new Promise<void>((r) => win.once('did-finish-load', () => r()));
@@ -301,6 +307,9 @@ describe('new windows and navigation', () => {
     await loaded;
     expect(asked).toEqual([server.url('/two'), server.url('/two')]);
     expect(await win.executeJavaScript('document.title')).toBe('Two');
+    // The kept page never asked for the address, and its veto reported no failed load.
+    expect(server.requests.slice(before).filter((p) => p === '/two')).toHaveLength(1);
+    expect(failures).toEqual([]);
     win.destroy();
   });
 });
