@@ -1,5 +1,6 @@
 // Firebase Authentication emulator: the Identity Toolkit calls the web library makes when it signs in
-// with a Google or Apple ID token, the account lookup, and the Secure Token refresh.
+// with a Google or Apple ID token, the account lookup, and the Secure Token refresh (its body
+// form-encoded or JSON, as the service takes it).
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, parseFormOrJson, readBody, sendJson } from './http.js';
@@ -244,10 +245,49 @@ async function lookup(ctx: AuthContext, req: IncomingMessage, res: ServerRespons
   sendJson(res, 200, { kind: 'identitytoolkit#GetAccountInfoResponse', users: [user] });
 }
 
+/** The members of Secure Token's token request. */
+const TOKEN_REQUEST_FIELDS = ['grant_type', 'refresh_token', 'code'];
+
+/**
+ * The token request's body as Secure Token reads it: form-encoded fields (bound like query
+ * parameters) or, with any other content type, a JSON object. Either way only the request's own
+ * members, as text; anything else is refused with the service's INVALID_ARGUMENT body.
+ */
+async function tokenRequestBody(req: IncomingMessage): Promise<Record<string, string>> {
+  const text = await readBody(req);
+  const invalid = (message: string) => new IdentityToolkitError(400, `Invalid JSON payload received. ${message}`);
+  const out: Record<string, string> = {};
+  if (/^application\/x-www-form-urlencoded\b/i.test(req.headers['content-type'] ?? '')) {
+    for (const [name, value] of new URLSearchParams(text)) {
+      if (!TOKEN_REQUEST_FIELDS.includes(name)) {
+        throw invalid(`Unknown name "${name}": Cannot bind query parameter. Field '${name}' could not be found in request message.`);
+      }
+      if (name in out) throw invalid(`Repeated name "${name}": the field is not a list.`);
+      out[name] = value;
+    }
+    return out;
+  }
+  let parsed: unknown;
+  try {
+    parsed = text.trim() === '' ? {} : JSON.parse(text);
+  } catch {
+    throw invalid('Unexpected token.');
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw invalid('Root element must be a message.');
+  for (const [name, value] of Object.entries(parsed as Record<string, unknown>)) {
+    if (!TOKEN_REQUEST_FIELDS.includes(name)) throw invalid(`Unknown name "${name}": Cannot find field.`);
+    if (value === null) continue;
+    if (typeof value !== 'string') throw invalid(`Invalid value at '${name}' (TYPE_STRING), ${JSON.stringify(value)}`);
+    out[name] = value;
+  }
+  return out;
+}
+
 async function refresh(ctx: AuthContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const body = await jsonBody(req);
+  const body = await tokenRequestBody(req);
+  if (!body.grant_type) throw new IdentityToolkitError(400, 'MISSING_GRANT_TYPE');
   if (body.grant_type !== 'refresh_token') throw new IdentityToolkitError(400, 'INVALID_GRANT_TYPE');
-  const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
+  const token = body.refresh_token ?? '';
   if (!token) throw new IdentityToolkitError(400, 'MISSING_REFRESH_TOKEN');
   const grant = ctx.store.data.firebaseRefreshTokens[token];
   if (!grant) throw new IdentityToolkitError(400, 'INVALID_REFRESH_TOKEN');

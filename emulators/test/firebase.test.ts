@@ -125,10 +125,34 @@ describe('lookup and Secure Token refresh', () => {
     [{ grant_type: 'refresh_token', refresh_token: 'unknown' }, 'INVALID_REFRESH_TOKEN'],
     [{ grant_type: 'refresh_token' }, 'MISSING_REFRESH_TOKEN'],
     [{ grant_type: 'password' }, 'INVALID_GRANT_TYPE'],
-  ])('refuses %o with %s', async (fields, message) => {
-    const res = await postForm(tk, fields as Record<string, string>);
+    [{ refresh_token: 'x' }, 'MISSING_GRANT_TYPE'],
+  ])('refuses %o with %s, in either body form', async (fields, message) => {
+    for (const res of [await postForm(tk, fields as Record<string, string>), await postJson(tk, fields)]) {
+      expect(res.status).toBe(400);
+      expect(res.body.error).toMatchObject({ code: 400, message, status: 'INVALID_ARGUMENT' });
+    }
+  });
+
+  it.each([
+    ['a form field the request does not have', 'application/x-www-form-urlencoded', 'grant_type=refresh_token&refresh_tokens=x', 'Unknown name "refresh_tokens": Cannot bind query parameter.'],
+    ['a repeated form field', 'application/x-www-form-urlencoded', 'grant_type=refresh_token&grant_type=refresh_token', 'Repeated name "grant_type"'],
+    ['a JSON member the request does not have', 'application/json', '{"grant_type":"refresh_token","refreshToken":"x"}', 'Unknown name "refreshToken": Cannot find field.'],
+    ['a JSON value that is not text', 'application/json', '{"grant_type":"refresh_token","refresh_token":5}', "Invalid value at 'refresh_token' (TYPE_STRING), 5"],
+    ['a JSON list', 'application/json', '["refresh_token"]', 'Root element must be a message.'],
+    ['a body that is neither', 'text/plain', 'grant_type=refresh_token&refresh_token=x', 'Unexpected token.'],
+    ['a JSON body sent as form fields', 'application/x-www-form-urlencoded', '{"grant_type":"refresh_token"}', 'Unknown name "{"grant_type":"refresh_token"}"'],
+  ])('answers %s with the service’s INVALID_ARGUMENT body', async (_n, type, body, message) => {
+    const res = await json(tk, { method: 'POST', headers: { 'Content-Type': type }, body });
     expect(res.status).toBe(400);
-    expect(res.body.error.message).toBe(message);
+    expect(res.body.error).toMatchObject({ code: 400, status: 'INVALID_ARGUMENT' });
+    expect(res.body.error.message).toContain(`Invalid JSON payload received. ${message}`);
+  });
+
+  it('takes a JSON body whatever its content type says, as the service does', async () => {
+    const s = (await postJson(idp, googleBody(googleIdToken()))).body;
+    const res = await json(tk, { method: 'POST', headers: { 'Content-Type': 'text/plain;charset=UTF-8' }, body: JSON.stringify({ grant_type: 'refresh_token', refresh_token: s.refreshToken }) });
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({ refresh_token: s.refreshToken, user_id: s.localId });
   });
 });
 
