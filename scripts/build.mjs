@@ -12,7 +12,7 @@
 //   backend/web/<name>.ts                    -> backend/public/dist/<name>.js   (browser) + assets copied
 //   emulators/src/main.ts                    -> emulators/dist/main.js          (Node, ESM)
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join, dirname, extname, basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { execFileSync } from 'node:child_process';
@@ -106,6 +106,9 @@ async function buildDesktop() {
     jobs.push(browserBundle(files(page).filter(isTs), out));
     copyAssets(page, out);
   }
+  // The application icon (the installers' from build/, and the macOS dock's at run time).
+  mkdirSync(dist, { recursive: true });
+  copyFileSync(join(root, 'build/icon.png'), join(dist, 'icon.png'));
   // The sign-in wizard page: its scripts and style beside its index.html, like a page folder.
   const auth = join(root, 'desktop/src/auth');
   jobs.push(browserBundle(files(auth).filter(isTs), join(dist, 'auth')));

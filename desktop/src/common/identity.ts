@@ -3,6 +3,8 @@
 
 /** The name the OS shows for the application (menus, task switcher). */
 export const DISPLAY_NAME = 'ZRQ';
+/** The build's application id (Windows' AppUserModelID, macOS' bundle id), as the installer registers it. */
+export const APP_ID = 'com.quillmarsh.desktop';
 /** The product name in window titles and pages. */
 export const PRODUCT_NAME = 'Quillmarsh';
 /** The data folder's name under the OS's application-data folder; pinned so a rename never moves it. */

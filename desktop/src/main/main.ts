@@ -38,7 +38,13 @@ async function loadPlatform(log: (line: string) => void): Promise<Platform> {
   return createChromiumPlatform({ appPath: appDir, version: readVersion(), log });
 }
 
-async function main() {
+/**
+ * Everything up to the shell's run: the platform, the context and every subsystem's listeners.
+ * Awaited at the top level, because Electron emits 'ready' (and a macOS cold start's 'open-url')
+ * once the entry module's top-level code has settled: paths, switches and listeners set after a
+ * bare await would come too late. Null when another instance runs.
+ */
+async function prepare(): Promise<(() => Promise<void>) | null> {
   // The adapter's lines go to the console until the shell's log exists, then through it.
   let platformLine: (line: string) => void = (line) => console.error(line);
   const platform = await loadPlatform((line) => platformLine(line));
@@ -50,7 +56,7 @@ async function main() {
     err: (line) => console.error(line),
   });
   platformLine = ctx.internal.logger.line.warn;
-  if (!(await claimSingleInstance(ctx))) return;
+  if (!(await claimSingleInstance(ctx))) return null;
 
   const shell = wireShell(ctx);
   wireAccount(ctx);
@@ -60,11 +66,14 @@ async function main() {
   wireLan(ctx);
   wireUpdates(ctx, () => import('../platform/electron/updater.js').then((m) => m.loadElectronUpdater()));
   wireWhatsapp(ctx);
-
-  await shell.run();
+  return () => shell.run();
 }
 
-main().catch((err: unknown) => {
+function fatal(err: unknown): never {
   console.error('[startup] fatal:', err instanceof Error ? err.stack ?? err.message : String(err));
   process.exit(1);
-});
+}
+
+const run = await prepare().catch(fatal);
+// Not awaited here: the run waits for 'ready', which comes only after this module has settled.
+if (run) run().catch(fatal);

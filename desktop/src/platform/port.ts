@@ -69,6 +69,12 @@ export interface AppPort {
   requestSingleInstanceLock(): Promise<boolean>;
   /** Register this application as the handler of `scheme://` addresses for the current user. */
   setAsDefaultProtocolClient(scheme: string): Promise<boolean>;
+  /**
+   * The arguments this launch was given after the program itself (a quorvel:// address, say):
+   * in an installed Electron build everything after the executable, in a developer run
+   * everything after the executable and the app's folder or script.
+   */
+  launchArguments(): string[];
   whenReady(): Promise<void>;
   on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): void;
   off<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): void;
@@ -413,11 +419,37 @@ export interface MenuItemOptions {
   click?: () => void;
 }
 
+export type MessageBoxType = 'none' | 'info' | 'warning' | 'error' | 'question';
+
 export interface MessageBoxOptions {
+  /** The box's kind (its icon and sound where the OS has them); 'info' when absent. */
+  type?: MessageBoxType;
+  /** The box's window title; the product's name when absent. */
+  title?: string;
   message: string;
   detail?: string;
-  /** Button labels, the default first; a single "OK" when absent. */
+  /** Button labels; a single "OK" when absent. */
   buttons?: readonly string[];
+  /** The button Enter presses (0 when absent). */
+  defaultId?: number;
+  /** The answer when the box is dismissed (Escape, closed): the last button when absent. */
+  cancelId?: number;
+}
+
+/** The answer ids of a box: its buttons, and default and cancel ids that name one of them. */
+export function messageBoxButtons(options: MessageBoxOptions): { buttons: string[]; defaultId: number; cancelId: number } {
+  const buttons = options.buttons && options.buttons.length > 0 ? [...options.buttons] : ['OK'];
+  const inRange = (id: number | undefined, fallback: number) => (Number.isInteger(id) && id! >= 0 && id! < buttons.length ? id! : fallback);
+  return { buttons, defaultId: inRange(options.defaultId, 0), cancelId: inRange(options.cancelId, buttons.length - 1) };
+}
+
+/**
+ * A modal message box: native on Electron; the Chromium host draws it in a small window of its
+ * own (scriptless, its buttons caught by the window's navigation guard).
+ */
+export interface DialogsPort {
+  /** Resolves with the index of the button pressed, `cancelId` when the box was dismissed. */
+  showMessageBox(options: MessageBoxOptions, parent?: AppWindow | null): Promise<number>;
 }
 
 /**
@@ -434,7 +466,7 @@ export interface NativeUiPort {
   applicationMenuItems(): readonly unknown[] | null;
   /** Make these items the application menu: host items as they were given, plus new ones. */
   setApplicationMenu(items: readonly (unknown | MenuItemOptions)[]): void;
-  /** A modal message box; resolves with the index of the button pressed. */
+  /** The same native message box as `Platform.dialogs`. */
   showMessageBox(options: MessageBoxOptions, parent?: AppWindow | null): Promise<number>;
   /** macOS: the dock icon's badge text ('' clears it). Elsewhere nothing happens. */
   setDockBadge(text: string): void;
@@ -497,6 +529,8 @@ export interface Platform {
   downloads?: DownloadsPort;
   /** The scale's serial port without a chooser; absent where the host cannot answer port requests. */
   serialPorts?: SerialPortsPort;
+  /** Message boxes: native where the host has them, else a window of the host's own. */
+  dialogs: DialogsPort;
   /** Native menu, message boxes, dock badge and taskbar overlay, where the host has them. */
   nativeUi?: NativeUiPort;
   /**

@@ -204,7 +204,7 @@ export function wireShell(ctx: ShellContext): WiredShell {
       lifecycle.reach('process-start');
       // Started by an address (quorvel://…): handled as a second launch's would be. No attempt
       // can wait in a process just started, so an Apple callback changes nothing here.
-      const launchUrl = protocolUrlFromArgv(process.argv.slice(2));
+      const launchUrl = protocolUrlFromArgv(app.launchArguments());
       if (launchUrl) {
         line.info(`[startup] opened by ${launchUrl.split(/[?#]/)[0]}`);
         startup.handleProtocolUrl(launchUrl);

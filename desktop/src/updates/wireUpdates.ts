@@ -6,9 +6,8 @@ import { waitForExit } from '../shell/waitForExit.js';
 import type { UpdaterAdapter } from '../platform/updater.js';
 import type { DesktopEventOp } from '../shell/erpBridge.js';
 import type { UpdateEvents } from './autoUpdates.js';
-import type { UpdateRequirement } from './clientPolicy.js';
+import type { MessageBoxContent, UpdateRequirement } from './clientPolicy.js';
 import { checkClientPolicy, policyAddresses } from './clientPolicy.js';
-import { createWindowMessageBox } from './messageBoxWindow.js';
 import { createUpdatesService, updateHost, type UpdatesService } from './updatesService.js';
 
 /** The `desktop` bridge's event rows of the update events. */
@@ -38,9 +37,11 @@ export function wireUpdates(ctx: ShellContext, loadElectronUpdater?: () => Promi
     currentVersion,
     loadElectronUpdater,
   });
-  // No host offers a native message dialog through the port yet: both dialogs are drawn in a
-  // small window of the shell's own.
-  const showMessageBox = createWindowMessageBox(platform.windows);
+  // Native on Electron; the Chromium host draws the box in a small window of its own.
+  const showMessageBox = (content: MessageBoxContent) => {
+    const parent = ctx.shell.appWindow();
+    return platform.dialogs.showMessageBox(content, parent && !parent.isDestroyed() ? parent : null);
+  };
 
   const ready: Promise<UpdatesService> = createUpdatesService({
     host,

@@ -63,6 +63,8 @@ export function platformWaHost(platform: Platform, options: WaHostOptions): WaWi
         title: o.title,
         show: false,
         hidden: true,
+        // Shown for linking, it is a page of its own: no application menu over it.
+        menuBarHidden: true,
         partition: o.partition,
         userAgent: o.userAgent,
         blockRequest: o.blockRequest,

@@ -41,11 +41,23 @@ describe('Electron documents port', () => {
     await expect(platform.documents!.print(win, printOptions({}))).rejects.toThrow('The window is closed');
   });
 
-  it('lists the printers through the window’s web view', async () => {
+  // Options as CUPS gives them for its queues (lpoptions -p of a cups-pdf queue here; the default
+  // bit 0x20000 of printer-type set on the server's default), and Windows' few.
+  const cups = (type: string, state: string, accepting = 'true') => ({
+    'printer-info': 'Quillmarsh A4', 'printer-is-accepting-jobs': accepting, 'printer-is-shared': 'false', 'printer-location': '',
+    'printer-make-and-model': 'Generic CUPS-PDF Printer (w/ options)', 'printer-state': state, 'printer-state-reasons': 'none', 'printer-type': type,
+  });
+  it.each([
+    ['an idle CUPS queue', cups('8450124', '3'), { isDefault: false, status: 0 }],
+    ['the CUPS default, printing', cups(String(8450124 | 0x20000), '4'), { isDefault: true, status: 0 }],
+    ['a stopped CUPS queue', cups('8450124', '5'), { isDefault: false, status: 5 }],
+    ['a CUPS queue refusing jobs', cups('8450124', '3', 'false'), { isDefault: false, status: 5 }],
+    ['a Windows printer (no default, no state)', { 'printer-location': 'Counter', 'printer-make-and-model': 'EPSON TM-T82', system_driverinfo: 'EPSON TM-T82;3.0;' }, {}],
+  ])('lists %s as Electron 39 reports it', async (_name, options, known) => {
     const platform = platformOn('linux');
     const win = platform.windows.create({ width: 800, height: 600 });
-    FakeBrowserWindow.all[0]!.webContents.printers = [{ name: 'HP', displayName: '', status: 3, isDefault: true }];
-    expect(await platform.documents!.getPrinters(win)).toEqual([{ name: 'HP', displayName: '', status: 3, isDefault: true }]);
+    FakeBrowserWindow.all[0]!.webContents.printers = [{ name: 'QuillmarshA4', displayName: 'Quillmarsh A4', description: 'Generic', options }];
+    expect(await platform.documents!.getPrinters(win)).toEqual([{ name: 'QuillmarshA4', displayName: 'Quillmarsh A4', description: 'Generic', ...known }]);
   });
 
   it('turns the PDF viewer on for viewer windows only', () => {

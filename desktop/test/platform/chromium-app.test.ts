@@ -101,3 +101,30 @@ describe('notifications', () => {
     }
   });
 });
+
+describe('the backend child', () => {
+  // The shell's stop decides when the backend ends: a signal to the shell's group must not reach it.
+  it.each([
+    [true, 'its own group'],
+    [false, "the shell's group"],
+  ])('forked with detached=%s runs in %s', async (detached) => {
+    const platform = createChromiumPlatform({ env: { ...process.env, QUILLMARSH_HEADLESS: '1' }, handleSignals: false, exitProcess: () => {}, log: () => {} });
+    const script = join(dir, 'idle.cjs');
+    writeFileSync(script, "process.on('disconnect', () => process.exit(0)); setInterval(() => {}, 1000);");
+    const child = platform.process.fork(script, [], { cwd: dir, env: { ...process.env }, detached });
+    try {
+      await new Promise<void>((resolve, reject) => child.once('spawn', resolve).once('error', reject));
+      // /proc/<pid>/stat: "pid (comm) state ppid pgrp …"
+      const pgidOf = (pid: number | 'self') => {
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
+      };
+      expect(pgidOf(child.pid!)).toBe(detached ? child.pid : pgidOf('self'));
+    } finally {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGKILL');
+      await exited;
+      await platform.dispose();
+    }
+  });
+});

@@ -37,15 +37,21 @@ describe('the Electron adapter’s native chrome', () => {
     expect(clicked).toBe(1);
   });
 
-  it('shows message boxes with the first button as default and the last as cancel, on the given window', async () => {
+  it('shows message boxes natively with their kind, title, default and cancel, on the given window', async () => {
     const platform = platformOn('linux');
     const win = platform.windows.create({ width: 800, height: 600 });
     fake.electron.dialog.response = 1;
     expect(await platform.nativeUi!.showMessageBox({ message: 'Phone connection enabled', detail: 'Restart ZRQ for this to take effect.', buttons: ['Restart now', 'Later'] }, win)).toBe(1);
-    expect(await platform.nativeUi!.showMessageBox({ message: 'Phone connection is disabled.' })).toBe(1);
+    expect(await platform.dialogs.showMessageBox({ message: 'Phone connection is disabled.' })).toBe(1);
+    const required = { type: 'warning', title: 'Update required', message: 'Please update Quillmarsh', detail: 'This version is no longer supported.', buttons: ['Download update', 'Quit'], defaultId: 0, cancelId: 1 } as const;
+    await platform.dialogs.showMessageBox(required, win);
+    // Ids that name no button fall back to the first and the last.
+    await platform.dialogs.showMessageBox({ type: 'question', message: 'Leave?', buttons: ['Leave', 'Stay', 'Cancel'], defaultId: 7, cancelId: -1 });
     expect(fake.dialogs.map((d) => [d.parent === FakeBrowserWindow.all[0], d.options])).toEqual([
-      [true, { type: 'info', message: 'Phone connection enabled', detail: 'Restart ZRQ for this to take effect.', buttons: ['Restart now', 'Later'], defaultId: 0, cancelId: 1, noLink: true }],
-      [false, { type: 'info', message: 'Phone connection is disabled.', detail: undefined, buttons: ['OK'], defaultId: 0, cancelId: 0, noLink: true }],
+      [true, { type: 'info', title: 'Quillmarsh', message: 'Phone connection enabled', detail: 'Restart ZRQ for this to take effect.', buttons: ['Restart now', 'Later'], defaultId: 0, cancelId: 1, noLink: true }],
+      [false, { type: 'info', title: 'Quillmarsh', message: 'Phone connection is disabled.', buttons: ['OK'], defaultId: 0, cancelId: 0, noLink: true }],
+      [true, { ...required, buttons: ['Download update', 'Quit'], noLink: true }],
+      [false, { type: 'question', title: 'Quillmarsh', message: 'Leave?', buttons: ['Leave', 'Stay', 'Cancel'], defaultId: 0, cancelId: 2, noLink: true }],
     ]);
   });
 

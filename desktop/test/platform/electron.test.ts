@@ -35,7 +35,7 @@ beforeEach(() => {
   logged = [];
   platform = createElectronPlatform(fake.electron as unknown as ElectronModule, {
     preloadPath: '/dist/bridges/bridge.preload.cjs',
-    process: { platform: 'win32', arch: 'x64', execPath: '/opt/zrq/zrq.exe', argv: ['/opt/zrq/zrq.exe'], resourcesPath: '/opt/zrq/resources' },
+    process: { platform: 'win32', arch: 'x64', execPath: '/opt/zrq/zrq.exe', argv: ['/opt/zrq/zrq.exe'], resourcesPath: '/opt/zrq/resources', env: {} },
     log: (line) => void logged.push(line),
   });
 });
@@ -205,7 +205,13 @@ describe('electron app', () => {
     await expect(app.requestSingleInstanceLock()).resolves.toBe(true);
     expect(fake.app.userAgentFallback).toBe('UA/1');
     expect(app.shouldUseDarkColors()).toBe(true);
-    expect(fake.app.calls).toEqual([['setName', 'ZRQ'], ['setPath', 'userData', '/data/Quillmarsh'], ['focus', { steal: true }], ['exit', 3]]);
+    expect(fake.app.calls).toEqual([
+      ['setAppUserModelId', 'com.quillmarsh.desktop'],
+      ['setName', 'ZRQ'],
+      ['setPath', 'userData', '/data/Quillmarsh'],
+      ['focus', { steal: true }],
+      ['exit', 3],
+    ]);
   });
 
   it.each([
@@ -268,7 +274,7 @@ describe('electron services', () => {
     expect(fake.notifications).toHaveLength(1);
   });
 
-  it('forks the backend on its own executable in script mode with a message channel', () => {
+  it('forks the backend in script mode with a message channel, leaving the executable to Electron (its macOS helper)', () => {
     const fork = vi.fn(() => new EventEmitter() as never);
     const p = createElectronPlatform(fake.electron as unknown as ElectronModule, {
       fork: fork as never,
@@ -278,7 +284,6 @@ describe('electron services', () => {
     expect(fork).toHaveBeenCalledWith('C:\\ZRQ\\resources\\backend.asar\\app.js', [], {
       cwd: 'C:\\ZRQ\\resources',
       env: { PORT: '4000', ELECTRON_RUN_AS_NODE: '1' },
-      execPath: 'C:\\ZRQ\\ZRQ.exe',
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
       detached: false,
     });
@@ -460,5 +465,80 @@ describe('electron partitions', () => {
     expect(fake.electron.session.fromPartition('persist:whatsapp').cleared).toEqual(['storage', 'cache']);
     await expect(platform.clearPartition('../x')).rejects.toThrow('a storage partition is named');
     expect(platform.capabilities.showHiddenWindows).toBe(true);
+  });
+});
+
+describe('electron before and at ready', () => {
+  const create = (os: NodeJS.Platform, extra: Partial<Parameters<typeof createElectronPlatform>[1] & object> = {}, env: NodeJS.ProcessEnv = {}) => {
+    const f = createFakeElectron();
+    const p = createElectronPlatform(f.electron as unknown as ElectronModule, {
+      process: { platform: os, arch: 'x64', execPath: '/opt/zrq/zrq', argv: ['/opt/zrq/zrq'], env },
+      iconPath: '/opt/zrq/resources/app.asar/desktop/dist/icon.png',
+      ...extra,
+    });
+    return { f, p };
+  };
+
+  it.each([
+    ['win32', { LOCALAPPDATA: 'C:\\Users\\me\\AppData\\Local' }, [['setAppUserModelId', 'com.quillmarsh.desktop'], ['setPath', 'sessionData', join('C:\\Users\\me\\AppData\\Local', 'Quillmarsh', 'Session')]]],
+    ['win32', {}, [['setAppUserModelId', 'com.quillmarsh.desktop']]],
+    ['darwin', { LOCALAPPDATA: '/ignored' }, []],
+    ['linux', {}, []],
+  ] as const)('on %s (%j) maps localhost to 127.0.0.1 and sets the app id and session folder before ready', (os, env, calls) => {
+    const { f } = create(os, {}, env);
+    expect(f.app.commandLine.switches).toEqual([['host-resolver-rules', 'MAP localhost 127.0.0.1']]);
+    expect(f.app.calls).toEqual(calls);
+  });
+
+  it.each([
+    ['win32', '0', ['fileMenu', 'editMenu', 'View', 'windowMenu'], false, []],
+    ['darwin', '0', ['appMenu', 'fileMenu', 'editMenu', 'View', 'windowMenu'], false, ['/opt/zrq/resources/app.asar/desktop/dist/icon.png']],
+    ['linux', '1', ['fileMenu', 'editMenu', 'View', 'windowMenu'], true, []],
+  ] as const)('on %s with AUTH_DEBUG=%s: the product menu %j (developer tools: %s), dock icons %j', async (os, debug, top, devTools, icons) => {
+    const { f, p } = create(os, {}, { AUTH_DEBUG: debug });
+    expect(f.FakeMenu.getApplicationMenu()).toBeNull();
+    await p.app.whenReady();
+    const items = f.FakeMenu.getApplicationMenu()!.items.map((i) => i.options);
+    expect(items.map((i) => i.role ?? i.label)).toEqual(top);
+    const roles = (items.find((i) => i.label === 'View')!.submenu as Array<{ role?: string }>).map((i) => i.role);
+    expect(roles.includes('toggleDevTools')).toBe(devTools);
+    expect(roles).not.toContain('reload');
+    expect(f.dockIcons).toEqual(icons);
+    // The LAN menu builds on these items.
+    expect(p.nativeUi!.applicationMenuItems()).toHaveLength(top.length);
+  });
+
+  it('logs a dock icon that cannot be set and starts anyway', async () => {
+    const lines: string[] = [];
+    const { f, p } = create('darwin', { iconPath: '', log: (l) => void lines.push(l) });
+    await p.app.whenReady();
+    expect(f.dockIcons).toEqual([]);
+    expect(lines.join('\n')).toMatch(/dock icon not set: .*conversion failure/);
+  });
+
+  it('keeps the addresses of a cold start until the shell listens, then delivers them once', () => {
+    const { f, p } = create('darwin');
+    const early = { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+    f.app.emit('open-url', early, 'quorvel://apple-callback?state=s1');
+    expect(early.defaultPrevented).toBe(true);
+    const seen: string[] = [];
+    p.app.on('open-url', (e, url) => {
+      e.preventDefault();
+      seen.push(url);
+    });
+    f.app.emit('open-url', { preventDefault() {}, defaultPrevented: false }, 'quorvel://later');
+    // A later listener gets only what comes after it.
+    p.app.on('open-url', (_e, url) => seen.push(`second:${url}`));
+    f.app.emit('open-url', { preventDefault() {}, defaultPrevented: false }, 'quorvel://last');
+    expect(seen).toEqual(['quorvel://apple-callback?state=s1', 'quorvel://later', 'quorvel://last', 'second:quorvel://last']);
+  });
+
+  it.each([
+    ['installed', undefined, ['C:\\Program Files\\Quillmarsh\\Quillmarsh.exe', 'quorvel://apple-callback?state=s'], ['quorvel://apple-callback?state=s']],
+    ['developer run', true, ['/usr/lib/electron/electron', 'desktop', 'quorvel://x'], ['quorvel://x']],
+    ['installed, no arguments', undefined, ['/Applications/Quillmarsh.app/Contents/MacOS/Quillmarsh'], []],
+  ] as const)('reads the launch arguments of a %s build', (_name, defaultApp, argv, args) => {
+    const { p } = create('win32', { process: { platform: 'win32', arch: 'x64', execPath: argv[0], argv, defaultApp, env: {} } });
+    expect(p.app.launchArguments()).toEqual(args);
   });
 });

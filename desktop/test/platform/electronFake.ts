@@ -1,6 +1,7 @@
 // A stand-in for the parts of Electron's main-process module that the adapter touches, with a
 // renderer side (ipcRenderer/contextBridge) wired to the same fake IPC, for the preload.
 import { EventEmitter } from 'node:events';
+import type { PrinterInfo } from 'electron';
 
 export class FakeFrame {
   constructor(public url: string) {}
@@ -28,13 +29,14 @@ export class FakeWebContents extends EventEmitter {
   /** What the next print does: answer through its callback (the default) or throw at once. */
   printThrows: Error | null = null;
   printCallbacks: Array<(success: boolean, failureReason: string) => void> = [];
-  printers: unknown[] = [];
+  /** Electron 39's PrinterInfo: name, displayName, description and the system's options only. */
+  printers: PrinterInfo[] = [];
   print(options: unknown, callback?: (success: boolean, failureReason: string) => void): void {
     if (this.printThrows) throw this.printThrows;
     this.printed.push(options);
     if (callback) this.printCallbacks.push(callback);
   }
-  getPrintersAsync(): Promise<unknown[]> {
+  getPrintersAsync(): Promise<PrinterInfo[]> {
     return Promise.resolve(this.printers);
   }
   setWindowOpenHandler(h: (d: { url: string }) => unknown): void {
@@ -141,6 +143,16 @@ export function createFakeElectron() {
     focus(o: unknown) {
       app.calls.push(['focus', o]);
     },
+    setAppUserModelId(id: string) {
+      app.calls.push(['setAppUserModelId', id]);
+    },
+    /** Chromium switches, in the order they were appended (Electron reads them before 'ready'). */
+    commandLine: {
+      switches: [] as Array<[string, string | undefined]>,
+      appendSwitch(name: string, value?: string) {
+        app.commandLine.switches.push([name, value]);
+      },
+    },
   });
   const notifications: FakeNotification[] = [];
   class FakeNotification extends EventEmitter {
@@ -234,7 +246,16 @@ export function createFakeElectron() {
     },
   };
   const badges: string[] = [];
-  Object.assign(app, { dock: { setBadge: (text: string) => void badges.push(text) } });
+  const dockIcons: string[] = [];
+  Object.assign(app, {
+    dock: {
+      setBadge: (text: string) => void badges.push(text),
+      setIcon: (image: string) => {
+        if (typeof image !== 'string' || image === '') throw new TypeError('Error processing argument at index 0, conversion failure');
+        dockIcons.push(image);
+      },
+    },
+  });
   const nativeImage = {
     createFromBitmap: (buffer: Buffer, options: { width: number; height: number }) => ({ bitmap: buffer, ...options }),
   };
@@ -322,5 +343,5 @@ export function createFakeElectron() {
     };
   }
 
-  return { electron, app, handlers, ipcMainEmitter, notifications, FakeNotification, fromRenderer, rendererFor, FakeMenu, FakeMenuItem, dialogs, badges, shareMenus, protocolApps };
+  return { electron, app, handlers, ipcMainEmitter, notifications, FakeNotification, fromRenderer, rendererFor, FakeMenu, FakeMenuItem, dialogs, badges, dockIcons, shareMenus, protocolApps };
 }

@@ -87,7 +87,7 @@ describe('wireWhatsapp', () => {
     const host = platformWaHost(platform, { ready: () => false, timers: ctx.timers, log: () => {} });
     const win = host.open({ partition: 'whatsapp', userAgent: 'UA/1', width: 1100, height: 780, title: 'WhatsApp', show: false, blockRequest: (url) => isBlockedUrl(url), blockedHosts: DEFAULT_BLOCKED_HOSTS });
     const options = platform.windows.created[0]!.options;
-    expect(options).toMatchObject({ hidden: true, partition: 'whatsapp', userAgent: 'UA/1', denyPermissions: true, blockRequestHosts: DEFAULT_BLOCKED_HOSTS });
+    expect(options).toMatchObject({ hidden: true, menuBarHidden: true, partition: 'whatsapp', userAgent: 'UA/1', denyPermissions: true, blockRequestHosts: DEFAULT_BLOCKED_HOSTS });
     expect(options.bridge).toBeUndefined();
     const verdicts = ['https://www.google-analytics.com/g/collect', 'https://wajsapi.titanchat.com.br/x', 'https://web.whatsapp.com/', 'https://google-analytics.com.example/'].map((u) => options.blockRequest!(u));
     expect(verdicts).toEqual([true, true, false, false]);

@@ -43,6 +43,7 @@ import type { CdpConnection } from './cdp.js';
 import { createNotifications, openExternal, readDarkPreference, registerSchemeHandler } from './desktopIntegration.js';
 import { openPath, showItemInFolder } from './fileManager.js';
 import { checkExternalAddress } from '../externalAddress.js';
+import { createWindowMessageBox } from '../messageBoxWindow.js';
 import { followDownloads } from './downloads.js';
 import { findChromium } from './executable.js';
 import { configHome, downloadsDir, homeDir, runtimeDir, tempDir } from './paths.js';
@@ -743,6 +744,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     setAsDefaultProtocolClient(scheme) {
       return registerSchemeHandler({ scheme, command: launchCommand, env }).catch(() => false);
     },
+    // `node desktop/dist/main.js …`: the arguments follow the script.
+    launchArguments: () => process.argv.slice(2),
     whenReady() {
       readyPromise ??= new Promise<void>((r) => setImmediate(r)).then(() => {
         // Launch in the background; the lock (if asked for) decides first.
@@ -836,6 +839,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       openPath: (path) => openPath(path, env),
       showItemInFolder: (path) => void showItemInFolder(path, env),
     },
+    // No native boxes: a small scriptless window whose buttons the navigation guard catches.
+    dialogs: { showMessageBox: createWindowMessageBox(windows) },
     safeStorage,
     notifications,
     process: {
@@ -845,6 +850,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
           env: forkOptions.env,
           execPath: process.execPath,
           stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+          // The backend leads its own process group, so a terminal's Ctrl+C reaches the shell alone.
+          detached: forkOptions.detached === true && process.platform !== 'win32',
         });
       },
       scriptModeEnv: { ELECTRON_RUN_AS_NODE: '1' },

@@ -14,7 +14,7 @@ import type {
   Session,
 } from 'electron';
 import type { BridgeDefinition } from '../../common/bridge.js';
-import { bridgeNames, partitionFolder } from '../port.js';
+import { bridgeNames, partitionFolder, preventableEvent } from '../port.js';
 import { checkBridgeSender, pageAllowed } from '../senderCheck.js';
 import { checkExternalAddress } from '../externalAddress.js';
 import { messageOf } from '../../common/errors.js';
@@ -46,6 +46,8 @@ import type {
 import { electronDownloads, electronSerialPorts } from './downloads.js';
 import { bridgeArguments, eventChannel, invokeChannel, sendChannel, type InvokeReply } from './bridgeArgs.js';
 import { createNativeUi } from './nativeUi.js';
+import { launchArguments, productMenuTemplate, printerInfo, LOCALHOST_RULE } from './appShell.js';
+import { APP_ID, DATA_FOLDER_NAME } from '../../common/identity.js';
 
 
 export type ElectronModule = typeof import('electron');
@@ -61,6 +63,8 @@ export interface ElectronProcessInfo {
   /** True in a developer run (`electron <folder>`). */
   defaultApp?: boolean;
   resourcesPath?: string;
+  /** The environment (AUTH_DEBUG, LOCALAPPDATA); read when the app is ready. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface ElectronPlatformOptions {
@@ -70,12 +74,18 @@ export interface ElectronPlatformOptions {
   preloadPath?: string;
   process?: ElectronProcessInfo;
   fork?: typeof nodeFork;
+  /** The application icon for the macOS dock in developer runs (default: icon.png beside the main bundle). */
+  iconPath?: string;
 }
 
 export const SCRIPT_MODE_ENV: Readonly<Record<string, string>> = Object.freeze({ ELECTRON_RUN_AS_NODE: '1' });
 
 function defaultPreloadPath(): string {
   return join(dirname(fileURLToPath(import.meta.url)), 'bridges', 'bridge.preload.cjs');
+}
+
+function defaultIconPath(): string {
+  return join(dirname(fileURLToPath(import.meta.url)), 'icon.png');
 }
 
 /** Electron's cancelable event seen through the port's shape. */
@@ -113,6 +123,11 @@ class ListenerMap<K extends string> {
     const entry = list?.shift();
     if (list && list.length === 0) this.map.get(event)?.delete(listener);
     return entry;
+  }
+  count(event: K): number {
+    let n = 0;
+    for (const list of this.map.get(event)?.values() ?? []) n += list.length;
+    return n;
   }
   takeAll(event?: K): { event: K; target: 'own' | 'web'; adapted: (...args: any[]) => void }[] {
     const out: { event: K; target: 'own' | 'web'; adapted: (...args: any[]) => void }[] = [];
@@ -321,6 +336,29 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
     typeof safeStorage.getSelectedStorageBackend === 'function' &&
     safeStorage.getSelectedStorageBackend() === 'basic_text';
 
+  const env = () => proc.env ?? process.env;
+
+  // Before the app is ready, as Electron requires for each of these.
+  // Pages load the backend and the sign-in page at http://localhost:<port>/, which must reach the
+  // server on 127.0.0.1 and never another program on [::1]: the same rule as the Chromium host's.
+  app.commandLine.appendSwitch('host-resolver-rules', LOCALHOST_RULE);
+  if (proc.platform === 'win32') {
+    // Notifications and the taskbar button belong to the installed shortcut's application id.
+    app.setAppUserModelId(APP_ID);
+    // Chromium's caches and the web storage (the WhatsApp partition too) stay on this computer,
+    // in the local application-data folder, not in the roaming profile with the book.
+    const local = env().LOCALAPPDATA;
+    if (local) app.setPath('sessionData', join(local, DATA_FOLDER_NAME, 'Session'));
+  }
+  // A macOS cold start by an address delivers 'open-url' before the shell has subscribed: the
+  // addresses wait here and go to the first listener.
+  const earlyUrls: string[] = [];
+  const takeEarlyUrl = (event: { preventDefault(): void }, url: string) => {
+    event.preventDefault();
+    earlyUrls.push(url);
+  };
+  (app as unknown as NodeJS.EventEmitter).on('open-url', takeEarlyUrl);
+
   const wrappers = new WeakMap<BrowserWindow, ElectronWindow>();
   const bridges = new Map<string, BridgeRecord>();
   const sessionEndListeners = new Set<() => void>();
@@ -357,6 +395,21 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
   };
   const appEmitter = app as unknown as NodeJS.EventEmitter;
 
+  // Once ready: the product's own menu (developer tools only with AUTH_DEBUG=1) before anything
+  // adds to it, and on macOS the dock icon from the application's icon (a failure is only logged).
+  let readyPromise: Promise<void> | null = null;
+  const onReady = async (): Promise<void> => {
+    await app.whenReady();
+    electron.Menu.setApplicationMenu(electron.Menu.buildFromTemplate(productMenuTemplate(proc.platform, env().AUTH_DEBUG === '1')));
+    if (proc.platform === 'darwin') {
+      try {
+        app.dock?.setIcon(options.iconPath ?? defaultIconPath());
+      } catch (error) {
+        log(`[startup] dock icon not set: ${messageOf(error)}`);
+      }
+    }
+  };
+
   const appPort: AppPort = {
     platform: proc.platform,
     arch: proc.arch,
@@ -385,11 +438,16 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
       }
       return Promise.resolve(app.setAsDefaultProtocolClient(scheme));
     },
-    whenReady: () => app.whenReady().then(() => undefined),
+    launchArguments: () => launchArguments(proc.argv, proc.defaultApp === true),
+    whenReady: () => (readyPromise ??= onReady()),
     on(event, listener) {
       if (event === 'session-end') {
         sessionEndListeners.add(listener as () => void);
         return;
+      }
+      if (event === 'open-url' && appListeners.count('open-url') === 0) {
+        appEmitter.removeListener('open-url', takeEarlyUrl);
+        for (const url of earlyUrls.splice(0)) (listener as AppEvents['open-url'])(preventableEvent(), url);
       }
       const adapted = (APP_EVENTS[event as Exclude<keyof AppEvents, 'session-end'>] as (l: AnyListener) => (...a: any[]) => void)(
         listener as AnyListener,
@@ -622,7 +680,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
       });
     },
     async getPrinters(window) {
-      return (await webOf(window).getPrintersAsync()) as unknown as Awaited<ReturnType<DocumentsPort['getPrinters']>>;
+      return (await webOf(window).getPrintersAsync()).map(printerInfo);
     },
     ...(proc.platform === 'darwin' && ShareMenu
       ? {
@@ -652,12 +710,15 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
       return fork(script, args, {
         cwd: forkOptions.cwd,
         env: { ...forkOptions.env, ...SCRIPT_MODE_ENV },
-        execPath: proc.execPath,
+        // No execPath: Electron runs the child on its own executable, on macOS its helper
+        // (which has no Dock icon).
         stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
         detached: forkOptions.detached === true && proc.platform !== 'win32',
       });
     },
   };
+
+  const nativeUi = createNativeUi(electron, proc.platform, (w) => (w instanceof ElectronWindow ? w.browserWindow : null));
 
   const capabilities: PlatformCapabilities = {
     frameless: true,
@@ -708,6 +769,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
     process: processPort,
     downloads: electronDownloads(electron.session.defaultSession),
     serialPorts: electronSerialPorts(electron.session.defaultSession),
-    nativeUi: createNativeUi(electron, proc.platform, (w) => (w instanceof ElectronWindow ? w.browserWindow : null)),
+    nativeUi,
+    dialogs: { showMessageBox: (box, parent) => nativeUi.showMessageBox(box, parent) },
   };
 }

@@ -1,7 +1,8 @@
 // The Electron adapter's native chrome: the application menu, message boxes, the macOS dock
 // badge and the Windows taskbar overlay (a small gold dot drawn here, so no image file ships).
 import type { BrowserWindow, MenuItemConstructorOptions } from 'electron';
-import type { AppWindow, MenuItemOptions, MessageBoxOptions, NativeUiPort } from '../port.js';
+import { PRODUCT_NAME } from '../../common/identity.js';
+import { messageBoxButtons, type AppWindow, type MenuItemOptions, type MessageBoxOptions, type NativeUiPort } from '../port.js';
 
 type NativeUiModule = Pick<typeof import('electron'), 'app' | 'Menu' | 'MenuItem' | 'dialog' | 'nativeImage'>;
 
@@ -56,8 +57,18 @@ export function createNativeUi(
       Menu.setApplicationMenu(Menu.buildFromTemplate(template));
     },
     async showMessageBox(options: MessageBoxOptions, parent?: AppWindow | null) {
-      const buttons = options.buttons && options.buttons.length > 0 ? [...options.buttons] : ['OK'];
-      const box = { type: 'info' as const, message: options.message, detail: options.detail, buttons, defaultId: 0, cancelId: buttons.length - 1, noLink: true };
+      const { buttons, defaultId, cancelId } = messageBoxButtons(options);
+      const box = {
+        type: options.type ?? 'info',
+        title: options.title ?? PRODUCT_NAME,
+        message: options.message,
+        ...(options.detail !== undefined ? { detail: options.detail } : {}),
+        buttons,
+        defaultId,
+        cancelId,
+        // The buttons stay buttons on Windows (no command links).
+        noLink: true,
+      };
       const owner = parent ? browserWindowOf(parent) : null;
       const { response } = owner && !owner.isDestroyed() ? await dialog.showMessageBox(owner, box) : await dialog.showMessageBox(box);
       return response;

@@ -33,6 +33,7 @@ import { TypedEmitter } from './events.js';
 import { MemoryWindow, type RegisteredBridge, type WindowHost } from './window.js';
 import { pageAllowed } from '../senderCheck.js';
 import { checkExternalAddress } from '../externalAddress.js';
+import { createWindowMessageBox } from '../messageBoxWindow.js';
 
 export { MemoryWindow } from './window.js';
 export type { BridgeCallOptions, BridgeRefusal, EvaluateHandler, RecordedBridgeEvent } from './window.js';
@@ -164,6 +165,11 @@ export class MemoryApp implements AppPort {
   setAsDefaultProtocolClient(scheme: string): Promise<boolean> {
     this.protocolClients.push(scheme);
     return Promise.resolve(this.protocolClientResult);
+  }
+  /** What `launchArguments` answers (set by a test). */
+  launchArgs: string[] = [];
+  launchArguments(): string[] {
+    return [...this.launchArgs];
   }
   whenReady(): Promise<void> {
     return this.ready;
@@ -497,6 +503,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     windows,
     bridges: bridgesPort,
     shell: new MemoryShell(),
+    // Drawn in a window, as on the Chromium host: tests answer it by navigating its page.
+    dialogs: { showMessageBox: createWindowMessageBox(windows) },
     safeStorage: new MemorySafeStorage(options.encryptionAvailable ?? true),
     notifications: new MemoryNotifications(options.notificationsSupported ?? true),
     process: new MemoryProcess(options),

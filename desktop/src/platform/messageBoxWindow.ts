@@ -1,10 +1,11 @@
-// A message dialog drawn in a small window of the shell's own, for hosts without a native one
-// (the Chromium host). The page runs no script and has no bridge: each button submits a form to
+// A message dialog drawn in a small window of the host's own, for hosts without a native one
+// (the Chromium host's `dialogs`). The page runs no script and has no bridge: each button submits a form to
 // an answer address that never loads, and the window's navigation guard turns it into the answer.
 // Closing the window answers the cancel button.
 import { escapeHtml } from '../common/html.js';
-import { scriptlessDocument } from '../shell/messagePage.js';
-import type { MessageBoxContent, ShowMessageBox } from './clientPolicy.js';
+import { PRODUCT_NAME } from '../common/identity.js';
+import { messageBoxButtons, type MessageBoxOptions } from './port.js';
+import { scriptlessDocument } from './scriptlessDocument.js';
 
 /** Answer addresses: an origin that can never resolve (.invalid), so nothing ever loads from it. */
 export const ANSWER_ORIGIN = 'https://answer.quillmarsh.invalid';
@@ -40,19 +41,20 @@ button:focus-visible { outline: 2px solid #b8892f; outline-offset: 2px; }
 `;
 
 /** The dialog's page: a document that runs no script and may only submit to the answer origin. */
-export function messageBoxHtml(content: MessageBoxContent): string {
-  const buttons = content.buttons
+export function messageBoxHtml(content: MessageBoxOptions): string {
+  const { buttons: labels, defaultId } = messageBoxButtons(content);
+  const buttons = labels
     .map((label, i) => {
-      const isDefault = i === content.defaultId;
+      const isDefault = i === defaultId;
       return `<form method="get" action="${ANSWER_ORIGIN}/${i}"><button type="submit" id="answer-${i}"${isDefault ? ' class="default" autofocus' : ''}>${escapeHtml(label)}</button></form>`;
     })
     .join('');
-  const body = `<main class="box ${content.type === 'warning' ? 'warning' : 'info'}" role="alertdialog" aria-labelledby="message" aria-describedby="detail">
+  const body = `<main class="box ${content.type === 'warning' || content.type === 'error' ? 'warning' : 'info'}" role="alertdialog" aria-labelledby="message" aria-describedby="detail">
 <h1 id="message">${escapeHtml(content.message)}</h1>
-<p class="detail" id="detail">${escapeHtml(content.detail)}</p>
+<p class="detail" id="detail">${escapeHtml(content.detail ?? '')}</p>
 <div class="buttons">${buttons}</div>
 </main>`;
-  return scriptlessDocument(content.title, CSS, body, { formAction: ANSWER_ORIGIN });
+  return scriptlessDocument(content.title ?? PRODUCT_NAME, CSS, body, { formAction: ANSWER_ORIGIN });
 }
 
 /** The index an answer address stands for, or null. */
@@ -62,9 +64,10 @@ export function answerOf(url: string, buttons: number): number | null {
   return Number.isInteger(n) && n >= 0 && n < buttons ? n : null;
 }
 
-export function createWindowMessageBox(windows: DialogWindows): ShowMessageBox {
+export function createWindowMessageBox(windows: DialogWindows): (content: MessageBoxOptions) => Promise<number> {
   return (content) =>
     new Promise<number>((resolve) => {
+      const { buttons, cancelId } = messageBoxButtons(content);
       let answered = false;
       const answer = (n: number) => {
         if (answered) return;
@@ -74,7 +77,7 @@ export function createWindowMessageBox(windows: DialogWindows): ShowMessageBox {
       const win = windows.create({
         width: 560,
         height: 300,
-        title: content.title,
+        title: content.title ?? PRODUCT_NAME,
         show: true,
         backgroundColor: '#f4f5f7',
         resizable: false,
@@ -85,15 +88,15 @@ export function createWindowMessageBox(windows: DialogWindows): ShowMessageBox {
       win.on('will-navigate', (event, url) => {
         // Nothing but an answer may load in the dialog.
         event.preventDefault();
-        const n = answerOf(url, content.buttons.length);
+        const n = answerOf(url, buttons.length);
         if (n === null) return;
         answer(n);
         if (!win.isDestroyed()) win.destroy();
       });
-      win.on('closed', () => answer(content.cancelId));
+      win.on('closed', () => answer(cancelId));
       win.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(messageBoxHtml(content))}`).catch(() => {
         if (!win.isDestroyed()) win.destroy();
-        answer(content.cancelId);
+        answer(cancelId);
       });
       win.focus();
     });

@@ -2,7 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../src/platform/memory/index.js';
 import { updateRequiredDialog } from '../../src/updates/clientPolicy.js';
-import { answerOf, ANSWER_ORIGIN, createWindowMessageBox, messageBoxHtml } from '../../src/updates/messageBoxWindow.js';
+import { answerOf, ANSWER_ORIGIN, createWindowMessageBox, messageBoxHtml } from '../../src/platform/messageBoxWindow.js';
 import { downloadedDialog } from '../../src/updates/autoUpdates.js';
 import { launchTestBrowser } from '../support/browser.js';
 
