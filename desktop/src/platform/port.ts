@@ -44,7 +44,8 @@ export interface AppEvents {
   'before-quit': (event: PreventableEvent) => void;
   /**
    * The OS user session is ending (Windows' end-of-session query/notice on any window in the
-   * Electron adapter; SIGTERM or SIGHUP on the Chromium host).
+   * Electron adapter, which delays the end while a listener exists, so the stop can take its
+   * closing backup; SIGTERM or SIGHUP on the Chromium host). The app's quit lets the end go on.
    */
   'session-end': () => void;
 }

@@ -48,6 +48,12 @@ export interface UpdaterAdapter {
   checkForUpdates(): Promise<unknown>;
   /** Fetches the version the last check found; progress and completion arrive as events. */
   downloadUpdate(): Promise<unknown>;
+  /**
+   * Whether a downloaded version installs when the application quits (on after `configure`). The
+   * end of the OS session turns it off: an installer the OS kills half-way leaves an
+   * installation that no longer starts, so the version waits for the next quit or start.
+   */
+  setInstallOnQuit(on: boolean): void;
   /** Ends the application and installs the downloaded version. */
   quitAndInstall(): void | Promise<void>;
 }

@@ -215,7 +215,11 @@ export interface BackendDeps {
   stderr?: (s: string) => void;
   /** Line logger. Default: none. */
   log?: (line: string) => void;
-  /** Ends a child. Default: SIGTERM to the child. */
+  /**
+   * Asks a child to end. Default: SIGTERM on POSIX; on Windows, where every signal is a hard kill
+   * (TerminateProcess), the channel is closed instead, which the backend answers by taking its
+   * closing backup and exiting.
+   */
   kill?: (child: ChildProcess) => void;
   /** Ends a child for good. Default: SIGKILL to its process group (Windows: its process tree). */
   killForGood?: (child: ChildProcess) => void;
@@ -281,7 +285,12 @@ export function createBackend(deps: BackendDeps): Backend {
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
   };
-  const kill = deps.kill ?? ((child: ChildProcess) => void child.kill('SIGTERM'));
+  const kill =
+    deps.kill ??
+    ((child: ChildProcess) => {
+      if (posix) child.kill('SIGTERM');
+      else if (child.connected) child.disconnect();
+    });
   const killForGood =
     deps.killForGood ??
     ((child: ChildProcess) => {

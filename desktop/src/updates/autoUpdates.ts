@@ -116,6 +116,8 @@ export interface AutoUpdates {
   getPendingUpdate(): PendingUpdate | null;
   getAutoUpdate(): boolean;
   setAutoUpdate(on: unknown): boolean;
+  /** The OS session is ending: a downloaded version is not installed by this quit. */
+  holdInstallOnQuit(): void;
   /** Whether the repeating check timer runs. */
   readonly scheduled: boolean;
   /** Stops the timers (tests, process end). */
@@ -295,6 +297,11 @@ export function createAutoUpdates(deps: AutoUpdatesDeps): AutoUpdates {
     getPendingUpdate: () => (pending ? { ...pending } : null),
     getAutoUpdate: () => deps.prefs.readAuto(),
     setAutoUpdate,
+    holdInstallOnQuit() {
+      if (!setUp || !adapter) return;
+      adapter.setInstallOnQuit(false);
+      if (pending?.state === 'downloaded') log.info('session ending: version', pending.version, 'is installed at the next quit or start');
+    },
     get scheduled() {
       return repeatTimer !== null;
     },

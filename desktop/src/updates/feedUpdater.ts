@@ -327,6 +327,9 @@ export function createFeedUpdater(deps: FeedUpdaterDeps): FeedUpdater {
       logger = settings.logger;
       autoInstallOnAppQuit = settings.autoInstallOnAppQuit;
     },
+    setInstallOnQuit(on: boolean) {
+      autoInstallOnAppQuit = on;
+    },
     on(event, listener) {
       emitter.on(event, listener as (...args: unknown[]) => void);
     },

@@ -83,6 +83,13 @@ export function wireUpdates(ctx: ShellContext, loadElectronUpdater?: () => Promi
   };
 
   ctx.lifecycle.onStart('erp-loaded', 'automatic updates', async () => (await ready).onErpLoaded());
+  // Windows may kill an installer that runs while the session ends: this quit installs nothing.
+  ctx.lifecycle.onWillStop({
+    name: 'updates',
+    onWillStop: (event) => {
+      if (event.reason === 'session-end') void ready.then((service) => service.updates.holdInstallOnQuit(), () => {});
+    },
+  });
 
   // The handlers exist from the start, so the page always gets an answer.
   ctx.erpBridge.register('checkForUpdates', async () => (await ready).handlers.checkForUpdates());

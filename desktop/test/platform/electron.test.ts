@@ -246,17 +246,24 @@ describe('electron app', () => {
     expect([urlEvent.defaultPrevented, quitEvent.defaultPrevented]).toEqual([true, true]);
   });
 
-  it('reports session end from both Windows end-of-session events of every window', () => {
+  it('reports session end from both Windows end-of-session events of every window, delaying the query while someone listens', () => {
+    // Electron's WindowSessionEndEvent: an Event with `reasons`.
+    const sessionEvent = (reasons: string[]) => ({ reasons, defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } });
     const ended = vi.fn();
     platform.app.on('session-end', ended);
     platform.windows.create({ width: 1, height: 1 });
     platform.windows.create({ width: 1, height: 1 });
-    bwOf(0).emit('query-session-end', { reasons: ['shutdown'] });
-    bwOf(1).emit('session-end', { reasons: ['logoff'] });
+    const query = sessionEvent(['shutdown']);
+    bwOf(0).emit('query-session-end', query);
+    bwOf(1).emit('session-end', sessionEvent(['logoff']));
     expect(ended).toHaveBeenCalledTimes(2);
+    expect(query.defaultPrevented).toBe(true);
     platform.app.off('session-end', ended);
-    bwOf(0).emit('session-end', {});
+    const unheard = sessionEvent(['critical']);
+    bwOf(0).emit('query-session-end', unheard);
+    bwOf(0).emit('session-end', sessionEvent([]));
     expect(ended).toHaveBeenCalledTimes(2);
+    expect(unheard.defaultPrevented).toBe(false);
   });
 });
 

@@ -28,6 +28,13 @@ const FIXTURES: Record<string, string> = {
     process.stderr.write('', () => process.stdout.write('LAST LINE\\n', () => process.exit(3)));`,
   'exit-at-start.cjs': `console.error('boom: cannot open the book'); process.exit(1);`,
   'never-listen.cjs': `setInterval(() => {}, 1000); console.log('waiting for nothing');`,
+  // Says what ended it: a signal, or its channel closing (it then saves and exits by itself).
+  'ends.cjs': `
+    const fs = require('node:fs');
+    process.on('SIGTERM', () => { fs.writeFileSync(process.env.ENDED_BY, 'SIGTERM'); process.exit(0); });
+    process.on('disconnect', () => { fs.writeFileSync(process.env.ENDED_BY, 'channel closed'); process.exit(0); });
+    setInterval(() => {}, 1000);
+    process.send({ type: 'up' });`,
   'server.cjs': `
     const http = require('node:http');
     const server = http.createServer((req, res) => { res.statusCode = 500; res.end('not yet'); });
@@ -310,6 +317,19 @@ describe('createBackend with real child processes', () => {
     expect(backend.start({ port: 4100 })).toBeNull();
     expect(backend.proc).toBeNull();
     expect(backend.tail()).toBe('\n── backend spawn error: runtime missing ──\n');
+  });
+
+  it.each([
+    ['linux', 'SIGTERM'],
+    ['win32', 'channel closed'],
+  ] as const)('on %s asks the backend to end with %s (never a signal on Windows, where it is a hard kill)', async (os, endedBy) => {
+    const marker = path.join(fixtures, `ended-${os}`);
+    const { backend } = backendFor('ends.cjs', { platform: os, baseEnv: { PATH: process.env.PATH, ENDED_BY: marker } });
+    const child = backend.start({ port: await freePort() })!;
+    await nextMessage(child, 'up');
+    await backend.stopAndWait(10_000);
+    expect(readFileSync(marker, 'utf8')).toBe(endedBy);
+    expect([child.exitCode, child.signalCode]).toEqual([0, null]);
   });
 
   it('serves requests of the child on its channel, and sends only while connected', async () => {

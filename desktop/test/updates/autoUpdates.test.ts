@@ -38,6 +38,10 @@ class ScriptedService extends EventEmitter implements UpdaterAdapter {
   configure(settings: UpdaterSettings) {
     this.settings = settings;
   }
+  installOnQuit: boolean[] = [];
+  setInstallOnQuit(on: boolean) {
+    this.installOnQuit.push(on);
+  }
   async checkForUpdates() {
     this.checks++;
     this.emit('checking-for-update');
@@ -289,6 +293,21 @@ describe('the pending update and the page events', () => {
     service.emit('update-downloaded', { version: '1.1.0' });
     await vi.advanceTimersByTimeAsync(0);
     expect(logLines()).toContain('ERROR quitAndInstall: installer missing');
+    updates.dispose();
+  });
+
+  it('at the end of the OS session a downloaded version is held back from this quit', async () => {
+    const before = make();
+    before.holdInstallOnQuit();
+    expect(service.installOnQuit).toEqual([]);
+    const updates = make();
+    updates.initAutoUpdate();
+    service.emit('update-downloaded', { version: '1.1.0' });
+    updates.holdInstallOnQuit();
+    expect(service.settings?.autoInstallOnAppQuit).toBe(true);
+    expect(service.installOnQuit).toEqual([false]);
+    expect(service.installs).toBe(0);
+    expect(logLines()).toContain('INFO session ending: version 1.1.0 is installed at the next quit or start');
     updates.dispose();
   });
 

@@ -368,9 +368,17 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
     for (const listener of [...sessionEndListeners]) listener();
   };
 
-  /** Every window, also those a page opened itself, reports Windows' end of session. */
+  /**
+   * Every window, also those a page opened itself, reports Windows' end of session. The query
+   * comes first and may be delayed (preventDefault): Windows then waits a short while, in which
+   * the stop sends the backend "shutdown" and takes the closing backup; the app's quit after it
+   * lets the session end. The notice that follows can no longer be delayed.
+   */
   function watchSessionEnd(bw: BrowserWindow): void {
-    bw.on('query-session-end', emitSessionEnd);
+    bw.on('query-session-end', (event: { preventDefault(): void }) => {
+      if (sessionEndListeners.size > 0) event.preventDefault();
+      emitSessionEnd();
+    });
     bw.on('session-end', emitSessionEnd);
   }
 

@@ -25,6 +25,10 @@ export function createElectronUpdater(updater: ElectronAppUpdater): UpdaterAdapt
     off<E extends UpdaterEventName>(event: E, listener: UpdaterEvents[E]) {
       (updater.off as (e: string, l: (...args: never[]) => void) => unknown)(event, listener as (...args: never[]) => void);
     },
+    setInstallOnQuit(on: boolean) {
+      // electron-updater reads it again in its quit handler, so a change before the quit counts.
+      updater.autoInstallOnAppQuit = on;
+    },
     checkForUpdates: () => updater.checkForUpdates(),
     downloadUpdate: () => updater.downloadUpdate(),
     quitAndInstall() {
