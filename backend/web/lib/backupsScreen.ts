@@ -42,6 +42,13 @@ export interface BackupsApi {
 }
 
 export const PAUSED_TEXT = 'Backups are paused until this computer receives your account’s backup key. Stay signed in and online; it arrives on its own.';
+/** What the phone list says when it is empty. Drive keeps an app-data folder per app: a phone app
+ *  that keeps its backups in a folder of its own cannot be seen from here, so the owner is told
+ *  where the phone's backups must be for this computer to see them. */
+export function noPhoneBackupsText(email: string | null): string {
+  const account = email ? `the same Google account (${email})` : 'the same Google account';
+  return `No phone backups can be seen on this Google Drive. They appear here when the ZRQ phone app backs up to ${account}; backups the phone keeps anywhere else cannot be seen from this computer.`;
+}
 export const LOCKED_TEXT = 'Backups are paused: this computer’s backup key file cannot be read. Stay signed in and online; your account’s key replaces it.';
 
 function button(text: string, className = 'btn btn--ghost'): HTMLButtonElement {
@@ -166,12 +173,16 @@ export function createBackupsScreen(root: HTMLElement, notice: HTMLElement, api:
     localBox.replaceChildren(el('h3', '', 'On this computer'), listOf(rows, 'No backups on this computer yet.'));
   }
 
+  let driveEmail: string | null = null;
+
   async function drawDrive(): Promise<boolean> {
+    driveEmail = null;
     if (!bridge?.driveStatus) {
       driveBox.replaceChildren(el('h3', '', 'Google Drive'), el('p', 'row__sub', 'Open the sample ERP in the Quillmarsh app to back up to Google Drive.'));
       return false;
     }
     const status = await bridge.driveStatus();
+    driveEmail = status.connected ? status.email : null;
     const head = el('h3', '', 'Google Drive');
     const line = el('p', 'backups__status', status.connected ? `Connected as ${status.email ?? 'your Google account'}` : 'Not connected');
     line.dataset.connected = String(status.connected);
@@ -241,7 +252,7 @@ export function createBackupsScreen(root: HTMLElement, notice: HTMLElement, api:
       }));
       return fileRow(f.name, when(f.createdTime), `${f.name} · ${formatBytes(Number(f.size))}`, imp);
     });
-    phoneBox.replaceChildren(el('h3', '', 'From the phone app'), listOf(phoneRows, 'No backups from the phone app.'));
+    phoneBox.replaceChildren(el('h3', '', 'From the phone app'), listOf(phoneRows, noPhoneBackupsText(driveEmail)));
   }
 
   function usageBar(q: DriveQuota): HTMLElement {

@@ -1,13 +1,13 @@
 // Bringing archives, media objects and phone backups back from the real Drive emulator into a real
 // data folder; hostile names from a tampered listing; downloads cut off halfway.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { NOT_CONNECTED_MESSAGE } from '../../src/backups/driveAuth.js';
 import { ARCHIVE_MAGIC } from '../../src/backups/retention.js';
 import { INVALID_BACKUP_NAME, NOT_A_PHONE_BACKUP } from '../../src/backups/restore.js';
-import { OWNER, driveForTests } from './driveHarness.js';
+import { OWNER, driveForTests, driveRig } from './driveHarness.js';
 
 const M1 = 'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa';
 const M2 = 'bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb';
@@ -147,5 +147,35 @@ describe('downloading a phone backup', () => {
     await d.rig.restore.downloadPhoneBackup(remote.id, remote.name);
     expect(driveCalls()).toEqual([]);
     expect(tree()).toEqual([`backups/phone-import/${remote.name}`]);
+  });
+});
+
+describe('phone backups the phone app shipped with its own OAuth client', () => {
+  const PHONE = { clientId: '000000000000-phone.apps.googleusercontent.com', clientSecret: 'phone-secret' };
+  const NAME = 'zrq-backup-2026-12-01T10-00-00.zrqbak';
+
+  it.each([
+    ['shares the project’s app-data folder: listed and brought in', true],
+    ['keeps a folder of its own: this computer cannot see them', false],
+  ])('a phone app that %s', async (_n, sharesAppData) => {
+    d.h.drive.registerClient({ ...PHONE, name: 'ZRQ phone', sharesAppData });
+    // The phone signs in to the same Google account with its own client and uploads as it would.
+    const phone = driveRig(d.h, { env: { GOOGLE_OAUTH_CLIENT_ID: PHONE.clientId, GOOGLE_OAUTH_CLIENT_SECRET: PHONE.clientSecret } });
+    try {
+      await phone.auth.connect();
+      const local = join(phone.dataDir, NAME);
+      writeFileSync(local, 'phone book in the phone’s format');
+      await phone.client.uploadFile(local, NAME);
+      expect(d.h.drive.files(OWNER.email).map((f) => [f.name, f.app])).toEqual([[NAME, sharesAppData ? 'project' : PHONE.clientId]]);
+
+      const listed = await d.rig.restore.listPhoneBackups();
+      expect(listed.map((f) => f.name)).toEqual(sharesAppData ? [NAME] : []);
+      if (sharesAppData) {
+        await d.rig.restore.downloadPhoneBackup(listed[0]!.id, NAME);
+        expect(readFileSync(join(d.rig.dataDir, 'backups', 'phone-import', NAME), 'utf8')).toBe('phone book in the phone’s format');
+      }
+    } finally {
+      phone.cleanup();
+    }
   });
 });
