@@ -9,7 +9,7 @@ import { billLines, createBillPdf } from './billPdf.js';
 import { lockBook, lockPathFor } from './bookLock.js';
 import { createOwnerLock } from './bookOwner.js';
 import { createKeyHolder, keysFromEnv, keysFromMessage } from './backupKeys.js';
-import { createBackupService, removeStaleParts } from './backups.js';
+import { createBackupService, removeStaleParts, tidyRestoreLeftovers } from './backups.js';
 import { EXIT_BOOK_LOCKED, EXIT_PORT_IN_USE, ownOrigins, readConfig, type Config } from './config.js';
 import { createRequestHandler } from './http.js';
 import { createDesktopClient, routeShellMessage, sendAndFlush, type BackendToShellMessage, type ChannelPort } from './ipc.js';
@@ -92,6 +92,7 @@ async function main(): Promise<void> {
     return exitAfterFlush(busy ? EXIT_BOOK_LOCKED : 1);
   }
   removeStaleParts(join(config.dataDir, 'backups'), log);
+  tidyRestoreLeftovers(config.bookPath, log);
   const counts = countRows(db);
   log(`[book] opened (${counts.customers} customers, ${counts.salesInvoices} bills)`);
   await seedOnboarding(db, config.onboarding, log);

@@ -2,7 +2,11 @@
 // as plain UTF-8 JSON, then the book encrypted with the write key (AES-256-GCM, the 16-byte tag
 // last). The header and manifest are the GCM additional data, so neither can be altered without
 // the archive failing to open. The shell reads only the header and manifest (`embedded`,
-// `media.items`); everything after the manifest is this backend's own.
+// `media.items`, and `summary` with the ring); everything after the manifest is this backend's own.
+//
+// The plain manifest says nothing about the shop's business: what the archive holds (its counts of
+// customers and bills) travels sealed in `summary`, AES-256-GCM under the same key with a fresh IV,
+// so the shell can show it to the owner with the ring without opening the book.
 //
 // Archives are written to "<name>.part", verified by decrypting them again and comparing the
 // book's SHA-256, and only then renamed to their name. Books stream through; memory stays flat.
@@ -19,6 +23,16 @@ const TAG_BYTES = 16;
 const MAX_MANIFEST_BYTES = 16 * 1024 * 1024;
 export const NO_KEY_OPENS = 'No backup key of this computer opens this archive.';
 export const NOT_AN_ARCHIVE = 'Not a backup archive.';
+/** What the owner reads when an archive cannot be opened: altered, cut short or locked with a key
+ *  this computer does not hold. */
+export const DAMAGED_OR_FOREIGN = 'This backup is damaged or was made with another key.';
+const SUMMARY_AAD = Buffer.from('zrqbak summary\0', 'latin1');
+
+/** What an archive holds, sealed in its manifest's `summary`. */
+export interface ArchiveSummary {
+  customers: number;
+  salesInvoices: number;
+}
 
 export interface MediaItem {
   /** 32 lower-case hex digits; the object lives at backups/media/<id>.m. */
@@ -40,6 +54,8 @@ export interface Manifest {
   embedded: false;
   media: { items: MediaItem[] };
   book: { size: number; sha256: string };
+  /** The archive's counts, sealed: base64url of IV (12 bytes), ciphertext and tag (16 bytes). */
+  summary?: string;
   [extra: string]: unknown;
 }
 
@@ -50,6 +66,37 @@ function keyBytes(keyHex: string): Buffer {
 
 export function keyIdOf(keyHex: string): string {
   return createHash('sha256').update('zrqbak key id\0').update(keyBytes(keyHex)).digest('hex').slice(0, 16);
+}
+
+/** Seals `summary` with the key: base64url(IV ‖ AES-256-GCM ciphertext ‖ tag). */
+export function sealSummary(keyHex: string, summary: ArchiveSummary): string {
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv(CIPHER, keyBytes(keyHex), iv);
+  cipher.setAAD(SUMMARY_AAD);
+  const plain = Buffer.from(JSON.stringify({ customers: summary.customers, salesInvoices: summary.salesInvoices }), 'utf8');
+  return Buffer.concat([iv, cipher.update(plain), cipher.final(), cipher.getAuthTag()]).toString('base64url');
+}
+
+/** The counts in a sealed summary, opened with whichever of `keys` sealed it; null when none does
+ *  or the text is not a sealed summary. */
+export function openSummary(sealed: unknown, keys: readonly string[]): ArchiveSummary | null {
+  if (typeof sealed !== 'string' || sealed.length > 512) return null;
+  const bytes = Buffer.from(sealed, 'base64url');
+  if (bytes.length <= IV_BYTES + TAG_BYTES) return null;
+  for (const k of keys) {
+    try {
+      const decipher = createDecipheriv(CIPHER, keyBytes(k), bytes.subarray(0, IV_BYTES));
+      decipher.setAAD(SUMMARY_AAD);
+      decipher.setAuthTag(bytes.subarray(bytes.length - TAG_BYTES));
+      const plain = Buffer.concat([decipher.update(bytes.subarray(IV_BYTES, bytes.length - TAG_BYTES)), decipher.final()]);
+      const j = JSON.parse(plain.toString('utf8')) as Partial<ArchiveSummary>;
+      if (Number.isSafeInteger(j.customers) && Number.isSafeInteger(j.salesInvoices)) return { customers: j.customers!, salesInvoices: j.salesInvoices! };
+      return null;
+    } catch {
+      // another key, or not a summary
+    }
+  }
+  return null;
 }
 
 export function headerBytes(manifest: Manifest): Buffer {
@@ -141,6 +188,8 @@ export interface WriteArchiveOptions {
   trigger: string;
   createdAt: Date;
   media?: MediaItem[];
+  /** Sealed into the manifest's `summary`. */
+  summary?: ArchiveSummary;
   extra?: Record<string, unknown>;
 }
 
@@ -160,6 +209,7 @@ export async function writeArchive(opts: WriteArchiveOptions): Promise<{ manifes
     embedded: false,
     media: { items: opts.media ?? [] },
     book,
+    ...(opts.summary ? { summary: sealSummary(opts.keyHex, opts.summary) } : {}),
   };
   const header = headerBytes(manifest);
   const part = `${opts.targetPath}.part`;
@@ -223,8 +273,15 @@ export async function openArchive(path: string, keys: readonly string[], outPath
     },
   });
   try {
-    await decryptTo(path, head, keyHex, [hashing, createWriteStream(part, { mode: 0o600 })]);
-    if (hash.digest('hex') !== head.manifest.book.sha256) throw new Error('The archive is damaged.');
+    try {
+      await decryptTo(path, head, keyHex, [hashing, createWriteStream(part, { mode: 0o600 })]);
+    } catch (err) {
+      // The cipher's own words ("Unsupported state or unable to authenticate data") mean an
+      // altered or cut archive; a disk error keeps its own message.
+      if ((err as NodeJS.ErrnoException).syscall) throw err;
+      throw new Error(DAMAGED_OR_FOREIGN);
+    }
+    if (hash.digest('hex') !== head.manifest.book.sha256) throw new Error(DAMAGED_OR_FOREIGN);
     await rename(part, outPath);
     return { manifest: head.manifest, keyHex };
   } catch (err) {

@@ -1,10 +1,9 @@
 // The HTTP side of the backups: the Backups screen's list and actions, a customer's photo, the
 // phone import, and (only with SAMPLE_BACKEND_TEST_CLOCK=1) a clock offset for tests that play
 // out several days. Called by http.ts after its origin and sign-in checks.
-import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { KeyHolder } from './backupKeys.js';
-import type { BackupService } from './backups.js';
+import { PHOTO_PAUSED, type BackupService } from './backups.js';
 import { customerExists, type Book } from './book.js';
 
 export const MAX_PHOTO_BYTES = 2 * 1024 * 1024;
@@ -111,6 +110,7 @@ export async function handleBackupRoute(ctx: BackupRoutesContext, req: IncomingM
         if (!PHOTO_TYPES.includes(type)) throw new RouteError(415, 'A photo must be JPEG, PNG or WebP');
         const bytes = await readBytes(req, MAX_PHOTO_BYTES);
         if (bytes.length === 0) throw new RouteError(400, 'The photo is empty');
+        if (!ctx.keys.get().current) throw new RouteError(409, PHOTO_PAUSED);
         const mediaId = ctx.backups.addPhoto(id, bytes, type);
         send(res, 200, { ok: true, id: mediaId });
         return true;
@@ -119,7 +119,14 @@ export async function handleBackupRoute(ctx: BackupRoutesContext, req: IncomingM
         const found = ctx.backups.photoOf(id);
         if (!found) throw new RouteError(404, 'No photo');
         if (!found.path) throw new RouteError(404, 'The photo is not on this computer yet');
-        const bytes = readFileSync(found.path);
+        let photo: { type: string; bytes: Buffer } | null;
+        try {
+          photo = ctx.backups.photoBytes(id);
+        } catch (err) {
+          throw new RouteError(422, (err as Error).message);
+        }
+        if (!photo) throw new RouteError(404, 'The photo is not on this computer yet');
+        const { bytes } = photo;
         res.writeHead(200, { 'Content-Type': found.type, 'Content-Length': bytes.length, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
         res.end(bytes);
         return true;

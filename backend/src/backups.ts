@@ -9,12 +9,13 @@
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, linkSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { NO_KEY_OPENS, keyFor, openArchive, readArchiveHead, verifyArchive, writeArchive, type MediaItem } from './archive.js';
+import { basename, dirname, join } from 'node:path';
+import { DAMAGED_OR_FOREIGN, NO_KEY_OPENS, NOT_AN_ARCHIVE, keyFor, openArchive, openSummary, readArchiveHead, verifyArchive, writeArchive, type MediaItem } from './archive.js';
 import type { BackupEntry } from './backupIndex.js';
 import { appendEntry, readIndex } from './backupIndex.js';
 import type { KeyHolder } from './backupKeys.js';
 import { countRows, listCustomers, listSalesInvoices, type Book, type Counts } from './book.js';
+import { isSealedMedia, mediaIdFor, openMedia, sealMedia } from './media.js';
 
 export const CATCH_UP_DELAY_MS = 60_000;
 export const PAUSED_MESSAGE = "Backups are paused until this computer has the account's backup key.";
@@ -22,6 +23,9 @@ export const RESTART_NEEDED = 'The book was restored. Restart the app to open it
 export const INVALID_NAME = 'Invalid backup name.';
 export const NOT_A_PHONE_BACKUP = 'Not a phone backup.';
 export const PHONE_FORMAT = 'zrq-phone-book';
+export const PHOTO_PAUSED = "Photos can be added once this computer has the account's backup key.";
+/** Copies of the book a restore replaced (`data.db.before-restore-<ms>`) that are kept. */
+export const BEFORE_RESTORE_KEPT = 2;
 
 const ARCHIVE_NAME = /^[A-Za-z0-9_-]+\.zrqbak$/;
 const PHONE_NAME = /^zrq-backup-[A-Za-z0-9_-]+\.zrqbak$/;
@@ -107,8 +111,38 @@ export function removeStaleParts(backupsDir: string, log: (line: string) => void
   return removed;
 }
 
-export function mediaIdOf(bytes: Buffer): string {
-  return createHash('sha256').update(bytes).digest('hex').slice(0, 32);
+/** What a restore killed halfway leaves beside the book (the decrypted incoming copy and its part
+ *  file), removed at start; and the replaced books beyond the newest `BEFORE_RESTORE_KEPT`. Only
+ *  the holder of the book's lock calls this. Returns the names removed. */
+export function tidyRestoreLeftovers(bookPath: string, log: (line: string) => void): string[] {
+  const dir = dirname(bookPath);
+  const book = basename(bookPath);
+  const removed: string[] = [];
+  const remove = (name: string) => {
+    try {
+      rmSync(join(dir, name), { force: true });
+      removed.push(name);
+    } catch (err) {
+      log('[backup] could not remove ' + name + ': ' + (err instanceof Error ? err.message : String(err)));
+    }
+  };
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return removed;
+  }
+  const incoming = new Set(['', '.part', '-wal', '-shm', '-journal'].map((end) => `${book}.restore${end}`));
+  for (const name of names) if (incoming.has(name)) remove(name);
+  const prefix = `${book}.before-restore-`;
+  const copies = names
+    .filter((name) => name.startsWith(prefix) && /^\d+$/.test(name.slice(prefix.length)))
+    .map((name) => ({ name, ms: Number(name.slice(prefix.length)) }))
+    .filter((c) => Number.isFinite(c.ms))
+    .sort((a, b) => b.ms - a.ms);
+  for (const old of copies.slice(BEFORE_RESTORE_KEPT)) remove(old.name);
+  if (removed.length > 0) log('[backup] removed what earlier restores left: ' + removed.join(', '));
+  return removed;
 }
 
 function verifyBook(path: string): Counts {
@@ -120,6 +154,13 @@ function verifyBook(path: string): Counts {
   } finally {
     copy.close();
   }
+}
+
+/** An archive that would not open, in the owner's words; a disk's own failure keeps its message. */
+function openFailure(err: unknown): Error {
+  const message = err instanceof Error ? err.message : String(err);
+  if (message === NO_KEY_OPENS || message === NOT_AN_ARCHIVE || message === DAMAGED_OR_FOREIGN) return new Error(DAMAGED_OR_FOREIGN);
+  return new Error(`The archive could not be opened: ${message}`);
 }
 
 export function createBackupService(deps: BackupServiceDeps) {
@@ -224,7 +265,7 @@ export function createBackupService(deps: BackupServiceDeps) {
         trigger: opts.trigger,
         createdAt: at,
         media: mediaItems(),
-        extra: { counts },
+        summary: counts,
       });
       appendEntry(backupsDir, { file, verified: true, trigger: opts.trigger, createdAt: at.toISOString(), size, fingerprint, counts });
       deps.log(`[backup] ${opts.trigger} backup saved: ${file} (${counts.customers} customers, ${counts.salesInvoices} bills)`);
@@ -257,7 +298,8 @@ export function createBackupService(deps: BackupServiceDeps) {
         const key = keyFor(head.manifest, deps.keys.get().keys);
         let verified = false;
         if (key) verified = (await verifyArchive(path, key)).sha256 === head.manifest.book.sha256;
-        const counts = (head.manifest.counts as Counts | undefined) ?? { customers: 0, salesInvoices: 0 };
+        // Older archives carried their counts in the clear.
+        const counts = openSummary(head.manifest.summary, deps.keys.get().keys) ?? (head.manifest.counts as Counts | undefined) ?? { customers: 0, salesInvoices: 0 };
         const entry: BackupEntry = {
           file,
           verified,
@@ -305,8 +347,7 @@ export function createBackupService(deps: BackupServiceDeps) {
       await openArchive(path, deps.keys.get().keys, incoming);
     } catch (err) {
       rmSync(incoming, { force: true });
-      if ((err as Error).message === NO_KEY_OPENS) throw err;
-      throw new Error(`The archive could not be opened: ${(err as Error).message}`);
+      throw openFailure(err);
     }
     let counts: Counts;
     try {
@@ -324,6 +365,7 @@ export function createBackupService(deps: BackupServiceDeps) {
     renameSync(incoming, deps.bookPath);
     restored = file;
     deps.log(`[backup] restored ${file}; the previous book is kept as ${keptAs.split(/[\\/]/).pop()}`);
+    tidyRestoreLeftovers(deps.bookPath, deps.log);
     return { file, keptAs: keptAs.split(/[\\/]/).pop()!, counts };
   }
 
@@ -334,7 +376,11 @@ export function createBackupService(deps: BackupServiceDeps) {
     if (!existsSync(path)) throw new Error('No such phone backup on this computer.');
     const plain = join(phoneImportDir, `.import-${process.pid}.json`);
     try {
-      await openArchive(path, deps.keys.get().keys, plain);
+      try {
+        await openArchive(path, deps.keys.get().keys, plain);
+      } catch (err) {
+        throw openFailure(err);
+      }
       const book = JSON.parse(readFileSync(plain, 'utf8')) as Partial<PhoneBook>;
       if (book.format !== PHONE_FORMAT || !Array.isArray(book.customers)) throw new Error('This file is not a phone backup this app can read.');
       const db = deps.db();
@@ -366,12 +412,15 @@ export function createBackupService(deps: BackupServiceDeps) {
     }
   }
 
+  /** Stores a customer's photo as a sealed media object; without a write key nothing is stored. */
   function addPhoto(customerId: number, bytes: Buffer, type = 'image/jpeg'): string {
-    const id = mediaIdOf(bytes);
+    const key = deps.keys.get().current;
+    if (!key) throw new Error(PHOTO_PAUSED);
+    const id = mediaIdFor(key, bytes);
     mkdirSync(mediaDir, { recursive: true });
     const target = join(mediaDir, `${id}.m`);
     if (!existsSync(target)) {
-      writeFileSync(`${target}.part`, bytes);
+      writeFileSync(`${target}.part`, sealMedia(key, bytes), { mode: 0o600 });
       renameSync(`${target}.part`, target);
     }
     const set = deps.db().prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)');
@@ -387,6 +436,15 @@ export function createBackupService(deps: BackupServiceDeps) {
     const type = (get.get(`${PHOTO_TYPE_KEY}${customerId}`) as { value: string } | undefined)?.value ?? 'image/jpeg';
     const path = join(mediaDir, `${row.value}.m`);
     return { id: row.value, type, path: existsSync(path) ? path : null };
+  }
+
+  /** A customer's photo as the picture itself, opened with the ring; objects stored before photos
+   *  were sealed are the picture already. */
+  function photoBytes(customerId: number): { type: string; bytes: Buffer } | null {
+    const found = photoOf(customerId);
+    if (!found?.path) return null;
+    const object = readFileSync(found.path);
+    return { type: found.type, bytes: isSealedMedia(object) ? openMedia(object, deps.keys.get().keys) : object };
   }
 
   /** Takes the catch-up backup after `delayMs`; while paused, as soon as a write key arrives. */
@@ -415,6 +473,7 @@ export function createBackupService(deps: BackupServiceDeps) {
     importPhone: (file: string) => serial(() => importPhoneNow(file)),
     addPhoto,
     photoOf,
+    photoBytes,
     mediaItems,
     scheduleCatchUp,
     restoredFile: () => restored,

@@ -42,7 +42,14 @@ describe('backups routes', () => {
     expect((await call('GET', '/api/backups')).body.restored).toBe(made.body.file);
   });
 
-  it('refuses an archive no key opens with its reason, and the book answers as before', async () => {
+  it('at start removes the decrypted copy a killed restore left beside the book', async () => {
+    const s = backend.shop();
+    for (const left of ['data.db.restore', 'data.db.restore.part']) writeFileSync(join(s.dataDir, left), 'a decrypted book');
+    await backend.run(s, KEY_ENV).listening();
+    expect(readdirSync(s.dataDir).filter((n) => n.includes('restore'))).toEqual([]);
+  });
+
+  it('refuses an archive no key opens in the owner’s words, and the book answers as before', async () => {
     const { s, call } = await started();
     mkdirSync(join(s.dataDir, 'backups'), { recursive: true });
     const other = join(s.dataDir, 'other.db');
@@ -50,7 +57,7 @@ describe('backups routes', () => {
     await writeArchive({ bookPath: other, targetPath: join(s.dataDir, 'backups', 'backup_42.zrqbak'), keyHex: OTHER, trigger: 'closing', createdAt: new Date() });
     const listed = (await call('GET', '/api/backups')).body.local;
     expect(listed).toEqual([expect.objectContaining({ file: 'backup_42.zrqbak', opens: false, verified: false })]);
-    expect(await call('POST', '/api/backups/restore', { file: 'backup_42.zrqbak' })).toEqual({ status: 400, body: { error: 'No backup key of this computer opens this archive.' } });
+    expect(await call('POST', '/api/backups/restore', { file: 'backup_42.zrqbak' })).toEqual({ status: 400, body: { error: 'This backup is damaged or was made with another key.' } });
     expect(await call('POST', '/api/backups/restore', { file: '../data.db' })).toEqual({ status: 400, body: { error: 'Invalid backup name.' } });
     expect((await call('POST', '/api/customers', { name: 'Still open' })).status).toBe(201);
     expect(readdirSync(s.dataDir).filter((n) => n.includes('before-restore'))).toEqual([]);
@@ -68,20 +75,29 @@ describe('backups routes', () => {
     expect(await call('POST', '/setup/phone-import', { file: 'backup_1.zrqbak' })).toEqual({ status: 400, body: { error: 'Not a phone backup.' } });
   });
 
-  it('keeps a customer photo as a media object and serves it back with its type', async () => {
+  it('keeps a customer photo as a sealed media object and serves the picture back with its type', async () => {
     const { s, port, call } = await started();
     const customer = (await call('POST', '/api/customers', { name: 'Asha' })).body.customer;
     const url = `http://127.0.0.1:${port}/api/customers/${customer.id}/photo`;
     const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47]), Buffer.alloc(100, 1)]);
     const put = await fetch(url, { method: 'PUT', headers: { 'Content-Type': 'image/png' }, body: png });
     const { id } = (await put.json()) as { id: string };
-    expect(readFileSync(join(s.dataDir, 'backups', 'media', `${id}.m`)).equals(png)).toBe(true);
+    const object = readFileSync(join(s.dataDir, 'backups', 'media', `${id}.m`));
+    expect(object.includes(png.subarray(0, 4))).toBe(false);
     const got = await fetch(url);
     expect([got.status, got.headers.get('content-type')]).toEqual([200, 'image/png']);
     expect(Buffer.from(await got.arrayBuffer()).equals(png)).toBe(true);
     expect((await fetch(url, { method: 'PUT', headers: { 'Content-Type': 'text/html' }, body: '<b>' })).status).toBe(415);
     expect((await fetch(url, { method: 'PUT', headers: { 'Content-Type': 'image/png' }, body: Buffer.alloc(2 * 1024 * 1024 + 1) })).status).toBe(413);
     expect((await fetch(`http://127.0.0.1:${port}/api/customers/999/photo`)).status).toBe(404);
+  });
+
+  it('refuses a photo while backups are paused, storing nothing', async () => {
+    const { s, port, call } = await started({ BACKUP_KEY: '', BACKUP_KEYS: '', BACKUP_KEY_STATE: 'pending' });
+    const customer = (await call('POST', '/api/customers', { name: 'Asha' })).body.customer;
+    const put = await fetch(`http://127.0.0.1:${port}/api/customers/${customer.id}/photo`, { method: 'PUT', headers: { 'Content-Type': 'image/jpeg' }, body: Buffer.from([0xff, 0xd8, 0xff]) });
+    expect([put.status, await put.json()]).toEqual([409, { error: "Photos can be added once this computer has the account's backup key." }]);
+    expect(existsSync(join(s.dataDir, 'backups', 'media'))).toBe(false);
   });
 
   it('shifts its clock only when the test clock is allowed', async () => {

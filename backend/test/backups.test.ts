@@ -2,14 +2,15 @@
 // without a key, the phone book, restore with the open keys (and refusal), placed archives
 // listed, a phone backup imported, photos as media objects.
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mediaIdsOf } from '../../desktop/src/backups/retention.js';
-import { NO_KEY_OPENS, openArchive, readArchiveHead, writeArchive } from '../src/archive.js';
+import { DAMAGED_OR_FOREIGN, keyIdOf, openArchive, openSummary, readArchiveHead, writeArchive } from '../src/archive.js';
 import { createKeyHolder, keysFromEnv, keysFromMessage, type BackupKeys } from '../src/backupKeys.js';
-import { PAUSED_MESSAGE, PHONE_FORMAT, createBackupService, type BackupService } from '../src/backups.js';
+import { PAUSED_MESSAGE, PHONE_FORMAT, PHOTO_PAUSED, createBackupService, tidyRestoreLeftovers, type BackupService } from '../src/backups.js';
 import { addCustomer, countRows, listCustomers, openBook, type Book } from '../src/book.js';
 import { REPO } from './helpers/harness.js';
 
@@ -125,13 +126,52 @@ describe('taking a backup', () => {
     expect(index().map((e: { trigger: string }) => e.trigger)).toEqual(['closing', 'closing']);
   });
 
-  it('lists customer photos as media objects in the manifest', async () => {
+  it('keeps customer photos as sealed media objects the archive lists, opened again with any key of the ring', async () => {
     const c = addCustomer(db, { name: 'Asha', phone: '', city: '' }, new Date(clock));
-    const id = service.addPhoto(c.id, Buffer.from('jpeg bytes'));
-    expect(readFileSync(join(dataDir, 'backups', 'media', `${id}.m`), 'utf8')).toBe('jpeg bytes');
+    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('the picture of Asha')]);
+    const id = service.addPhoto(c.id, jpeg);
+    const object = readFileSync(join(dataDir, 'backups', 'media', `${id}.m`));
+    expect(object.subarray(0, 8).toString('latin1')).toBe('ZRQMED1\n');
+    expect(object.subarray(8, 16).toString('hex')).toBe(keyIdOf(K1));
+    expect(object.includes(Buffer.from([0xff, 0xd8, 0xff]))).toBe(false);
+    expect(object.includes(Buffer.from('the picture of Asha'))).toBe(false);
+    // The id is not the picture's plain hash, which anyone holding the photo could match.
+    expect(id).not.toBe(createHash('sha256').update(jpeg).digest('hex').slice(0, 32));
+    expect(service.photoBytes(c.id)).toEqual({ type: 'image/jpeg', bytes: jpeg });
     const out = await service.takeBackup({ trigger: 'manual' });
     expect(out.result).toBe('saved');
     expect(await mediaIdsOf(join(dataDir, 'backups', (out as { file: string }).file))).toEqual([id]);
+
+    // After the account key moved on, the older key of the ring still opens it; without it, nothing.
+    keys.set(ready(K2, [K1]));
+    expect(service.photoBytes(c.id)!.bytes.equals(jpeg)).toBe(true);
+    keys.set(ready(K2));
+    expect(() => service.photoBytes(c.id)).toThrow('No backup key of this computer opens this photo.');
+    // A flipped byte is refused, never served.
+    keys.set(ready(K1));
+    object[object.length - 20] ^= 1;
+    writeFileSync(join(dataDir, 'backups', 'media', `${id}.m`), object);
+    expect(() => service.photoBytes(c.id)).toThrow('This photo is damaged or was made with another key.');
+  });
+
+  it('stores no photo without a write key', () => {
+    if (db.open) db.close();
+    open(keysFromEnv({ BACKUP_KEY_STATE: 'pending' }));
+    const c = addCustomer(db, { name: 'Asha', phone: '', city: '' }, new Date(clock));
+    expect(() => service.addPhoto(c.id, Buffer.from('jpeg'))).toThrow(PHOTO_PAUSED);
+    expect(existsSync(join(dataDir, 'backups', 'media'))).toBe(false);
+  });
+
+  it('carries the counts sealed: the plain manifest names no count, the ring reads them', async () => {
+    addCustomer(db, { name: 'Asha', phone: '', city: '' }, new Date(clock));
+    const out = (await service.takeBackup({ trigger: 'manual' })) as { file: string };
+    const path = join(dataDir, 'backups', out.file);
+    const { manifest, header } = await readArchiveHead(path);
+    const plain = header.toString('utf8');
+    expect(plain).not.toMatch(/customers|salesInvoices|counts/);
+    expect(Object.keys(manifest).sort()).toEqual(['book', 'cipher', 'createdAt', 'embedded', 'format', 'iv', 'keyId', 'media', 'summary', 'trigger']);
+    expect(openSummary(manifest.summary, [K2, K1])).toEqual({ customers: 1, salesInvoices: 0 });
+    expect(openSummary(manifest.summary, [K2])).toBeNull();
   });
 });
 
@@ -168,10 +208,42 @@ describe('restoring', () => {
     mkdirSync(join(dataDir, 'backups'), { recursive: true });
     await writeArchive({ bookPath: other, targetPath: join(dataDir, 'backups', 'backup_5.zrqbak'), keyHex: K2, trigger: 'manual', createdAt: new Date(clock) });
     const before = readFileSync(bookPath);
-    await expect(service.restore('backup_5.zrqbak')).rejects.toThrow(NO_KEY_OPENS);
+    await expect(service.restore('backup_5.zrqbak')).rejects.toThrow(DAMAGED_OR_FOREIGN);
     expect(readFileSync(bookPath).equals(before)).toBe(true);
     expect(db.open).toBe(true);
     expect(readdirSync(dataDir).filter((n) => n.includes('before-restore'))).toEqual([]);
+  });
+
+  it.each([
+    ['a flipped byte in the book', (b: Buffer) => void (b[b.length - 40] ^= 1)],
+    ['a flipped byte in the plain manifest', (b: Buffer) => void (b[20] ^= 1)],
+    ['a cut-off end', (b: Buffer) => b.subarray(0, b.length - 100)],
+  ])('refuses an archive with %s in the owner’s words, the book untouched', async (_n, spoil) => {
+    addCustomer(db, { name: 'Kept', phone: '', city: '' }, new Date(clock));
+    const { file } = (await service.takeBackup({ trigger: 'manual' })) as { file: string };
+    const path = join(dataDir, 'backups', file);
+    const bytes = readFileSync(path);
+    writeFileSync(path, spoil(bytes) ?? bytes);
+    const before = readFileSync(bookPath);
+    await expect(service.restore(file)).rejects.toThrow(DAMAGED_OR_FOREIGN);
+    expect(readFileSync(bookPath).equals(before)).toBe(true);
+    expect(readdirSync(dataDir).filter((n) => n.includes('restore'))).toEqual([]);
+  });
+
+  it('keeps the two newest replaced books; at start a killed restore’s decrypted copy goes too', async () => {
+    const { file } = (await service.takeBackup({ trigger: 'manual' })) as { file: string };
+    for (const ms of [100, 300, 200]) writeFileSync(join(dataDir, `data.db.before-restore-${ms}`), 'an old book');
+    writeFileSync(join(dataDir, 'data.db.before-restore-notes.txt'), 'the owner’s own file');
+    clock += 1000;
+    const out = await service.restore(file);
+    expect(readdirSync(dataDir).filter((n) => n.startsWith('data.db.before-restore-')).sort()).toEqual(
+      [out.keptAs, 'data.db.before-restore-300', 'data.db.before-restore-notes.txt'].sort(),
+    );
+
+    // A kill in the middle of the next restore: the decrypted book and its part file stay behind.
+    for (const left of ['data.db.restore', 'data.db.restore.part', 'data.db.restore-wal']) writeFileSync(join(dataDir, left), 'decrypted book');
+    expect(tidyRestoreLeftovers(bookPath, () => {}).sort()).toEqual(['data.db.restore', 'data.db.restore-wal', 'data.db.restore.part']);
+    expect(readdirSync(dataDir).filter((n) => n.includes('restore')).sort()).toEqual([out.keptAs, 'data.db.before-restore-300', 'data.db.before-restore-notes.txt'].sort());
   });
 
   it.each(['../data.zrqbak', 'a.b.zrqbak', 'zrq-backup-1.zrqbak'])('refuses the name %j', async (name) => {
