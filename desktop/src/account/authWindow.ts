@@ -261,8 +261,10 @@ export function createAuthWindow(deps: AuthWindowDeps): AuthWindowHost {
     } catch (error) {
       return { ok: false, error: AUTH_MESSAGES.invalidTokenPrefix + messageOf(error) };
     }
-    closeAuthWindow();
+    // The next window (start-up's intro) is asked for before this one closes, so the owner is
+    // never left without a window.
     bound!.onComplete({ token, ownerPassword: request.ownerPassword, businessType: request.businessType, startedOn: request.startedOn });
+    closeAuthWindow();
     return { ok: true };
   }
 

@@ -160,6 +160,8 @@ let appleOAuth: AppleOAuth;
 let serverStarts: number;
 let storage: SessionStorage;
 let completions: AuthCompletion[];
+/** Whether the sign-in window was still open as each completion was handed over. */
+let signInWindowAtCompletion: boolean[];
 let cancels: number;
 let events: [string, string | undefined][];
 /** What the browser does with the authorization address. */
@@ -184,7 +186,10 @@ function browserLog() {
 function baseOpen() {
   return {
     store: createAccountSession({ storage }),
-    onComplete: (c: AuthCompletion) => completions.push(c),
+    onComplete: (c: AuthCompletion) => {
+      completions.push(c);
+      signInWindowAtCompletion.push(host.window !== null && !host.window.isDestroyed());
+    },
     onCancel: () => {
       cancels += 1;
     },
@@ -199,6 +204,7 @@ beforeEach(() => {
   serverStarts = 0;
   storage = createMemoryStorage();
   completions = [];
+  signInWindowAtCompletion = [];
   cancels = 0;
   events = [];
   browser = () => {};
@@ -318,6 +324,8 @@ describe('completion', () => {
   ])('stores the record and hands over the values: %s', async (_name, args, handed, record) => {
     const w = await open();
     await expect(w.callBridge('completeAuth', args)).resolves.toEqual({ ok: true });
+    // Start-up opens its next window from the completion: the sign-in window was still there then.
+    expect(signInWindowAtCompletion).toEqual([true]);
     expect(JSON.parse(storage.read()!)).toEqual({ token: handed.token, ...record });
     expect(completions).toEqual([handed]);
     await platform.settle();

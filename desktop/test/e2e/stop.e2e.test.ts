@@ -1,6 +1,6 @@
 // Ending the shop's day with the real shell, the real sample backend and its closing backup.
 import { describe, expect, it } from 'vitest';
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -22,6 +22,7 @@ import {
   type ShellHome,
   type ShownErp,
 } from './harness.js';
+import { startWindowManager, startXvfb } from '../support/display.js';
 
 const cleanups = cleanupsAfterEach();
 
@@ -77,22 +78,6 @@ async function cardTexts(r: Running): Promise<{ title: string; result: string }>
 function backupEntries(dataPath: string): Array<{ file: string; verified: boolean; trigger: string }> {
   const index = join(dataPath, 'backups/index.json');
   return existsSync(index) ? JSON.parse(readFileSync(index, 'utf8')) : [];
-}
-
-async function startXvfb(): Promise<{ name: string; stop(): Promise<void> }> {
-  for (let n = 90 + Math.floor(Math.random() * 400); ; n++) {
-    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-    const child = spawn('Xvfb', [`:${n}`, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    const ok = await waitFor(() => existsSync(`/tmp/.X11-unix/X${n}`) || child.exitCode !== null, 'Xvfb', 10_000).then(() => child.exitCode === null);
-    if (!ok) continue;
-    return {
-      name: `:${n}`,
-      stop: async () => {
-        child.kill('SIGTERM');
-        await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
-      },
-    };
-  }
 }
 
 describe('the closing backup', () => {
@@ -156,13 +141,6 @@ async function browserShowingCard(r: Running): Promise<Browser> {
   );
   if (browser !== r.browser) cleanups.push(() => browser.close().catch(() => {}));
   return browser;
-}
-
-/** A window manager on the display, once it answers. */
-async function startWindowManager(display: string): Promise<() => void> {
-  const wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
-  await waitFor(() => spawnSync('wmctrl', ['-m'], { env: { ...process.env, DISPLAY: display } }).status === 0, 'the window manager', 10_000);
-  return () => wm.kill();
 }
 
 describe('closes that cannot be vetoed', () => {

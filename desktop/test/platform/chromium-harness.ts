@@ -59,7 +59,8 @@ export interface Harness {
   dispose(): Promise<void>;
 }
 
-export async function startPlatform(extra: Partial<ChromiumPlatformOptions> = {}): Promise<Harness> {
+/** `env` is added to the platform's environment (a DISPLAY for a headful one). */
+export async function startPlatform(extra: Partial<ChromiumPlatformOptions> = {}, env: NodeJS.ProcessEnv = {}): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), 'qm-chromium-'));
   const platform = createChromiumPlatform({
     env: {
@@ -68,6 +69,7 @@ export async function startPlatform(extra: Partial<ChromiumPlatformOptions> = {}
       XDG_CONFIG_HOME: join(dir, 'config'),
       XDG_DATA_HOME: join(dir, 'data'),
       XDG_RUNTIME_DIR: join(dir, 'run'),
+      ...env,
     },
     handleSignals: false,
     exitProcess: () => {},
@@ -76,7 +78,8 @@ export async function startPlatform(extra: Partial<ChromiumPlatformOptions> = {}
     ...extra,
   });
   await platform.app.whenReady();
-  await platform.browserConnection();
+  // Headful, the browser starts with the first window.
+  if (extra.headless !== false) await platform.browserConnection();
   return {
     platform,
     dir,

@@ -20,6 +20,11 @@ export interface BrowserArgsSettings {
   keepRunningHidden?: boolean;
   /** Open a loopback debugging port (QUILLMARSH_REMOTE_DEBUGGING_PORT) for outside tools. */
   allowDebuggingPort?: boolean;
+  /**
+   * Headful: the browser outlives its last window (it ends when asked, or when its DevTools pipe
+   * closes), so a window swap can never take it away.
+   */
+  keepAlive?: boolean;
 }
 
 /** The flags every Chromium of the shell starts with, whatever its settings. */
@@ -66,6 +71,7 @@ export function chromiumArgs(settings: BrowserArgsSettings): string[] {
     if (settings.env.WAYLAND_DISPLAY && !settings.env.DISPLAY) args.push('--ozone-platform-hint=auto');
     if (settings.windowSize) args.push(`--window-size=${settings.windowSize.width},${settings.windowSize.height}`);
     if (settings.windowPosition) args.push(`--window-position=${settings.windowPosition.left},${settings.windowPosition.top}`);
+    if (settings.keepAlive) args.push('--keep-alive-for-test');
     if (settings.appUrl) args.push(`--app=${settings.appUrl}`);
   }
   return args;

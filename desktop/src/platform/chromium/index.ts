@@ -107,6 +107,8 @@ const DENIED_PERMISSIONS: Protocol.Browser.PermissionDescriptor[] = [
 ].map((name) => ({ name }));
 const QUIT_WINDOWS_MS = 5000;
 const OWN_POPUP_MS = 5000;
+/** Opens of one window, in all, before it is reported as not opened. */
+const OPEN_TRIES = 3;
 const POPUP_URL_MS = 2000;
 /** The start document of a headful first window: the window's colour and title, nothing else. */
 const START_PREFIX = 'data:text/html;charset=utf-8;qm=start,';
@@ -195,9 +197,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     targets: Map<string, Protocol.Target.TargetInfo>;
     /** Page targets nobody has claimed yet (the headless start page, popups being decided). */
     unclaimed: Set<string>;
-    /** The host's own window.open popups waiting for their targets, oldest first. */
+    /** The host's own windows (popups, handed-over app windows) waiting for their targets, oldest first. */
     ownPopups: Array<(targetId: string) => void>;
     gone: boolean;
+    /** What a handed-over window is opened with: the same executable on the same profile. */
+    executablePath: string;
+    profileDir: string;
   }
 
   const runs = new Map<string, Promise<BrowserRun>>();
@@ -280,6 +285,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         windowSize: settings.windowSize,
         keepRunningHidden: settings.keepRunningHidden,
         allowDebuggingPort: key === MAIN,
+        keepAlive: !settings.headless,
       });
       // Headless, the start page is a blank page that becomes the first window.
       if (settings.headless) args.push('about:blank');
@@ -293,6 +299,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         unclaimed: new Set(),
         ownPopups: [],
         gone: false,
+        executablePath,
+        profileDir,
       };
       live.set(key, run);
       const b = run.conn.browser;
@@ -465,32 +473,89 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       return attachPage(run, targetId, undefined, o);
     }
 
-    // Headful: an app window opened from another app window of this browser, or the browser's
-    // own first window.
+    // Headful: an app window opened from another app window of this browser that stays, or
+    // handed to the running browser when it has none (it outlives its windows), or the browser's
+    // own first window. An open that fails (its opener went meanwhile) is tried again.
+    let failures = 0;
     for (;;) {
+      if (window.isDestroyed()) throw new Error('the window was closed before it opened');
       const pending = runs.get(where.key);
       const run = pending ? await pending.catch(() => null) : null;
       if (run && !run.gone) {
-        const opener = windowList.find((w) => w !== window && !w.isDestroyed() && windowRun.get(w) === where.key);
-        const openerPage = opener ? await opener.whenOpen().catch(() => null) : null;
-        if (opener && openerPage && !opener.isDestroyed() && !openerPage.session.closed) {
-          windowRun.set(window, where.key);
-          const targetId = await openPopup(run, openerPage, o);
-          return attachPage(run, targetId, false, o);
+        const opener = windowList.find((w) => w !== window && windowRun.get(w) === where.key && w.staying());
+        // Only windows asked for before this one: two that wait for each other would never open.
+        const starting = windowList.find((w) => w.id < window.id && windowRun.get(w) === where.key && w.opening);
+        if (!opener && starting) {
+          // Another window of this browser is on its way: open from it once it stands.
+          await starting.whenOpen().catch(() => null);
+          continue;
         }
-        // A browser without a window to open from: start it again with this window as its first.
-        if (runs.get(where.key) === pending) runs.delete(where.key);
-        await closeRun(run);
-        continue;
+        windowRun.set(window, where.key);
+        try {
+          const targetId = opener ? await openPopup(run, opener.staying()!, o) : await handOver(run, o);
+          return await attachPage(run, targetId, false, o);
+        } catch (error) {
+          if (run.gone || window.isDestroyed()) continue;
+          failures++;
+          log(`[window] window ${window.id} did not open ${opener ? `from window ${opener.id}` : 'in the running browser'}: ${(error as Error).message}`);
+          if (failures >= OPEN_TRIES) throw error;
+          if (!opener) {
+            // The running browser took no window: start it again with this window as its first.
+            if (runs.get(where.key) === pending) runs.delete(where.key);
+            await closeRun(run);
+          }
+          continue;
+        }
       }
       if (pending && runs.get(where.key) === pending) runs.delete(where.key);
-      if (window.isDestroyed()) throw new Error('the window was closed before it opened');
       const first = browserRun(where.key, () => ({ ...settings(), appUrl: startDocument(o), windowSize: { width, height } }));
       windowRun.set(window, where.key);
       const started = await first;
       const targetId = await firstTarget(started);
       return attachPage(started, targetId, true, o);
     }
+  }
+
+  /**
+   * A headful browser without a window (it outlives its last one): a launch of the same
+   * executable on the same profile hands its `--app` address to the running browser, which opens
+   * it as an app window, and exits. One that does not hand over (it would become a browser of
+   * its own) is ended.
+   */
+  async function handOver(run: BrowserRun, o: WindowOptions): Promise<string> {
+    const claim = claimNextTarget(run);
+    const args = chromiumArgs({ headless: false, env, userDataDir: run.profileDir, appUrl: startDocument(o), allowDebuggingPort: false });
+    const child = spawn(run.executablePath, args, { stdio: 'ignore', env });
+    child.once('error', (error) => claim.cancel(error));
+    const limit = setTimeout(() => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    }, OWN_POPUP_MS);
+    child.once('exit', () => clearTimeout(limit));
+    return claim.target;
+  }
+
+  /**
+   * The next page target this browser makes is the host's own window's (a popup or a
+   * handed-over window), within OWN_POPUP_MS; `cancel` takes the claim back when the open failed.
+   */
+  function claimNextTarget(run: BrowserRun): { target: Promise<string>; cancel(error: Error): void } {
+    let cancel!: (error: Error) => void;
+    const target = new Promise<string>((resolveTarget, reject) => {
+      const drop = (error: Error) => {
+        clearTimeout(timer);
+        run.ownPopups = run.ownPopups.filter((f) => f !== claim);
+        reject(error);
+      };
+      const timer = setTimeout(() => drop(new Error('the window did not open')), OWN_POPUP_MS);
+      const claim = (targetId: string) => {
+        clearTimeout(timer);
+        resolveTarget(targetId);
+      };
+      cancel = drop;
+      run.ownPopups.push(claim);
+    });
+    target.catch(() => {});
+    return { target, cancel };
   }
 
   /** The headful browser's own first window (its `--app` page). */
@@ -539,24 +604,17 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     }
     // noopener: the new window gets no handle on the page that happened to open it.
     const features = `popup,noopener,width=${width},height=${height}${position}`;
-    const target = new Promise<string>((resolveTarget, reject) => {
-      const timer = setTimeout(() => {
-        run.ownPopups = run.ownPopups.filter((f) => f !== claim);
-        reject(new Error('the window did not open'));
-      }, OWN_POPUP_MS);
-      const claim = (targetId: string) => {
-        clearTimeout(timer);
-        resolveTarget(targetId);
-      };
-      run.ownPopups.push(claim);
-    });
-    target.catch(() => {});
-    await session.send('Runtime.evaluate', {
-      expression: `void window.open(${JSON.stringify(startDocument(o))}, '_blank', ${JSON.stringify(features)})`,
-      contextId: executionContextId,
-      userGesture: true,
-    });
-    return target;
+    const claim = claimNextTarget(run);
+    try {
+      await session.send('Runtime.evaluate', {
+        expression: `void window.open(${JSON.stringify(startDocument(o))}, '_blank', ${JSON.stringify(features)})`,
+        contextId: executionContextId,
+        userGesture: true,
+      });
+    } catch (error) {
+      claim.cancel(error as Error);
+    }
+    return claim.target;
   }
 
   function adopt(run: BrowserRun, window: ChromiumWindow): ChromiumWindow {

@@ -822,6 +822,17 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     return this.destroyed ? null : this.pageNow;
   }
 
+  /** The page, while this window stays: one that is closing cannot open another window. */
+  staying(): PageHandle | null {
+    const page = this.page();
+    return page && !this.closeRequested && !page.session.closed ? page : null;
+  }
+
+  /** Still waiting for its page (and not asked to close). */
+  get opening(): boolean {
+    return !this.destroyed && !this.closeRequested && this.pageNow === null;
+  }
+
   whenOpen(): Promise<PageHandle> {
     return this.pagePromise;
   }

@@ -1,0 +1,57 @@
+// A virtual display for headful tests: Xvfb on a free display number, and a window manager on it
+// (openbox, answering wmctrl) for window-manager closes and the window list the OS sees.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+export interface VirtualDisplay {
+  /** The DISPLAY value (":N"). */
+  name: string;
+  stop(): Promise<void>;
+}
+
+async function waitUntil(probe: () => boolean, what: string, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!probe()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Xvfb on the first free display number from a random start (other runs share the machine). */
+export async function startXvfb(): Promise<VirtualDisplay> {
+  for (let n = 90 + Math.floor(Math.random() * 400); ; n++) {
+    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
+    const child = spawn('Xvfb', [`:${n}`, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    await waitUntil(() => existsSync(`/tmp/.X11-unix/X${n}`) || child.exitCode !== null, 'Xvfb', 10_000);
+    if (child.exitCode !== null) continue;
+    return {
+      name: `:${n}`,
+      stop: async () => {
+        child.kill('SIGTERM');
+        await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
+      },
+    };
+  }
+}
+
+/** openbox on `display`, once wmctrl gets an answer from it; resolves its stop. */
+export async function startWindowManager(display: string): Promise<() => Promise<void>> {
+  const env = { ...process.env, DISPLAY: display };
+  const wm = spawn('openbox', [], { env, stdio: 'ignore' });
+  await waitUntil(() => spawnSync('wmctrl', ['-m'], { env }).status === 0, 'the window manager', 10_000);
+  return async () => {
+    wm.kill();
+    await new Promise((r) => (wm.exitCode !== null || wm.signalCode !== null ? r(null) : wm.once('exit', r)));
+  };
+}
+
+/** The titles of the windows the window manager manages on `display`. */
+export function managedWindowTitles(display: string): string[] {
+  const out = spawnSync('wmctrl', ['-l'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+  if (out.status !== 0) throw new Error(`wmctrl -l failed: ${out.stderr}`);
+  // "0x00400012  0 host title words…"
+  return out.stdout
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => line.split(/\s+/).slice(3).join(' '));
+}
