@@ -19,6 +19,7 @@ import { handleBackupRoute, type BackupRoutesContext } from './backupRoutes.js';
 import type { DesktopClient } from './ipc.js';
 import type { LanClients } from './lanClients.js';
 import type { PhoneAccess } from './phoneAccess.js';
+import { findRoute, mayAsk, refusalFor, type Caller } from './routes.js';
 import { handleAccountRoute } from './accountRoutes.js';
 import { customerPhone, optOutCount, type WhatsappSender } from './whatsapp.js';
 
@@ -182,7 +183,7 @@ async function handleApi(ctx: ApiContext, req: IncomingMessage, res: ServerRespo
   if (writes && !originAllowed(req.headers.origin, ctx.allowedOrigins)) {
     throw new HttpError(403, 'This origin may not change the book');
   }
-  if (ctx.accountToken && !ctx.phones.isPhone(req) && !bearerMatches(req.headers.authorization, ctx.accountToken)) {
+  if (ctx.accountToken && ctx.phones.roleOf(req) === null && !bearerMatches(req.headers.authorization, ctx.accountToken)) {
     res.setHeader('WWW-Authenticate', 'Bearer');
     throw new HttpError(401, 'Sign-in required');
   }
@@ -268,7 +269,22 @@ export function createRequestHandler(ctx: ApiContext): (req: IncomingMessage, re
     }
     if (ctx.phones.gate(req, res, path)) return;
 
-    if (path.startsWith('/api/') || path.startsWith('/auth/') || path.startsWith('/setup/')) {
+    // Who may ask for what: one table (routes.ts), before any route's code runs.
+    const api = path.startsWith('/api/') || path.startsWith('/auth/') || path.startsWith('/setup/');
+    const found = findRoute(method, path);
+    if (found.key === null) {
+      req.resume();
+      if (found.otherMethods) return api ? sendJson(res, 405, { error: 'Method not allowed' }) : sendText(res, 405, 'method not allowed');
+      return api ? sendJson(res, 404, { error: 'No such API endpoint' }) : sendText(res, 404, 'not found');
+    }
+    const caller: Caller = ctx.phones.roleOf(req) ?? 'desktop';
+    if (!mayAsk(found.access, caller)) {
+      req.resume();
+      ctx.log(`[http] ${method} ${path} refused to a ${caller} phone`);
+      return sendJson(res, 403, { error: refusalFor(found.access, caller) });
+    }
+
+    if (api) {
       handleApi(ctx, req, res, path).catch((err: unknown) => {
         if (res.headersSent) return void res.destroy();
         if (err instanceof HttpError) return sendJson(res, err.status, { error: err.message });

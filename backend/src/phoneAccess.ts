@@ -10,73 +10,28 @@ import type { Book } from './book.js';
 import { HttpError, readJsonBody, sendJson } from './http.js';
 import { isLoopback, type LanClients } from './lanClients.js';
 import { hashPassword, verifyPassword } from './password.js';
+import { createSignInGuard, type SignInGuard, type StaffLockout } from './signInGuard.js';
+
+export type { StaffLockout };
 
 export const SIGN_IN_PATH = '/phone/sign-in';
 export const SIGN_OUT_PATH = '/phone/sign-out';
 export const COUNT_PATH = '/system/lan-clients';
 export const STAFF_PIN_ROUTE = '/api/phone-access/staff-pin';
+export const STAFF_PIN_UNLOCK_ROUTE = '/api/phone-access/staff-pin/unlock';
+export const SESSIONS_ROUTE = '/api/phone-access/sessions';
 export const STATUS_ROUTE = '/api/phone-access';
 const STAFF_PIN_SETTING = 'staff_pin_hash';
-/** Routes a signed-in phone may not use. */
-const DESKTOP_ONLY_PREFIX = '/auth/';
 
-/** Sign-ins a fresh address may get wrong before each further try has to wait. */
-export const FREE_FAILURES = 3;
-export const FIRST_WAIT_MS = 1_000;
-export const MAX_WAIT_MS = 5 * 60_000;
-/** An address's failures are forgotten this long after its last one. */
-export const FAILURE_MEMORY_MS = 15 * 60_000;
 /** A phone stays signed in while it keeps using the backend at least this often. */
 export const SESSION_IDLE_MS = 12 * 60 * 60_000;
 export const MAX_SESSIONS = 32;
-const MAX_TRACKED_ADDRESSES = 1024;
 const MAX_SECRET_LENGTH = 200;
+/** A sign-in's body must have arrived this long after its headers. */
+export const SIGN_IN_BODY_MS = 10_000;
+export const STAFF_PIN_LOCKED = 'The staff PIN is locked after too many wrong tries; the owner can unlock it on the shop’s computer';
 
 export type Role = 'owner' | 'staff';
-
-// ---- throttle ---------------------------------------------------------------------------------
-
-export interface SignInThrottle {
-  /** Milliseconds this address must still wait before its next try; 0 when it may try now. */
-  waitMs(address: string): number;
-  /** Counts a try before its secret is checked, so that parallel tries cannot slip past. */
-  begin(address: string): void;
-  /** The try was right: the address starts afresh. */
-  succeeded(address: string): void;
-}
-
-export function createSignInThrottle(now: () => number): SignInThrottle {
-  const byAddress = new Map<string, { failures: number; last: number; until: number }>();
-
-  function prune(at: number): void {
-    for (const [address, entry] of byAddress) if (at - entry.last > FAILURE_MEMORY_MS && at >= entry.until) byAddress.delete(address);
-    // Many addresses at once is itself an attack; the oldest entries go first.
-    while (byAddress.size > MAX_TRACKED_ADDRESSES) byAddress.delete(byAddress.keys().next().value!);
-  }
-
-  return {
-    waitMs(address) {
-      const at = now();
-      prune(at);
-      const entry = byAddress.get(address);
-      return entry ? Math.max(0, entry.until - at) : 0;
-    },
-    begin(address) {
-      const at = now();
-      prune(at);
-      const entry = byAddress.get(address) ?? { failures: 0, last: at, until: 0 };
-      entry.failures += 1;
-      entry.last = at;
-      const over = entry.failures - FREE_FAILURES;
-      if (over >= 0) entry.until = at + Math.min(FIRST_WAIT_MS * 2 ** over, MAX_WAIT_MS);
-      byAddress.delete(address);
-      byAddress.set(address, entry);
-    },
-    succeeded(address) {
-      byAddress.delete(address);
-    },
-  };
-}
 
 // ---- sessions ---------------------------------------------------------------------------------
 
@@ -87,6 +42,29 @@ interface Session {
 }
 
 const tokenKey = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
+
+/** A sign-in's body, which must arrive within SIGN_IN_BODY_MS of its headers. A try cut off or
+ *  held back ends refused, so its address may start the next one. */
+function readSignInBody(req: IncomingMessage, res: ServerResponse): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      reject(new HttpError(408, 'The sign-in did not arrive in time'));
+      // Nothing more of this request is wanted once its answer is out.
+      res.setHeader('Connection', 'close');
+      res.once('finish', () => req.destroy());
+    }, SIGN_IN_BODY_MS);
+    const cutOff = () => {
+      if (!req.complete) reject(new HttpError(400, 'The sign-in was cut off'));
+    };
+    req.once('close', cutOff);
+    readJsonBody(req)
+      .then(resolve, reject)
+      .finally(() => {
+        clearTimeout(timer);
+        req.off('close', cutOff);
+      });
+  });
+}
 
 function bearerToken(header: string | undefined): string | null {
   const match = header ? /^Bearer[ \t]+([A-Za-z0-9_-]{20,200})[ \t]*$/i.exec(header) : null;
@@ -102,28 +80,38 @@ export interface PhoneAccessDeps {
   allowedOrigins: readonly string[];
   now: () => number;
   log: (line: string) => void;
+  /** Where the sign-in counts outlast a restart; none keeps them in memory only. */
+  dataDir?: string;
   randomToken?: () => string;
+}
+
+/** What the owner's settings show about phones. */
+export interface PhoneAccessStatus {
+  staffPin: boolean;
+  phones: number;
+  staffPinLockout: StaffLockout | null;
 }
 
 export interface PhoneAccess {
   /**
    * Runs first for every request. Answers (and returns true) for the phone routes and for a
    * request from another computer that carries no valid phone session; returns false to let
-   * the request go on, remembering a signed-in phone's request for `isPhone`.
+   * the request go on, remembering a signed-in phone's request and its role for `roleOf`.
    */
   gate(req: IncomingMessage, res: ServerResponse, path: string): boolean;
-  /** The request came from a signed-in phone (it passed the gate). */
-  isPhone(req: IncomingMessage): boolean;
-  /** The ERP's routes for phone access (the staff PIN); false when `route` is none of them. */
+  /** The role of the signed-in phone that sent the request (it passed the gate); null for this computer. */
+  roleOf(req: IncomingMessage): Role | null;
+  /** The ERP's routes for phone access (the staff PIN, its lockout, the phones' sessions); false when
+   *  `route` is none of them. Who may ask is the route table's business. */
   handleErpRoute(req: IncomingMessage, res: ServerResponse, route: string): Promise<boolean>;
   /** Signed-in phones, for the ERP's settings. */
   sessionCount(): number;
 }
 
 export function createPhoneAccess(deps: PhoneAccessDeps): PhoneAccess {
-  const throttle = createSignInThrottle(deps.now);
+  const guard: SignInGuard = createSignInGuard({ now: deps.now, dataDir: deps.dataDir, log: deps.log });
   const sessions = new Map<string, Session>();
-  const phoneRequests = new WeakSet<IncomingMessage>();
+  const phoneRequests = new WeakMap<IncomingMessage, Role>();
   const newToken = deps.randomToken ?? (() => randomBytes(32).toString('base64url'));
 
   function liveSessions(): Map<string, Session> {
@@ -157,30 +145,38 @@ export function createPhoneAccess(deps: PhoneAccessDeps): PhoneAccess {
 
   async function signIn(req: IncomingMessage, res: ServerResponse, address: string): Promise<void> {
     if (!originAllowed(req.headers.origin, deps.allowedOrigins)) throw new HttpError(403, 'This origin may not sign in');
-    const wait = throttle.waitMs(address);
-    if (wait > 0) {
-      const seconds = Math.ceil(wait / 1000);
-      res.setHeader('Retry-After', String(seconds));
-      throw new HttpError(429, `Too many wrong tries; try again in ${seconds} s`);
+    // Counted now, as the headers arrive: a body sent later cannot buy a try the wait forbids.
+    const started = guard.start(address);
+    if ('refused' in started) {
+      const { refused } = started;
+      if (refused.reason !== 'busy') res.setHeader('Retry-After', String(refused.retryAfterS));
+      if (refused.reason === 'network') deps.log(`[phone] sign-in from ${address} held back: too many on the network`);
+      throw new HttpError(429, refused.message);
     }
-    const { kind, secret } = secretOf(await readJsonBody(req));
-    throttle.begin(address);
-    const hash = kind === 'owner' ? ownerHash() : staffPinHash();
-    if (!hash || !(await verifyPassword(secret, hash))) {
-      deps.log(`[phone] sign-in refused from ${address}`);
-      throw new HttpError(401, kind === 'owner' ? 'Wrong owner password' : 'Wrong staff PIN');
+    const attempt = started.try;
+    try {
+      const { kind, secret } = secretOf(await readSignInBody(req, res));
+      if (kind === 'staff' && guard.staffLockout()) throw new HttpError(423, STAFF_PIN_LOCKED);
+      const hash = kind === 'owner' ? ownerHash() : staffPinHash();
+      if (!hash || !(await verifyPassword(secret, hash))) {
+        if (kind === 'staff') attempt.wrongStaffPin();
+        deps.log(`[phone] sign-in refused from ${address}`);
+        throw new HttpError(401, kind === 'owner' ? 'Wrong owner password' : 'Wrong staff PIN');
+      }
+      attempt.succeeded();
+      const live = liveSessions();
+      while (live.size >= MAX_SESSIONS) {
+        const oldest = [...live.entries()].sort((a, b) => a[1].lastSeen - b[1].lastSeen)[0]!;
+        endSessions((s) => s === oldest[1]);
+      }
+      const token = newToken();
+      live.set(tokenKey(token), { address, role: kind, lastSeen: deps.now() });
+      deps.lanClients.seen(address);
+      deps.log(`[phone] signed in as ${kind} from ${address}`);
+      sendJson(res, 200, { token, role: kind });
+    } finally {
+      attempt.end();
     }
-    throttle.succeeded(address);
-    const live = liveSessions();
-    while (live.size >= MAX_SESSIONS) {
-      const oldest = [...live.entries()].sort((a, b) => a[1].lastSeen - b[1].lastSeen)[0]!;
-      endSessions((s) => s === oldest[1]);
-    }
-    const token = newToken();
-    live.set(tokenKey(token), { address, role: kind, lastSeen: deps.now() });
-    deps.lanClients.seen(address);
-    deps.log(`[phone] signed in as ${kind} from ${address}`);
-    sendJson(res, 200, { token, role: kind });
   }
 
   function sessionFor(req: IncomingMessage, address: string): [string, Session] | null {
@@ -231,23 +227,19 @@ export function createPhoneAccess(deps: PhoneAccessDeps): PhoneAccess {
       session.lastSeen = deps.now();
       sessions.set(key, session);
       deps.lanClients.seen(address);
-      // The owner's local sign-in and its recovery are this computer's: a phone signed in already,
-      // and must not spend (or try) the owner-password attempts of the desktop's sign-in.
-      if (path.startsWith(DESKTOP_ONLY_PREFIX)) return sendJson(res, 403, { error: 'Not for phones' }), true;
-      phoneRequests.add(req);
+      phoneRequests.set(req, session.role);
       return false;
     },
 
-    isPhone: (req) => phoneRequests.has(req),
+    roleOf: (req) => phoneRequests.get(req) ?? null,
 
     async handleErpRoute(req, res, route) {
-      if (route !== `GET ${STATUS_ROUTE}` && !route.endsWith(` ${STAFF_PIN_ROUTE}`)) return false;
-      // The PIN is the shop's to set from this computer; no phone may change it.
-      if (phoneRequests.has(req)) throw new HttpError(403, 'Phone access is set from the desktop');
       switch (route) {
-        case `GET ${STATUS_ROUTE}`:
-          sendJson(res, 200, { staffPin: staffPinHash() !== null, phones: liveSessions().size });
+        case `GET ${STATUS_ROUTE}`: {
+          const status: PhoneAccessStatus = { staffPin: staffPinHash() !== null, phones: liveSessions().size, staffPinLockout: guard.staffLockout() };
+          sendJson(res, 200, status);
           return true;
+        }
         case `PUT ${STAFF_PIN_ROUTE}`: {
           const pin = (await readJsonBody(req)).pin;
           if (typeof pin !== 'string' || !/^[0-9]{4,8}$/.test(pin)) throw new HttpError(400, 'The staff PIN must be 4 to 8 digits');
@@ -256,6 +248,8 @@ export function createPhoneAccess(deps: PhoneAccessDeps): PhoneAccess {
             .prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value')
             .run(STAFF_PIN_SETTING, hash);
           endSessions((s) => s.role === 'staff');
+          // A new PIN is the owner's answer to a lockout as well.
+          if (guard.staffLockout()) guard.liftStaffLockout();
           deps.log('[phone] staff PIN set');
           sendJson(res, 200, { staffPin: true });
           return true;
@@ -266,8 +260,20 @@ export function createPhoneAccess(deps: PhoneAccessDeps): PhoneAccess {
           deps.log('[phone] staff PIN removed');
           sendJson(res, 200, { staffPin: false });
           return true;
+        case `POST ${STAFF_PIN_UNLOCK_ROUTE}`:
+          guard.liftStaffLockout();
+          deps.log('[phone] staff PIN unlocked by the owner');
+          sendJson(res, 200, { staffPinLockout: null });
+          return true;
+        case `DELETE ${SESSIONS_ROUTE}`: {
+          const ended = liveSessions().size;
+          endSessions(() => true);
+          deps.log(`[phone] every phone signed out by the owner (${ended})`);
+          sendJson(res, 200, { phones: 0, signedOut: ended });
+          return true;
+        }
         default:
-          throw new HttpError(405, 'Method not allowed');
+          return false;
       }
     },
 

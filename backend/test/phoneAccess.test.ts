@@ -1,12 +1,24 @@
 // Phones on the shop's network: the real backend in a "shop" network namespace, listening on
 // every interface, and HTTP clients in a "phone" namespace joined to it by a veth pair.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { STAFF_PIN_LOCKED } from '../src/phoneAccess.js';
+import { readinessProof } from '../src/readiness.js';
+import { DESKTOP_ONLY } from '../src/routes.js';
 import {
-  createSignInThrottle,
-  FIRST_WAIT_MS,
+  createSignInGuard,
   FAILURE_MEMORY_MS,
+  FIRST_WAIT_MS,
+  GLOBAL_TRIES_PER_SECOND,
+  GUARD_FILE,
+  LOCKOUT_WINDOW_MS,
   MAX_WAIT_MS,
-} from '../src/phoneAccess.js';
+  STAFF_LOCKOUT_FAILURES,
+  type SignInGuard,
+  type SignInTry,
+} from '../src/signInGuard.js';
 import { buildBackend, newShop, startBackend, type BuiltBackend, type RunningBackend, type Shop } from './helpers/harness.js';
 import {
   makeLanPair,
@@ -14,48 +26,158 @@ import {
   PHONE_ADDRESS,
   SHOP_ADDRESS,
   startClient,
+  type ClientAnswer,
   type ClientRequest,
   type LanPair,
   type NsClient,
 } from '../../desktop/test/support/netns.js';
 
-describe('the sign-in throttle', () => {
-  it('lets three wrong tries through, then makes each further one wait twice as long, up to 5 minutes', () => {
+function admitted(g: SignInGuard, address: string): SignInTry {
+  const started = g.start(address);
+  if (!('try' in started)) throw new Error(`${address} was refused: ${started.refused.message}`);
+  return started.try;
+}
+const refusal = (g: SignInGuard, address: string) => {
+  const started = g.start(address);
+  return 'refused' in started ? started.refused.reason : 'admitted';
+};
+
+describe('the sign-in guard', () => {
+  let dir: string;
+  beforeEach(() => void (dir = mkdtempSync(join(tmpdir(), 'qm-guard-'))));
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('counts each try as it starts and makes the next wait twice as long after the third, up to 5 minutes', () => {
     let now = 1_000_000;
-    const t = createSignInThrottle(() => now);
+    const g = createSignInGuard({ now: () => now });
     const a = '10.0.0.5';
     const waits: number[] = [];
     for (let i = 0; i < 13; i++) {
-      t.begin(a);
-      waits.push(t.waitMs(a));
-      now += t.waitMs(a);
+      // Counted before its secret is known: a try that is never finished still counts.
+      admitted(g, a).end();
+      waits.push(g.waitMs(a));
+      if (g.waitMs(a) > 0) expect(refusal(g, a)).toBe('wait');
+      now += g.waitMs(a) + 1_000;
     }
     const s = FIRST_WAIT_MS;
-    expect(waits).toEqual([0, 0, s, 2 * s, 4 * s, 8 * s, 16 * s, 32 * s, 64 * s, 128 * s, 256 * s, MAX_WAIT_MS, MAX_WAIT_MS]);
-    now += 1;
-    expect(t.waitMs(a)).toBe(0);
-    expect(t.waitMs('10.0.0.6')).toBe(0);
+    expect(waits.slice(0, 6)).toEqual([0, 0, s, 2 * s, 4 * s, 8 * s]);
+    expect(waits.slice(-2)).toEqual([MAX_WAIT_MS, MAX_WAIT_MS]);
+    expect(g.waitMs('10.0.0.6')).toBe(0);
+  });
 
-    // Counted before the secret is checked: tries sent together cannot slip past.
-    const b = '10.0.0.7';
-    t.begin(b);
-    t.begin(b);
-    t.begin(b);
-    expect(t.waitMs(b)).toBe(FIRST_WAIT_MS);
+  it('holds one try in flight per address, and a right one starts the address afresh', () => {
+    let now = 0;
+    const g = createSignInGuard({ now: () => now });
+    const first = admitted(g, '10.0.0.7');
+    expect(refusal(g, '10.0.0.7')).toBe('busy');
+    expect(refusal(g, '10.0.0.8')).toBe('admitted');
+    first.end();
+    now += 1_000;
+    const again = admitted(g, '10.0.0.7');
+    again.end();
+    now += 1_000;
+    const third = admitted(g, '10.0.0.7');
+    third.end();
+    expect(g.waitMs('10.0.0.7')).toBe(FIRST_WAIT_MS);
     now += FIRST_WAIT_MS;
-    t.begin(b);
-    expect(t.waitMs(b)).toBe(2 * FIRST_WAIT_MS);
-    t.succeeded(b);
-    expect(t.waitMs(b)).toBe(0);
+    const right = admitted(g, '10.0.0.7');
+    right.succeeded();
+    right.end();
+    expect(g.waitMs('10.0.0.7')).toBe(0);
+  });
+
+  it('lets only a few tries a second start across all addresses', () => {
+    let now = 0;
+    const g = createSignInGuard({ now: () => now });
+    for (let i = 0; i < GLOBAL_TRIES_PER_SECOND; i++) admitted(g, `10.1.0.${i}`).end();
+    expect(refusal(g, '10.1.0.99')).toBe('network');
+    now += 999;
+    expect(refusal(g, '10.1.0.99')).toBe('network');
+    now += 1;
+    expect(refusal(g, '10.1.0.99')).toBe('admitted');
+  });
+
+  it('locks the staff PIN after wrong PINs within an hour from any addresses, until it is lifted', () => {
+    let now = 0;
+    const g = createSignInGuard({ now: () => now });
+    const wrongPin = (address: string) => {
+      const t = admitted(g, address);
+      t.wrongStaffPin();
+      t.end();
+      now += 1_000;
+    };
+    // An old run of wrong PINs has passed out of the hour.
+    for (let i = 0; i < STAFF_LOCKOUT_FAILURES - 1; i++) wrongPin(`10.2.0.${i % 3}`);
+    now += LOCKOUT_WINDOW_MS;
+    wrongPin('10.2.0.9');
+    expect(g.staffLockout()).toBeNull();
+    for (let i = 0; i < STAFF_LOCKOUT_FAILURES - 2; i++) wrongPin(`10.2.1.${i % 4}`);
+    expect(g.staffLockout()).toBeNull();
+    now += 5 * 60_000;
+    wrongPin('10.2.1.7');
+    expect(g.staffLockout()).toEqual({
+      at: now - 1_000,
+      address: '10.2.1.7',
+      failures: STAFF_LOCKOUT_FAILURES,
+      addresses: ['10.2.1.7', '10.2.1.3', '10.2.1.2', '10.2.1.1', '10.2.1.0', '10.2.0.9'],
+    });
+    // Time alone does not lift it.
+    now += 7 * LOCKOUT_WINDOW_MS;
+    expect(g.staffLockout()).not.toBeNull();
+    g.liftStaffLockout();
+    expect(g.staffLockout()).toBeNull();
+    wrongPin('10.2.1.7');
+    expect(g.staffLockout()).toBeNull();
+  });
+
+  it('keeps the counts, the waits and a lockout in an owner-only file that outlasts a restart', () => {
+    let now = 5_000_000;
+    const first = createSignInGuard({ now: () => now, dataDir: dir });
+    for (let i = 0; i < 4; i++) {
+      admitted(first, '10.3.0.1').end();
+      now += first.waitMs('10.3.0.1') + 1_000;
+    }
+    for (let i = 0; i < STAFF_LOCKOUT_FAILURES; i++) {
+      const t = admitted(first, `10.3.1.${i}`);
+      t.wrongStaffPin();
+      t.end();
+      now += 1_000;
+    }
+    const file = join(dir, GUARD_FILE);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const waitBefore = first.waitMs('10.3.0.1');
+
+    // A try under way when the process went is not in flight in the next one.
+    admitted(first, '10.3.2.1');
+    const second = createSignInGuard({ now: () => now, dataDir: dir });
+    expect(second.waitMs('10.3.0.1')).toBe(waitBefore);
+    expect(second.staffLockout()).toMatchObject({ address: `10.3.1.${STAFF_LOCKOUT_FAILURES - 1}`, failures: STAFF_LOCKOUT_FAILURES });
+    expect(refusal(second, '10.3.2.1')).toBe('admitted');
+    now += waitBefore;
+    // The next wrong try of the address doubles on, it does not start from nothing.
+    expect(second.waitMs('10.3.0.1')).toBe(0);
+    admitted(second, '10.3.0.1').end();
+    expect(second.waitMs('10.3.0.1')).toBe(4 * FIRST_WAIT_MS);
   });
 
   it('forgets an address some time after its last wrong try', () => {
     let now = 0;
-    const t = createSignInThrottle(() => now);
-    for (let i = 0; i < 2; i++) t.begin('10.0.0.8');
+    const g = createSignInGuard({ now: () => now });
+    for (let i = 0; i < 3; i++) admitted(g, '10.0.0.8').end();
+    expect(g.waitMs('10.0.0.8')).toBe(FIRST_WAIT_MS);
     now += FAILURE_MEMORY_MS + 1;
-    t.begin('10.0.0.8');
-    expect(t.waitMs('10.0.0.8')).toBe(0);
+    admitted(g, '10.0.0.8').end();
+    expect(g.waitMs('10.0.0.8')).toBe(0);
+  });
+
+  it('starts afresh from a broken file and says so', () => {
+    writeFileSync(join(dir, GUARD_FILE), '{"addresses":');
+    const lines: string[] = [];
+    const g = createSignInGuard({ now: () => 0, dataDir: dir, log: (l) => lines.push(l) });
+    expect(g.waitMs('10.4.0.1')).toBe(0);
+    expect(lines.join('\n')).toContain(`${GUARD_FILE} unreadable, starting afresh`);
+    admitted(g, '10.4.0.1').end();
+    expect(JSON.parse(readFileSync(join(dir, GUARD_FILE), 'utf8')).addresses['10.4.0.1']).toMatchObject({ failures: 1 });
   });
 });
 
@@ -84,25 +206,42 @@ describe('a phone on the shop network', () => {
     built?.cleanup();
   });
 
-  async function backend(host: string): Promise<number> {
-    const shop = newShop(built.template);
-    shops.push(shop);
+  function backendOn(shop: Shop, host: string): RunningBackend {
     const run = startBackend(built.appJs, shop, { HOST: host, ACCOUNT_TOKEN: TOKEN, ONBOARD_OWNER_PASSWORD: OWNER_PASSWORD }, lan.shop.fork);
     runs.push(run);
-    return run.listening();
+    return run;
   }
-
+  let shop: Shop;
+  let run: RunningBackend;
   let port: number;
+  // Each test has a backend of its own, so the network-wide limit of one never meets another's tries.
+  beforeEach(async () => {
+    shop = newShop(built.template);
+    shops.push(shop);
+    run = backendOn(shop, '0.0.0.0');
+    port = await run.listening();
+  });
+
   const fromPhone = (req: Omit<ClientRequest, 'host' | 'port'>) => phone.request({ host: SHOP_ADDRESS, port, ...req });
   const fromDesk = (req: Omit<ClientRequest, 'host' | 'port'>) => desk.request({ host: '127.0.0.1', port, ...req });
   const json = (body: unknown) => ({ headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  const signIn = (body: unknown, localAddress?: string) => fromPhone({ method: 'POST', path: '/phone/sign-in', ...json(body), localAddress });
+  const signIn = (body: unknown, localAddress?: string, more: Partial<ClientRequest> = {}) =>
+    fromPhone({ method: 'POST', path: '/phone/sign-in', ...json(body), localAddress, ...more });
+  const errorOf = (a: ClientAnswer) => (JSON.parse(a.body) as { error: string }).error;
+  const NETWORK_BUSY = 'Too many sign-ins on this network right now; try again in a moment';
+  const DEVICE_BUSY = 'A sign-in from this device is already under way';
+  /** A sign-in that waits out the network-wide limit when it meets it (it is not what these tests are about). */
+  async function signInPatiently(body: unknown, localAddress?: string): Promise<ClientAnswer> {
+    for (;;) {
+      const answer = await signIn(body, localAddress);
+      if (answer.status !== 429 || errorOf(answer) !== NETWORK_BUSY) return answer;
+      await new Promise((r) => setTimeout(r, Number(answer.headers['retry-after']) * 1000));
+    }
+  }
   const lanCount = async () => JSON.parse((await fromDesk({ path: '/system/lan-clients' })).body).count as number;
   const bearer = (token: string) => ({ Authorization: 'Bearer ' + token });
-
-  beforeAll(async () => {
-    port = await backend('0.0.0.0');
-  });
+  const erp = () => ({ ...bearer(TOKEN), 'Content-Type': 'application/json', Origin: `http://127.0.0.1:${port}` });
+  const phoneStatus = async () => JSON.parse((await fromDesk({ path: '/api/phone-access', headers: erp() })).body);
 
   it('gets only the count and the sign-in answers before signing in', async () => {
     expect(await fromPhone({ path: '/system/lan-clients' })).toMatchObject({ status: 200, body: '{"count":0}' });
@@ -147,9 +286,13 @@ describe('a phone on the shop network', () => {
     expect(bad).toMatchObject({ status: 400, body: '{"error":"Phone may hold only digits, spaces, + and -"}' });
     // The session is the phone's: the same token from another device is refused.
     expect((await fromPhone({ path: '/api/summary', headers: auth, localAddress: OTHER_DEVICE_ADDRESS })).status).toBe(401);
-    // The ERP's settings for phones, and the owner's local sign-in, are the desktop's alone.
-    expect((await fromPhone({ path: '/api/phone-access/staff-pin', method: 'PUT', headers: auth, body: '{"pin":"1234"}' })).status).toBe(403);
-    expect((await fromPhone({ path: '/auth/owner-sign-in', method: 'POST', headers: auth, body: JSON.stringify({ password: 'guess' }) })).status).toBe(403);
+    // The ERP's settings for phones, and the owner's local sign-in, are this computer's alone.
+    for (const [method, path, body] of [
+      ['PUT', '/api/phone-access/staff-pin', '{"pin":"1234"}'],
+      ['POST', '/auth/owner-sign-in', JSON.stringify({ password: 'guess' })],
+    ] as const) {
+      expect(await fromPhone({ path, method, headers: auth, body })).toMatchObject({ status: 403, body: JSON.stringify({ error: DESKTOP_ONLY }) });
+    }
 
     expect((await fromPhone({ path: '/phone/sign-out', method: 'POST', headers: auth })).status).toBe(200);
     expect(await lanCount()).toBe(0);
@@ -157,38 +300,147 @@ describe('a phone on the shop network', () => {
   });
 
   it('signs staff in with the PIN the ERP sets, and ends their sessions when the PIN goes', async () => {
-    const erp = { ...bearer(TOKEN), 'Content-Type': 'application/json', Origin: `http://127.0.0.1:${port}` };
     expect((await signIn({ pin: '4321' }, OTHER_DEVICE_ADDRESS)).status).toBe(401);
-    expect((await fromDesk({ path: '/api/phone-access/staff-pin', method: 'PUT', headers: erp, body: '{"pin":"12a4"}' })).status).toBe(400);
-    expect(await fromDesk({ path: '/api/phone-access/staff-pin', method: 'PUT', headers: erp, body: '{"pin":"4321"}' })).toMatchObject({ status: 200, body: '{"staffPin":true}' });
+    expect((await fromDesk({ path: '/api/phone-access/staff-pin', method: 'PUT', headers: erp(), body: '{"pin":"12a4"}' })).status).toBe(400);
+    expect(await fromDesk({ path: '/api/phone-access/staff-pin', method: 'PUT', headers: erp(), body: '{"pin":"4321"}' })).toMatchObject({ status: 200, body: '{"staffPin":true}' });
 
-    const answer = await signIn({ pin: '4321' }, OTHER_DEVICE_ADDRESS);
+    const answer = await signInPatiently({ pin: '4321' }, OTHER_DEVICE_ADDRESS);
     expect(JSON.parse(answer.body)).toMatchObject({ role: 'staff' });
     const staff = bearer(JSON.parse(answer.body).token);
     expect((await fromPhone({ path: '/api/customers', headers: staff, localAddress: OTHER_DEVICE_ADDRESS })).status).toBe(200);
-    expect(JSON.parse((await fromDesk({ path: '/api/phone-access', headers: erp })).body)).toEqual({ staffPin: true, phones: 1 });
+    expect(await phoneStatus()).toEqual({ staffPin: true, phones: 1, staffPinLockout: null });
 
-    expect((await fromDesk({ path: '/api/phone-access/staff-pin', method: 'DELETE', headers: erp })).status).toBe(200);
+    expect((await fromDesk({ path: '/api/phone-access/staff-pin', method: 'DELETE', headers: erp() })).status).toBe(200);
     expect((await fromPhone({ path: '/api/customers', headers: staff, localAddress: OTHER_DEVICE_ADDRESS })).status).toBe(401);
     expect(await lanCount()).toBe(0);
-    expect(JSON.parse((await fromDesk({ path: '/api/phone-access', headers: erp })).body)).toEqual({ staffPin: false, phones: 0 });
+    expect(await phoneStatus()).toEqual({ staffPin: false, phones: 0, staffPinLockout: null });
   });
 
-  it('slows down wrong sign-ins from one address, without checking the password meanwhile', async () => {
-    const from = PHONE_ADDRESS;
-    const tries = await Promise.all([1, 2, 3, 4, 5].map((i) => signIn({ password: 'wrong-' + i }, from)));
-    expect(tries.map((t) => t.status).sort()).toEqual([401, 401, 401, 429, 429]);
-    const waiting = await signIn({ password: OWNER_PASSWORD }, from);
-    expect(waiting.status).toBe(429);
-    expect(Number(waiting.headers['retry-after'])).toBeGreaterThanOrEqual(1);
-    expect(JSON.parse(waiting.body).error).toMatch(/^Too many wrong tries; try again in \d+ s$/);
-    // Another device on the network is not held up.
-    expect((await signIn({ password: OWNER_PASSWORD }, OTHER_DEVICE_ADDRESS)).status).toBe(200);
+  it('holds one try per device in flight: tries whose bodies come late are answered at once, unchecked', async () => {
+    // The attack: the headers of many tries first, their bodies later, each try carrying the
+    // right password here, so that a second checked try would show as a second sign-in.
+    const tries = await Promise.all(
+      Array.from({ length: 8 }, () => signIn({ password: OWNER_PASSWORD }, PHONE_ADDRESS, { bodyDelayMs: 1_000 })),
+    );
+    expect(tries.filter((t) => t.status === 200)).toHaveLength(1);
+    const refused = tries.filter((t) => t.status !== 200);
+    expect(refused.map((t) => [t.status, errorOf(t)])).toEqual(Array(7).fill([429, DEVICE_BUSY]));
+    expect(run.stdout().match(/signed in as owner/g)).toHaveLength(1);
   });
+
+  it('counts a try when it starts: tries cut off before their bodies make the device wait all the same', async () => {
+    for (let i = 0; i < 3; i++) {
+      // Until the backend has seen the cut, the device's try is still in flight.
+      let answer: ClientAnswer | Error;
+      do answer = await signIn({}, PHONE_ADDRESS, { abortAfterMs: 200 }).catch((e: Error) => e);
+      while (!(answer instanceof Error));
+      expect(answer).toMatchObject({ code: 'CUT_OFF' });
+    }
+    let right: ClientAnswer;
+    do right = await signIn({ password: OWNER_PASSWORD }, PHONE_ADDRESS);
+    while (right.status === 429 && errorOf(right) === DEVICE_BUSY);
+    expect(right.status).toBe(429);
+    expect(errorOf(right)).toMatch(/^Too many wrong tries; try again in 1 s$/);
+    expect(right.headers['retry-after']).toBe('1');
+    // Another device on the network is not held up.
+    expect((await signInPatiently({ password: OWNER_PASSWORD }, OTHER_DEVICE_ADDRESS)).status).toBe(200);
+  });
+
+  it('keeps the doubling wait across a restart of the backend', async () => {
+    const wrong = () => signInPatiently({ password: 'not-it' }, PHONE_ADDRESS);
+    const waitOut = (a: ClientAnswer) => new Promise((r) => setTimeout(r, Number(a.headers['retry-after']) * 1000));
+    for (let i = 0; i < 3; i++) expect((await wrong()).status).toBe(401);
+    const held = await wrong();
+    expect([held.status, held.headers['retry-after']]).toEqual([429, '1']);
+    await waitOut(held);
+    expect((await wrong()).status).toBe(401);
+
+    await run.stop();
+    run = backendOn(shop, '0.0.0.0');
+    port = await run.listening();
+    expect(statSync(join(shop.dataDir, GUARD_FILE)).mode & 0o777).toBe(0o600);
+    // The count goes on from four wrong tries: the next wrong one is checked once the wait is
+    // over, and the one after it waits 4 s (a restart that forgot would let it through).
+    let next = await wrong();
+    if (next.status === 429) {
+      await waitOut(next);
+      next = await wrong();
+    }
+    expect(next.status).toBe(401);
+    const after = await wrong();
+    expect([after.status, after.headers['retry-after']]).toEqual([429, '4']);
+    // Even the right password waits.
+    expect((await signIn({ password: OWNER_PASSWORD }, PHONE_ADDRESS)).status).toBe(429);
+  });
+
+  it('limits tries across many addresses, locks the staff PIN after a run of wrong ones, and only this computer lifts it', async () => {
+    const devices = Array.from({ length: 12 }, (_, i) => `10.231.0.${100 + i}`);
+    for (const d of devices) if (!addedAddresses.has(d)) (lan.addPhoneAddress(d), addedAddresses.add(d));
+    expect((await fromDesk({ path: '/api/phone-access/staff-pin', method: 'PUT', headers: erp(), body: '{"pin":"2468"}' })).status).toBe(200);
+
+    // Twelve devices at once: only a few tries a second start, the rest are turned away unchecked.
+    const burst = await Promise.all(devices.map((d, i) => signIn({ pin: String(1000 + i) }, d)));
+    const checked = burst.filter((t) => t.status === 401);
+    expect(checked).toHaveLength(GLOBAL_TRIES_PER_SECOND);
+    for (const t of burst.filter((b) => b.status !== 401)) {
+      expect([t.status, errorOf(t), t.headers['retry-after']]).toEqual([429, NETWORK_BUSY, '1']);
+    }
+
+    // Wrong PINs from the devices in turn until the PIN locks.
+    let wrongPins = checked.length;
+    for (let i = 0; wrongPins < STAFF_LOCKOUT_FAILURES; i++) {
+      const answer = await signInPatiently({ pin: String(2000 + i) }, devices[i % devices.length]);
+      expect(answer.status).toBe(401);
+      wrongPins += 1;
+    }
+    // Now even the right PIN, from a device that never tried, is refused without being checked.
+    const locked = await signInPatiently({ pin: '2468' }, OTHER_DEVICE_ADDRESS);
+    expect([locked.status, errorOf(locked)]).toEqual([423, STAFF_PIN_LOCKED]);
+    const { staffPinLockout } = await phoneStatus();
+    expect(staffPinLockout).toMatchObject({ failures: STAFF_LOCKOUT_FAILURES, address: expect.stringMatching(/^10\.231\.0\.1\d\d$/) });
+    expect(staffPinLockout.addresses).toContain(staffPinLockout.address);
+    expect(staffPinLockout.addresses.length).toBeGreaterThan(1);
+    expect(run.stdout()).toContain(`[phone] staff PIN locked after ${STAFF_LOCKOUT_FAILURES} wrong tries within an hour, the last from ${staffPinLockout.address}`);
+
+    // The owner's phone cannot lift it; the owner at this computer can.
+    const owner = await signInPatiently({ password: OWNER_PASSWORD }, PHONE_ADDRESS);
+    const ownerAuth = { ...bearer(JSON.parse(owner.body).token), 'Content-Type': 'application/json' };
+    const fromOwnerPhone = await fromPhone({ path: '/api/phone-access/staff-pin/unlock', method: 'POST', headers: ownerAuth, body: '{}' });
+    expect([fromOwnerPhone.status, errorOf(fromOwnerPhone)]).toEqual([403, DESKTOP_ONLY]);
+    expect((await phoneStatus()).staffPinLockout).not.toBeNull();
+    expect((await fromDesk({ path: '/api/phone-access/staff-pin/unlock', method: 'POST', headers: erp(), body: '{}' })).status).toBe(200);
+    expect((await phoneStatus()).staffPinLockout).toBeNull();
+    expect(JSON.parse((await signInPatiently({ pin: '2468' }, OTHER_DEVICE_ADDRESS)).body)).toMatchObject({ role: 'staff' });
+
+    // Signing every phone out from this computer ends both sessions.
+    expect(JSON.parse((await fromDesk({ path: '/api/phone-access/sessions', method: 'DELETE', headers: erp() })).body)).toEqual({ phones: 0, signedOut: 2 });
+    expect((await fromPhone({ path: '/api/summary', headers: ownerAuth })).status).toBe(401);
+  });
+  const addedAddresses = new Set<string>();
 
   it('cannot be reached from the phone at all while the backend listens on loopback only', async () => {
-    const loopbackPort = await backend('127.0.0.1');
+    const loopbackShop = newShop(built.template);
+    shops.push(loopbackShop);
+    const loopbackPort = await backendOn(loopbackShop, '127.0.0.1').listening();
     await expect(phone.request({ host: SHOP_ADDRESS, port: loopbackPort, path: '/system/lan-clients' })).rejects.toMatchObject({ code: 'ECONNREFUSED' });
     expect((await desk.request({ host: '127.0.0.1', port: loopbackPort, path: '/system/lan-clients' })).status).toBe(200);
   });
+
+  it('answers the readiness challenge only on this computer', async () => {
+    const readyShop = newShop(built.template);
+    shops.push(readyShop);
+    port = await startBackendWithSecret(readyShop);
+    const challenge = { 'X-Ready-Challenge': 'c'.repeat(32) };
+    const local = await fromDesk({ path: '/system/lan-clients', headers: challenge });
+    expect(local.headers['x-ready-proof']).toBe(readinessProof(READY_SECRET, 'c'.repeat(32)));
+    const remote = await fromPhone({ path: '/system/lan-clients', headers: challenge });
+    expect(remote.status).toBe(200);
+    expect(remote.headers['x-ready-proof']).toBeUndefined();
+  });
+  const READY_SECRET = 'ready-secret-for-the-test';
+  async function startBackendWithSecret(s: Shop): Promise<number> {
+    const r = startBackend(built.appJs, s, { HOST: '0.0.0.0', ACCOUNT_TOKEN: TOKEN, BACKEND_READY_SECRET: READY_SECRET }, lan.shop.fork);
+    runs.push(r);
+    return r.listening();
+  }
 });

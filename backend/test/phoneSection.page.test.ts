@@ -2,13 +2,14 @@
 // desktop bridge is a stand-in object injected before the page's scripts (as the shell's would
 // be), recording what the page asks; the staff PIN goes to the real backend.
 // Set QM_SHOT_DIR to keep the screenshot for a look.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { http, newShop, startBackend, useFileBackend } from './helpers/harness.js';
 import { launchTestBrowser } from '../../desktop/test/support/browser.js';
+import { GUARD_FILE } from '../src/signInGuard.js';
 
 const TOKEN = 'phone-section-token';
 const backend = useFileBackend({ ACCOUNT_TOKEN: TOKEN });
@@ -31,7 +32,7 @@ afterAll(async () => {
 
 type Recorder = { calls: unknown[][]; status: { enabled: boolean; clients: number; address: string | null }; writable: boolean };
 
-async function openSettings(withDesktop: boolean): Promise<Page> {
+async function openSettings(withDesktop: boolean, atPort = port): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
   page.setDefaultTimeout(10_000);
   if (withDesktop) {
@@ -51,7 +52,7 @@ async function openSettings(withDesktop: boolean): Promise<Page> {
       });
     }, TOKEN);
   }
-  await page.goto(`http://127.0.0.1:${port}/#/settings`);
+  await page.goto(`http://127.0.0.1:${atPort}/#/settings`);
   await page.waitForSelector('.app-boot', { state: 'detached' });
   return page;
 }
@@ -108,19 +109,51 @@ describe('the Phone connection section', () => {
       await page.locator('#phone-pin-form input').fill('12a');
       await page.locator('#phone-pin-form button[type=submit]').click();
       await expect(page.locator('#phone-pin-form .form__error').textContent()).resolves.toBe('The staff PIN must be 4 to 8 digits.');
-      expect(await access()).toEqual({ staffPin: false, phones: 0 });
+      expect(await access()).toEqual({ staffPin: false, phones: 0, staffPinLockout: null });
 
       await page.locator('#phone-pin-form input').fill('4321');
       await page.locator('#phone-pin-form button[type=submit]').click();
       await page.waitForFunction(() => document.querySelector('#phone-pin-state')?.textContent === 'A staff PIN is set.');
-      expect(await access()).toEqual({ staffPin: true, phones: 0 });
+      expect(await access()).toEqual({ staffPin: true, phones: 0, staffPinLockout: null });
       await expect(page.locator('#phone-pin-form input').inputValue()).resolves.toBe('');
 
       await page.getByText('Remove PIN').click();
       await page.waitForFunction(() => document.querySelector('#phone-pin-state')?.textContent === 'No staff PIN.');
-      expect(await access()).toEqual({ staffPin: false, phones: 0 });
+      expect(await access()).toEqual({ staffPin: false, phones: 0, staffPinLockout: null });
     } finally {
       await page.close();
+    }
+  });
+
+  it('tells the owner of a lockout of the staff PIN and from where, lifts it, and signs every phone out', async () => {
+    // A backend whose sign-in counts, kept from an earlier run, hold a lockout.
+    const lockedShop = newShop(backend.built().template);
+    const at = Date.UTC(2026, 0, 14, 9, 5);
+    writeFileSync(
+      join(lockedShop.dataDir, GUARD_FILE),
+      JSON.stringify({ addresses: {}, staffFailures: [], lockout: { at, address: '192.168.1.57', failures: 10, addresses: ['192.168.1.57', '192.168.1.80'] } }),
+      { mode: 0o600 },
+    );
+    const locked = startBackend(backend.built().appJs, lockedShop, { ACCOUNT_TOKEN: TOKEN });
+    const lockedPort = await locked.listening();
+    const access = async () => JSON.parse((await http(lockedPort, '/api/phone-access', { headers: { Authorization: 'Bearer ' + TOKEN } })).body);
+    const page = await openSettings(true, lockedPort);
+    try {
+      await page.locator('#phone-lockout').waitFor({ state: 'visible' });
+      const shown = await page.locator('#phone-lockout p').textContent();
+      expect(shown).toContain('after 10 wrong tries within an hour, the last from 192.168.1.57 (also from 192.168.1.80)');
+      expect(shown).toContain('No phone can sign in with it until you unlock it here.');
+      await page.locator('#panel-phone').screenshot({ path: join(shots, 'erp-phone-lockout.png') });
+      await page.locator('#phone-unlock').click();
+      await page.locator('#phone-lockout').waitFor({ state: 'hidden' });
+      expect((await access()).staffPinLockout).toBeNull();
+
+      await page.locator('#phone-sign-out-all').click();
+      await page.waitForFunction(() => document.querySelector('#phone-sign-out-state')?.textContent === '0 phones signed out.');
+    } finally {
+      await page.close();
+      await locked.stop();
+      lockedShop.cleanup();
     }
   });
 

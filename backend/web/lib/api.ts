@@ -6,6 +6,7 @@
 import type { Customer, Summary, SalesInvoice as Invoice } from '../../src/book.js';
 
 import type { BackupsState } from './backupsScreen.js';
+import type { PhoneAccessStatus } from './phoneSection.js';
 
 export type { Customer, Summary, Invoice };
 export type { SendOutcome } from '../../src/whatsapp.js';
@@ -51,7 +52,9 @@ export function createApi(token: string | null) {
     unlock: (password: string) => call<{ ok: true }>('POST', '/api/unlock', { password }),
     addInvoice: (i: { customerId: number; description: string; weightMg: number; amountPaise: number }) =>
       call<{ invoice: Invoice }>('POST', '/api/sales-invoices', i).then((r) => r.invoice),
-    phoneAccess: () => call<{ staffPin: boolean; phones: number }>('GET', '/api/phone-access'),
+    phoneAccess: () => call<PhoneAccessStatus>('GET', '/api/phone-access'),
+    unlockStaffPin: () => call<{ staffPinLockout: null }>('POST', '/api/phone-access/staff-pin/unlock', {}),
+    signOutPhones: () => call<{ phones: number; signedOut: number }>('DELETE', '/api/phone-access/sessions'),
     setStaffPin: (pin: string) => call<{ staffPin: boolean }>('PUT', '/api/phone-access/staff-pin', { pin }),
     removeStaffPin: () => call<{ staffPin: boolean }>('DELETE', '/api/phone-access/staff-pin'),
     sendReminders: () => call<{ queued: number }>('POST', '/api/whatsapp/reminders', {}),

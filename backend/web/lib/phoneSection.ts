@@ -3,16 +3,19 @@
 // window, and the staff PIN a phone may sign in with instead of the owner password. The switch
 // and the status come from the desktop bridge; the PIN is the backend's.
 import type { DesktopBridgeApi, LanStatus } from '../../../desktop/src/bridges/erp.js';
+import type { PhoneAccessStatus, StaffLockout } from '../../src/phoneAccess.js';
 
-export type { LanStatus };
+export type { LanStatus, PhoneAccessStatus };
 
 /** The part of the desktop bridge this section uses; every member may be missing. */
 export type PhoneBridge = Partial<Pick<DesktopBridgeApi, 'lanStatus' | 'lanSetEnabled' | 'lanShowPairing' | 'relaunch'>>;
 
 export interface PhoneAccessApi {
-  phoneAccess(): Promise<{ staffPin: boolean; phones: number }>;
+  phoneAccess(): Promise<PhoneAccessStatus>;
   setStaffPin(pin: string): Promise<{ staffPin: boolean }>;
   removeStaffPin(): Promise<{ staffPin: boolean }>;
+  unlockStaffPin(): Promise<{ staffPinLockout: null }>;
+  signOutPhones(): Promise<{ phones: number; signedOut: number }>;
 }
 
 export const STATUS_REFRESH_MS = 10_000;
@@ -20,6 +23,15 @@ export const STATUS_REFRESH_MS = 10_000;
 export function phoneStatusText(count: number): string {
   if (count <= 0) return '○ No mobile connected';
   return `● ${count} ${count === 1 ? 'mobile device' : 'mobile devices'} connected`;
+}
+
+/** What the owner reads about a lockout of the staff PIN: when, after how many tries, from where. */
+export function lockoutText(lockout: StaffLockout): string {
+  const at = new Date(lockout.at);
+  const when = at.toLocaleString('en-IN', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit', hour12: false });
+  const others = lockout.addresses.filter((a) => a !== lockout.address);
+  const from = others.length === 0 ? `from ${lockout.address}` : `the last from ${lockout.address} (also from ${others.join(', ')})`;
+  return `The staff PIN was locked on ${when} after ${lockout.failures} wrong tries within an hour, ${from}. No phone can sign in with it until you unlock it here.`;
 }
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text?: string): HTMLElementTagNameMap[K] {
@@ -121,7 +133,27 @@ export function createPhoneSection(bridge: PhoneBridge | null, api: PhoneAccessA
   pinError.setAttribute('role', 'alert');
   pinForm.append(pinField, setPin, removePin, pinState, pinError);
 
-  body.append(switchRow, hint, restart, addressRow, connect, pinForm);
+  // A lockout of the staff PIN, which only the owner lifts here.
+  const lockout = el('div', 'phone__lockout');
+  lockout.id = 'phone-lockout';
+  lockout.setAttribute('role', 'alert');
+  lockout.hidden = true;
+  const lockoutTextEl = el('p', '');
+  const unlock = el('button', 'btn', 'Unlock staff PIN');
+  unlock.type = 'button';
+  unlock.id = 'phone-unlock';
+  lockout.append(lockoutTextEl, unlock);
+
+  // Every signed-in phone out at once.
+  const signOutRow = el('p', 'phone__signout');
+  const signOut = el('button', 'btn btn--ghost', 'Sign out all phones');
+  signOut.type = 'button';
+  signOut.id = 'phone-sign-out-all';
+  const signOutState = el('span', 'phone__pin-state');
+  signOutState.id = 'phone-sign-out-state';
+  signOutRow.append(signOut, signOutState);
+
+  body.append(switchRow, hint, restart, addressRow, connect, lockout, pinForm, signOutRow);
 
   function drawStatus(s: LanStatus): void {
     allow.checked = s.enabled === true;
@@ -133,11 +165,39 @@ export function createPhoneSection(bridge: PhoneBridge | null, api: PhoneAccessA
     removePin.hidden = !staffPin;
   }
 
+  function drawLockout(l: StaffLockout | null): void {
+    lockout.hidden = l === null;
+    lockoutTextEl.textContent = l ? lockoutText(l) : '';
+  }
+
   async function refresh(): Promise<void> {
     const [lan, access] = await Promise.allSettled([desktop.lanStatus(), api.phoneAccess()]);
     if (lan.status === 'fulfilled') drawStatus(lan.value);
-    if (access.status === 'fulfilled') drawPin(access.value.staffPin);
+    if (access.status === 'fulfilled') {
+      drawPin(access.value.staffPin);
+      drawLockout(access.value.staffPinLockout ?? null);
+    }
   }
+
+  unlock.addEventListener('click', () => {
+    unlock.disabled = true;
+    api
+      .unlockStaffPin()
+      .then(() => drawLockout(null))
+      .catch((err: unknown) => (lockoutTextEl.textContent = messageOf(err)))
+      .finally(() => (unlock.disabled = false));
+  });
+  signOut.addEventListener('click', () => {
+    signOut.disabled = true;
+    api
+      .signOutPhones()
+      .then((r) => {
+        signOutState.textContent = r.signedOut === 1 ? '1 phone signed out.' : `${r.signedOut} phones signed out.`;
+        status.textContent = phoneStatusText(0);
+      })
+      .catch((err: unknown) => (signOutState.textContent = messageOf(err)))
+      .finally(() => (signOut.disabled = false));
+  });
 
   allow.addEventListener('change', () => {
     const wanted = allow.checked;
@@ -164,6 +224,7 @@ export function createPhoneSection(bridge: PhoneBridge | null, api: PhoneAccessA
     event.preventDefault();
     pinError.textContent = '';
     const pin = pinInput.value.trim();
+    // A new PIN lifts a lockout as well.
     if (!/^[0-9]{4,8}$/.test(pin)) {
       pinError.textContent = 'The staff PIN must be 4 to 8 digits.';
       return;
@@ -174,6 +235,7 @@ export function createPhoneSection(bridge: PhoneBridge | null, api: PhoneAccessA
       .then((r) => {
         pinInput.value = '';
         drawPin(r.staffPin);
+        drawLockout(null);
       })
       .catch((err: unknown) => (pinError.textContent = messageOf(err)))
       .finally(() => (setPin.disabled = false));

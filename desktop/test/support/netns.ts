@@ -25,6 +25,8 @@ export interface Netns {
 export interface LanPair {
   shop: Netns;
   phone: Netns;
+  /** Gives the phone's side one more address of the network, as if one more device. */
+  addPhoneAddress(address: string): void;
   close(): void;
 }
 
@@ -67,7 +69,8 @@ export async function makeLanPair(): Promise<LanPair> {
     close();
     throw err;
   }
-  return { shop, phone, close };
+  const addPhoneAddress = (address: string) => void phone.run('ip', ['addr', 'add', `${address}/24`, 'dev', 'phone0']);
+  return { shop, phone, addPhoneAddress, close };
 }
 
 const CLIENT_SCRIPT = fileURLToPath(new URL('./httpClient.mjs', import.meta.url));
@@ -87,6 +90,11 @@ export interface ClientRequest {
   body?: string;
   /** The source address to connect from. */
   localAddress?: string;
+  /** Headers at once, the body this much later. */
+  bodyDelayMs?: number;
+  /** Headers, then the connection cut this much later without a body. */
+  abortAfterMs?: number;
+  timeoutMs?: number;
 }
 
 /** An HTTP client process living in a namespace: a "phone", or the shell's side on loopback. */
