@@ -12,7 +12,7 @@ import { createKeyHolder, keysFromEnv, keysFromMessage } from './backupKeys.js';
 import { createBackupService, removeStaleParts, tidyRestoreLeftovers } from './backups.js';
 import { EXIT_BOOK_LOCKED, EXIT_PORT_IN_USE, ownOrigins, readConfig, type Config } from './config.js';
 import { createRequestHandler } from './http.js';
-import { createDesktopClient, routeShellMessage, sendAndFlush, type BackendToShellMessage, type ChannelPort } from './ipc.js';
+import { createDesktopClient, routeShellMessage, sendAndFlush, type BackendToShellMessage, type ChannelPort, type DesktopClient } from './ipc.js';
 import { createLanClients } from './lanClients.js';
 import { seedOnboarding } from './onboarding.js';
 import { createPhoneAccess } from './phoneAccess.js';
@@ -45,7 +45,39 @@ function channelPort(): ChannelPort | null {
   };
 }
 
+/** How long the start waits for the desktop app to hand over the onboarding owner password. */
+const OWNER_PASSWORD_WAIT_MS = 15_000;
+
+/** The owner password chosen while onboarding, asked of the desktop app over the channel (it is
+ *  never put in this process's environment); '' when there is none or no desktop app. */
+async function ownerPasswordFromDesktop(desktop: DesktopClient): Promise<string> {
+  if (!desktop.available) return '';
+  // The channel's main listener is set up later; until then the reply is picked up here.
+  const onMessage = (message: unknown) => void desktop.handleMessage(message);
+  process.on('message', onMessage);
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const reply = await Promise.race([
+      desktop.request('onboarding:owner-password'),
+      new Promise<{ ok: false; error: string }>((resolve) => {
+        timer = setTimeout(() => resolve({ ok: false, error: 'no answer from the desktop app' }), OWNER_PASSWORD_WAIT_MS);
+      }),
+    ]);
+    if (!reply.ok) {
+      log('[onboarding] no owner password from the desktop app: ' + reply.error);
+      return '';
+    }
+    return typeof reply.result?.ownerPassword === 'string' ? reply.result.ownerPassword : '';
+  } finally {
+    clearTimeout(timer);
+    process.off('message', onMessage);
+  }
+}
+
 async function main(): Promise<void> {
+  // Everything this process writes in the data folder (archives, media, the index, part files) is
+  // the OS user's alone, whatever mode a call asks for.
+  process.umask(0o077);
   // A shell killed outright leaves these pipes without a reader: a failed write of a log line must
   // not end the process in the middle of its closing backup.
   for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
@@ -95,7 +127,9 @@ async function main(): Promise<void> {
   tidyRestoreLeftovers(config.bookPath, log);
   const counts = countRows(db);
   log(`[book] opened (${counts.customers} customers, ${counts.salesInvoices} bills)`);
-  await seedOnboarding(db, config.onboarding, log);
+  const port = config.desktopChannel ? channelPort() : null;
+  const desktop = createDesktopClient({ port });
+  await seedOnboarding(db, { ...config.onboarding, ownerPassword: await ownerPasswordFromDesktop(desktop) }, log);
 
   // The backups: encrypted archives with the write key the shell hands over (none: paused).
   const keys = createKeyHolder(keysFromEnv(process.env));
@@ -103,8 +137,6 @@ async function main(): Promise<void> {
   const now = () => new Date(Date.now() + clockOffsetMs);
   const backups = createBackupService({ db: () => db, bookPath: config.bookPath, dataDir: config.dataDir, keys, now, log, closeBook: () => db.open && db.close(), sleep });
 
-  const port = config.desktopChannel ? channelPort() : null;
-  const desktop = createDesktopClient({ port });
   let closing = false;
   let signalTimer: NodeJS.Timeout | null = null;
 

@@ -52,7 +52,7 @@ export function readIndex(backupsDir: string): IndexRead {
 /** Writes the whole index through a .part file, so a reader never sees half of it. */
 export function writeIndex(backupsDir: string, entries: BackupEntry[]): void {
   const target = join(backupsDir, INDEX_FILE);
-  writeFileSync(target + '.part', JSON.stringify(entries, null, 2) + '\n');
+  writeFileSync(target + '.part', JSON.stringify(entries, null, 2) + '\n', { mode: 0o600 });
   renameSync(target + '.part', target);
 }
 

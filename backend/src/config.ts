@@ -23,6 +23,7 @@ export type BusinessType = 'retailer' | 'manufacturer' | 'wholesaler';
 export const BUSINESS_TYPES: readonly BusinessType[] = ['retailer', 'manufacturer', 'wholesaler'];
 
 export interface Onboarding {
+  /** Handed over by the desktop app on the channel (app.ts), never read from the environment. */
   ownerPassword: string;
   /** The raw value; seeding checks it against BUSINESS_TYPES. */
   businessType: string;
@@ -122,7 +123,7 @@ export function readConfig(env: NodeJS.ProcessEnv): Config {
     accountToken: env.ACCOUNT_TOKEN?.trim() ?? '',
     desktopChannel: env.DESKTOP_IPC_BRIDGE === '1',
     onboarding: {
-      ownerPassword: env.ONBOARD_OWNER_PASSWORD ?? '',
+      ownerPassword: '',
       businessType: env.ONBOARD_BUSINESS_TYPE?.trim() ?? '',
       startedOn: env.ONBOARD_STARTED_ON?.trim() ?? '',
     },

@@ -2,10 +2,11 @@
 // folder holding a copy of a freshly built template book.
 import Database from 'better-sqlite3';
 import { scryptSync, timingSafeEqual } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openArchive } from '../src/archive.js';
+import { filesOpenToOthers } from '../../desktop/test/support/fileModes.js';
 import { http, json, TEST_BACKUP_KEY, useBackendFixture, type RunningBackend, type Shop } from './helpers/harness.js';
 
 const { built, shop, run } = useBackendFixture();
@@ -211,6 +212,23 @@ describe('closing backup', () => {
     const third = await shutdown(r3);
     expect(third.done).toMatchObject({ result: 'saved', summary: { customers: 3 } });
     expect(readIndex(s)).toHaveLength(2);
+  });
+
+  it('writes every file of the data folder owner-only, also over an index an older run left readable', async () => {
+    const s = shop();
+    // The shell keeps the book 0600; an index from an older version was written 0644.
+    chmodSync(s.bookPath, 0o600);
+    mkdirSync(join(s.dataDir, 'backups'));
+    writeFileSync(join(s.dataDir, 'backups', 'index.json'), '[]\n', { mode: 0o644 });
+    const r = run(s);
+    const port = await r.listening();
+    const customer = JSON.parse((await json(port, 'POST', '/api/customers', { name: 'Kavya Shah' })).body).customer;
+    const photo = await http(port, `/api/customers/${customer.id}/photo`, { method: 'PUT', headers: { 'Content-Type': 'image/jpeg' }, body: '\xff\xd8\xff\xe0 a photo' });
+    expect(photo.status).toBe(200);
+    expect((await json(port, 'POST', '/api/backups', {})).status).toBe(200);
+    expect((await shutdown(r)).done).toMatchObject({ result: 'saved' });
+    expect(readIndex(s)).toHaveLength(2);
+    expect(filesOpenToOthers(s.dataDir)).toEqual([]);
   });
 
   it('reports "failed" with the reason in its log, lists nothing, and still exits', async () => {

@@ -65,8 +65,8 @@ describe('who may ask for each route', () => {
       lan.shop.fork,
     );
     // The desktop's side of the channel: every request answered, so the status rows answer too.
-    backend.child.on('message', (m: { type?: string; reqId?: unknown }) => {
-      if (m.type === 'ipc:request') backend.child.send({ type: 'ipc:reply', reqId: m.reqId, ok: true, result: {} });
+    backend.child.on('message', (m: { type?: string; op?: string; reqId?: unknown }) => {
+      if (m.type === 'ipc:request' && m.op !== 'onboarding:owner-password') backend.child.send({ type: 'ipc:reply', reqId: m.reqId, ok: true, result: {} });
     });
     port = await backend.listening();
     phone = startClient(lan.phone);

@@ -115,17 +115,28 @@ export function backendEnv(shop: Shop): Record<string, string> {
 export const TEST_BACKUP_KEY = '5e'.repeat(32);
 export const TEST_BACKUP_ENV = { BACKUP_KEY: TEST_BACKUP_KEY, BACKUP_KEYS: TEST_BACKUP_KEY, BACKUP_KEY_STATE: 'ready', BACKUP_KEY_LINKED: '1' };
 
-/** `forkIn` runs the backend elsewhere, e.g. inside a test's network namespace. */
+/**
+ * `forkIn` runs the backend elsewhere, e.g. inside a test's network namespace. `ONBOARD_OWNER_PASSWORD`
+ * in `env` is not put in the child's environment: like the shell, the harness hands it over when the
+ * backend asks on its channel ('onboarding:owner-password'), once.
+ */
 export function startBackend(
   appJs: string,
   shop: Shop,
   env: Record<string, string> = {},
   forkIn: (script: string, args: string[], options: ForkOptions) => ChildProcess = fork,
 ): RunningBackend {
+  const { ONBOARD_OWNER_PASSWORD: ownerPassword = '', ...childEnv } = env;
   const child = forkIn(appJs, [], {
     cwd: join(appJs, '..'),
-    env: { ...backendEnv(shop), ...TEST_BACKUP_ENV, ...env },
+    env: { ...backendEnv(shop), ...TEST_BACKUP_ENV, ...childEnv },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+  });
+  let handedOver = false;
+  child.on('message', (m: { type?: string; op?: string; reqId?: unknown }) => {
+    if (m.type !== 'ipc:request' || m.op !== 'onboarding:owner-password' || !child.connected) return;
+    child.send({ type: 'ipc:reply', reqId: m.reqId, ok: true, result: { ownerPassword: handedOver ? '' : ownerPassword } });
+    handedOver = true;
   });
   let out = '';
   let err = '';

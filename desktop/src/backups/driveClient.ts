@@ -13,6 +13,7 @@ import { request as httpsRequest } from 'node:https';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { realTimers, type Timers } from '../common/timers.js';
+import { OWNER_ONLY } from '../shell/ownerOnly.js';
 
 export const DEFAULT_STALL_TIMEOUT_MS = 120_000;
 export const DRIVE_SCOPE = 'openid email https://www.googleapis.com/auth/drive.appdata';
@@ -164,7 +165,7 @@ export function createDriveRequest(opts: { stallTimeoutMs?: number; timers?: Tim
               done(null, chunk);
             },
           });
-          pipeline(res, hashing, createWriteStream(options.toFile))
+          pipeline(res, hashing, createWriteStream(options.toFile, { mode: OWNER_ONLY }))
             .then(() => {
               if (!res.complete) throw new Error('Drive closed the connection before the end of the file.');
               settle(null, { status, headers: res.headers, text: '', json: null, md5: md5.digest('hex'), bytes });

@@ -82,6 +82,10 @@ export interface BackendOpTable {
   'wa:unread': { payload: undefined; result: UnreadChat[] };
   'pdf:render': { payload: PdfRenderRequest; result: { path: string } };
   'drive:status': { payload: undefined; result: DriveStatus };
+  /** The owner password chosen while onboarding, handed to the backend started after it ('' when
+   *  none) and once only: it travels here rather than in the child's environment, which other
+   *  programs of the user can read. */
+  'onboarding:owner-password': { payload: undefined; result: { ownerPassword: string } };
 }
 
 export type BackendOp = keyof BackendOpTable;
@@ -158,7 +162,7 @@ export type BackupKeysMessage = {
 export type ShellToBackendMessage = IpcReplyMessage | ShutdownMessage | IpcEventMessage | BackupKeysMessage;
 
 /** The operation names, for the run-time check; `satisfies` keeps it equal to the table. */
-export const BACKEND_OPS_LIST = ['wa:send', 'wa:status', 'wa:unread', 'pdf:render', 'drive:status'] as const satisfies readonly BackendOp[];
+export const BACKEND_OPS_LIST = ['wa:send', 'wa:status', 'wa:unread', 'pdf:render', 'drive:status', 'onboarding:owner-password'] as const satisfies readonly BackendOp[];
 // Fails to compile when the table gains an operation the list does not name.
 const _allOpsListed: Exclude<BackendOp, (typeof BACKEND_OPS_LIST)[number]> extends never ? true : never = true;
 void _allOpsListed;

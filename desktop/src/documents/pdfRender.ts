@@ -78,7 +78,7 @@ export function createPdfRender(deps: PdfRenderDeps) {
     const checked = await checkOutPath(deps.dataDir, target);
     const part = `${checked}.${process.pid}.${Date.now()}.part`;
     try {
-      await fsp.writeFile(part, bytes, { flag: 'wx' });
+      await fsp.writeFile(part, bytes, { flag: 'wx', mode: 0o600 });
       await fsp.rename(part, checked);
     } catch (err) {
       await fsp.rm(part, { force: true }).catch(() => {});

@@ -131,7 +131,7 @@ export function createShareFile(deps: ShareDeps) {
       const file = path.join(folder, share.name);
       // Written beside and moved over, so a link in its place is replaced and never followed.
       const part = `${file}.part`;
-      await fsp.writeFile(part, share.bytes);
+      await fsp.writeFile(part, share.bytes, { mode: 0o600 });
       await fsp.rename(part, file);
       if (deps.services.shareSheet) {
         await deps.services.shareSheet(file);

@@ -1,6 +1,7 @@
 // The owner's switch that lets phones on the shop's network reach the backend: the file
 // "lan-share.json" in the data folder, and the host the backend binds at its next start.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { writeOwnerOnly } from '../shell/ownerOnly.js';
 import { join } from 'node:path';
 
 export const LAN_SHARE_FILE = 'lan-share.json';
@@ -30,7 +31,7 @@ export function isLanShareEnabled(filePath: string): boolean {
 /** Writes the whole file, `enabled` forced to a boolean. A failed write is ignored. */
 export function setLanShare(filePath: string, enabled: unknown): void {
   try {
-    writeFileSync(filePath, JSON.stringify({ enabled: Boolean(enabled) }));
+    writeOwnerOnly(filePath, JSON.stringify({ enabled: Boolean(enabled) }));
   } catch {
     // The change is lost; callers read the file back and see that nothing changed.
   }

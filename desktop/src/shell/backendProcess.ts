@@ -4,7 +4,7 @@
 
 import type { ChildProcess } from 'node:child_process';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { appendFileSync, writeFileSync } from 'node:fs';
+import { appendOwnerOnly, writeOwnerOnly } from './ownerOnly.js';
 import http from 'node:http';
 import path from 'node:path';
 import { messageOf } from '../common/errors.js';
@@ -99,7 +99,8 @@ export function buildBackendEnv(input: BackendEnvInput): NodeJS.ProcessEnv {
   env.SQL_DATABASE_URL = toSqlUrl(path.join(input.dataPath, BOOK_FILE_NAME));
   env.ACCOUNT_TOKEN = input.accountToken ?? '';
   env.DESKTOP_IPC_BRIDGE = '1';
-  env.ONBOARD_OWNER_PASSWORD = onboarding.ownerPassword ?? '';
+  // The owner password goes over the channel ('onboarding:owner-password'), never in here.
+  delete env.ONBOARD_OWNER_PASSWORD;
   env.ONBOARD_BUSINESS_TYPE = onboarding.businessType ?? '';
   env.ONBOARD_STARTED_ON = onboarding.startedOn ?? '';
   env[READY_SECRET_ENV] = input.readySecret ?? '';
@@ -309,6 +310,8 @@ export function createBackend(deps: BackendDeps): Backend {
 
   let proc: ChildProcess | null = null;
   const secrets = new WeakMap<ChildProcess, string>();
+  /** The owner password each child is to be given once, when it asks. */
+  const ownerPasswords = new WeakMap<ChildProcess, string>();
   /** Children whose output streams have ended after their exit: their tail is complete. */
   const drained = new WeakSet<ChildProcess>();
   let activePort: number | null = null;
@@ -322,7 +325,7 @@ export function createBackend(deps: BackendDeps): Backend {
   function record(text: string): void {
     outputTail = (outputTail + text).slice(-BACKEND_LOG_TAIL_MAX);
     try {
-      appendFileSync(logPath, text);
+      appendOwnerOnly(logPath, text);
     } catch {
       // A log that cannot be written never stops the backend.
     }
@@ -338,7 +341,7 @@ export function createBackend(deps: BackendDeps): Backend {
     startedAccountToken = accountToken ?? '';
     outputTail = '';
     try {
-      writeFileSync(logPath, '── backend start ' + new Date(now()).toISOString() + ' port=' + port + ' ──\n');
+      writeOwnerOnly(logPath, '── backend start ' + new Date(now()).toISOString() + ' port=' + port + ' ──\n');
     } catch {
       // ignored, like every backend log write
     }
@@ -367,6 +370,7 @@ export function createBackend(deps: BackendDeps): Backend {
     }
     proc = child;
     secrets.set(child, readySecret);
+    if (onboarding?.ownerPassword) ownerPasswords.set(child, onboarding.ownerPassword);
 
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
@@ -443,6 +447,13 @@ export function createBackend(deps: BackendDeps): Backend {
         return;
       }
       if (read.message.type === 'ipc:request') {
+        if (read.message.op === 'onboarding:owner-password') {
+          // This child's own, handed over once; a second ask, or another child's, gets none.
+          const ownerPassword = ownerPasswords.get(child) ?? '';
+          ownerPasswords.delete(child);
+          sendIfConnected(child, { type: 'ipc:reply', reqId: read.message.reqId, ok: true, result: { ownerPassword } });
+          return;
+        }
         void onBackendRequest(child, read.message, deps.ops);
         return;
       }

@@ -1,7 +1,7 @@
 // The shop's book: "data.db" in the data folder, copied once from the template book that the
 // installation carries. An existing book is never replaced, whatever it holds.
 
-import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 export const BOOK_FILE_NAME = 'data.db';
@@ -33,6 +33,8 @@ export function ensureDb(dataPath: string, templatePath: string, opts: EnsureDbO
   const partial = book + '.part';
   try {
     copyFileSync(templatePath, partial);
+    // The copy takes the template's mode (readable by everyone as installed); the book is the owner's.
+    chmodSync(partial, 0o600);
     renameSync(partial, book);
   } catch (err) {
     rmSync(partial, { force: true });

@@ -3,7 +3,7 @@
 // stalls or crashes still leaves every step up to that point. Writing problems only switch
 // the file off; the console echo keeps running and nothing here ever throws.
 
-import { appendFileSync, writeFileSync } from 'node:fs';
+import { appendOwnerOnly, writeOwnerOnly } from './ownerOnly.js';
 
 export const STARTUP_LOG_NAME = 'startup.log';
 
@@ -58,7 +58,7 @@ export function createStartupLog(filePath: string, opts: StartupLogOptions = {})
   let enabled = Boolean(filePath);
   if (enabled) {
     try {
-      writeFileSync(filePath, '');
+      writeOwnerOnly(filePath, '');
     } catch {
       enabled = false;
     }
@@ -77,7 +77,7 @@ export function createStartupLog(filePath: string, opts: StartupLogOptions = {})
     }
     if (enabled) {
       try {
-        appendFileSync(filePath, line + '\n');
+        appendOwnerOnly(filePath, line + '\n');
       } catch {
         enabled = false;
       }

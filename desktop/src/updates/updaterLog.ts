@@ -1,10 +1,10 @@
 // The update log, `updater.log` in the data folder: one line appended per entry,
 // "[" + ISO 8601 time + "] " + level + " " + message. It is never truncated. Each entry is also
 // written to the console with the prefix "[auto-update]" (as a warning for ERROR).
-import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock } from '../common/timers.js';
 import type { UpdaterLogger } from '../platform/updater.js';
+import { appendOwnerOnly } from '../shell/ownerOnly.js';
 
 export const UPDATER_LOG_FILE = 'updater.log';
 export const CONSOLE_TAG = '[auto-update]';
@@ -50,7 +50,7 @@ export function createUpdaterLog(deps: UpdaterLogDeps): UpdaterLog {
   const filePath = join(deps.dataPath, UPDATER_LOG_FILE);
   const now = deps.now ?? Date.now;
   const out = deps.console ?? console;
-  const append = deps.append ?? ((file: string, text: string) => appendFileSync(file, text));
+  const append = deps.append ?? ((file: string, text: string) => appendOwnerOnly(file, text));
   const write = (level: UpdaterLogLevel, parts: unknown[]) => {
     const line = logLine(new Date(now()), level, parts);
     try {

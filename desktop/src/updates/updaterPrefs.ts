@@ -1,7 +1,8 @@
 // The per-computer switch of the scheduled update checks: `updater.prefs.json` in the data folder,
 // `{ "auto": boolean }`. A missing or unreadable file, or any `auto` other than false, means on.
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeOwnerOnly } from '../shell/ownerOnly.js';
 
 export const UPDATER_PREFS_FILE = 'updater.prefs.json';
 
@@ -38,7 +39,7 @@ export function createUpdaterPrefs(dataPath: string): UpdaterPrefs {
     writeAuto(on) {
       const part = `${file}.part`;
       try {
-        writeFileSync(part, JSON.stringify({ auto: on === true }) + '\n');
+        writeOwnerOnly(part, JSON.stringify({ auto: on === true }) + '\n');
         renameSync(part, file);
       } catch {
         rmSync(part, { force: true });

@@ -1,7 +1,8 @@
 // The small file `whatsapp-web.json` in the data folder: whether this computer holds a linked
 // WhatsApp session, and how many messages went out on the local calendar day. Read once, written
 // whole; a missing or broken file means the defaults, a failed write keeps the values in memory.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { writeOwnerOnly } from '../shell/ownerOnly.js';
 import { dirname } from 'node:path';
 import type { Clock } from '../common/timers.js';
 
@@ -44,7 +45,7 @@ export function createStore(file: string, now: Clock = Date.now): DailyStore {
   const save = () => {
     try {
       mkdirSync(dirname(file), { recursive: true });
-      writeFileSync(file, JSON.stringify(data), 'utf8');
+      writeOwnerOnly(file, JSON.stringify(data));
     } catch {
       // A read-only folder: the run goes on with the values in memory.
     }

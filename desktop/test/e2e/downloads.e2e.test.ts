@@ -1,7 +1,7 @@
 // Files the ERP downloads, with the real shell, the real sample backend and Chromium's own
 // download machinery: free names in the Downloads folder, progress to the page, the history.
 import { describe, expect, it } from 'vitest';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { cleanupsAfterEach, homeFor, launchShell, openErp, OWNER_TOKEN, REPO, seedKeyRing, seedSession, waitFor } from './harness.js';
 
@@ -40,6 +40,9 @@ describe('downloads from the ERP page', () => {
 
     expect(readdirSync(downloads).sort()).toEqual(['customers (1).csv', 'customers.csv']);
     expect(readFileSync(join(downloads, 'customers.csv'), 'utf8')).toContain('Meera Iyer,9876543210,Madurai');
+    // The browser writes owner-only (its profile is in the data folder); a download is an ordinary
+    // file of the user's, made as their mask says (this test runs under 022).
+    expect(statSync(join(downloads, 'customers.csv')).mode & 0o777).toBe(0o644);
     // Nothing is left in the staging folder once the files have their names.
     expect(readdirSync(join(h.dataPath, 'downloads.partial'))).toEqual([]);
 

@@ -16,6 +16,7 @@ import {
   launchShell,
   makeHome,
   openWizard as startWizard,
+  processArgv,
   steps,
   waitFor,
   waitForMark,
@@ -161,6 +162,14 @@ describe('onboarding a new shop', () => {
     expect(businesses).toHaveLength(1);
     expect(businesses[0]!.data).toMatchObject({ businessType: 'manufacturer', databaseType: 'offline' });
     expect(emulators.control.customer(owner.uid)).toMatchObject({ onboardingComplete: true });
+
+    // The owner password reached the backend over its channel: it is nowhere in the environment
+    // other programs of this user can read.
+    const backendPid = childPids(j.shell.child.pid!).find((pid) => processArgv(pid).some((a) => a.endsWith(join('backend', 'app.js'))));
+    expect(backendPid).toBeDefined();
+    const environ = readFileSync(`/proc/${backendPid}/environ`, 'utf8');
+    expect(environ).toContain('ONBOARD_BUSINESS_TYPE=manufacturer');
+    expect(environ).not.toContain('goldsmith');
 
     // The book: the owner password verifies (stored as a salted hash) and the shop type is the chosen one.
     await j.shell.killAll();

@@ -103,12 +103,12 @@ describe('start-up', () => {
       APP_DATA_DIR: h.dataPath,
       SQL_DATABASE_URL: `file:${join(h.dataPath, 'data.db')}`,
       DESKTOP_IPC_BRIDGE: '1',
-      ONBOARD_OWNER_PASSWORD: '',
       ONBOARD_BUSINESS_TYPE: '',
       ONBOARD_STARTED_ON: '',
       // The shell's own environment is inherited.
       XDG_CONFIG_HOME: h.env.XDG_CONFIG_HOME,
     });
+    expect(env).not.toHaveProperty('ONBOARD_OWNER_PASSWORD');
     expect(env.ACCOUNT_TOKEN).toMatch(/^[\w-]+\.[\w-]+\.[\w-]*$/);
     expect(shell.output()).not.toContain(env.ACCOUNT_TOKEN);
 

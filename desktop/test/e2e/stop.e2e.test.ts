@@ -23,6 +23,7 @@ import {
   type ShownErp,
 } from './harness.js';
 import { startWindowManager, startXvfb } from '../support/display.js';
+import { filesOpenToOthers } from '../support/fileModes.js';
 
 const cleanups = cleanupsAfterEach();
 
@@ -95,6 +96,8 @@ describe('the closing backup', () => {
     expect(entries).toHaveLength(1);
     expect(entries[0]).toMatchObject({ verified: true, trigger: 'closing' });
     expect(existsSync(join(r.h.dataPath, 'backups', entries[0]!.file))).toBe(true);
+    // Whatever the shell, its browser and the backend wrote in the data folder is the owner's alone.
+    expect(filesOpenToOthers(r.h.dataPath)).toEqual([]);
 
     // The next day: nothing changed since the closing backup.
     const again = await startShop(r.h);

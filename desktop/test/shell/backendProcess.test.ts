@@ -26,6 +26,15 @@ const FIXTURES: Record<string, string> = {
     for (let i = 0; i < 300; i++) { process.stdout.write('out ' + i + ' ' + line); process.stderr.write('err ' + i + ' ' + line); }
     // Exit once both pipes have taken everything: process.exit drops writes still queued.
     process.stderr.write('', () => process.stdout.write('LAST LINE\\n', () => process.exit(3)));`,
+  'asks-password.cjs': `
+    const replies = [];
+    process.on('message', (m) => {
+      if (m.type !== 'ipc:reply') return;
+      replies.push(m);
+      if (replies.length === 2) process.send({ type: 'got', replies, environ: require('node:fs').readFileSync('/proc/self/environ', 'utf8') }, () => process.exit(0));
+    });
+    process.send({ type: 'ipc:request', reqId: 'first', op: 'onboarding:owner-password' });
+    process.send({ type: 'ipc:request', reqId: 'again', op: 'onboarding:owner-password' });`,
   'exit-at-start.cjs': `console.error('boom: cannot open the book'); process.exit(1);`,
   'never-listen.cjs': `setInterval(() => {}, 1000); console.log('waiting for nothing');`,
   // Says what ended it: a signal, or its channel closing (it then saves and exits by itself).
@@ -157,11 +166,11 @@ describe('buildBackendEnv', () => {
       SQL_DATABASE_URL: 'file:' + path.join('/data/Quillmarsh', 'data.db'),
       ACCOUNT_TOKEN: '',
       DESKTOP_IPC_BRIDGE: '1',
-      ONBOARD_OWNER_PASSWORD: '',
       ONBOARD_BUSINESS_TYPE: '',
       ONBOARD_STARTED_ON: '',
       BACKEND_READY_SECRET: '',
     });
+    expect(env).not.toHaveProperty('ONBOARD_OWNER_PASSWORD');
   });
 });
 
@@ -196,10 +205,10 @@ describe('createBackend with real child processes', () => {
       BACKUP_KEY_LINKED: '1',
       ACCOUNT_TOKEN: 'header.payload.sig',
       DESKTOP_IPC_BRIDGE: '1',
-      ONBOARD_OWNER_PASSWORD: 'pw 1',
       ONBOARD_BUSINESS_TYPE: 'wholesaler',
       ONBOARD_STARTED_ON: 'phone',
     });
+    expect(env).not.toHaveProperty('ONBOARD_OWNER_PASSWORD');
     // A fresh readiness secret for each start.
     expect(env.BACKEND_READY_SECRET).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(backend.activePort).toBe(4123);
@@ -212,6 +221,23 @@ describe('createBackend with real child processes', () => {
     expect(printed).not.toContain('header.payload.sig');
     expect(printed).not.toContain('k-write');
     expect(printed).not.toContain(env.BACKEND_READY_SECRET);
+  });
+
+  it('hands the onboarding owner password over the channel once, and never in the environment', async () => {
+    const { backend } = backendFor('asks-password.cjs', {
+      // Not even a value the shell itself was started with reaches the child.
+      baseEnv: { PATH: process.env.PATH, ONBOARD_OWNER_PASSWORD: 'from-the-shell-environment' },
+    });
+    const child = backend.start({ port: 4124, onboarding: { ownerPassword: 'Sona chandi 9', businessType: 'retailer' } })!;
+    const { replies, environ } = await nextMessage(child, 'got');
+    await closed(child);
+    expect(replies).toEqual([
+      { type: 'ipc:reply', reqId: 'first', ok: true, result: { ownerPassword: 'Sona chandi 9' } },
+      { type: 'ipc:reply', reqId: 'again', ok: true, result: { ownerPassword: '' } },
+    ]);
+    expect(environ).toContain('ONBOARD_BUSINESS_TYPE=retailer');
+    expect(environ).not.toContain('Sona chandi 9');
+    expect(environ).not.toContain('ONBOARD_OWNER_PASSWORD');
   });
 
   it('keeps at most 8000 characters of output and writes the whole of it to a fresh backend.log', async () => {

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -12,7 +12,7 @@ beforeEach(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'qm-dbinit-'));
   mkdirSync(path.join(dir, 'prisma', 'template'), { recursive: true });
   template = path.join(dir, 'prisma', 'template', 'data.db');
-  writeFileSync(template, TEMPLATE_BYTES);
+  writeFileSync(template, TEMPLATE_BYTES, { mode: 0o644 });
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -24,6 +24,9 @@ describe('ensureDb', () => {
     expect(book).toBe(path.join(data, 'data.db'));
     expect(readFileSync(book).equals(TEMPLATE_BYTES)).toBe(true);
     expect(readdirSync(data)).toEqual(['data.db']);
+    // The template is installed readable by everyone; the shop's book is the owner's alone.
+    expect(statSync(template).mode & 0o777).toBe(0o644);
+    expect(statSync(book).mode & 0o777).toBe(0o600);
     expect(logs).toEqual(['dbInit: created new database at ' + book + ' (from template)']);
   });
 

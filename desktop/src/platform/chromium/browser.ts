@@ -92,10 +92,18 @@ export function launchChromium(
   args: string[],
   options: { env?: NodeJS.ProcessEnv; log?: (line: string) => void; timeoutMs?: number } = {},
 ): Promise<LaunchedBrowser> {
-  const child = spawn(executablePath, ['--remote-debugging-pipe', ...args], {
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-    env: options.env ?? process.env,
-  });
+  // The profile lives in the data folder: the browser (and every process it starts) makes its
+  // files the OS user's alone. The mask is the child's from the fork; the shell's own is put back.
+  const shellMask = process.umask(0o077);
+  let child: ReturnType<typeof spawn>;
+  try {
+    child = spawn(executablePath, ['--remote-debugging-pipe', ...args], {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      env: options.env ?? process.env,
+    });
+  } finally {
+    process.umask(shellMask);
+  }
   let tail = '';
   child.stderr!.on('data', (chunk: Buffer) => {
     tail = (tail + chunk.toString('utf8')).slice(-4000);

@@ -2,7 +2,7 @@
 // folder of the data folder (Browser.setDownloadBehavior 'allowAndName' with events), reports its
 // progress, and only a completed file is moved to the name the shell chose: a download that is
 // cancelled or cut off never leaves anything under that name.
-import { copyFileSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { CdpSession } from './cdp.js';
 import type { PlatformDownload } from '../port.js';
@@ -17,7 +17,22 @@ interface Running {
   finished: boolean;
 }
 
-/** Moves a finished file to its name; across file systems by copying. */
+/** The mask this process makes files under (Linux), for the modes a download ends with. */
+function processUmask(): number {
+  try {
+    const m = /^Umask:\s*([0-7]+)$/m.exec(readFileSync('/proc/self/status', 'utf8'));
+    if (m) return parseInt(m[1]!, 8);
+  } catch {
+    // not Linux
+  }
+  return 0o022;
+}
+
+/**
+ * Moves a finished file to its name; across file systems by copying. The browser wrote it
+ * owner-only (its mask keeps the data folder private); a download gets the modes the user's own
+ * mask gives a new file, as any other program's would.
+ */
 export function moveInto(from: string, to: string): void {
   mkdirSync(dirname(to), { recursive: true });
   try {
@@ -29,6 +44,7 @@ export function moveInto(from: string, to: string): void {
     renameSync(part, to);
     rmSync(from, { force: true });
   }
+  chmodSync(to, 0o666 & ~processUmask());
 }
 
 export async function followDownloads(
