@@ -2,6 +2,10 @@
 // created hidden at the size it is shown at. Windows that will never be shown (PDF rendering and
 // silent printing) ask for a host-hidden window, which on the Chromium host lives in a headless
 // browser and never appears on screen.
+//
+// A document window loads only its own document: every request it makes goes through the host's
+// request filter (`refusedDocumentRequest`), and it never navigates anywhere else.
+import { refusedDocumentRequest } from './documentServer.js';
 import type { PdfOptions, PrintOptions } from './printOptions.js';
 import type { DocumentRenderer, DocWindow, PrintOutcome, WindowSize } from './printing.js';
 
@@ -31,6 +35,7 @@ export interface PlatformWindowsLike<W extends PlatformWindowLike> {
     title: string;
     hidden?: boolean;
     pdfViewer?: boolean;
+    blockRequest?: (url: string) => boolean;
   }): W;
 }
 
@@ -40,6 +45,8 @@ export interface PortRendererOptions<W extends PlatformWindowLike> {
   hiddenWindows: boolean;
   /** The engine's print service on a window (Electron's `webContents.print`); absent elsewhere. */
   print?: (window: W, options: PrintOptions) => Promise<PrintOutcome>;
+  /** The ERP's own origins, whose pictures, styles, fonts and scripts documents may load. */
+  ownOrigins?: () => readonly string[];
 }
 
 /** A style sheet added to the loaded document through a script (works under any host). */
@@ -51,6 +58,9 @@ export function createPortRenderer<W extends PlatformWindowLike>(options: PortRe
   return {
     createWindow({ pdfViewer, size, mayShow }: { pdfViewer: boolean; size: WindowSize; mayShow: boolean }): DocWindow {
       const shown = mayShow;
+      /** The address this window was last asked to load: the only one it may show. */
+      let current: string | null = null;
+      const ownOrigins = () => options.ownOrigins?.() ?? [];
       const win = options.windows.create({
         width: size.width,
         height: size.height,
@@ -59,12 +69,14 @@ export function createPortRenderer<W extends PlatformWindowLike>(options: PortRe
         title: pdfViewer ? 'PDF preview' : 'Print',
         ...(pdfViewer ? { pdfViewer: true } : {}),
         ...(options.hiddenWindows && !shown ? { hidden: true } : {}),
+        // The engine's PDF viewer loads its own parts; it shows a PDF this service wrote.
+        ...(pdfViewer ? {} : { blockRequest: (url: string) => refusedDocumentRequest(url, current, ownOrigins()) }),
       });
-      // A document never opens windows and never navigates away from itself.
+      // A document never opens windows and never navigates away from itself (a refresh, a script
+      // or a link), not even while it is still loading.
       win.setWindowOpenHandler(() => ({ action: 'deny' }));
-      let loaded = false;
-      win.on('will-navigate', (event) => {
-        if (loaded) event.preventDefault();
+      win.on('will-navigate', (event, url) => {
+        if (url !== current) event.preventDefault();
       });
       // A never-shown window whose page process went is of no further use (it may be kept for the
       // next job): it closes, and the next job gets a new one.
@@ -76,9 +88,9 @@ export function createPortRenderer<W extends PlatformWindowLike>(options: PortRe
       const doc: DocWindow = {
         async load(url) {
           failure = null;
+          current = url;
           try {
             await win.loadURL(url);
-            loaded = true;
           } catch (err) {
             const f = failure as { code: number; description: string } | null;
             throw Object.assign(new Error(f?.description ?? String((err as Error)?.message ?? err)), {

@@ -1,13 +1,14 @@
-// The printing and PDF service. Every document the ERP page or the backend hands over is written
-// to a temporary file and loaded in a hidden window (a file, not a data URL: documents carry their
-// logos and barcodes inline and data URLs stop at about 2 MB); the engine's print service or its
-// PDF renderer then takes it at the page geometry of `printOptions`.
+// The printing and PDF service. Every document the ERP page or the backend hands over is served
+// from memory by the document server (`documentServer.ts`) at an address of its own and loaded in a
+// hidden window (not a data URL: documents carry their logos and barcodes inline and data URLs stop
+// at about 2 MB; not a file: a document on a file address can read the computer's files); the
+// engine's print service or its PDF renderer then takes it at the page geometry of `printOptions`.
 //
 // Documents that are only rendered (PDFs, and printing through a spooler) share one render window
 // kept between jobs: starting a page and its renderer costs about as much as rendering an invoice.
-// Its document file is deleted as soon as the job ends (the next job's document replaces the page),
-// and the window goes after `RENDER_WINDOW_KEEP_MS` without work, when the caller stops allowing it
-// (the app window closed) or at `closeAll`.
+// Its document stops being served as soon as the job ends (the next job's document replaces the
+// page), and the window goes after `RENDER_WINDOW_KEEP_MS` without work, when the caller stops
+// allowing it (the app window closed) or at `closeAll`.
 //
 // Two ways to paper: hosts whose engine has a print service (Electron) print the window itself;
 // hosts without one (the Chromium host on Linux) render the PDF and hand it to a spooler (CUPS).
@@ -16,6 +17,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { messageOf } from '../common/errors.js';
 import { realTimers, type Clock, type RandomSource, type Timers } from '../common/timers.js';
+import { createDocumentServer, type DocumentServer } from './documentServer.js';
 import { exactPdfPages, pdfPageSizesMm } from './pdfTrim.js';
 import {
   copiesOf,
@@ -99,6 +101,10 @@ export interface PrintingDeps {
   systemPrinters(): Promise<readonly SystemPrinter[] | null>;
   /** The system's temporary folder. */
   tmpDir: string;
+  /** Serves the documents to their windows (default: a loopback server of this service's own). */
+  documentServer?: DocumentServer;
+  /** The ERP's own origins, whose pictures, styles, fonts and scripts documents may load. */
+  ownOrigins?: () => readonly string[];
   clock?: Clock;
   random?: RandomSource;
   timers?: Timers;
@@ -129,8 +135,8 @@ export interface Printing {
   /** The document as PDF with exactly these options: no label rule, no trim (the backend's bills). */
   renderWithOptions(html: unknown, options: PdfOptions): Promise<Uint8Array>;
   /**
-   * Destroy every document window still open and delete its files (the shell is stopping); jobs
-   * after it still run, each in a window closed when it ends.
+   * Destroy every document window still open, delete its files and stop serving documents (the
+   * shell is stopping); jobs after it still run, each in a window closed when it ends.
    */
   closeAll(): Promise<void>;
 }
@@ -174,7 +180,9 @@ export function createPrinting(deps: PrintingDeps): Printing {
   const random = deps.random ?? Math.random;
   const log = deps.log ?? ((line: string) => console.log(line));
   const timers = deps.timers ?? realTimers;
-  /** Windows still open, with what deletes their files. */
+  const server = deps.documentServer ?? createDocumentServer();
+  const ownOrigins = () => deps.ownOrigins?.() ?? [];
+  /** Windows still open, with what deletes their files or ends their documents. */
   const open = new Map<DocWindow, () => Promise<void>>();
   let previewDir: string | null = null;
   const previewDirs = new Set<string>();
@@ -190,12 +198,12 @@ export function createPrinting(deps: PrintingDeps): Printing {
   }
 
   /**
-   * Track a window and the file that lives exactly as long as it does. The returned function
-   * destroys the window (unless it is gone) and resolves once the file is deleted.
+   * Track a window and what lives exactly as long as it does (a file, a served document). The
+   * returned function destroys the window (unless it is gone) and resolves once that is gone too.
    */
-  function own(win: DocWindow, file: string): () => Promise<void> {
+  function own(win: DocWindow, end: () => Promise<void>): () => Promise<void> {
     let removal: Promise<void> | null = null;
-    const remove = () => (removal ??= removeQuietly(file).finally(() => open.delete(win)));
+    const remove = () => (removal ??= end().finally(() => open.delete(win)));
     open.set(win, remove);
     win.onClosed(() => void remove());
     return () => {
@@ -209,26 +217,23 @@ export function createPrinting(deps: PrintingDeps): Printing {
     dispose: () => Promise<void>;
   }
 
-  async function writeDocument(html: unknown): Promise<string> {
-    const file = tempPath('.html');
-    // Exclusive and private: the temporary folder is shared with other users.
-    await fsp.writeFile(file, htmlText(html), { encoding: 'utf8', flag: 'wx', mode: 0o600 });
-    return file;
+  function publishDocument(html: unknown) {
+    return server.publish(htmlText(html), ownOrigins());
   }
 
   /** A document in a window of its own that lives as long as the window (previews, the print service). */
   async function loadHiddenDoc(html: unknown, size: WindowSize, mayShow: boolean): Promise<LoadedDoc> {
     const win = deps.renderer.createWindow({ pdfViewer: false, size, mayShow });
-    let file: string;
+    let doc: Awaited<ReturnType<typeof publishDocument>>;
     try {
-      file = await writeDocument(html);
+      doc = await publishDocument(html);
     } catch (err) {
       win.destroy();
       throw err;
     }
-    const dispose = own(win, file);
+    const dispose = own(win, async () => doc.release());
     try {
-      await win.load(pathToFileURL(file).href);
+      await win.load(doc.url);
     } catch (err) {
       await dispose();
       throw loadFailure(err);
@@ -240,7 +245,7 @@ export function createPrinting(deps: PrintingDeps): Printing {
 
   interface RenderWindow {
     win: DocWindow;
-    /** Deletes the file of the job under way; null between jobs. */
+    /** Ends the document of the job under way; null between jobs. */
     removeFile: (() => Promise<void>) | null;
   }
   interface KeptWindow {
@@ -292,24 +297,23 @@ export function createPrinting(deps: PrintingDeps): Printing {
     kept = { render, timer: timers.setTimeout(releaseKept, RENDER_WINDOW_KEEP_MS) };
   }
 
-  /** A document loaded in the render window for `use`; its file is deleted when `use` ends. */
+  /** A document loaded in the render window for `use`; it stops being served when `use` ends. */
   async function withRenderedDoc<T>(html: unknown, use: (win: DocWindow) => Promise<T>): Promise<T> {
     const render = takeRenderWindow();
-    let file: string;
+    let doc: Awaited<ReturnType<typeof publishDocument>>;
     try {
-      file = await writeDocument(html);
+      doc = await publishDocument(html);
     } catch (err) {
       keepOrClose(render, true);
       throw err;
     }
-    let removal: Promise<void> | null = null;
-    const removeFile = () => (removal ??= removeQuietly(file));
+    const removeFile = async () => doc.release();
     render.removeFile = removeFile;
     open.set(render.win, removeFile);
     let whole = false;
     try {
       try {
-        await render.win.load(pathToFileURL(file).href);
+        await render.win.load(doc.url);
       } catch (err) {
         throw loadFailure(err);
       }
@@ -354,7 +358,7 @@ export function createPrinting(deps: PrintingDeps): Printing {
     const file = path.join(dir, previewFileName(name));
     await fsp.writeFile(file, bytes);
     const viewer = deps.renderer.createWindow({ pdfViewer: true, size: PDF_VIEWER_SIZE, mayShow: true });
-    const dispose = own(viewer, file);
+    const dispose = own(viewer, () => removeQuietly(file));
     try {
       viewer.present(PDF_VIEWER_SIZE);
       await viewer.load(pathToFileURL(file).href);
@@ -474,6 +478,7 @@ export function createPrinting(deps: PrintingDeps): Printing {
       previewDir = null;
       for (const dir of previewDirs) await fsp.rm(dir, { recursive: true, force: true }).catch(() => {});
       previewDirs.clear();
+      await server.close();
     },
   };
 }

@@ -9,6 +9,7 @@ import { createPdfRender } from './pdfRender.js';
 import { createPortRenderer } from './portRenderer.js';
 import { createPrinting, type Printing } from './printing.js';
 import { createShareFile, type ShareServices } from './shareFile.js';
+import { appOriginList } from '../shell/newWindowRule.js';
 import type { ShellContext } from '../shell/context.js';
 import type { AppWindow, Platform } from '../platform/port.js';
 
@@ -45,9 +46,12 @@ export function wireDocuments(ctx: ShellContext): Printing {
     return win && !win.isDestroyed() ? win : null;
   };
 
+  // Documents may load pictures, styles, fonts and scripts from the ERP's own origins only.
+  const ownOrigins = () => appOriginList({ backendPort: () => ctx.backend.activePort, portalUrl: ctx.settings.portalUrl });
   const renderer = createPortRenderer({
     windows: platform.windows,
     hiddenWindows: hiddenWindows(platform),
+    ownOrigins,
     ...(host ? { print: (win: AppWindow, options: Parameters<typeof host.print>[1]) => host.print(win, options) } : {}),
   });
   const cups = host ? null : createCups({ env: ctx.settings.env });
@@ -72,6 +76,7 @@ export function wireDocuments(ctx: ShellContext): Printing {
       return cups ? cups.printers() : host!.getPrinters(win);
     },
     tmpDir: platform.app.getPath('temp'),
+    ownOrigins,
     clock: ctx.now,
     random: ctx.random,
     timers: ctx.timers,

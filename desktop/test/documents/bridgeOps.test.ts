@@ -1,11 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDocumentsOps } from '../../src/documents/bridgeOps.js';
 import { createPrinting } from '../../src/documents/printing.js';
-import { useTestRenderer } from './chromiumRenderer.js';
+import { trackedDocumentServer, useTestRenderer } from './chromiumRenderer.js';
 
 const renderer = useTestRenderer();
 let tmp: string;
@@ -19,15 +18,17 @@ afterAll(() => {
 describe('documents bridge operations', () => {
   it('answer every failure as a value, and log it', async () => {
     const logged: string[] = [];
+    const docs = trackedDocumentServer();
     const ops = createDocumentsOps({
-      printing: createPrinting({ renderer: renderer(), systemPrinters: async () => [], tmpDir: tmp }),
+      printing: createPrinting({ renderer: renderer(), systemPrinters: async () => [], tmpDir: tmp, documentServer: docs }),
       shareFile: async () => {
         throw new Error('disk full');
       },
       log: (line) => logged.push(line),
     });
-    renderer().beforeLoad = (url) => rmSync(fileURLToPath(url));
-    const failed = 'print load failed: ERR_FILE_NOT_FOUND (-6)';
+    // The document server goes just before each load.
+    renderer().beforeLoad = () => docs.close();
+    const failed = 'print load failed: ERR_CONNECTION_REFUSED (-102)';
     expect(await ops.printHtml('<p>x</p>', { silent: true })).toEqual({ ok: false, reason: failed });
     expect(await ops.previewHtml('<p>x</p>')).toEqual({ ok: false, error: failed });
     expect(await ops.previewPdf('<p>x</p>')).toEqual({ ok: false, error: failed });

@@ -1,11 +1,12 @@
 // A document renderer on real Chromium for the printing tests: each window is a page of its own
-// browser context, loaded from its file URL, rendered with the DevTools protocol's
+// browser context, loaded from its address, rendered with the DevTools protocol's
 // `Page.printToPDF` at the options the service asks for. It records what the service did with its
 // windows (loaded addresses, shown sizes) so tests can check that a silent job shows nothing.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { launchTestBrowser } from '../support/browser.js';
-import { printToPdfParams } from '../../src/documents/cdpPdf.js';
+import { pdfParams } from '../../src/platform/chromium/window.js';
+import { createDocumentServer, type DocumentServer } from '../../src/documents/documentServer.js';
 import type { DocumentRenderer, DocWindow, PrintOutcome, WindowSize } from '../../src/documents/printing.js';
 import type { PrintOptions } from '../../src/documents/printOptions.js';
 
@@ -21,7 +22,7 @@ export interface WindowRecord {
 
 export interface TestRenderer extends DocumentRenderer {
   windows: WindowRecord[];
-  /** Runs before each load (a test may break the file to see a failed load). */
+  /** Runs before each load (a test may stop the document server to see a failed load). */
   beforeLoad?: (url: string) => Promise<void> | void;
   /** The engine's print service for windows, where a test plays Electron's. */
   print?: (page: Page, options: PrintOptions) => Promise<PrintOutcome>;
@@ -29,7 +30,7 @@ export interface TestRenderer extends DocumentRenderer {
 }
 
 /** Playwright's "net::ERR_FILE_NOT_FOUND at …" as the code and description a load failure carries. */
-const NET_CODES: Record<string, number> = { ERR_FILE_NOT_FOUND: -6, ERR_ABORTED: -3, ERR_ACCESS_DENIED: -10 };
+const NET_CODES: Record<string, number> = { ERR_FILE_NOT_FOUND: -6, ERR_ABORTED: -3, ERR_ACCESS_DENIED: -10, ERR_CONNECTION_REFUSED: -102 };
 
 function loadError(err: unknown): Error {
   const message = err instanceof Error ? err.message : String(err);
@@ -100,7 +101,7 @@ export async function createTestRenderer(browser: Browser): Promise<TestRenderer
           const page = await pageReady;
           const cdp = await page.context().newCDPSession(page);
           try {
-            const { data } = await cdp.send('Page.printToPDF', printToPdfParams(pdf));
+            const { data } = await cdp.send('Page.printToPDF', pdfParams(pdf));
             return new Uint8Array(Buffer.from(data, 'base64'));
           } finally {
             await cdp.detach().catch(() => {});
@@ -133,4 +134,39 @@ export async function createTestRenderer(browser: Browser): Promise<TestRenderer
     },
   };
   return renderer;
+}
+
+/** The real document server, with a record of the documents it serves now. */
+export interface TrackedDocumentServer extends DocumentServer {
+  /** The addresses published and not yet released (or closed). */
+  live(): string[];
+  /** What the server answers at an address now: the document's text, or null (not served). */
+  served(url: string): Promise<string | null>;
+}
+
+export function trackedDocumentServer(): TrackedDocumentServer {
+  const server = createDocumentServer();
+  const live = new Set<string>();
+  return {
+    async publish(html, ownOrigins) {
+      const doc = await server.publish(html, ownOrigins);
+      live.add(doc.url);
+      return {
+        url: doc.url,
+        release() {
+          live.delete(doc.url);
+          doc.release();
+        },
+      };
+    },
+    async close() {
+      live.clear();
+      await server.close();
+    },
+    live: () => [...live],
+    async served(url) {
+      const res = await fetch(url).catch(() => null);
+      return res?.ok ? res.text() : null;
+    },
+  };
 }

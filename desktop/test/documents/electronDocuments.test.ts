@@ -3,7 +3,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createElectronPlatform, type ElectronModule } from '../../src/platform/electron/index.js';
 import type { Platform } from '../../src/platform/port.js';
-import { printOptions } from '../../src/documents/printOptions.js';
+import { pdfOptions, printOptions } from '../../src/documents/printOptions.js';
+import { createPortRenderer, type PlatformWindowLike } from '../../src/documents/portRenderer.js';
+import type { AppWindow } from '../../src/platform/port.js';
 import { createFakeElectron, FakeBrowserWindow } from '../platform/electronFake.js';
 
 let fake: ReturnType<typeof createFakeElectron>;
@@ -87,5 +89,64 @@ describe('Electron documents port', () => {
     await platform.documents!.openChatApp('whatsapp://send?phone=919876543210&text=hi');
     await expect(platform.documents!.openChatApp('file:///etc/passwd')).rejects.toThrow('only WhatsApp chat links');
     expect(fake.electron.shell.opened).toEqual(['whatsapp://send?phone=919876543210&text=hi']);
+  });
+
+  it('renders PDFs with the margins the job asks for and leaves the others to the engine', async () => {
+    const platform = platformOn('win32');
+    const win = platform.windows.create({ width: 920, height: 720, show: false });
+    const web = FakeBrowserWindow.all[0]!.webContents;
+    await win.printToPDF!(pdfOptions({ paper: 'a4' }));
+    await win.printToPDF!(pdfOptions({ paper: 'thermal' }));
+    await win.printToPDF!({ pageSize: { width: 2, height: 3 }, margins: { top: 0.1 } });
+    expect(web.pdfs).toEqual([
+      { pageSize: { width: 8.2677, height: 11.6929 }, landscape: false, printBackground: true, preferCSSPageSize: false },
+      { pageSize: { width: 3.1496, height: 11.6929 }, margins: { top: 0, bottom: 0, left: 0, right: 0 }, landscape: false, printBackground: true, preferCSSPageSize: false },
+      { pageSize: { width: 2, height: 3 }, margins: { top: 0.1 }, landscape: false, printBackground: false, preferCSSPageSize: false },
+    ]);
+  });
+
+  it('lets a document window load only its own document, inline pictures and the ERP’s origin, through its session', async () => {
+    const platform = platformOn('linux');
+    const renderer = createPortRenderer({
+      windows: { create: (options) => platform.windows.create(options) as AppWindow & PlatformWindowLike },
+      hiddenWindows: false,
+      ownOrigins: () => ['http://127.0.0.1:4100'],
+    });
+    const doc = renderer.createWindow({ pdfViewer: false, size: { width: 920, height: 720 }, mayShow: false });
+    const address = 'http://127.0.0.1:40123/0123456789abcdef0123456789abcdef/document.html';
+    await doc.load(address);
+    const bw = FakeBrowserWindow.all[0]!;
+    const session = fake.electron.session.defaultSession;
+    const refused = (url: string) => session.request(url, bw.webContents.id);
+    expect(refused(address)).toBe(false);
+    expect(refused('data:image/png;base64,iVBORw0KGgo=')).toBe(false);
+    expect(refused('http://127.0.0.1:4100/media/logo.png')).toBe(false);
+    expect(refused('blob:http://127.0.0.1:40123/5f0c')).toBe(false);
+    for (const url of [
+      'file:///home/owner/.config/Quillmarsh/backup.keys.json',
+      'chrome://version',
+      'http://127.0.0.1:40123/other/document.html',
+      'http://127.0.0.1:5555/api/backups',
+      'https://example.com/tracker.gif',
+      'blob:https://example.com/5f0c',
+      'devtools://devtools/bundled/inspector.html',
+    ]) {
+      expect([url, refused(url)]).toEqual([url, true]);
+    }
+    // The app's own pages and its service workers (requests without a page) are not the document's.
+    const app = platform.windows.create({ width: 800, height: 600 });
+    expect(app.isDestroyed()).toBe(false);
+    expect(session.request('https://example.com/tracker.gif', FakeBrowserWindow.all[1]!.webContents.id)).toBe(false);
+    expect(session.request('https://cdn.example.com/sw-cache.js')).toBe(false);
+    // Navigating away is refused whenever it is asked, also before the load ended.
+    const prevented: string[] = [];
+    for (const url of ['file:///etc/passwd', address]) {
+      bw.webContents.emit('will-navigate', { preventDefault: () => prevented.push(url) }, url);
+    }
+    expect(prevented).toEqual(['file:///etc/passwd']);
+    // The PDF viewer shows a file of the service's own: no document rule there.
+    renderer.createWindow({ pdfViewer: true, size: { width: 980, height: 820 }, mayShow: true });
+    expect(FakeBrowserWindow.all[2]!.options.webPreferences.plugins).toBe(true);
+    expect(session.request('file:///tmp/zrq-print-preview-x/a.pdf', FakeBrowserWindow.all[2]!.webContents.id)).toBe(false);
   });
 });

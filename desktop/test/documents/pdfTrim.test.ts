@@ -5,7 +5,7 @@ import path from 'node:path';
 import { PDFDocument, PDFName } from 'pdf-lib';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { printToPdfParams } from '../../src/documents/cdpPdf.js';
+import { pdfParams } from '../../src/platform/chromium/window.js';
 import { exactPdfPages, mmToPoints, pdfPageSizesMm, TRIM_TOLERANCE_PT } from '../../src/documents/pdfTrim.js';
 import { LABEL_PAGE_CSS, pdfOptions, type PrintJob } from '../../src/documents/printOptions.js';
 import { launchTestBrowser } from '../support/browser.js';
@@ -94,7 +94,7 @@ describe('exactPdfPages on PDFs from Chromium', () => {
     );
     await page.addStyleTag({ content: LABEL_PAGE_CSS });
     const cdp = await page.context().newCDPSession(page);
-    const { data } = await cdp.send('Page.printToPDF', printToPdfParams(pdfOptions(job)));
+    const { data } = await cdp.send('Page.printToPDF', pdfParams(pdfOptions(job)));
     await cdp.detach();
     return new Uint8Array(Buffer.from(data, 'base64'));
   }

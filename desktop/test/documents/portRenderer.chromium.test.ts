@@ -1,11 +1,13 @@
 // The printing service on the Chromium host's own windows (the shell's real path): never-shown
 // windows live in the host's hidden browser, PDFs come from the window's printToPDF, a failed load
 // reads as the engine's failure, and a closed preview takes its file with it.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pdfPageSizesMm } from '../../src/documents/pdfTrim.js';
+import { createDocumentServer } from '../../src/documents/documentServer.js';
 import { createPortRenderer, type PlatformWindowLike, type PlatformWindowsLike } from '../../src/documents/portRenderer.js';
 import { createPrinting, type Printing } from '../../src/documents/printing.js';
 import type { AppWindow, WindowOptions } from '../../src/platform/port.js';
@@ -68,14 +70,15 @@ describe('documents on the Chromium host', () => {
   });
 
   it('says what failed when a document does not load', async () => {
+    const docs = createDocumentServer();
     const printingOfGone = createPrinting({
       renderer: createPortRenderer({
         windows: {
           create(options) {
             const window = harness.platform.windows.create(options) as AppWindow & PlatformWindowLike;
             const load = window.loadURL.bind(window);
-            // The file disappears just before the load.
-            window.loadURL = (url: string) => (rmSync(new URL(url), { force: true }), load(url));
+            // The document server goes just before the load.
+            window.loadURL = async (url: string) => (await docs.close(), load(url));
             return window;
           },
         },
@@ -83,22 +86,44 @@ describe('documents on the Chromium host', () => {
       }),
       systemPrinters: async () => [],
       tmpDir: tmp,
+      documentServer: docs,
     });
-    await expect(printingOfGone.htmlToPdf('<p>x</p>')).rejects.toThrow(/^print load failed: ERR_FILE_NOT_FOUND \(-6\)$/);
+    await expect(printingOfGone.htmlToPdf('<p>x</p>')).rejects.toThrow(/^print load failed: ERR_CONNECTION_REFUSED \(-102\)$/);
     expect(leftovers()).toEqual([]);
   });
 
-  it('shows previews in ordinary windows, and a closed one takes its file along', async () => {
+  it('leaves the margins to the engine where the job does, and prints edge to edge where it asks', async () => {
+    const html = '<style>body{margin:0}</style><p style="margin:0;font:12px sans-serif">CORNER</p>';
+    /** Where the word starts on the page, in points from the top-left corner. */
+    const corner = (pdf: Uint8Array) => {
+      const file = path.join(tmp, 'corner.pdf');
+      writeFileSync(file, pdf);
+      const word = /<word xMin="([-\d.]+)" yMin="([-\d.]+)"[^>]*>CORNER</.exec(execFileSync('pdftotext', ['-bbox', file, '-']).toString());
+      rmSync(file);
+      return { x: Number(word![1]), y: Number(word![2]) };
+    };
+    // A4 leaves its margins to the engine: about 0.4 in (29 pt) on each side.
+    const a4 = corner(await printing.htmlToPdf(html, { paper: 'a4' }));
+    expect(a4.x).toBeGreaterThan(25);
+    expect(a4.y).toBeGreaterThan(25);
+    // The job asks for none.
+    const bare = corner(await printing.htmlToPdf(html, { paper: 'a4', marginType: 'none' }));
+    expect(bare.x).toBeLessThan(3);
+    expect(bare.y).toBeLessThan(5);
+  });
+
+  it('shows previews in ordinary windows, and a closed one takes its document and file along', async () => {
     created.length = 0;
     expect(await printing.previewHtml('<h1>Estimate 9</h1>')).toBe(true);
     const [{ options, window }] = created as [(typeof created)[number]];
     expect(options).toMatchObject({ width: 920, height: 780, show: false, center: true });
     expect(options.hidden).toBeUndefined();
     expect(window.isVisible()).toBe(true);
-    const file = new URL(window.getURL());
-    expect(readFileSync(file, 'utf8')).toBe('<h1>Estimate 9</h1>');
+    const address = window.getURL();
+    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{32}\/document\.html$/);
+    expect(await (await fetch(address)).text()).toBe('<h1>Estimate 9</h1>');
     window.close();
-    await until(() => !existsSync(file));
+    await until(async () => (await fetch(address)).status === 404);
 
     created.length = 0;
     expect(await printing.previewPdf('<p>INV/9</p>', { name: 'INV/9' })).toBe(true);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { printToPdfParams } from '../../src/documents/cdpPdf.js';
+import { pdfParams } from '../../src/platform/chromium/window.js';
 import {
   copiesOf,
   describePrinter,
@@ -150,18 +150,21 @@ describe('pdfOptions', () => {
     }
   });
 
-  it('becomes the DevTools protocol parameters unchanged, in inches', () => {
-    expect(printToPdfParams(pdfOptions({ paper: 'thermal58', landscape: false }))).toEqual({
-      printBackground: true,
-      paperWidth: 2.2835,
-      paperHeight: 11.6929,
-      marginTop: 0,
-      marginBottom: 0,
-      marginLeft: 0,
-      marginRight: 0,
-      landscape: false,
-    });
-    expect(printToPdfParams(pdfOptions({ paper: 'css', printBackground: false }))).toEqual({ printBackground: false, preferCSSPageSize: true });
+  // The mapping the Chromium host ships: a margin the job leaves to the engine is not sent at all.
+  it.each<[string, PrintJob, object]>([
+    [
+      'a 58 mm roll, edge to edge',
+      { paper: 'thermal58', landscape: false },
+      { printBackground: true, paperWidth: 2.2835, paperHeight: 11.6929, marginTop: 0, marginBottom: 0, marginLeft: 0, marginRight: 0, landscape: false, preferCSSPageSize: false, transferMode: 'ReturnAsBase64' },
+    ],
+    [
+      'A4 with the engine’s margins',
+      { paper: 'A4' },
+      { printBackground: true, paperWidth: 8.2677, paperHeight: 11.6929, landscape: false, preferCSSPageSize: false, transferMode: 'ReturnAsBase64' },
+    ],
+    ['the page’s own CSS size', { paper: 'css', printBackground: false }, { printBackground: false, landscape: false, preferCSSPageSize: true, transferMode: 'ReturnAsBase64' }],
+  ])('becomes the DevTools protocol parameters in inches: %s', (_name, job, expected) => {
+    expect(pdfParams(pdfOptions(job))).toEqual(expected);
   });
 });
 

@@ -17,7 +17,7 @@ import { A4_QUEUE, finishedJob, keepPicture, LABEL_QUEUE, pagePicture, pdfText, 
 import { drawPictures, invoiceHtml, noisePng, receiptHtml, tagHtml, type Pictures } from './fixtures.js';
 
 const MM_PER_PT = 25.4 / 72;
-const TEMP_NAME = /^zrq-print-\d+-[a-z0-9]{10}\.(html|pdf)$/;
+const DOCUMENT_ADDRESS = /^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{32}\/document\.html$/;
 
 let browser: Browser;
 let scratch: Page;
@@ -37,21 +37,17 @@ let tmp: string;
 let renderer: TestRenderer;
 let printing: Printing;
 let jobs: string[];
-let seenTempFiles: string[];
+let seenDocuments: string[];
 const log: string[] = [];
 
 beforeEach(async () => {
   tmp = mkdtempSync(path.join(tmpdir(), 'printing-test-'));
   renderer = await createTestRenderer(browser);
   jobs = [];
-  seenTempFiles = [];
-  // Every document reaches its window as a file of its own in the temporary folder.
+  seenDocuments = [];
+  // Every document reaches its window from the document server, never as a file.
   renderer.beforeLoad = (url) => {
-    const file = fileURLToPath(url);
-    if (path.dirname(file) === tmp) {
-      expect(existsSync(file)).toBe(true);
-      seenTempFiles.push(path.basename(file));
-    }
+    if (!url.startsWith('file:')) seenDocuments.push(url);
   };
   const cups = createCups({ env: { ...process.env, LPDEST: A4_QUEUE } });
   printing = createPrinting({
@@ -88,7 +84,8 @@ describe('silent printing to CUPS', () => {
     const result = await printing.printHtml(invoiceHtml(billNo, pictures), { paper: 'a4', silent: true, deviceName: A4_QUEUE, name: billNo });
     expect(result).toEqual({ ok: true, reason: null });
     expect(jobs).toHaveLength(1);
-    expect(seenTempFiles.every((f) => TEMP_NAME.test(f))).toBe(true);
+    expect(seenDocuments).toHaveLength(1);
+    expect(seenDocuments[0]).toMatch(DOCUMENT_ADDRESS);
     // Silent: no window was ever shown.
     expect(renderer.windows.every((w) => w.presented === null)).toBe(true);
 
@@ -153,14 +150,14 @@ describe('silent printing to CUPS', () => {
     keepPicture(job.outputFile, 'tag-50x25');
   });
 
-  it('prints a document of several megabytes with inline pictures from a file, not a data URL', async () => {
+  it('prints a document of several megabytes with inline pictures from the document server, not a data URL', async () => {
     const noise = await noisePng(scratch, 1000, 1000, 42);
     const html = invoiceHtml('BIG-1', pictures, `<img src="data:image/png;base64,${noise}" style="width:150mm">`);
     expect(html.length).toBeGreaterThan(3 * 1024 * 1024);
     const pdf = await printing.htmlToPdf(html, { paper: 'a4' });
     expect(Buffer.from(pdf.subarray(0, 5)).toString('latin1')).toBe('%PDF-');
     expect(pdf.byteLength).toBeGreaterThan(1024 * 1024);
-    expect(renderer.windows[0]!.url!.startsWith('file://')).toBe(true);
+    expect(renderer.windows[0]!.url!).toMatch(DOCUMENT_ADDRESS);
 
     const result = await printing.printHtml(html, { silent: true, deviceName: A4_QUEUE });
     expect(result.ok).toBe(true);

@@ -1,4 +1,4 @@
-// The printing service's windows, files and outcomes on real Chromium. Where the engine's own
+// The printing service's windows, documents, files and outcomes on real Chromium. Where the engine's own
 // print service is needed (Electron's `webContents.print`, which cannot run here), a test plays
 // it at the window's `print`; everything else is real.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -11,7 +11,7 @@ import { pdfPageSizesMm } from '../../src/documents/pdfTrim.js';
 import { createPrinting, previewFileName, RENDER_WINDOW_KEEP_MS, type PrintOutcome, type Printing } from '../../src/documents/printing.js';
 import { LABEL_PAGE_CSS, type PrintOptions } from '../../src/documents/printOptions.js';
 import { launchTestBrowser } from '../support/browser.js';
-import { createTestRenderer, type TestRenderer } from './chromiumRenderer.js';
+import { createTestRenderer, trackedDocumentServer, type TestRenderer, type TrackedDocumentServer } from './chromiumRenderer.js';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -24,9 +24,12 @@ afterAll(async () => {
 let tmp: string;
 let renderer: TestRenderer;
 let printing: Printing;
+let docs: TrackedDocumentServer;
 
-function tempFiles(): string[] {
-  return readdirSync(tmp).filter((f) => /^zrq-print-\d+-[a-z0-9]{10}\.html$/.test(f));
+/** The documents still served, and what the temporary folder holds of them (never anything). */
+function liveDocuments(): string[] {
+  expect(readdirSync(tmp).filter((f) => f.endsWith('.html'))).toEqual([]);
+  return docs.live();
 }
 
 async function until(what: string, probe: () => boolean): Promise<void> {
@@ -39,11 +42,12 @@ async function until(what: string, probe: () => boolean): Promise<void> {
 
 function setUp(print?: (page: Page, options: PrintOptions) => Promise<PrintOutcome>): void {
   renderer.print = print;
-  printing = createPrinting({ renderer, systemPrinters: async () => [], tmpDir: tmp });
+  printing = createPrinting({ renderer, systemPrinters: async () => [], tmpDir: tmp, documentServer: docs });
 }
 
 beforeEach(async () => {
   tmp = mkdtempSync(path.join(tmpdir(), 'printing-windows-'));
+  docs = trackedDocumentServer();
   renderer = await createTestRenderer(browser);
   setUp();
 });
@@ -54,7 +58,7 @@ afterEach(async () => {
 });
 
 describe('printing through the window’s own print service', () => {
-  it('ends "cancelled" when the owner closes the print window, and removes the document file', async () => {
+  it('ends "cancelled" when the owner closes the print window, and stops serving the document', async () => {
     const asked: PrintOptions[] = [];
     setUp((_page, options) => {
       asked.push(options);
@@ -65,10 +69,12 @@ describe('printing through the window’s own print service', () => {
     const record = renderer.windows[0]!;
     expect(record.presented).toEqual({ width: 920, height: 720 });
     expect(record.mayShow).toBe(true);
-    expect(tempFiles()).toHaveLength(1);
+    expect(liveDocuments()).toEqual([record.url]);
+    expect(await docs.served(record.url!)).toBe('<p>bill</p>');
     await (await record.page).close(); // the owner closes the window
     expect(await job).toEqual({ ok: false, reason: 'cancelled' });
-    expect(tempFiles()).toEqual([]);
+    expect(liveDocuments()).toEqual([]);
+    expect(await docs.served(record.url!)).toBeNull();
   });
 
   it('prints a silent label job without showing a window, at its size in microns with the label page rule', async () => {
@@ -87,7 +93,7 @@ describe('printing through the window’s own print service', () => {
     expect(renderer.windows[0]!.presented).toBeNull();
     expect(renderer.windows[0]!.mayShow).toBe(false);
     expect(renderer.windows[0]!.window.isDestroyed()).toBe(true);
-    expect(tempFiles()).toEqual([]);
+    expect(liveDocuments()).toEqual([]);
   });
 
   it.each<[string, () => Promise<PrintOutcome>, PrintOutcome]>([
@@ -99,33 +105,34 @@ describe('printing through the window’s own print service', () => {
   ])('ends once when %s', async (_name, print, expected) => {
     setUp(() => print());
     expect(await printing.printHtml('<p>x</p>', { silent: true })).toEqual(expected);
-    expect(tempFiles()).toEqual([]);
+    expect(liveDocuments()).toEqual([]);
   });
 
   it('ends with "no printer available" on a host whose windows cannot print and that has no spooler', async () => {
     expect(await printing.printHtml('<p>x</p>', { silent: true })).toEqual({ ok: false, reason: 'no printer available' });
   });
 
-  it('fails with the load failure and leaves no file when the document does not load', async () => {
-    renderer.beforeLoad = (url) => rmSync(fileURLToPath(url));
-    await expect(printing.printHtml('<p>x</p>', {})).rejects.toThrow('print load failed: ERR_FILE_NOT_FOUND (-6)');
+  it('fails with the load failure and serves nothing more when the document does not load', async () => {
+    renderer.beforeLoad = () => docs.close();
+    await expect(printing.printHtml('<p>x</p>', {})).rejects.toThrow('print load failed: ERR_CONNECTION_REFUSED (-102)');
     expect(renderer.windows[0]!.window.isDestroyed()).toBe(true);
-    await expect(printing.htmlToPdf('<p>x</p>')).rejects.toThrow(/^print load failed: ERR_FILE_NOT_FOUND \(-6\)$/);
-    expect(tempFiles()).toEqual([]);
+    await expect(printing.htmlToPdf('<p>x</p>')).rejects.toThrow(/^print load failed: ERR_CONNECTION_REFUSED \(-102\)$/);
+    expect(liveDocuments()).toEqual([]);
   });
 });
 
 describe('previews and PDF', () => {
-  it('previewHtml shows the document until the owner closes it, then deletes its file', async () => {
+  it('previewHtml shows the document until the owner closes it, then stops serving it', async () => {
     expect(await printing.previewHtml('<h1>Estimate 7</h1>')).toBe(true);
     const record = renderer.windows[0]!;
     expect(record.presented).toEqual({ width: 920, height: 780 });
     expect(record.size).toEqual({ width: 920, height: 780 });
-    const file = fileURLToPath(record.url!);
-    expect(readFileSync(file, 'utf8')).toBe('<h1>Estimate 7</h1>');
+    expect(record.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{32}\/document\.html$/);
+    expect(await docs.served(record.url!)).toBe('<h1>Estimate 7</h1>');
     expect(await (await record.page).textContent('h1')).toBe('Estimate 7');
     await (await record.page).close();
-    await until('the preview file to go', () => !existsSync(file));
+    await until('the preview to stop being served', () => docs.live().length === 0);
+    expect(await docs.served(record.url!)).toBeNull();
   });
 
   it.each([
@@ -150,7 +157,7 @@ describe('previews and PDF', () => {
     expect(path.basename(file)).toBe('Invoice_INV_001.pdf');
     const [size] = await pdfPageSizesMm(readFileSync(file));
     expect(size!.width).toBeCloseTo(148, 0);
-    expect(tempFiles()).toEqual([]);
+    expect(liveDocuments()).toEqual([]);
     await (await viewer.page).close();
     await until('the PDF to go', () => !existsSync(file));
   });
@@ -162,24 +169,27 @@ describe('previews and PDF', () => {
     expect(sizes).toHaveLength(1);
     expect(Math.abs(sizes[0]!.width - 75)).toBeLessThan(0.02);
     expect(Math.abs(sizes[0]!.height - 13)).toBeLessThan(0.02);
-    expect(tempFiles()).toEqual([]);
+    expect(liveDocuments()).toEqual([]);
   });
 
-  it('closeAll destroys the open previews and deletes their files', async () => {
+  it('closeAll destroys the open previews, deletes their files and stops serving documents', async () => {
     await printing.previewHtml('<p>a</p>');
     await printing.previewPdf('<p>b</p>', { name: 'b' });
     expect(readdirSync(tmp).length).toBeGreaterThan(0);
+    const preview = renderer.windows[0]!.url!;
+    expect(await docs.served(preview)).toBe('<p>a</p>');
     await printing.closeAll();
     expect(renderer.windows.every((w) => w.window.isDestroyed())).toBe(true);
     expect(readdirSync(tmp)).toEqual([]);
+    expect(await docs.served(preview)).toBeNull();
   });
 
-  it('runs several jobs at once, each in its own window and file', async () => {
+  it('runs several jobs at once, each in its own window and at its own address', async () => {
     const pdfs = await Promise.all([1, 2, 3, 4].map((n) => printing.htmlToPdf(`<p>doc ${n}</p>`, { paper: 'a6' })));
     expect(pdfs.every((p) => Buffer.from(p.subarray(0, 5)).toString() === '%PDF-')).toBe(true);
     const urls = new Set(renderer.windows.map((w) => w.url));
     expect(urls.size).toBe(4);
-    expect(tempFiles()).toEqual([]);
+    expect(liveDocuments()).toEqual([]);
     // One of them is kept for the next job, the others are closed.
     expect(renderer.windows.filter((w) => !w.window.isDestroyed())).toHaveLength(1);
   });
@@ -210,15 +220,15 @@ describe('the render window kept between jobs', () => {
   const isA4 = (size: { width: number; height: number } | undefined) =>
     Math.abs(size!.width - 210) < 0.5 && Math.abs(size!.height - 297) < 0.5;
 
-  it('serves a run of jobs from one window, deletes each file as its job ends, and closes after a quiet spell', async () => {
+  it('serves a run of jobs from one window, each document only while its job runs, and closes after a quiet spell', async () => {
     const timers = manualTimers();
-    printing = createPrinting({ renderer, systemPrinters: async () => [], tmpDir: tmp, timers });
+    printing = createPrinting({ renderer, systemPrinters: async () => [], tmpDir: tmp, timers, documentServer: docs });
     // A label job leaves its page rule in the document; the next document must not inherit it.
     const label = await printing.htmlToPdf('<b>TAG 1</b>', { paper: 'label', widthMm: 50, heightMm: 25 });
-    expect(tempFiles()).toEqual([]);
+    expect(liveDocuments()).toEqual([]);
     const invoice = await printing.htmlToPdf('<h1>Invoice S-7</h1>', { paper: 'a4' });
     const bill = await printing.renderWithOptions('<p>bill</p>', { pageSize: { width: 8.27, height: 11.69 }, printBackground: true });
-    expect(tempFiles()).toEqual([]);
+    expect(liveDocuments()).toEqual([]);
     expect(renderer.windows).toHaveLength(1);
     expect(renderer.windows[0]!.mayShow).toBe(false);
     const [labelSize] = await pdfPageSizesMm(label);
@@ -243,6 +253,7 @@ describe('the render window kept between jobs', () => {
       renderer,
       systemPrinters: async () => [],
       tmpDir: tmp,
+      documentServer: docs,
       keepRenderWindow: (r) => ((release = r), allowed),
     });
     await printing.htmlToPdf('<p>1</p>');
@@ -257,8 +268,8 @@ describe('the render window kept between jobs', () => {
   });
 
   it('closes a window whose job failed, and closeAll ends keeping for good', async () => {
-    renderer.beforeLoad = (url) => {
-      if (url.startsWith('file:') && readFileSync(fileURLToPath(url), 'utf8') === 'gone') rmSync(fileURLToPath(url));
+    renderer.beforeLoad = async (url) => {
+      if ((await docs.served(url)) === 'gone') await docs.close();
     };
     await expect(printing.htmlToPdf('gone')).rejects.toThrow('print load failed');
     expect(renderer.windows[0]!.window.isDestroyed()).toBe(true);
@@ -269,6 +280,6 @@ describe('the render window kept between jobs', () => {
     await printing.htmlToPdf('<p>during the stop</p>');
     expect(renderer.windows).toHaveLength(3);
     expect(renderer.windows[2]!.window.isDestroyed()).toBe(true);
-    expect(tempFiles()).toEqual([]);
+    expect(liveDocuments()).toEqual([]);
   });
 });

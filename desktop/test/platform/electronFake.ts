@@ -36,6 +36,12 @@ export class FakeWebContents extends EventEmitter {
     this.printed.push(options);
     if (callback) this.printCallbacks.push(callback);
   }
+  /** The options of each printToPDF, in order. */
+  pdfs: unknown[] = [];
+  printToPDF(options: unknown): Promise<Buffer> {
+    this.pdfs.push(options);
+    return Promise.resolve(Buffer.from('%PDF-1.4'));
+  }
   getPrintersAsync(): Promise<PrinterInfo[]> {
     return Promise.resolve(this.printers);
   }

@@ -129,7 +129,10 @@ function sameUrl(a: string, b: string): boolean {
   }
 }
 
-/** Page.printToPDF's parameters from the port's options, validated. */
+/**
+ * Page.printToPDF's parameters from the port's options, validated: the one mapping every PDF of
+ * this host goes through.
+ */
 export function pdfParams(options: PdfOptions = {}): Protocol.Page.PrintToPDFRequest {
   const inches = (value: unknown, name: string, min: number): number | undefined => {
     if (value === undefined) return undefined;
@@ -141,10 +144,11 @@ export function pdfParams(options: PdfOptions = {}): Protocol.Page.PrintToPDFReq
   const params: Protocol.Page.PrintToPDFRequest = {
     paperWidth: inches(options.pageSize?.width, 'pageSize.width', 0.1),
     paperHeight: inches(options.pageSize?.height, 'pageSize.height', 0.1),
-    marginTop: inches(margins.top, 'margins.top', 0) ?? 0,
-    marginBottom: inches(margins.bottom, 'margins.bottom', 0) ?? 0,
-    marginLeft: inches(margins.left, 'margins.left', 0) ?? 0,
-    marginRight: inches(margins.right, 'margins.right', 0) ?? 0,
+    // A margin the options leave out is the engine's own (about 0.4 in), as the job asked.
+    marginTop: inches(margins.top, 'margins.top', 0),
+    marginBottom: inches(margins.bottom, 'margins.bottom', 0),
+    marginLeft: inches(margins.left, 'margins.left', 0),
+    marginRight: inches(margins.right, 'margins.right', 0),
     landscape: options.landscape === true,
     printBackground: options.printBackground === true,
     preferCSSPageSize: options.preferCSSPageSize === true,
@@ -178,6 +182,9 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
   private windowIdPromise: Promise<number> | null = null;
   private readonly allowedNavigations = new Set<string>();
   private readonly loadWaiters = new Map<string, () => void>();
+  /** Main-frame documents committed during a load, and who waits for one (see loadURL). */
+  private readonly committedLoaders = new Set<string>();
+  private readonly commitWaiters = new Map<string, () => void>();
   private readonly loadedLoaders = new Set<string>();
   private abortLoad: ((error: Error) => void) | null = null;
   private readonly contexts = new Map<number, { frameId: string; isDefault: boolean }>();
@@ -323,6 +330,8 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
 
   private onFrameNavigated({ frame }: Protocol.Page.FrameNavigatedEvent): void {
     if (frame.parentId) return;
+    this.committedLoaders.add(frame.loaderId);
+    this.commitWaiters.get(frame.loaderId)?.();
     this.mainFrameId = frame.id;
     this.mainFrameUrl = frame.unreachableUrl ?? frame.url;
     this.navigatingAt = 0; // that navigation is over
@@ -510,11 +519,18 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     const page = this.pageNow;
     if (!page) return;
     const go = () => void page.session.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
+    const mainDocument = e.frameId === this.mainFrameId && e.resourceType === 'Document';
     if (this.blocked(e.request.url)) {
-      void page.session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' }).catch(() => {});
+      // A navigation the page started itself is dropped, so the page stays as it was (a
+      // "blocked" error page would replace it, and a load under way would never end); the
+      // shell's own loads (and their redirects) fail with the reason.
+      const ownLoad =
+        (this.pendingLoadUrl !== null && sameUrl(this.pendingLoadUrl, e.request.url)) || this.allowedNavigations.has(e.networkId ?? e.requestId);
+      const errorReason = mainDocument && !ownLoad ? 'Aborted' : 'BlockedByClient';
+      void page.session.send('Fetch.failRequest', { requestId: e.requestId, errorReason }).catch(() => {});
       return;
     }
-    const isMain = this.navigationGuard && e.frameId === this.mainFrameId && e.resourceType === 'Document';
+    const isMain = this.navigationGuard && mainDocument;
     if (!isMain) return go();
     const networkId = e.networkId ?? e.requestId;
     // Redirects of an allowed navigation follow it unasked.
@@ -572,7 +588,14 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
       if (result.errorText) throw new Error(result.errorText);
       const loaderId = result.loaderId;
       if (loaderId && !this.loadedLoaders.has(loaderId)) {
-        await Promise.race([new Promise<void>((r) => this.loadWaiters.set(loaderId, r)), abort]);
+        // A page that starts another navigation while it loads (a script setting location, a
+        // form sent) loses its load event to DevTools when that navigation is refused or never
+        // ends, though the page itself goes on and loads: then the committed document's own
+        // load event stands for it.
+        const committed = this.committedLoaders.has(loaderId) ? Promise.resolve() : new Promise<void>((r) => this.commitWaiters.set(loaderId, r));
+        const ready = committed.then(() => this.documentComplete(page));
+        ready.catch(() => {});
+        await Promise.race([new Promise<void>((r) => this.loadWaiters.set(loaderId, r)), ready, abort]);
       }
       await this.readTitle();
     } catch (error) {
@@ -593,8 +616,23 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
       if (this.pendingLoadUrl === url) this.pendingLoadUrl = null;
       this.abortLoad = null;
       this.loadWaiters.clear();
+      this.commitWaiters.clear();
+      this.committedLoaders.clear();
       this.loadedLoaders.clear();
     }
+  }
+
+  /** Resolves once the main frame's document has fired its load event. */
+  private async documentComplete(page: PageHandle): Promise<void> {
+    await page.session.send(
+      'Runtime.evaluate',
+      {
+        expression: `document.readyState === 'complete' || new Promise((r) => addEventListener('load', () => r(true), { once: true }))`,
+        awaitPromise: true,
+        returnByValue: true,
+      },
+      { timeoutMs: 0 },
+    );
   }
 
   loadFile(filePath: string, options?: { query?: Record<string, string> }): Promise<void> {

@@ -252,7 +252,8 @@ class ElectronWindow implements AppWindow {
   async printToPDF(options: PdfOptions = {}): Promise<Uint8Array> {
     const data = await this.web.printToPDF({
       ...(options.pageSize ? { pageSize: { width: options.pageSize.width, height: options.pageSize.height } } : {}),
-      margins: { top: 0, bottom: 0, left: 0, right: 0, ...options.margins },
+      // Margins the options leave out are the engine's own, as the job asked.
+      ...(options.margins ? { margins: { ...options.margins } } : {}),
       landscape: options.landscape === true,
       printBackground: options.printBackground === true,
       preferCSSPageSize: options.preferCSSPageSize === true,
@@ -519,10 +520,13 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
         const byPage = new Map<number, (url: string) => boolean>();
         filters = byPage;
         sessionFilters.set(ses, byPage);
+        // Requests of a page's service worker carry no page: in a partition of its own every
+        // filter of the session asks; in the app's default session they are the app's own (a
+        // document window's filter must not cut the ERP's service worker off).
+        const askWorkers = ses !== electron.session.defaultSession;
         ses.webRequest.onBeforeRequest((details, callback) => {
-          // Requests of a page's service worker carry no page: every filter of the session asks.
           const own = details.webContentsId !== undefined ? byPage.get(details.webContentsId) : undefined;
-          const asked = own ? [own] : details.webContentsId === undefined ? [...byPage.values()] : [];
+          const asked = own ? [own] : details.webContentsId === undefined && askWorkers ? [...byPage.values()] : [];
           callback({ cancel: asked.some((f) => blockedBy(f, details.url)) });
         });
       }
