@@ -589,9 +589,8 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
       const loaderId = result.loaderId;
       if (loaderId && !this.loadedLoaders.has(loaderId)) {
         // A page that starts another navigation while it loads (a script setting location, a
-        // form sent) loses its load event to DevTools when that navigation is refused or never
-        // ends, though the page itself goes on and loads: then the committed document's own
-        // load event stands for it.
+        // form sent) loses its load event when that navigation is refused or never ends, though
+        // the page itself is there: then the committed document's own readiness stands for it.
         const committed = this.committedLoaders.has(loaderId) ? Promise.resolve() : new Promise<void>((r) => this.commitWaiters.set(loaderId, r));
         const ready = committed.then(() => this.documentComplete(page));
         ready.catch(() => {});
@@ -622,12 +621,15 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     }
   }
 
-  /** Resolves once the main frame's document has fired its load event. */
+  /**
+   * Resolves once the main frame's document is complete. Read from the document itself: one whose
+   * parser a navigation cut short becomes complete without ever firing its load event.
+   */
   private async documentComplete(page: PageHandle): Promise<void> {
     await page.session.send(
       'Runtime.evaluate',
       {
-        expression: `document.readyState === 'complete' || new Promise((r) => addEventListener('load', () => r(true), { once: true }))`,
+        expression: `new Promise((r) => { const done = () => (document.readyState === 'complete' ? r(true) : setTimeout(done, 25)); done(); })`,
         awaitPromise: true,
         returnByValue: true,
       },
