@@ -382,18 +382,23 @@ export function createStartup(deps: StartupDeps): Startup {
       closeAsked = true;
     });
     win.on('closed', () => {
-      const wasApp = mainWindow === win;
-      if (wasApp) mainWindow = null;
+      if (mainWindow !== win) return;
+      mainWindow = null;
       // Gone before its page came and without the owner asking (the browser took it away):
       // open it again, so that the message is always seen.
-      if (shown || closeAsked || !wasApp) return;
-      log.error('[startup] message window closed before its page was shown');
-      if (triesLeft > 1) {
-        mainWindow = retired && !retired.isDestroyed() ? retired : null;
-        openMessageWindow(options, triesLeft - 1);
-      } else {
+      if (!shown && !closeAsked) {
+        log.error('[startup] message window closed before its page was shown');
+        if (triesLeft > 1) {
+          mainWindow = retired && !retired.isDestroyed() ? retired : null;
+          openMessageWindow(options, triesLeft - 1);
+          return;
+        }
         retire();
       }
+      // The message stood for the app window: whatever it replaced, every participant of the
+      // stop (the hidden WhatsApp window, a kept render window) ends with it, so that the last
+      // window can close and the app quit.
+      deps.lifecycle.stopNow();
     });
     // The old window's handlers would forget the new reference or start a closing flow.
     const retired = old && old !== win && !old.isDestroyed() ? old : null;
@@ -669,12 +674,25 @@ export function createStartup(deps: StartupDeps): Startup {
     return done;
   }
 
+  /** The window the owner works in: the app window, else the first one on screen (the sign-in window). */
+  function frontWindow(): AppWindow | null {
+    return liveMainWindow() ?? platform.windows.all().find((w) => !w.isDestroyed() && w.isVisible()) ?? null;
+  }
+
   function focusApp() {
-    const win = platform.windows.all()[0];
-    if (win && !win.isDestroyed()) {
+    const win = frontWindow();
+    if (win) {
       if (win.isMinimized()) win.restore();
       win.show();
       win.focus();
+    } else {
+      // Nothing on screen (a hidden window at most) and nothing opening one: a launch or an
+      // address that reaches this process shows the app again instead of nothing.
+      const phase = deps.lifecycle.phase;
+      if (!running && !queued && phase !== 'stopping' && phase !== 'stopped') {
+        mark('no window on screen', 'starting again');
+        void boot();
+      }
     }
     try {
       platform.app.focus();

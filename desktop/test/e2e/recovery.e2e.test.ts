@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
+import { startWhatsappEmulator } from '../../../emulators/src/whatsapp/server.js';
 import {
   attach,
   captureBrowser,
@@ -59,8 +60,14 @@ async function shopShown(extraEnv: NodeJS.ProcessEnv = {}) {
 }
 
 describe('a backend killed while the ERP is shown', () => {
-  it('is started again once and the ERP reloaded; killed again, "Startup error" shows its last lines', async () => {
-    const { h, shell, browser, erp } = await shopShown();
+  it('is started again once and the ERP reloaded; killed again, "Startup error" shows its last lines, and closing it ends the app with its WhatsApp window', async () => {
+    const wa = await startWhatsappEmulator({});
+    cleanups.push(() => wa.close());
+    const { h, shell, browser, erp } = await shopShown({ WHATSAPP_WEB_URL: wa.url });
+    // The hidden WhatsApp window, open behind the ERP.
+    await erp.evaluate(() => (window as unknown as { desktop: { waConnect(): Promise<unknown> } }).desktop.waConnect());
+    const devices = async () => (await (await fetch(`${wa.origin}/__control/whatsapp/devices`)).json()) as unknown[];
+    await waitFor(async () => (await devices()).length === 1, 'the WhatsApp page', 30_000, shell);
     const first = backendPidOf(shell.child.pid!)!;
     expect(first).toBeDefined();
     const shownBefore = steps(h.dataPath).filter((s) => s === 'ERP shown').length;
@@ -87,6 +94,11 @@ describe('a backend killed while the ERP is shown', () => {
     expect(text).toContain('backend exited code=null signal=SIGKILL');
     expect(text).toContain(join(h.dataPath, 'backend.log'));
     expect(shell.child.exitCode).toBeNull();
+
+    // The owner closes the message: the WhatsApp window goes with it, and so does the process
+    // (with its instance lock), rather than living on without a window.
+    await msg.close({ runBeforeUnload: true });
+    expect(await shell.exited).toEqual({ code: 0, signal: null });
   }, 120_000);
 });
 

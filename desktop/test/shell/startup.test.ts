@@ -535,6 +535,38 @@ describe('new windows, URL scheme and focus', () => {
   });
 });
 
+describe('a launch that reaches a process with no window on screen', () => {
+  it.each([
+    { left: 'a hidden window only', onScreen: false, phase: 'erp-loaded', boots: true },
+    { left: 'the sign-in window', onScreen: true, phase: 'booting', boots: false },
+    { left: 'nothing, while the stop runs', onScreen: false, phase: 'stopping', boots: false },
+  ] as const)('$left: boots again = $boots, and what is on screen comes forward', async ({ onScreen, phase, boots }) => {
+    const s = setup();
+    void s.startup.boot();
+    await flush();
+    s.backend.ready();
+    await flush();
+    s.startup.dropIntroWindow();
+    s.platform.windows.create({ width: 800, height: 600, show: false, hidden: true });
+    const signIn = onScreen ? (s.platform.windows.create({ width: 1100, height: 760, title: 'Quillmarsh — Sign In' }) as MemoryWindow) : null;
+    signIn?.minimize();
+    s.lifecycle.setPhase(phase);
+    const windowsBefore = s.platform.windows.all().length;
+    const bootsBefore = stepsOf(s).filter((x) => x === 'boot').length;
+
+    s.platform.app.simulateSecondInstance(['/usr/bin/node', 'main.js']);
+    s.startup.handleProtocolUrl(null);
+    await flush();
+    expect(stepsOf(s).filter((x) => x === 'boot').length - bootsBefore).toBe(boots ? 1 : 0);
+    expect(s.platform.windows.all().length - windowsBefore).toBe(boots ? 1 : 0);
+    if (boots) expect(s.marks).toContainEqual(['no window on screen', 'starting again']);
+    if (signIn) {
+      expect(signIn.isMinimized()).toBe(false);
+      expect(signIn.isFocused()).toBe(true);
+    }
+  });
+});
+
 describe('an online shop without its portal address', () => {
   it('ends in "Startup error" naming PORTAL_URL instead of loading an empty address', async () => {
     const s = setup({ databaseType: 'online', overrides: { portalUrl: () => '' } });
@@ -652,6 +684,34 @@ describe('a backend that dies while the shop is open', () => {
     expect(page).toContain(message.replace(/'/g, '&#39;'));
     expect(page).toContain('FATAL: out of memory');
     expect(s.backend.starts).toHaveLength(2);
+  });
+
+  it('closing the "Startup error" that replaced the ERP ends every stop participant, and the app quits', async () => {
+    const { s, win } = await shopOpen();
+    s.platform.app.on('window-all-closed', () => s.startup.onWindowAllClosed());
+    // The WhatsApp window: hidden, and ended by its participant's stopNow only.
+    const whatsapp = s.platform.windows.create({ width: 800, height: 600, show: false, hidden: true, partition: 'wa' });
+    s.lifecycle.onWillStop({ name: 'whatsapp', stopNow: () => whatsapp.destroy() });
+    s.backend.die();
+    await flush();
+    s.backend.ready();
+    await flush();
+    s.backend.die();
+    await flush();
+    const msg = appWindow(s);
+    expect(msg.getTitle()).toBe('Startup error');
+    msg.simulateFinishLoad();
+    await flush();
+    expect(win.isDestroyed()).toBe(true);
+    expect(whatsapp.isDestroyed()).toBe(false);
+    expect(s.platform.app.quitCalls).toBe(0);
+
+    msg.simulateCloseRequest();
+    await s.platform.settle();
+    await flush();
+    expect(whatsapp.isDestroyed()).toBe(true);
+    expect(s.platform.windows.all()).toEqual([]);
+    expect(s.platform.app.quitCalls).toBe(1);
   });
 
   it.each([
