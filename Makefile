@@ -36,6 +36,6 @@ bench: setup
 	node bench/startup.mjs
 	node bench/pdf.mjs
 
-# The Chromium host's release artifact and its latest.yml, in dist/releases/.
+# The Chromium host's release in dist/releases/: its Debian package, its archive and its feed file.
 dist: build
 	node scripts/dist.mjs --no-build

@@ -1,14 +1,19 @@
-// Builds the Chromium host's release artifact and its feed document:
+// Builds the Chromium host's release artifacts and its own feed file:
 //   dist/releases/quillmarsh-<version>-linux-<arch>.tar.gz   the built shell, the sample backend
-//       with its production dependencies, the template book and the launcher
-//   dist/releases/latest.yml                                  version, files (url, sha512, size), releaseDate, releaseNotes
+//       with its production dependencies, the template book and the launcher; it unpacks into a
+//       version folder of a launcher installation (desktop/src/updates/installState.ts)
+//   dist/releases/quillmarsh_<version>_<debian arch>.deb     the same release as a Debian package:
+//       /opt/quillmarsh, /usr/bin/quillmarsh, a desktop entry that handles quorvel:// links, an icon
+//   dist/releases/chromium-host.yml                          version, files (url, sha512, size) of
+//       both, path, sha512, releaseDate, releaseNotes — a name none of electron-updater's feed
+//       files (latest.yml, latest-mac.yml, latest-linux.yml) uses, so both can share a folder
 // Options: --version X (default package.json's), --notes TEXT, --out DIR, --no-build (use the
 // current build), --feed URL (the release feed the installed version checks; default
-// $QUILLMARSH_RELEASES_BASE_URL/releases/ when that is set). The artifact unpacks into a version folder of an installation; see
-// desktop/src/updates/installState.ts.
+// $QUILLMARSH_RELEASES_BASE_URL/releases/ when that is set), --no-deb (the archive alone; the
+// package is built wherever dpkg-deb is installed).
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { arch } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,6 +28,7 @@ const { values } = parseArgs({
     out: { type: 'string' },
     'no-build': { type: 'boolean' },
     feed: { type: 'string' },
+    'no-deb': { type: 'boolean' },
   },
 });
 
@@ -96,25 +102,89 @@ await build({
   logLevel: 'warning',
 });
 
+function hasCommand(name) {
+  try {
+    execFileSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const DEBIAN_ARCH = { x64: 'amd64', arm64: 'arm64', arm: 'armhf', ia32: 'i386' };
+const packaging = join(root, 'packaging/linux');
+
+/** The Debian package of the staged release; answers its file name. */
+function buildDeb(stageDir) {
+  const debArch = hasCommand('dpkg') ? execFileSync('dpkg', ['--print-architecture'], { encoding: 'utf8' }).trim() : DEBIAN_ARCH[arch()] ?? arch();
+  // Debian sorts "~" before anything, as a pre-release should be: 1.2.0~beta < 1.2.0.
+  const debVersion = version.replace(/-/g, '~');
+  const name = `quillmarsh_${debVersion}_${debArch}.deb`;
+  const tree = join(out, `.deb-${version}`);
+  rmSync(tree, { recursive: true, force: true });
+  const opt = join(tree, 'opt/quillmarsh');
+  mkdirSync(opt, { recursive: true });
+  cpSync(stageDir, opt, { recursive: true, filter: (src) => relative(stageDir, src) !== 'launcher.mjs' });
+  // Only the package manager replaces a packaged release: its updates come as packages too.
+  writeFileSync(join(opt, 'app-update.json'), JSON.stringify({ url: feedUrl, kind: 'deb' }) + '\n');
+  const place = (from, to, mode) => {
+    mkdirSync(dirname(join(tree, to)), { recursive: true });
+    cpSync(join(packaging, from), join(tree, to));
+    chmodSync(join(tree, to), mode);
+  };
+  place('quillmarsh', 'usr/bin/quillmarsh', 0o755);
+  place('quillmarsh.desktop', 'usr/share/applications/quillmarsh.desktop', 0o644);
+  place('quillmarsh.svg', 'usr/share/icons/hicolor/scalable/apps/quillmarsh.svg', 0o644);
+  if (hasCommand('desktop-file-validate')) execFileSync('desktop-file-validate', [join(tree, 'usr/share/applications/quillmarsh.desktop')], { stdio: 'inherit' });
+  const installedKb = Number(execFileSync('du', ['-sk', '--exclude=DEBIAN', tree], { encoding: 'utf8' }).split(/\s/)[0]);
+  mkdirSync(join(tree, 'DEBIAN'));
+  writeFileSync(
+    join(tree, 'DEBIAN/control'),
+    [
+      'Package: quillmarsh',
+      `Version: ${debVersion}`,
+      `Architecture: ${debArch}`,
+      'Maintainer: Quillmarsh <support@quillmarsh.invalid>',
+      `Installed-Size: ${installedKb}`,
+      'Depends: chromium, nodejs (>= 20)',
+      'Recommends: xdg-utils, desktop-file-utils, policykit-1 | pkexec',
+      'Section: misc',
+      'Priority: optional',
+      'Description: Quillmarsh, the desktop shell of a jewellery shop ERP',
+      ' Billing, stock and accounts of the shop on this computer, with printing,',
+      ' WhatsApp sending and encrypted backups to Google Drive.',
+    ].join('\n') + '\n',
+  );
+  for (const script of ['postinst', 'postrm']) place(script, `DEBIAN/${script}`, 0o755);
+  execFileSync('chmod', ['-R', 'u+rwX,go+rX,go-w', tree]);
+  execFileSync('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', tree, join(out, name)], { stdio: 'pipe' });
+  rmSync(tree, { recursive: true, force: true });
+  return name;
+}
+
 const fileName = `quillmarsh-${version}-linux-${arch()}.tar.gz`;
 const artifact = join(out, fileName);
 execFileSync('tar', ['-czf', artifact, '--owner=0', '--group=0', '-C', stage, '.']);
+const names = [fileName];
+const withDeb = !values['no-deb'] && hasCommand('dpkg-deb');
+if (withDeb) names.push(buildDeb(stage));
 rmSync(stage, { recursive: true, force: true });
 
-const bytes = readFileSync(artifact);
-const sha512 = createHash('sha512').update(bytes).digest('base64');
+const described = names.map((name) => {
+  const bytes = readFileSync(join(out, name));
+  return { name, size: bytes.length, sha512: createHash('sha512').update(bytes).digest('base64') };
+});
 const quote = (s) => `'${String(s).replace(/'/g, "''")}'`;
 const notes = values.notes ?? '';
 const feed = [
   `version: ${version}`,
   'files:',
-  `  - url: ${fileName}`,
-  `    sha512: ${sha512}`,
-  `    size: ${bytes.length}`,
-  `path: ${fileName}`,
-  `sha512: ${sha512}`,
+  ...described.flatMap((f) => [`  - url: ${f.name}`, `    sha512: ${f.sha512}`, `    size: ${f.size}`]),
+  `path: ${described[0].name}`,
+  `sha512: ${described[0].sha512}`,
   `releaseDate: ${quote(new Date().toISOString())}`,
   ...(notes ? ['releaseNotes: |-', ...notes.split('\n').map((l) => `  ${l}`)] : []),
 ].join('\n') + '\n';
-writeFileSync(join(out, 'latest.yml'), feed);
-console.log(`dist: ${relative(root, artifact)} (${(bytes.length / 1048576).toFixed(1)} MB), latest.yml for ${version}`);
+writeFileSync(join(out, 'chromium-host.yml'), feed);
+for (const f of described) console.log(`dist: ${relative(root, join(out, f.name))} (${(f.size / 1048576).toFixed(1)} MB)`);
+console.log(`dist: chromium-host.yml for ${version}${withDeb ? '' : ' (no dpkg-deb: no .deb)'}`);

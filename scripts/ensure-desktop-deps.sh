@@ -2,11 +2,12 @@
 # The shell runs on Debian's Chromium (never a browser downloaded by a test tool). As root (CI)
 # it is installed with apt together with the desktop tools the shell calls (xdg-utils) and the
 # virtual display the window tests use (xvfb, with openbox and wmctrl for window-manager closes) and
-# the network tools of the tests' private namespace (iproute2); otherwise a missing browser stops the
+# the network tools of the tests' private namespace (iproute2), and the desktop-entry tools the
+# Linux package is checked and registered with (desktop-file-utils); otherwise a missing browser stops the
 # set-up with the package to install.
 set -euo pipefail
 
-want_pkgs=(chromium xdg-utils xvfb openbox wmctrl iproute2)
+want_pkgs=(chromium xdg-utils xvfb openbox wmctrl iproute2 desktop-file-utils)
 missing=()
 command -v chromium >/dev/null 2>&1 || [ -n "${QUILLMARSH_CHROMIUM:-}" ] || missing+=(chromium)
 command -v xdg-mime >/dev/null 2>&1 || missing+=(xdg-utils)
@@ -16,6 +17,8 @@ command -v openbox >/dev/null 2>&1 || missing+=(openbox)
 command -v wmctrl >/dev/null 2>&1 || missing+=(wmctrl)
 # The tests run in a private network namespace of their own (scripts/netns-run.sh).
 command -v ip >/dev/null 2>&1 || missing+=(iproute2)
+# The .deb's desktop entry: validated when the package is built, registered by its own hooks.
+command -v desktop-file-validate >/dev/null 2>&1 || missing+=(desktop-file-utils)
 
 if [ ${#missing[@]} -eq 0 ]; then
   exit 0

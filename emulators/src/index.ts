@@ -6,4 +6,4 @@ export type { AppleIdentity, CallRecord, GoogleIdentity, AuthAccount } from './s
 export { DEFAULT_APPLE_SERVICES_ID, APPLE_ISSUER } from './apple.js';
 export { DEFAULT_GOOGLE_CLIENT_ID, DEFAULT_GOOGLE_CLIENT_SECRET, pkceChallenge } from './google.js';
 export { applySeed, type SeedFile } from './seed.js';
-export { feedYaml, type ReleaseFeedControl, type PublishRelease, type PublishedRelease, type ReleaseFault } from './releases.js';
+export { feedYaml, RELEASE_CHANNELS, type ReleaseChannel, type ReleaseFeedControl, type PublishRelease, type PublishedRelease, type ReleaseFault } from './releases.js';

@@ -1,11 +1,15 @@
-// The update service of the Chromium host, behind the same port as electron-updater. It reads the
-// generic release feed (`latest.yml`), downloads the artifact with progress to a ".part" file,
-// verifies its SHA-512 before anything else, unpacks it beside the running version and stages it;
-// the launcher switches to it at the restart (see installState.ts and launcher.ts).
+// The update service of the Chromium host, behind the same port as electron-updater. It reads its
+// own file of the generic release feed (`chromium-host.yml`, a name no electron-updater channel
+// uses), picks the artifact of its installation's kind by name, downloads it with progress to a
+// ".part" file and verifies its size and SHA-512 before anything else. A launcher installation
+// unpacks it beside the running version and stages it, and the launcher switches to it at the
+// restart (see installState.ts and launcher.ts); the system package (.deb) is installed with the
+// package manager after the graceful stop, and the shell starts again.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { createWriteStream, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { arch as osArch } from 'node:os';
 import http from 'node:http';
 import https from 'node:https';
 import { join } from 'node:path';
@@ -26,8 +30,10 @@ import {
 } from './installState.js';
 import type { ServiceLogger } from './updaterLog.js';
 import { compareVersions } from './version.js';
+import { installDebPackage } from './debPackage.js';
 
-export const FEED_FILE = 'latest.yml';
+/** The Chromium host's own feed file (electron-updater reads latest.yml, latest-mac.yml, latest-linux.yml). */
+export const FEED_FILE = 'chromium-host.yml';
 export const FEED_MAX_BYTES = 1024 * 1024;
 export const FEED_TIMEOUT_MS = 15_000;
 /** A download that receives nothing for this long is abandoned. */
@@ -50,7 +56,7 @@ export interface FeedInfo {
   releaseNotes: unknown;
 }
 
-/** Reads `latest.yml`; fails with a message naming what is missing. */
+/** Reads the feed file; fails with a message naming what is missing. */
 export function parseFeed(text: string): FeedInfo {
   let doc: unknown;
   try {
@@ -74,6 +80,47 @@ export function parseFeed(text: string): FeedInfo {
   if (parsed.length === 0) throw new Error('The release feed lists no file.');
   const releaseDate = d.releaseDate instanceof Date ? d.releaseDate.toISOString() : typeof d.releaseDate === 'string' ? d.releaseDate : null;
   return { version, files: parsed, releaseDate, releaseNotes: d.releaseNotes ?? null };
+}
+
+/** What the Chromium host installs from: the launcher's archive, or the system package. */
+export type PackageKind = 'tarball' | 'deb';
+
+const KIND_SUFFIX: Record<PackageKind, string> = { tarball: '.tar.gz', deb: '.deb' };
+const KIND_LABEL: Record<PackageKind, string> = { tarball: 'archive (.tar.gz)', deb: 'Debian package (.deb)' };
+/** How artifact names spell each processor (Node's name, then Debian's and the others'). */
+const ARCH_NAMES: Record<string, string[]> = {
+  x64: ['x64', 'amd64', 'x86_64'],
+  arm64: ['arm64', 'aarch64'],
+  arm: ['armv7l', 'armhf'],
+  ia32: ['ia32', 'i386', 'i686'],
+};
+
+function fileNameOf(url: string): string {
+  try {
+    return decodeURIComponent(new URL(url, 'http://feed.invalid/').pathname.split('/').pop() ?? '');
+  } catch {
+    return '';
+  }
+}
+
+function archesNamed(name: string): string[] {
+  const words = name.toLowerCase().split(/[-_.]/);
+  return Object.keys(ARCH_NAMES).filter((a) => ARCH_NAMES[a]!.some((n) => words.includes(n)));
+}
+
+/**
+ * The feed's file for this installation: a Quillmarsh artifact of the installation's kind, for
+ * this processor (one that names another processor is never taken). Fails when there is none.
+ */
+export function pickFeedFile(feed: FeedInfo, kind: PackageKind, arch: string = osArch()): FeedFile {
+  const ours = feed.files.filter((f) => {
+    const name = fileNameOf(f.url).toLowerCase();
+    const named = archesNamed(name);
+    return /^quillmarsh[-_]/.test(name) && name.endsWith(KIND_SUFFIX[kind]) && (named.length === 0 || named.includes(arch));
+  });
+  const found = ours.find((f) => archesNamed(fileNameOf(f.url)).includes(arch)) ?? ours[0];
+  if (!found) throw new Error(`The release feed names no ${KIND_LABEL[kind]} of Quillmarsh ${feed.version} for ${arch}.`);
+  return found;
 }
 
 function clientFor(url: URL) {
@@ -158,17 +205,31 @@ export const unpackWithTar: Unpack = (tarball, intoDir) =>
     child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`The update could not be unpacked: ${err.trim() || `tar exited with ${code}`}`))));
   });
 
+/** A system package installation: where the package downloads, how it is installed, how the shell starts again. */
+export interface DebInstallation {
+  /** A folder of the owner's (the data folder's `updates/`). */
+  downloadDir: string;
+  /** Default: dpkg as root, else through pkexec (debPackage.ts). */
+  installPackage?: (file: string) => Promise<void>;
+  /** Starts the shell again once this process has ended. */
+  relaunch(): void;
+}
+
 export interface FeedUpdaterDeps {
-  /** The feed folder's address (where `latest.yml` is). */
+  /** The feed folder's address (where the feed file is). */
   feedUrl: string;
   currentVersion: string;
-  /** The installation's root (see installState.ts). */
-  installRoot: string;
-  /** Ends the application after `quitAndInstall` staged the new version. */
+  /** A launcher installation's root (see installState.ts). */
+  installRoot?: string;
+  /** Or the system package. */
+  deb?: DebInstallation;
+  /** Ends the application after `quitAndInstall`. */
   quit(): void;
   feedTimeoutMs?: number;
   stallMs?: number;
   unpack?: Unpack;
+  /** The processor artifacts are picked for (default this machine's). */
+  arch?: string;
 }
 
 export interface FeedUpdater extends UpdaterAdapter {
@@ -183,11 +244,16 @@ export function createFeedUpdater(deps: FeedUpdaterDeps): FeedUpdater {
   // An 'error' event without listeners would throw; the port reports errors as events.
   emitter.on('error', () => {});
   const feedBase = deps.feedUrl.endsWith('/') ? deps.feedUrl : deps.feedUrl + '/';
+  const deb = deps.deb ?? null;
+  const root = deps.installRoot ?? null;
+  if (!deb && !root) throw new Error('The feed updater needs an installation root or a package installation.');
+  const kind: PackageKind = deb ? 'deb' : 'tarball';
   let logger: ServiceLogger | null = null;
   let autoInstallOnAppQuit = true;
-  let latest: FeedInfo | null = null;
+  let latest: { feed: FeedInfo; file: FeedFile } | null = null;
   let downloading: Promise<string> | null = null;
-  let downloaded: string | null = null;
+  /** The version downloaded, and for a package the verified file. */
+  let downloaded: { version: string; file: string | null } | null = null;
 
   const emit = <E extends UpdaterEventName>(event: E, ...args: Parameters<UpdaterEvents[E]>) => emitter.emit(event, ...args);
   const fail = (err: unknown): never => {
@@ -202,9 +268,10 @@ export function createFeedUpdater(deps: FeedUpdaterDeps): FeedUpdater {
       const url = checkedUrl(FEED_FILE, feedBase);
       logger?.info(`Checking for update on ${url.origin}${url.pathname}`);
       const feed = parseFeed(await getText(url, deps.feedTimeoutMs ?? FEED_TIMEOUT_MS));
-      const failedBefore = readInstallState(deps.installRoot).failed.includes(feed.version);
+      const failedBefore = root !== null && readInstallState(root).failed.includes(feed.version);
       if (compareVersions(feed.version, deps.currentVersion) === 1 && isSafeVersionName(feed.version) && !failedBefore) {
-        latest = feed;
+        // A feed without this installation's file is refused here, not at the download.
+        latest = { feed, file: pickFeedFile(feed, kind, deps.arch) };
         const info = { version: feed.version, releaseNotes: feed.releaseNotes, releaseDate: feed.releaseDate };
         emit('update-available', info);
         return info;
@@ -264,8 +331,8 @@ export function createFeedUpdater(deps: FeedUpdaterDeps): FeedUpdater {
     logger?.info(`Downloaded ${feed.version} (${file.size} bytes), sha512 verified`);
   }
 
-  async function unpackVersion(version: string, tarball: string): Promise<void> {
-    const dir = versionDir(deps.installRoot, version);
+  async function unpackVersion(installRoot: string, version: string, tarball: string): Promise<void> {
+    const dir = versionDir(installRoot, version);
     const staging = `${dir}.part`;
     rmSync(staging, { recursive: true, force: true });
     mkdirSync(staging, { recursive: true });
@@ -280,36 +347,43 @@ export function createFeedUpdater(deps: FeedUpdaterDeps): FeedUpdater {
     }
   }
 
-  async function download(feed: FeedInfo): Promise<string> {
-    const file = feed.files[0]!;
-    const downloads = join(deps.installRoot, DOWNLOADS_FOLDER);
+  /** Downloads and verifies; a package is kept as it is, an archive is unpacked into its version folder. */
+  async function download(feed: FeedInfo, file: FeedFile): Promise<string | null> {
+    const downloads = deb ? deb.downloadDir : join(root!, DOWNLOADS_FOLDER);
     mkdirSync(downloads, { recursive: true });
-    mkdirSync(join(deps.installRoot, VERSIONS_FOLDER), { recursive: true });
-    const target = join(downloads, `${feed.version}.tar.gz`);
+    const target = join(downloads, deb ? `quillmarsh_${feed.version}.deb` : `${feed.version}.tar.gz`);
     const part = `${target}.part`;
     rmSync(part, { force: true });
     try {
       await fetchArtifact(feed, file, part);
       renameSync(part, target);
-      await unpackVersion(feed.version, target);
+      if (deb) return target;
+      mkdirSync(join(root!, VERSIONS_FOLDER), { recursive: true });
+      try {
+        await unpackVersion(root!, feed.version, target);
+      } finally {
+        rmSync(target, { force: true });
+      }
+      return null;
     } finally {
       rmSync(part, { force: true });
-      rmSync(target, { force: true });
     }
-    return feed.version;
   }
+
+  const isReady = (version: string) => (deb ? downloaded?.version === version && downloaded.file !== null && existsSync(downloaded.file) : isComplete(root!, version));
 
   async function downloadUpdate(): Promise<string> {
     if (downloading) return downloading;
-    const feed = latest;
-    if (!feed) return fail(new Error(NO_CHECK_MESSAGE));
+    const found = latest;
+    if (!found) return fail(new Error(NO_CHECK_MESSAGE));
+    const { feed, file } = found;
     downloading = (async () => {
       try {
-        if (downloaded !== feed.version || !isComplete(deps.installRoot, feed.version)) {
-          await download(feed);
+        if (downloaded?.version !== feed.version || !isReady(feed.version)) {
+          downloaded = null;
+          downloaded = { version: feed.version, file: await download(feed, file) };
         }
-        downloaded = feed.version;
-        if (autoInstallOnAppQuit) stageNext(deps.installRoot, feed.version, { restart: false });
+        if (root && autoInstallOnAppQuit) stageNext(root, feed.version, { restart: false });
         emit('update-downloaded', { version: feed.version, releaseNotes: feed.releaseNotes });
         return feed.version;
       } catch (err) {
@@ -320,6 +394,20 @@ export function createFeedUpdater(deps: FeedUpdaterDeps): FeedUpdater {
       downloading = null;
     });
     return downloading;
+  }
+
+  async function installPackage(installation: DebInstallation, version: string, file: string): Promise<void> {
+    logger?.info(`Installing ${version} with the package manager`);
+    try {
+      await (installation.installPackage ?? ((f: string) => installDebPackage(f)))(file);
+      logger?.info(`Installed ${version}; starting it`);
+      rmSync(file, { force: true });
+      downloaded = null;
+    } finally {
+      // Installed or not, the shop starts again: the new version, or the one that is still there.
+      installation.relaunch();
+      deps.quit();
+    }
   }
 
   return {
@@ -339,16 +427,17 @@ export function createFeedUpdater(deps: FeedUpdaterDeps): FeedUpdater {
     checkForUpdates,
     downloadUpdate,
     quitAndInstall() {
-      if (!downloaded || !isComplete(deps.installRoot, downloaded)) throw new Error(NOT_DOWNLOADED_MESSAGE);
-      stageNext(deps.installRoot, downloaded, { restart: true });
-      logger?.info(`Restarting into ${downloaded}`);
+      if (!downloaded || !isReady(downloaded.version)) throw new Error(NOT_DOWNLOADED_MESSAGE);
+      if (deb) return installPackage(deb, downloaded.version, downloaded.file!);
+      stageNext(root!, downloaded.version, { restart: true });
+      logger?.info(`Restarting into ${downloaded.version}`);
       deps.quit();
     },
     confirmStarted() {
-      confirmStarted(deps.installRoot, deps.currentVersion);
+      if (root) confirmStarted(root, deps.currentVersion);
     },
     get latest() {
-      return latest;
+      return latest?.feed ?? null;
     },
   };
 }

@@ -12,21 +12,27 @@ import { createFeedUpdater, type FeedUpdater } from './feedUpdater.js';
 import { INSTALLED_VERSION_ENV, INSTALL_ROOT_ENV, isComplete } from './installState.js';
 import { createUpdaterLog, type UpdaterLog } from './updaterLog.js';
 import { createUpdaterPrefs } from './updaterPrefs.js';
+import { parseReleaseConfig, RELEASE_CONFIG_FILE, type ReleaseConfig } from '../common/releaseConfig.js';
+
+/** Where the system package's updates download, in the data folder. */
+export const PACKAGE_DOWNLOADS_FOLDER = 'updates';
 
 /** Overrides the Chromium host's feed address (the emulators print it). */
 export const UPDATE_FEED_URL_SETTING = 'UPDATE_FEED_URL';
 /** The feed address a Chromium-host release carries (written by the dist script). */
-export const FEED_CONFIG_FILE = 'app-update.json';
+export const FEED_CONFIG_FILE = RELEASE_CONFIG_FILE;
 
 export type UpdateHost =
   | { kind: 'electron'; load(): Promise<UpdaterAdapter> }
-  | { kind: 'chromium'; installRoot: string; feedUrl: string }
+  /** A launcher installation (its root), or the system package (`deb`). */
+  | { kind: 'chromium'; feedUrl: string; installRoot: string; deb?: undefined }
+  | { kind: 'chromium'; feedUrl: string; installRoot?: undefined; deb: true }
   | { kind: 'none' };
 
 export interface HostFacts {
   /** Running inside Electron. */
   electron: boolean;
-  /** Electron's `app.isPackaged`. */
+  /** `app.isPackaged`: an installed build (on the Chromium host, a launcher installation or the package). */
   isPackaged: boolean;
   env: NodeJS.ProcessEnv;
   /** The shell's code folder's parent: the release folder of a Chromium-host installation. */
@@ -35,27 +41,30 @@ export interface HostFacts {
   loadElectronUpdater?: () => Promise<UpdaterAdapter>;
 }
 
-function feedFromRelease(releaseDir: string): string {
+function releaseConfig(releaseDir: string): ReleaseConfig {
   try {
-    const url = (JSON.parse(readFileSync(join(releaseDir, FEED_CONFIG_FILE), 'utf8')) as { url?: unknown }).url;
-    return typeof url === 'string' ? url : '';
+    return parseReleaseConfig(readFileSync(join(releaseDir, FEED_CONFIG_FILE), 'utf8'));
   } catch {
-    return '';
+    return parseReleaseConfig(null);
   }
 }
 
 /**
  * Which update service this run has. A Chromium-host run counts as installed only when the
- * launcher started it from an installation (its root and this very version are named).
+ * launcher started it from an installation (its root and this very version are named), or when
+ * it runs from the system package (its release says so and the platform counts it as installed).
  */
 export function updateHost(facts: HostFacts): UpdateHost {
   if (facts.electron) {
     return facts.isPackaged && facts.loadElectronUpdater ? { kind: 'electron', load: facts.loadElectronUpdater } : { kind: 'none' };
   }
+  const config = releaseConfig(facts.releaseDir);
+  const feedUrl = facts.env[UPDATE_FEED_URL_SETTING] || config.url;
+  if (!feedUrl) return { kind: 'none' };
+  if (config.kind === 'deb') return facts.isPackaged ? { kind: 'chromium', feedUrl, deb: true } : { kind: 'none' };
   const root = facts.env[INSTALL_ROOT_ENV];
   if (!root || facts.env[INSTALLED_VERSION_ENV] !== facts.currentVersion || !isComplete(root, facts.currentVersion)) return { kind: 'none' };
-  const feedUrl = facts.env[UPDATE_FEED_URL_SETTING] || feedFromRelease(facts.releaseDir);
-  return feedUrl ? { kind: 'chromium', installRoot: root, feedUrl } : { kind: 'none' };
+  return { kind: 'chromium', installRoot: root, feedUrl };
 }
 
 export interface UpdatesServiceDeps {
@@ -68,6 +77,8 @@ export interface UpdatesServiceDeps {
   mark(step: string, detail?: string): void;
   /** Ends the application (the feed updater's restart goes through the launcher). */
   quit(): void;
+  /** Starts the application again after it ends (the system package's restart). */
+  relaunch(): void;
   hasAppWindow(): boolean;
   emit<E extends keyof UpdateEvents>(event: E, payload: UpdateEvents[E]): void;
   install: InstallRoad;
@@ -98,7 +109,13 @@ export async function createUpdatesService(deps: UpdatesServiceDeps): Promise<Up
   let adapter: UpdaterAdapter | null = null;
   let feed: FeedUpdater | null = null;
   if (deps.host.kind === 'chromium') {
-    feed = createFeedUpdater({ feedUrl: deps.host.feedUrl, currentVersion: deps.currentVersion, installRoot: deps.host.installRoot, quit: deps.quit });
+    feed = createFeedUpdater({
+      feedUrl: deps.host.feedUrl,
+      currentVersion: deps.currentVersion,
+      installRoot: deps.host.installRoot,
+      deb: deps.host.deb ? { downloadDir: join(deps.dataPath, PACKAGE_DOWNLOADS_FOLDER), relaunch: deps.relaunch } : undefined,
+      quit: deps.quit,
+    });
     adapter = feed;
   } else if (deps.host.kind === 'electron') {
     try {

@@ -52,6 +52,7 @@ export function wireUpdates(ctx: ShellContext, loadElectronUpdater?: () => Promi
     openExternal: (url) => platform.shell.openExternal(url),
     mark: ctx.mark,
     quit: () => app.quit(),
+    relaunch: () => app.relaunch(),
     hasAppWindow: () => ctx.shell.appWindow() !== null,
     emit: (event, payload) => ctx.erpBridge.emit(PAGE_EVENTS[event], payload),
     install: {

@@ -48,7 +48,7 @@ class ScriptedService extends EventEmitter implements UpdaterAdapter {
     if (this.answer === 'reject') throw new Error('net::ERR_INTERNET_DISCONNECTED');
     if (this.answer === 'available') this.emit('update-available', { version: '1.1.0', releaseNotes: [{ note: 'Faster bills' }, { note: '' }, { note: 'GST fix' }] });
     if (this.answer === 'uptodate') this.emit('update-not-available', { version: '1.0.0' });
-    if (this.answer === 'error') this.emit('error', new Error('HTTP 500 for /releases/latest.yml'));
+    if (this.answer === 'error') this.emit('error', new Error('HTTP 500 for /releases/chromium-host.yml'));
     return null;
   }
   async downloadUpdate() {
@@ -194,7 +194,7 @@ describe('manual checks', () => {
   it.each([
     ['available', { status: 'available', version: '1.1.0' }],
     ['uptodate', { status: 'uptodate', version: '1.0.0' }],
-    ['error', { status: 'error', message: 'HTTP 500 for /releases/latest.yml' }],
+    ['error', { status: 'error', message: 'HTTP 500 for /releases/chromium-host.yml' }],
     ['reject', { status: 'error', message: 'net::ERR_INTERNET_DISCONNECTED' }],
   ] as const)('a check that ends in %s', async (answer, expected) => {
     service.answer = answer;

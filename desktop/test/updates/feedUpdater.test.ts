@@ -9,7 +9,7 @@ import { build } from 'esbuild';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startEmulators, type EmulatorHandle } from '../../../emulators/src/index.js';
 import type { ProgressInfo, UpdaterEventName } from '../../src/updates/autoUpdates.js';
-import { CHECKSUM_MESSAGE, createFeedUpdater, parseFeed, STALLED_MESSAGE } from '../../src/updates/feedUpdater.js';
+import { CHECKSUM_MESSAGE, createFeedUpdater, parseFeed, pickFeedFile, STALLED_MESSAGE, type FeedInfo } from '../../src/updates/feedUpdater.js';
 import {
   chooseLaunch,
   confirmStarted,
@@ -105,7 +105,7 @@ describe('checking the feed', () => {
     expect(await updater.checkForUpdates()).toEqual({ version: '1.1.0', releaseNotes: [{ version: '1.1.0', note: 'Faster bills' }, { version: '1.1.0', note: 'GST fix' }], releaseDate: '2026-01-10T08:00:00.000Z' });
     expect(events).toEqual([
       'checking-for-update',
-      'error HTTP 404 for /releases/latest.yml',
+      'error HTTP 404 for /releases/chromium-host.yml',
       'checking-for-update',
       'update-not-available',
       'checking-for-update',
@@ -130,7 +130,43 @@ describe('checking the feed', () => {
     emu.releases.publish({ version: '1.1.0', artifact: Buffer.from('x') });
     emu.releases.setFault({ target: 'feed', kind: 'status', status: 500 });
     await expect(updater.checkForUpdates()).rejects.toThrow('HTTP 500');
-    expect(events).toContain('error HTTP 500 for /releases/latest.yml');
+    expect(events).toContain('error HTTP 500 for /releases/chromium-host.yml');
+  });
+});
+
+describe('the Chromium host’s own file of the feed', () => {
+  const feedOf = (...urls: string[]): FeedInfo => ({ version: '1.1.0', files: urls.map((url) => ({ url, sha512: 'x', size: 1 })), releaseDate: null, releaseNotes: null });
+  const BOTH = feedOf('quillmarsh-1.1.0-linux-x64.tar.gz', 'quillmarsh_1.1.0_amd64.deb');
+
+  it.each([
+    ['the archive of a launcher installation', BOTH, 'tarball', 'x64', 'quillmarsh-1.1.0-linux-x64.tar.gz'],
+    ['the package of a system installation', BOTH, 'deb', 'x64', 'quillmarsh_1.1.0_amd64.deb'],
+    ['this processor’s among several', feedOf('quillmarsh_1.1.0_arm64.deb', 'quillmarsh_1.1.0_amd64.deb'), 'deb', 'x64', 'quillmarsh_1.1.0_amd64.deb'],
+    ['a name without a processor', feedOf('quillmarsh-1.1.0.tar.gz'), 'tarball', 'arm64', 'quillmarsh-1.1.0.tar.gz'],
+    ['a file under a folder of the feed', feedOf('linux/quillmarsh_1.1.0_amd64.deb'), 'deb', 'x64', 'linux/quillmarsh_1.1.0_amd64.deb'],
+  ] as const)('picks %s', (_name, feed, kind, arch, url) => {
+    expect(pickFeedFile(feed, kind, arch).url).toBe(url);
+  });
+
+  it.each([
+    ['an archive only, for the package', ['quillmarsh-1.1.0-linux-x64.tar.gz'], 'deb', 'x64', 'names no Debian package (.deb) of Quillmarsh 1.1.0 for x64'],
+    ['another processor’s package', ['quillmarsh_1.1.0_arm64.deb'], 'deb', 'x64', 'names no Debian package'],
+    ['Electron’s installers', ['Quillmarsh-Setup-1.1.0.exe', 'Quillmarsh-1.1.0.AppImage', 'quillmarsh_1.1.0_amd64.deb'], 'tarball', 'x64', 'names no archive (.tar.gz)'],
+    ['another product’s archive', ['otherapp-1.1.0-linux-x64.tar.gz'], 'tarball', 'x64', 'names no archive'],
+  ] as const)('refuses a feed with %s', (_name, urls, kind, arch, message) => {
+    expect(() => pickFeedFile(feedOf(...urls), kind, arch)).toThrow(message);
+  });
+
+  it('never reads electron-updater’s files, and refuses a check whose feed does not name its file', async () => {
+    const root = installRoot('1.0.0', 'confirm');
+    const { updater, events } = updaterFor(root);
+    // Electron builds publish beside it in the same folder: they change nothing here.
+    emu.releases.publish({ channel: 'windows', version: '9.0.0', artifact: Buffer.from('exe') });
+    emu.releases.publish({ channel: 'linux', version: '9.0.0', files: [{ artifact: Buffer.from('appimage') }, { artifact: Buffer.from('deb'), fileName: 'quillmarsh_9.0.0_amd64.deb' }] });
+    await expect(updater.checkForUpdates()).rejects.toThrow('HTTP 404 for /releases/chromium-host.yml');
+    emu.releases.publish({ version: '1.1.0', files: [{ artifact: Buffer.from('deb'), fileName: 'quillmarsh_1.1.0_amd64.deb' }] });
+    await expect(updater.checkForUpdates()).rejects.toThrow('names no archive (.tar.gz) of Quillmarsh 1.1.0');
+    expect(events.filter((e) => e.startsWith('update-available'))).toEqual([]);
   });
 });
 
@@ -191,7 +227,7 @@ describe('downloading', () => {
       const { updater } = updaterFor(root, '1.0.0', { feedUrl: `http://127.0.0.1:${(cdn.address() as AddressInfo).port}/releases/` });
       await updater.checkForUpdates();
       expect(await updater.downloadUpdate()).toBe('1.1.0');
-      expect(hops).toEqual(['/releases/latest.yml', expect.stringMatching(/^\/releases\/quillmarsh-1\.1\.0\.tar\.gz$/)]);
+      expect(hops).toEqual(['/releases/chromium-host.yml', expect.stringMatching(/^\/releases\/quillmarsh-1\.1\.0\.tar\.gz$/)]);
     } finally {
       await new Promise<void>((r) => cdn.close(() => r()));
     }
@@ -219,6 +255,67 @@ describe('downloading', () => {
     updater.quitAndInstall();
     expect(quits()).toBe(1);
     expect(readInstallState(root)).toMatchObject({ current: '1.0.0', next: '1.1.0', restart: true });
+  });
+});
+
+describe('the system package', () => {
+  const PACKAGE = 'quillmarsh_1.1.0_amd64.deb';
+
+  function packageUpdater(installPackage: (file: string) => Promise<void>) {
+    const downloadDir = mkdtempSync(join(work, 'updates-'));
+    const order: string[] = [];
+    const updater = createFeedUpdater({
+      feedUrl: feedUrl(),
+      currentVersion: '1.0.0',
+      deb: { downloadDir, installPackage: async (file) => (order.push(`install ${file}`), installPackage(file)), relaunch: () => void order.push('relaunch') },
+      quit: () => void order.push('quit'),
+      arch: 'x64',
+    });
+    const errors: string[] = [];
+    updater.on('error', (err) => void errors.push((err as Error).message));
+    return { updater, order, errors, downloadDir };
+  }
+
+  const publish = (bytes: Buffer) =>
+    emu.releases.publish({ version: '1.1.0', files: [{ artifact: Buffer.from('the archive'), fileName: 'quillmarsh-1.1.0-linux-x64.tar.gz' }, { artifact: bytes, fileName: PACKAGE }] });
+
+  it('downloads the .deb the feed names, verifies it, installs it after the stop and starts again', async () => {
+    const bytes = randomBytes(300 * 1024);
+    publish(bytes);
+    const installed: Buffer[] = [];
+    const { updater, order, downloadDir } = packageUpdater(async (file) => void installed.push(readFileSync(file)));
+    await updater.checkForUpdates();
+    expect(await updater.downloadUpdate()).toBe('1.1.0');
+    expect(emu.releases.downloads()).toEqual([`/releases/${PACKAGE}`]);
+    expect(readdirSync(downloadDir)).toEqual(['quillmarsh_1.1.0.deb']);
+    await updater.quitAndInstall();
+    expect(installed).toHaveLength(1);
+    expect(installed[0]!.equals(bytes)).toBe(true);
+    expect(order).toEqual([`install ${join(downloadDir, 'quillmarsh_1.1.0.deb')}`, 'relaunch', 'quit']);
+    expect(readdirSync(downloadDir)).toEqual([]);
+  });
+
+  it('a corrupted package never reaches the package manager', async () => {
+    publish(randomBytes(64 * 1024));
+    emu.releases.setFault({ target: 'artifact', kind: 'corrupt' });
+    const { updater, order, errors, downloadDir } = packageUpdater(async () => {});
+    await updater.checkForUpdates();
+    await expect(updater.downloadUpdate()).rejects.toThrow(CHECKSUM_MESSAGE);
+    expect(errors).toEqual([CHECKSUM_MESSAGE]);
+    expect(readdirSync(downloadDir)).toEqual([]);
+    expect(() => updater.quitAndInstall()).toThrow('No update has been downloaded.');
+    expect(order).toEqual([]);
+  });
+
+  it('a refused install still starts the shop again, on the version that is there', async () => {
+    publish(randomBytes(1024));
+    const { updater, order } = packageUpdater(async () => {
+      throw new Error('The update was not installed: the administrator password was not given.');
+    });
+    await updater.checkForUpdates();
+    await updater.downloadUpdate();
+    await expect(updater.quitAndInstall()).rejects.toThrow('administrator password was not given');
+    expect(order.slice(1)).toEqual(['relaunch', 'quit']);
   });
 });
 

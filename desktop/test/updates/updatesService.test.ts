@@ -13,6 +13,10 @@ const root = mkdtempSync(join(tmpdir(), 'qm-host-'));
 mkdirSync(join(root, 'versions/1.0.0/desktop/dist'), { recursive: true });
 writeFileSync(join(root, 'versions/1.0.0', VERSION_ENTRY), '');
 writeFileSync(join(root, 'versions/1.0.0/app-update.json'), JSON.stringify({ url: 'https://releases.example/releases/' }));
+// The system package: the release folder itself, marked as the package.
+const packaged = join(root, 'opt-quillmarsh');
+mkdirSync(packaged);
+writeFileSync(join(packaged, 'app-update.json'), JSON.stringify({ url: 'https://releases.example/releases/', kind: 'deb' }));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 const load = async () => ({}) as UpdaterAdapter;
@@ -28,8 +32,14 @@ describe('which update service a run has', () => {
     ['an installation, naming another version', { env: { ...launched, QUILLMARSH_INSTALLED_VERSION: '0.9.0' } }, 'none'],
     ['a root without this version', { env: { ...launched }, currentVersion: '2.0.0' }, 'none'],
     ['an installation without a feed address', { env: launched, releaseDir: join(root, 'nowhere') }, 'none'],
+    ['the system package', { isPackaged: true, releaseDir: packaged }, 'chromium'],
+    ['a package folder the platform does not count as installed', { isPackaged: false, releaseDir: packaged }, 'none'],
   ])('%s: %s', (_name, facts, kind) => {
     expect(updateHost({ ...base, ...facts } as HostFacts).kind).toBe(kind);
+  });
+
+  it('a system package updates through the package manager, not through a launcher root', () => {
+    expect(updateHost({ ...base, isPackaged: true, releaseDir: packaged })).toEqual({ kind: 'chromium', feedUrl: 'https://releases.example/releases/', deb: true });
   });
 
   it('takes the feed from the release, overridden by UPDATE_FEED_URL', () => {
@@ -45,7 +55,15 @@ describe('the Chromium host as an installation', () => {
     ['a release outside the root', { QUILLMARSH_INSTALL_ROOT: '/opt/qm', QUILLMARSH_INSTALLED_VERSION: '1.0.0' }, '/home/dev/quillmarsh', null],
     ['a development run', {}, '/home/dev/quillmarsh', null],
   ])('%s', (_name, env, releaseDir, expected) => {
-    expect(installedReleaseDir(env, releaseDir, '1.0.0')).toBe(expected);
+    expect(installedReleaseDir(env, releaseDir, '1.0.0', () => null)).toBe(expected);
+  });
+
+  it.each([
+    ['the system package', '{"url":"https://releases.example/releases/","kind":"deb"}', '/opt/quillmarsh'],
+    ['a release of a launcher installation, started by hand', '{"url":"https://releases.example/releases/"}', null],
+    ['an unreadable release file', '{kind:deb', null],
+  ])('%s', (_name, config, expected) => {
+    expect(installedReleaseDir({}, '/opt/quillmarsh', '1.0.0', () => config)).toBe(expected);
   });
 });
 

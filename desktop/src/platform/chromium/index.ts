@@ -15,6 +15,7 @@
 // Hidden windows and storage partitions live in a second Chromium process per partition
 // (headless when hidden, with background throttling off), with `<userData>/partitions/<name>`
 // as its profile and the window's own user agent.
+import { parseReleaseConfig, RELEASE_CONFIG_FILE } from '../../common/releaseConfig.js';
 import { EventEmitter } from 'node:events';
 import { fork as forkProcess, spawn } from 'node:child_process';
 import { accessSync, constants as fsConstants, existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
@@ -134,14 +135,32 @@ function readVersion(root: string | null): string {
   }
 }
 
+function readReleaseConfig(releaseDir: string): string | null {
+  try {
+    return readFileSync(join(releaseDir, RELEASE_CONFIG_FILE), 'utf8');
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The release folder when this process was started by an installation's launcher for exactly
- * this release (`<root>/versions/<version>`), else null.
+ * this release (`<root>/versions/<version>`), or runs from the system package (a release whose
+ * `app-update.json` says "deb"); else null.
  */
-export function installedReleaseDir(env: NodeJS.ProcessEnv, releaseDir: string | null, version: string): string | null {
+export function installedReleaseDir(
+  env: NodeJS.ProcessEnv,
+  releaseDir: string | null,
+  version: string,
+  readConfig: (releaseDir: string) => string | null = readReleaseConfig,
+): string | null {
+  if (!releaseDir) return null;
   const root = env.QUILLMARSH_INSTALL_ROOT;
-  if (!root || !releaseDir || env.QUILLMARSH_INSTALLED_VERSION !== version) return null;
-  return resolve(root, 'versions', version) === resolve(releaseDir) ? resolve(releaseDir) : null;
+  if (root) {
+    if (env.QUILLMARSH_INSTALLED_VERSION !== version) return null;
+    return resolve(root, 'versions', version) === resolve(releaseDir) ? resolve(releaseDir) : null;
+  }
+  return parseReleaseConfig(readConfig(releaseDir)).kind === 'deb' ? resolve(releaseDir) : null;
 }
 
 export function isHeadless(env: NodeJS.ProcessEnv): boolean {
@@ -167,6 +186,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const appPath = options.appPath ?? (root ? join(root, 'desktop') : process.cwd());
   const version = options.version ?? readVersion(root);
   const installedRelease = installedReleaseDir(env, root, version);
+  /** Running from the system package (not from a launcher installation). */
+  const systemPackage = installedRelease !== null && !env.QUILLMARSH_INSTALL_ROOT;
   const headless = options.headless ?? isHeadless(env);
   const launchCommand = options.launchCommand ?? [process.execPath, ...process.execArgv, ...process.argv.slice(1, 2)];
 
@@ -800,6 +821,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       return lockPromise;
     },
     setAsDefaultProtocolClient(scheme) {
+      // The system package's desktop entry handles the scheme for every user (its own hooks
+      // registered it): nothing is written per user.
+      if (systemPackage) return Promise.resolve(true);
       return registerSchemeHandler({ scheme, command: launchCommand, env }).catch(() => false);
     },
     // `node desktop/dist/main.js …`: the arguments follow the script.
