@@ -9,7 +9,7 @@ import { billLines, createBillPdf } from './billPdf.js';
 import { lockBook, lockPathFor } from './bookLock.js';
 import { createOwnerLock } from './bookOwner.js';
 import { createKeyHolder, keysFromEnv, keysFromMessage } from './backupKeys.js';
-import { createBackupService, removeStaleParts, tidyRestoreLeftovers } from './backups.js';
+import { createBackupService, createProgressSender, removeStaleParts, tidyRestoreLeftovers } from './backups.js';
 import { EXIT_BOOK_LOCKED, EXIT_PORT_IN_USE, ownOrigins, readConfig, type Config } from './config.js';
 import { createRequestHandler } from './http.js';
 import { createDesktopClient, routeShellMessage, sendAndFlush, type BackendToShellMessage, type ChannelPort, type DesktopClient } from './ipc.js';
@@ -187,7 +187,7 @@ async function main(): Promise<void> {
     closing = true;
     if (signalTimer) clearTimeout(signalTimer);
     log(`[backup] ${why}; taking the closing backup`);
-    const progress = (step: 'saving' | 'checking') => void sendAndFlush(port, { type: 'quit-progress', step });
+    const progress = createProgressSender((message) => void sendAndFlush(port, message), Date.now);
     if (config.fault === 'no-quit-done') {
       progress('saving');
       log('[backup] fault mode no-quit-done: never answering');
@@ -196,6 +196,12 @@ async function main(): Promise<void> {
     const outcome = await backups.closingBackup(progress, config.fault === 'slow-backup' ? config.faultDelayMs : 0);
     const done: Extract<BackendToShellMessage, { type: 'quit-done' }> = { type: 'quit-done', result: outcome.result };
     if (outcome.result === 'saved' || outcome.result === 'unchanged') done.summary = outcome.summary;
+    if (outcome.result === 'failed') {
+      done.failure = { code: outcome.code ?? 'failed', message: outcome.reason };
+      if (outcome.path) done.failure.path = outcome.path;
+      if (outcome.step) done.failure.step = outcome.step;
+      if (outcome.earlierBackup !== undefined) done.failure.earlierBackup = outcome.earlierBackup;
+    }
     if (config.fault === 'bad-result') done.result = 'disabled';
     await sendAndFlush(port, done);
     finish(0);
@@ -249,7 +255,15 @@ async function main(): Promise<void> {
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     process.on(signal, () => {
       if (closing) {
-        log(`[app] ${signal}; the closing backup is already under way`);
+        // The shell asked for the closing backup and has now given up on it: end at once, and
+        // leave no copy of the book or half-written archive behind.
+        const removed = backups.abandonWork();
+        log(`[app] ${signal} during the closing backup; ending now${removed.length ? ` (removed ${removed.length} unfinished files)` : ''}`);
+        if (!finished) {
+          finished = true;
+          lock.release();
+          exitAfterFlush(1);
+        }
         return;
       }
       if (port?.connected) {

@@ -106,12 +106,30 @@ export function headerBytes(manifest: Manifest): Buffer {
   return Buffer.concat([MAGIC, length, json]);
 }
 
-async function sha256File(path: string): Promise<{ sha256: string; size: number }> {
+/** How far a pass over an archive's book has come, in bytes: hashing the book, encrypting it,
+ *  and decrypting it again to check it. */
+export type ArchivePhase = 'hash' | 'encrypt' | 'verify';
+export type ArchiveProgress = (phase: ArchivePhase, done: number, total: number) => void;
+
+/** A pass-through that reports the bytes that went through it. */
+function counting(onBytes: (done: number) => void): Transform {
+  let done = 0;
+  return new Transform({
+    transform(chunk: Buffer, _enc, next) {
+      done += chunk.length;
+      onBytes(done);
+      next(null, chunk);
+    },
+  });
+}
+
+async function sha256File(path: string, onProgress?: (done: number) => void): Promise<{ sha256: string; size: number }> {
   const hash = createHash('sha256');
   let size = 0;
   for await (const chunk of createReadStream(path)) {
     hash.update(chunk as Buffer);
     size += (chunk as Buffer).length;
+    onProgress?.(size);
   }
   return { sha256: hash.digest('hex'), size };
 }
@@ -164,7 +182,7 @@ function hashingSink() {
   return { sink, result: () => ({ sha256: hash.digest('hex'), size }) };
 }
 
-async function decryptTo(path: string, head: ArchiveHead, keyHex: string, sinks: [Transform, Writable] | [Writable]): Promise<void> {
+async function decryptTo(path: string, head: ArchiveHead, keyHex: string, sinks: [Transform, Writable] | [Writable], onBytes?: (done: number) => void): Promise<void> {
   const handle = await open(path, 'r');
   const tag = Buffer.alloc(TAG_BYTES);
   try {
@@ -178,7 +196,8 @@ async function decryptTo(path: string, head: ArchiveHead, keyHex: string, sinks:
   const end = head.fileSize - TAG_BYTES - 1;
   // An empty book has no ciphertext at all: feed the decipher nothing but its tag check.
   const source = end >= head.payloadOffset ? createReadStream(path, { start: head.payloadOffset, end }) : Readable.from([]);
-  await pipeline(source, decipher, ...(sinks as [Writable]));
+  if (onBytes) await pipeline(source, counting(onBytes), decipher, ...(sinks as [Writable]));
+  else await pipeline(source, decipher, ...(sinks as [Writable]));
 }
 
 export interface WriteArchiveOptions {
@@ -191,12 +210,16 @@ export interface WriteArchiveOptions {
   /** Sealed into the manifest's `summary`. */
   summary?: ArchiveSummary;
   extra?: Record<string, unknown>;
+  /** Called as each pass goes on (bytes of the book). */
+  onProgress?: ArchiveProgress;
 }
 
 /** Writes and verifies an archive of the book at `bookPath`; the target appears only once verified. */
 export async function writeArchive(opts: WriteArchiveOptions): Promise<{ manifest: Manifest; size: number }> {
   const key = keyBytes(opts.keyHex);
-  const book = await sha256File(opts.bookPath);
+  const onProgress = opts.onProgress;
+  const bookSize = (await stat(opts.bookPath)).size;
+  const book = await sha256File(opts.bookPath, onProgress && ((done) => onProgress('hash', done, bookSize)));
   const iv = randomBytes(IV_BYTES);
   const manifest: Manifest = {
     ...opts.extra,
@@ -226,8 +249,10 @@ export async function writeArchive(opts: WriteArchiveOptions): Promise<{ manifes
         done(null, cipher.getAuthTag());
       },
     });
-    await pipeline(createReadStream(opts.bookPath), cipher, withTag, out);
-    const check = await verifyArchive(part, opts.keyHex);
+    const source = createReadStream(opts.bookPath);
+    if (onProgress) await pipeline(source, counting((done) => onProgress('encrypt', done, book.size)), cipher, withTag, out);
+    else await pipeline(source, cipher, withTag, out);
+    const check = await verifyArchive(part, opts.keyHex, onProgress && ((done, total) => onProgress('verify', done, total)));
     if (check.sha256 !== book.sha256 || check.size !== book.size) throw new Error('the archive does not decrypt to the book');
     await rename(part, opts.targetPath);
     return { manifest, size: (await stat(opts.targetPath)).size };
@@ -238,10 +263,11 @@ export async function writeArchive(opts: WriteArchiveOptions): Promise<{ manifes
 }
 
 /** Decrypts the whole archive with one key and answers what it holds; fails if the key does not open it. */
-export async function verifyArchive(path: string, keyHex: string): Promise<{ sha256: string; size: number }> {
+export async function verifyArchive(path: string, keyHex: string, onProgress?: (done: number, total: number) => void): Promise<{ sha256: string; size: number }> {
   const head = await readArchiveHead(path);
   const { sink, result } = hashingSink();
-  await decryptTo(path, head, keyHex, [sink]);
+  const cipherBytes = head.fileSize - head.payloadOffset - TAG_BYTES;
+  await decryptTo(path, head, keyHex, [sink], onProgress && ((done) => onProgress(done, cipherBytes)));
   return result();
 }
 

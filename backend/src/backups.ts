@@ -8,13 +8,14 @@
 // and the answer says backups are paused.
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, linkSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, createWriteStream, existsSync, linkSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, type WriteStream } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { finished } from 'node:stream/promises';
 import { DAMAGED_OR_FOREIGN, NO_KEY_OPENS, NOT_AN_ARCHIVE, keyFor, openArchive, openSummary, readArchiveHead, verifyArchive, writeArchive, type MediaItem } from './archive.js';
 import type { BackupEntry } from './backupIndex.js';
 import { appendEntry, readIndex } from './backupIndex.js';
 import type { KeyHolder } from './backupKeys.js';
-import { countRows, listCustomers, listSalesInvoices, type Book, type Counts } from './book.js';
+import { countRows, customersBefore, salesInvoicesBefore, type Book, type Counts } from './book.js';
 import { isSealedMedia, mediaIdFor, openMedia, sealMedia } from './media.js';
 
 export const CATCH_UP_DELAY_MS = 60_000;
@@ -35,12 +36,84 @@ const PHOTO_TYPE_KEY = 'customer_photo_type:';
 
 export type ArchiveKind = 'backup' | 'checkpoint' | 'prereset';
 export type Step = 'saving' | 'checking';
+/** Bytes of the book gone through the step so far, of the step's whole. */
+export interface StepBytes {
+  bytesDone: number;
+  bytesTotal: number;
+}
+/** Called when a step begins and then as its bytes go through. */
+export type OnStep = (step: Step, bytes?: StepBytes) => void;
+
+/** Why a backup failed, for the owner: a full disk is named with the folder it could not write. */
+export interface BackupFailure {
+  result: 'failed';
+  reason: string;
+  code?: 'disk_full';
+  /** The folder on the full disk. */
+  path?: string;
+  /** The step the backup had reached. */
+  step?: Step;
+  /** Whether a verified archive from before is on this computer. */
+  earlierBackup?: boolean;
+}
 
 export type BackupOutcome =
   | { result: 'saved'; file: string; summary: Counts }
   | { result: 'unchanged'; summary: Counts }
   | { result: 'paused'; reason: string }
-  | { result: 'failed'; reason: string };
+  | BackupFailure;
+
+const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+
+/** Whether an error says the disk (or the user's quota on it) is full. */
+export function isDiskFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && DISK_FULL_CODES.has(code);
+}
+
+/** A write stream's `write`, waiting for room when its buffer is full. */
+async function writeChunk(out: WriteStream, text: string): Promise<void> {
+  if (out.write(text)) return;
+  await new Promise<void>((resolve, reject) => {
+    const onError = (err: Error) => {
+      out.off('drain', onDrain);
+      reject(err);
+    };
+    const onDrain = () => {
+      out.off('error', onError);
+      resolve();
+    };
+    out.once('drain', onDrain);
+    out.once('error', onError);
+  });
+}
+
+/** At most one progress message this often within a step (a step's start and end always go). */
+export const PROGRESS_EVERY_MS = 200;
+
+/** The closing backup's progress as "quit-progress" messages, a few a second at most. */
+export function createProgressSender(
+  send: (message: { type: 'quit-progress'; step: Step } & Partial<StepBytes>) => void,
+  now: () => number,
+): OnStep {
+  let lastStep: Step | null = null;
+  let lastAt = -Infinity;
+  let lastDone = -1;
+  return (step, bytes) => {
+    const t = now();
+    const edge = step !== lastStep || !bytes || bytes.bytesDone === bytes.bytesTotal;
+    if (!edge && (t - lastAt < PROGRESS_EVERY_MS || bytes.bytesDone === lastDone)) return;
+    lastStep = step;
+    lastAt = t;
+    lastDone = bytes?.bytesDone ?? -1;
+    send(bytes ? { type: 'quit-progress', step, bytesDone: bytes.bytesDone, bytesTotal: bytes.bytesTotal } : { type: 'quit-progress', step });
+  };
+}
+
+/** Rows read per page when the whole book is walked. */
+const PAGE_ROWS = 5000;
+/** The phone book holds at most this many customers and bills, the newest. */
+const PHONE_BOOK_MAX_ROWS = 1_000_000;
 
 export interface BackupServiceDeps {
   /** The open book (it changes after nothing but a restart). */
@@ -163,6 +236,16 @@ function openFailure(err: unknown): Error {
   return new Error(`The archive could not be opened: ${message}`);
 }
 
+/** The customers and bills in a copy of the book. */
+function countsOf(path: string): Counts {
+  const copy = new Database(path, { readonly: true, fileMustExist: true });
+  try {
+    return countRows(copy);
+  } finally {
+    copy.close();
+  }
+}
+
 export function createBackupService(deps: BackupServiceDeps) {
   const backupsDir = join(deps.dataDir, 'backups');
   const mediaDir = join(backupsDir, 'media');
@@ -173,6 +256,8 @@ export function createBackupService(deps: BackupServiceDeps) {
   let queue: Promise<unknown> = Promise.resolve();
   let restored: string | null = null;
   let catchUpWaiting = false;
+  // Files the running backup is writing: removed at once when the process must end mid-way.
+  const workFiles = new Set<string>();
 
   /** Runs `job` after every job queued before it. */
   function serial<T>(job: () => Promise<T>): Promise<T> {
@@ -196,32 +281,94 @@ export function createBackupService(deps: BackupServiceDeps) {
     });
   }
 
-  async function writePhoneBook(key: string, at: Date): Promise<void> {
+  /** Writes the phone book's JSON to `path` a page of rows at a time: a book of millions of rows
+   *  never becomes one string. The text is that of `JSON.stringify` of a `PhoneBook`. */
+  async function writePhoneBookJson(path: string, at: Date, onRows?: (rows: number) => void): Promise<void> {
     const db = deps.db();
-    const book: PhoneBook = {
-      format: PHONE_FORMAT,
-      version: 1,
-      createdAt: at.toISOString(),
-      customers: listCustomers(db, 1_000_000).map(({ name, phone, city }) => ({ name, phone, city })),
-      invoices: listSalesInvoices(db, 1_000_000).map(({ number, customerName, issuedOn, totalPaise, description }) => ({
-        number,
-        customerName,
-        issuedOn,
-        totalPaise,
-        description,
-      })),
-    };
-    mkdirSync(join(backupsDir, 'phonebook'), { recursive: true });
-    const plain = join(backupsDir, 'phonebook', `.latest-${process.pid}.json`);
-    writeFileSync(plain, JSON.stringify(book), { mode: 0o600 });
+    const out = createWriteStream(path, { mode: 0o600 });
+    const closed = finished(out);
+    closed.catch(() => {});
     try {
-      await writeArchive({ bookPath: plain, targetPath: phoneBookPath, keyHex: key, trigger: 'phonebook', createdAt: at, extra: { kind: 'phone-book' } });
-    } finally {
-      rmSync(plain, { force: true });
+      await writeChunk(out, `{"format":${JSON.stringify(PHONE_FORMAT)},"version":1,"createdAt":${JSON.stringify(at.toISOString())},"customers":[`);
+      let before = Number.MAX_SAFE_INTEGER;
+      let written = 0;
+      while (written < PHONE_BOOK_MAX_ROWS) {
+        const page = customersBefore(db, before, Math.min(PAGE_ROWS, PHONE_BOOK_MAX_ROWS - written));
+        if (page.length === 0) break;
+        const text = page.map(({ name, phone, city }) => JSON.stringify({ name, phone, city })).join(',');
+        await writeChunk(out, (written > 0 ? ',' : '') + text);
+        written += page.length;
+        before = page[page.length - 1].id;
+        onRows?.(written);
+      }
+      await writeChunk(out, '],"invoices":[');
+      const customersWritten = written;
+      before = Number.MAX_SAFE_INTEGER;
+      written = 0;
+      while (written < PHONE_BOOK_MAX_ROWS) {
+        const page = salesInvoicesBefore(db, before, Math.min(PAGE_ROWS, PHONE_BOOK_MAX_ROWS - written));
+        if (page.length === 0) break;
+        const text = page
+          .map(({ number, customerName, issuedOn, totalPaise, description }) => JSON.stringify({ number, customerName, issuedOn, totalPaise, description }))
+          .join(',');
+        await writeChunk(out, (written > 0 ? ',' : '') + text);
+        written += page.length;
+        before = page[page.length - 1].id;
+        onRows?.(customersWritten + written);
+      }
+      out.end(']}');
+      await closed;
+    } catch (err) {
+      out.destroy();
+      await closed.catch(() => {});
+      throw err;
     }
   }
 
-  async function backupNow(opts: { trigger: string; kind?: ArchiveKind; skipIfUnchanged?: 'same-trigger' | 'any'; onStep?: (s: Step) => void; extraDelayMs?: number }): Promise<BackupOutcome> {
+  /** The phone book beside the newest backup; `onProgress` hears the share done of its rows, then
+   *  of its archive's passes (0 to 1 each). */
+  async function writePhoneBook(key: string, at: Date, onProgress?: (phase: 'rows' | 'archive', fraction: number) => void, rows = 1): Promise<void> {
+    mkdirSync(join(backupsDir, 'phonebook'), { recursive: true });
+    const plain = join(backupsDir, 'phonebook', `.latest-${process.pid}.json`);
+    workFiles.add(plain).add(`${phoneBookPath}.part`);
+    const passes = { hash: 0, encrypt: 1, verify: 2 } as const;
+    try {
+      await writePhoneBookJson(plain, at, onProgress && ((n) => onProgress('rows', Math.min(1, n / rows))));
+      await writeArchive({
+        bookPath: plain,
+        targetPath: phoneBookPath,
+        keyHex: key,
+        trigger: 'phonebook',
+        createdAt: at,
+        extra: { kind: 'phone-book' },
+        onProgress: onProgress && ((phase, done, total) => onProgress('archive', (passes[phase] + (total > 0 ? done / total : 1)) / 3)),
+      });
+    } finally {
+      rmSync(plain, { force: true });
+      workFiles.delete(plain);
+      workFiles.delete(`${phoneBookPath}.part`);
+    }
+  }
+
+  /** Whether a verified archive of the book is in the backups folder. */
+  function hasEarlierBackup(): boolean {
+    try {
+      return readIndex(backupsDir).entries.some((e) => e.verified && e.file.endsWith('.zrqbak') && !e.file.startsWith('zrq-') && existsSync(join(backupsDir, e.file)));
+    } catch {
+      return false;
+    }
+  }
+
+  async function backupNow(opts: {
+    trigger: string;
+    kind?: ArchiveKind;
+    skipIfUnchanged?: 'same-trigger' | 'any';
+    onStep?: OnStep;
+    extraDelayMs?: number;
+    /** "full" (the default) runs SQLite's integrity check over the copy; "counts" compares its
+     *  customers and bills with the book's. The read-back of the archive is made either way. */
+    check?: 'full' | 'counts';
+  }): Promise<BackupOutcome> {
     if (restored) return { result: 'failed', reason: RESTART_NEEDED };
     const key = deps.keys.get().current;
     if (!key) {
@@ -230,6 +377,13 @@ export function createBackupService(deps: BackupServiceDeps) {
     }
     const db = deps.db();
     let snapshot: string | null = null;
+    let target: string | null = null;
+    let step: Step = 'saving';
+    // Each step's bytes: "saving" is the copy, the hash and the encryption of the book (three
+    // passes over it); "checking" is the read-back of the archive, then the phone book (counted
+    // as one more book's worth, shared out by its rows and passes).
+    let size = 0;
+    const report = (s: Step, done: number) => opts.onStep?.(s, { bytesDone: Math.min(Math.round(done), s === 'saving' ? 3 * size : 2 * size), bytesTotal: s === 'saving' ? 3 * size : 2 * size });
     try {
       opts.onStep?.('saving');
       mkdirSync(backupsDir, { recursive: true });
@@ -249,39 +403,97 @@ export function createBackupService(deps: BackupServiceDeps) {
       }
       const at = deps.now();
       const file = nameFor(opts.kind ?? 'backup', at);
+      size = statSync(deps.bookPath).size;
+      report('saving', 0);
       snapshot = join(backupsDir, `.snapshot-${process.pid}-${at.getTime()}.db`);
+      workFiles.add(snapshot);
       rmSync(snapshot, { force: true });
-      await db.backup(snapshot);
+      const pageSize = Number(db.pragma('page_size', { simple: true })) || 4096;
+      await db.backup(snapshot, {
+        progress: ({ totalPages, remainingPages }) => {
+          report('saving', Math.min(size, (totalPages - remainingPages) * pageSize));
+          return 1024;
+        },
+      });
       if (opts.extraDelayMs) await sleep(opts.extraDelayMs);
-      opts.onStep?.('checking');
-      const got = verifyBook(snapshot);
+      const got = opts.check === 'counts' ? countsOf(snapshot) : verifyBook(snapshot);
       if (got.customers !== counts.customers || got.salesInvoices !== counts.salesInvoices) {
         throw new Error(`the copy holds ${got.customers} customers and ${got.salesInvoices} bills, the book ${counts.customers} and ${counts.salesInvoices}`);
       }
-      const { size } = await writeArchive({
+      target = join(backupsDir, file);
+      workFiles.add(`${target}.part`);
+      const written = await writeArchive({
         bookPath: snapshot,
-        targetPath: join(backupsDir, file),
+        targetPath: target,
         keyHex: key,
         trigger: opts.trigger,
         createdAt: at,
         media: mediaItems(),
         summary: counts,
+        onProgress: (phase, done, total) => {
+          const share = total > 0 ? (done / total) * size : 0;
+          if (phase === 'hash') report('saving', size + share);
+          else if (phase === 'encrypt') report('saving', 2 * size + share);
+          else {
+            if (step === 'saving') {
+              step = 'checking';
+              opts.onStep?.('checking');
+            }
+            report('checking', share);
+          }
+        },
       });
-      appendEntry(backupsDir, { file, verified: true, trigger: opts.trigger, createdAt: at.toISOString(), size, fingerprint, counts });
+      // The copy is not needed once the archive is whole: it goes before anything else can fail.
+      rmSync(snapshot, { force: true });
+      workFiles.delete(snapshot);
+      if (step === 'saving') opts.onStep?.('checking');
+      step = 'checking';
+      appendEntry(backupsDir, { file, verified: true, trigger: opts.trigger, createdAt: at.toISOString(), size: written.size, fingerprint, counts });
       deps.log(`[backup] ${opts.trigger} backup saved: ${file} (${counts.customers} customers, ${counts.salesInvoices} bills)`);
       try {
-        await writePhoneBook(key, at);
+        const rows = Math.max(1, counts.customers + counts.salesInvoices);
+        await writePhoneBook(key, at, (phase, fraction) => {
+          report('checking', size + (phase === 'rows' ? fraction * (size / 2) : size / 2 + fraction * (size / 2)));
+        }, rows);
       } catch (err) {
         deps.log('[backup] phone book not written: ' + (err as Error).message);
       }
+      report('checking', 2 * size);
       return { result: 'saved', file, summary: counts };
     } catch (err) {
       const reason = err instanceof Error ? err.message : String(err);
       deps.log(`[backup] ${opts.trigger} backup failed: ${reason}`);
-      return { result: 'failed', reason };
+      const failure: BackupFailure = { result: 'failed', reason, step, earlierBackup: hasEarlierBackup() };
+      if (isDiskFull(err)) {
+        failure.code = 'disk_full';
+        failure.path = backupsDir;
+      }
+      return failure;
     } finally {
-      if (snapshot) rmSync(snapshot, { force: true });
+      if (snapshot) {
+        rmSync(snapshot, { force: true });
+        workFiles.delete(snapshot);
+      }
+      if (target) workFiles.delete(`${target}.part`);
     }
+  }
+
+  /** Removes, at once, what the running backup is writing (its copy of the book, part files):
+   *  for a process that must end before the backup does. */
+  function abandonWork(): string[] {
+    const removed: string[] = [];
+    for (const path of workFiles) {
+      try {
+        if (existsSync(path)) {
+          rmSync(path, { force: true });
+          removed.push(path);
+        }
+      } catch {
+        // The next start removes what is left.
+      }
+    }
+    workFiles.clear();
+    return removed;
   }
 
   /** Lists archives placed in backups/ (downloaded from Drive, copied by hand) in the index. */
@@ -465,8 +677,11 @@ export function createBackupService(deps: BackupServiceDeps) {
   return {
     paths: { backupsDir, mediaDir, phoneBookPath, phoneImportDir },
     takeBackup: (opts: Parameters<typeof backupNow>[0]) => serial(() => backupNow(opts)),
-    closingBackup: (onStep: (s: Step) => void, extraDelayMs = 0) =>
-      serial(() => backupNow({ trigger: 'closing', skipIfUnchanged: 'same-trigger', onStep, extraDelayMs })),
+    // The closing backup runs while the owner waits: the copy is checked by its counts and the
+    // archive by its read-back, without a second full pass of SQLite's integrity check.
+    closingBackup: (onStep: OnStep, extraDelayMs = 0) =>
+      serial(() => backupNow({ trigger: 'closing', skipIfUnchanged: 'same-trigger', onStep, extraDelayMs, check: 'counts' })),
+    abandonWork,
     reconcile: () => serial(reconcile),
     listLocal: () => serial(listLocal),
     restore: (file: string) => serial(() => restoreNow(file)),

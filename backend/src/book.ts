@@ -95,6 +95,22 @@ export function listSalesInvoices(db: Book, limit = 200): SalesInvoice[] {
   return db.prepare(`${INVOICE_SELECT} ORDER BY s.id DESC LIMIT ?`).all(limit) as SalesInvoice[];
 }
 
+/** One page of the customers, newest first, with ids below `beforeId`: for walking a whole book
+ *  without holding it in memory or a statement open between pages. */
+export function customersBefore(db: Book, beforeId: number, limit: number): Customer[] {
+  return db
+    .prepare(
+      `SELECT id, name, phone, city, created_at AS createdAt
+         FROM customers WHERE id < ? ORDER BY id DESC LIMIT ?`,
+    )
+    .all(beforeId, limit) as Customer[];
+}
+
+/** One page of the bills, newest first, with ids below `beforeId`. */
+export function salesInvoicesBefore(db: Book, beforeId: number, limit: number): SalesInvoice[] {
+  return db.prepare(`${INVOICE_SELECT} WHERE s.id < ? ORDER BY s.id DESC LIMIT ?`).all(beforeId, limit) as SalesInvoice[];
+}
+
 export interface NewInvoice {
   customerId: number;
   issuedOn: string;

@@ -117,7 +117,7 @@ describe('taking a backup', () => {
 
   it('an unchanged book makes no second closing archive; a changed one does', async () => {
     const steps: string[] = [];
-    expect((await service.closingBackup((s) => steps.push(s))).result).toBe('saved');
+    expect((await service.closingBackup((s) => void (steps.at(-1) !== s && steps.push(s)))).result).toBe('saved');
     expect(steps).toEqual(['saving', 'checking']);
     clock += 60_000;
     expect((await service.closingBackup(() => {})).result).toBe('unchanged');

@@ -3,12 +3,21 @@
 import { defineBridge } from '../common/bridge.js';
 
 export type SavingStep = 'saving' | 'checking' | 'uploading';
-export type SavingDone = 'saved' | 'local' | 'unchanged' | 'failed';
+/** The final states: the last two when the backend stopped making progress or ended mid-way. */
+export type SavingDone = 'saved' | 'local' | 'unchanged' | 'failed' | 'stalled' | 'interrupted';
 export interface SavingSummary {
   customers?: number;
   salesInvoices?: number;
 }
-export type SavingUpdate = { step: SavingStep } | { done: SavingDone; summary: SavingSummary | null };
+/** Why a backup failed: a full disk names its folder; `earlierBackup` says whether one from before is kept. */
+export interface SavingFailure {
+  code: 'disk_full' | 'failed';
+  path?: string;
+  earlierBackup?: boolean;
+}
+export type SavingUpdate =
+  | { step: SavingStep; bytesDone?: number; bytesTotal?: number }
+  | { done: SavingDone; summary: SavingSummary | null; failure?: SavingFailure; whatsappWaiting?: number };
 
 export interface SavingBridgeApi {
   /** Each update message of the running stop is passed to the callback. */

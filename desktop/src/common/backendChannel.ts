@@ -110,6 +110,20 @@ export type ClosingSummary = {
   salesInvoices?: number;
 };
 
+/** Why the closing backup failed, as the owner should hear it. */
+export type ClosingFailure = {
+  /** "disk_full": the disk holding `path` has no room; "failed": anything else. */
+  code: 'disk_full' | 'failed';
+  /** The backend's own text of the cause. */
+  message: string;
+  /** The folder the backup could not be written to (with "disk_full"). */
+  path?: string;
+  /** The step the backup had reached. */
+  step?: QuitStep;
+  /** Whether an earlier verified backup is on this computer. */
+  earlierBackup?: boolean;
+};
+
 // Backend → shell
 
 /** A request's id: the backend's text ids; a number from another backend is echoed as given. */
@@ -122,6 +136,9 @@ export type IpcRequestMessage = {
 export type QuitProgressMessage = {
   type: 'quit-progress';
   step: QuitStep;
+  /** Bytes of the step done so far and in all; both or neither. */
+  bytesDone?: number;
+  bytesTotal?: number;
 };
 
 export type QuitDoneMessage = {
@@ -129,6 +146,10 @@ export type QuitDoneMessage = {
   /** "saved", "unchanged", "failed" or another word (anything else shows no final state). */
   result: string;
   summary?: ClosingSummary;
+  /** With "failed": why. */
+  failure?: ClosingFailure;
+  /** WhatsApp messages not yet sent, kept for the next start. */
+  whatsappWaiting?: number;
 };
 
 export type BackendToShellMessage = IpcRequestMessage | QuitProgressMessage | QuitDoneMessage;
@@ -206,6 +227,25 @@ function summaryOf(value: unknown): ClosingSummary | undefined {
   return summary;
 }
 
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+/** At most this much of a failure's texts is kept. */
+const FAILURE_TEXT_MAX = 2000;
+
+function failureOf(value: unknown): ClosingFailure | undefined {
+  if (!isRecord(value)) return undefined;
+  const failure: ClosingFailure = {
+    code: value.code === 'disk_full' ? 'disk_full' : 'failed',
+    message: typeof value.message === 'string' ? value.message.slice(0, FAILURE_TEXT_MAX) : '',
+  };
+  if (typeof value.path === 'string' && value.path !== '') failure.path = value.path.slice(0, FAILURE_TEXT_MAX);
+  if (typeof value.step === 'string' && QUIT_STEPS.has(value.step)) failure.step = value.step as QuitStep;
+  if (typeof value.earlierBackup === 'boolean') failure.earlierBackup = value.earlierBackup;
+  return failure;
+}
+
 type Reader = (value: Record<string, unknown>) => ReadMessage;
 
 // One reader per message type of the table: a type added to `BackendToShellMessage` without its
@@ -226,12 +266,22 @@ const READERS: { [T in BackendToShellMessage['type']]: Reader } = {
   },
   'quit-progress': (value) => {
     if (typeof value.step !== 'string' || !QUIT_STEPS.has(value.step)) return { ok: false, reason: 'quit-progress with an unknown step' };
-    return { ok: true, message: { type: 'quit-progress', step: value.step as QuitStep } };
+    const message: QuitProgressMessage = { type: 'quit-progress', step: value.step as QuitStep };
+    const { bytesDone, bytesTotal } = value;
+    // Bytes count only as a sound pair: whole, not negative, done within the total.
+    if (isCount(bytesDone) && isCount(bytesTotal) && bytesDone <= bytesTotal) {
+      message.bytesDone = bytesDone;
+      message.bytesTotal = bytesTotal;
+    }
+    return { ok: true, message };
   },
   'quit-done': (value) => {
     const message: QuitDoneMessage = { type: 'quit-done', result: typeof value.result === 'string' ? value.result : '' };
     const summary = summaryOf(value.summary);
     if (summary) message.summary = summary;
+    const failure = failureOf(value.failure);
+    if (failure) message.failure = failure;
+    if (isCount(value.whatsappWaiting)) message.whatsappWaiting = value.whatsappWaiting;
     return { ok: true, message };
   },
 };

@@ -1,17 +1,22 @@
 // The one road that ends a session: ask the backend for its closing backup over the message
 // channel, show the closing card while it runs, run the participants' uploads (Drive) when it
 // was saved, and only then end the backend. Features join through the lifecycle's stop
-// participants. Every wait has a hard limit, so closing can never hang.
+// participants. The wait for the backend follows its progress: it goes on while progress comes
+// and ends after a stall, within an overall limit, so closing a big book is waited for and a
+// stuck one can never hang the quit.
 import type { ChildProcess } from 'node:child_process';
-import type { SavingDone, SavingStep, SavingSummary } from '../bridges/saving.js';
+import type { SavingDone, SavingFailure, SavingStep, SavingSummary, SavingUpdate } from '../bridges/saving.js';
 import type { SavingCard, SavingWindowOptions } from './savingWindow.js';
 import type { Timers } from '../common/timers.js';
 import { messageOf } from '../common/errors.js';
-import type { ShellToBackendMessage } from '../common/backendChannel.js';
+import { readBackendMessage, type ClosingFailure, type ShellToBackendMessage } from '../common/backendChannel.js';
 import type { Lifecycle, StopUpload } from './lifecycle.js';
 import { STOP_KILL_LIMIT_MS } from './backendProcess.js';
 
+/** The closing backup is given up when no progress has come for this long. */
 export const BACKEND_STOP_TIMEOUT_MS = 30_000;
+/** However much progress comes, the wait for the closing backup ends after this. */
+export const BACKEND_STOP_MAX_MS = 15 * 60_000;
 export const DRIVE_STOP_TIMEOUT_MS = 20_000;
 /** How long the backend gets to end after the closing backup before it is killed for good. */
 export const BACKEND_KILL_LIMIT_MS = STOP_KILL_LIMIT_MS;
@@ -27,7 +32,10 @@ export const EXIT_DRAIN_MS = 500;
 export interface GracefulStopOptions {
   /** Show the closing card (default true). */
   ui?: boolean;
+  /** The wait for the closing backup ends after this long without progress. */
   backendTimeoutMs?: number;
+  /** The wait for the closing backup ends after this long in all. */
+  backendMaxMs?: number;
   driveTimeoutMs?: number;
   /** No upload after the closing backup (the end of the OS session, an update's install). */
   skipDrive?: boolean;
@@ -65,15 +73,19 @@ export interface GracefulStop {
 
 /** How the wait for the backend's closing backup ended. */
 export type BackendOutcome =
-  | { kind: 'done'; result: string; summary: SavingSummary | null }
+  | { kind: 'done'; result: string; summary: SavingSummary | null; failure?: ClosingFailure; whatsappWaiting?: number }
   | { kind: 'timeout' }
   | { kind: 'exited' }
+  /** The backend had ended before the stop asked it for anything. */
+  | { kind: 'gone' }
   | { kind: 'skipped' }
   | { kind: 'failed' };
 
 /** The card's final state for a backend outcome, before the Drive upload; null for none. */
 export function finalStateOf(outcome: BackendOutcome): SavingDone | null {
   if (outcome.kind === 'failed') return 'failed';
+  if (outcome.kind === 'timeout') return 'stalled';
+  if (outcome.kind === 'exited') return 'interrupted';
   if (outcome.kind !== 'done') return null;
   switch (outcome.result) {
     case 'saved':
@@ -85,19 +97,19 @@ export function finalStateOf(outcome: BackendOutcome): SavingDone | null {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
-function summaryOf(value: unknown): SavingSummary | null {
-  if (!isRecord(value)) return null;
-  const summary: SavingSummary = {};
-  if (typeof value.customers === 'number') summary.customers = value.customers;
-  if (typeof value.salesInvoices === 'number') summary.salesInvoices = value.salesInvoices;
-  return summary;
+/** The card's final message for a backend outcome; keys without a value are left out. */
+function doneUpdate(done: SavingDone, outcome: BackendOutcome): SavingUpdate {
+  const update: SavingUpdate = { done, summary: outcome.kind === 'done' ? outcome.summary : null };
+  if (outcome.kind === 'done' && outcome.failure && done === 'failed') {
+    const failure: SavingFailure = { code: outcome.failure.code };
+    if (outcome.failure.path) failure.path = outcome.failure.path;
+    if (outcome.failure.earlierBackup !== undefined) failure.earlierBackup = outcome.failure.earlierBackup;
+    update.failure = failure;
+  }
+  if (outcome.kind === 'done' && outcome.whatsappWaiting) update.whatsappWaiting = outcome.whatsappWaiting;
+  return update;
 }
-
-const STEPS: ReadonlySet<string> = new Set<SavingStep>(['saving', 'checking', 'uploading']);
 
 export function createGracefulStop(deps: GracefulStopDeps): GracefulStop {
   const { backend, lifecycle, timers } = deps;
@@ -113,29 +125,40 @@ export function createGracefulStop(deps: GracefulStopDeps): GracefulStop {
     return { promise, cancel: () => timers.clearTimeout(handle) };
   }
 
-  function waitForBackend(proc: ChildProcess, card: SavingCard | null, timeoutMs: number): Promise<BackendOutcome> {
+  function waitForBackend(proc: ChildProcess, card: SavingCard | null, stallMs: number, maxMs: number): Promise<BackendOutcome> {
     return new Promise<BackendOutcome>((resolve) => {
       let settled = false;
       let drainTimer: unknown = null;
+      let last = '';
 
-      const onMessage = (message: unknown) => {
-        if (!isRecord(message)) return;
+      const onMessage = (raw: unknown) => {
+        const read = readBackendMessage(raw);
+        if (!read.ok) return;
+        const message = read.message;
         if (message.type === 'quit-progress') {
-          if (card && typeof message.step === 'string' && STEPS.has(message.step)) {
-            card.update({ step: message.step as SavingStep });
-          }
+          const { step, bytesDone, bytesTotal } = message;
+          // Only a message that moves on counts as progress: the same bytes again do not.
+          const now = `${step}:${bytesDone ?? ''}:${bytesTotal ?? ''}`;
+          if (now === last) return;
+          last = now;
+          timers.clearTimeout(stallTimer);
+          stallTimer = timers.setTimeout(onStall, stallMs);
+          card?.update(bytesDone !== undefined && bytesTotal !== undefined ? { step: step as SavingStep, bytesDone, bytesTotal } : { step: step as SavingStep });
         } else if (message.type === 'quit-done') {
           finish({
             kind: 'done',
-            result: typeof message.result === 'string' ? message.result : '',
-            summary: summaryOf(message.summary),
+            result: message.result,
+            summary: message.summary ? { ...message.summary } : null,
+            ...(message.failure ? { failure: message.failure } : {}),
+            ...(message.whatsappWaiting !== undefined ? { whatsappWaiting: message.whatsappWaiting } : {}),
           });
         }
       };
-      const onDisconnect = () => finish({ kind: 'exited' });
+      let exitedKind: 'exited' | 'gone' = 'exited';
+      const onDisconnect = () => finish({ kind: exitedKind });
       const onExit = () => {
         if (!proc.connected) {
-          finish({ kind: 'exited' });
+          finish({ kind: exitedKind });
           return;
         }
         // Let the channel hand over a "quit-done" that is still in transit.
@@ -143,7 +166,15 @@ export function createGracefulStop(deps: GracefulStopDeps): GracefulStop {
         proc.once('disconnect', onDisconnect);
         drainTimer = timers.setTimeout(onDisconnect, EXIT_DRAIN_MS);
       };
-      const limitTimer = timers.setTimeout(() => finish({ kind: 'timeout' }), timeoutMs);
+      const onStall = () => {
+        log(`[saving] no progress of the closing backup for ${stallMs} ms`);
+        finish({ kind: 'timeout' });
+      };
+      let stallTimer: unknown = timers.setTimeout(onStall, stallMs);
+      const maxTimer = timers.setTimeout(() => {
+        log(`[saving] the closing backup did not end within ${maxMs} ms`);
+        finish({ kind: 'timeout' });
+      }, maxMs);
 
       function finish(outcome: BackendOutcome): void {
         if (settled) return;
@@ -151,7 +182,8 @@ export function createGracefulStop(deps: GracefulStopDeps): GracefulStop {
         proc.off('message', onMessage);
         proc.off('exit', onExit);
         proc.off('disconnect', onDisconnect);
-        timers.clearTimeout(limitTimer);
+        timers.clearTimeout(stallTimer);
+        timers.clearTimeout(maxTimer);
         if (drainTimer !== null) timers.clearTimeout(drainTimer);
         resolve(outcome);
       }
@@ -162,6 +194,7 @@ export function createGracefulStop(deps: GracefulStopDeps): GracefulStop {
 
       // An exit that happened before the listeners were in place is not reported again.
       if (proc.exitCode !== null || proc.signalCode !== null) {
+        exitedKind = 'gone';
         onExit();
         return;
       }
@@ -189,6 +222,7 @@ export function createGracefulStop(deps: GracefulStopDeps): GracefulStop {
   async function run(options: GracefulStopOptions): Promise<void> {
     const ui = options.ui ?? true;
     const backendTimeoutMs = options.backendTimeoutMs ?? BACKEND_STOP_TIMEOUT_MS;
+    const backendMaxMs = options.backendMaxMs ?? BACKEND_STOP_MAX_MS;
     const driveTimeoutMs = options.driveTimeoutMs ?? DRIVE_STOP_TIMEOUT_MS;
     const skipDrive = options.skipDrive ?? false;
     let card: SavingCard | null = null;
@@ -203,7 +237,7 @@ export function createGracefulStop(deps: GracefulStopDeps): GracefulStop {
       const driveOn = uploads.length > 0;
       if (ui) card = deps.createSavingWindow({ showUpload: driveOn });
 
-      const outcome = await waitForBackend(proc, card, backendTimeoutMs);
+      const outcome = await waitForBackend(proc, card, backendTimeoutMs, Math.max(backendTimeoutMs, backendMaxMs));
       let done = finalStateOf(outcome);
       log('[saving] closing backup: ' + (outcome.kind === 'done' ? outcome.result || '(no result)' : outcome.kind));
 
@@ -221,7 +255,7 @@ export function createGracefulStop(deps: GracefulStopDeps): GracefulStop {
 
       if (card && done) {
         if (done === 'unchanged') card.show();
-        card.update({ done, summary: outcome.kind === 'done' ? outcome.summary : null });
+        card.update(doneUpdate(done, outcome));
         const pause = delay(done === 'saved' ? SAVED_PAUSE_MS : OTHER_PAUSE_MS);
         await Promise.race([pause.promise, card.closeNow]);
         pause.cancel();

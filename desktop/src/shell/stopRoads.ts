@@ -9,6 +9,7 @@ import type { Lifecycle } from './lifecycle.js';
 export const SESSION_END_STOP_OPTIONS: GracefulStopOptions = {
   ui: false,
   backendTimeoutMs: 5000,
+  backendMaxMs: 5000,
   killLimitMs: 2000,
   skipDrive: true,
   reason: 'session-end',

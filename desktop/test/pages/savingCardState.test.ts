@@ -56,7 +56,8 @@ describe('closing card state', () => {
     { summary: { customers: 1_23_456 }, line: '1,23,456 customers · 0 bills are safe.' },
     { summary: { customers: '12' as unknown as number, salesInvoices: 10_00_000 }, line: '0 customers · 10,00,000 bills are safe.' },
     { summary: { customers: 1, salesInvoices: 2 }, line: '1 customer · 2 bills are safe.' },
-    { summary: { customers: 1, salesInvoices: 1 }, line: '1 customer · 1 bill are safe.' },
+    { summary: { customers: 1, salesInvoices: 1 }, line: '1 customer · 1 bill is safe.' },
+    { summary: { customers: 0, salesInvoices: 1 }, line: '0 customers · 1 bill are safe.' },
     { summary: { customers: 2, salesInvoices: 1 }, line: '2 customers · 1 bill are safe.' },
     { summary: { customers: 11, salesInvoices: 101 }, line: '11 customers · 101 bills are safe.' },
   ])('the counts of $summary', ({ summary, line }) => {

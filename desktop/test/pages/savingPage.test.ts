@@ -90,7 +90,8 @@ function readCard(page: Page) {
     return {
       title: document.getElementById('title')!.textContent,
       subtitle: document.getElementById('subtitle')!.textContent,
-      rows: [...document.querySelectorAll<HTMLElement>('.row')].map((li) => [li.textContent, li.dataset.status]),
+      rows: [...document.querySelectorAll<HTMLElement>('.row')].map((li) => [li.querySelector('.label')!.textContent, li.dataset.status]),
+      details: [...document.querySelectorAll<HTMLElement>('.row .detail')].map((d) => d.textContent),
       fraction: Number(ring.dataset.fraction),
       dashOffset: Number(getComputedStyle(arc).strokeDashoffset.replace('px', '')),
       check: ring.classList.contains('checked'),
@@ -137,6 +138,30 @@ describe('closing card page: steps', () => {
   });
 });
 
+describe('closing card page: progress within a step', () => {
+  it('moves the ring within the running step and shows its share done', async () => {
+    const { page, problems } = await openCard({ upload: false });
+    await emit(page, { step: 'saving', bytesDone: 300, bytesTotal: 1200 });
+    let card = await readCard(page);
+    expect(card.fraction).toBeCloseTo(0.25 / 2, 6);
+    expect(card.details).toEqual(['25%', '']);
+    await emit(page, { step: 'checking', bytesDone: 1199, bytesTotal: 1200 });
+    card = await readCard(page);
+    expect(card.fraction).toBeCloseTo((1 + 1199 / 1200) / 2, 6);
+    expect(card.details).toEqual(['', '99%']);
+    expect(card.rows).toEqual([
+      [LABELS[0], 'done'],
+      [LABELS[1], 'active'],
+    ]);
+    // Bytes that make no sense are ignored: the step shows without a share.
+    await emit(page, { step: 'checking', bytesDone: 5, bytesTotal: 0 });
+    card = await readCard(page);
+    expect(card.fraction).toBeCloseTo(3 / 4, 6);
+    expect(card.details).toEqual(['', '']);
+    expect(problems).toEqual([]);
+  });
+});
+
 describe('closing card page: final states', () => {
   const summary = { customers: 123456, salesInvoices: 9876543 };
   const safe = '1,23,456 customers · 98,76,543 bills are safe.';
@@ -172,15 +197,59 @@ describe('closing card page: final states', () => {
       done: 'failed' as const,
       title: 'Could not save a backup',
       subtitle: 'Your data is safe on this computer.',
-      statuses: ['done', 'done', 'done'],
-      result: ['The latest automatic backup is still available. Open the app again to try a backup.'],
+      statuses: ['done', 'failed', 'skipped'],
+      result: ['Open the app again to try a backup.'],
       check: false,
       fraction: 3 / 6,
     },
-  ])('final state $done', async (c) => {
+    {
+      done: 'failed' as const,
+      name: 'with an earlier backup',
+      failure: { code: 'failed' as const, earlierBackup: true },
+      title: 'Could not save a backup',
+      subtitle: 'Your data is safe on this computer.',
+      statuses: ['done', 'failed', 'skipped'],
+      result: ['The latest automatic backup is still available.', 'Open the app again to try a backup.'],
+      check: false,
+      fraction: 3 / 6,
+    },
+    {
+      done: 'failed' as const,
+      name: 'on a full disk, with no earlier backup',
+      failure: { code: 'disk_full' as const, path: 'C:\\Users\\Asha\\AppData\\Roaming\\Quillmarsh\\backups', earlierBackup: false },
+      title: 'Could not save a backup',
+      subtitle: 'Your data is safe on this computer.',
+      statuses: ['done', 'failed', 'skipped'],
+      result: [
+        'The disk is full: there is no room for the backup in C:\\Users\\Asha\\AppData\\Roaming\\Quillmarsh\\backups.',
+        'Free some space on that disk, then open the app again to take a backup.',
+        'There is no earlier backup on this computer.',
+      ],
+      check: false,
+      fraction: 3 / 6,
+    },
+    {
+      done: 'stalled' as const,
+      title: 'The backup did not finish',
+      subtitle: 'Your data is safe on this computer.',
+      statuses: ['done', 'failed', 'skipped'],
+      result: ['The closing backup stopped making progress, so the app closed without it.', 'Open the app again to try a backup.'],
+      check: false,
+      fraction: 3 / 6,
+    },
+    {
+      done: 'interrupted' as const,
+      title: 'The backup did not finish',
+      subtitle: 'Your data is safe on this computer.',
+      statuses: ['done', 'failed', 'skipped'],
+      result: ['The backup was cut short before it was done.', 'Open the app again to try a backup.'],
+      check: false,
+      fraction: 3 / 6,
+    },
+  ])('final state $done $name', async (c) => {
     const { page, problems } = await openCard({ upload: true });
     await emit(page, { step: 'checking' });
-    await emit(page, { done: c.done, summary });
+    await emit(page, { done: c.done, summary, ...('failure' in c ? { failure: c.failure } : {}) });
     const card = await readCard(page);
     expect(card.title).toBe(c.title);
     expect(card.subtitle).toBe(c.subtitle);
@@ -196,8 +265,25 @@ describe('closing card page: final states', () => {
         ['98,76,543', GOLD_LIGHT, '700'],
       ]);
     }
-    expect(card.resultColor === WARNING_LIGHT).toBe(c.done === 'failed');
+    expect(card.resultColor === WARNING_LIGHT).toBe(c.check === false);
     expect(problems).toEqual([]);
+  });
+
+  it('a saved backup with WhatsApp messages left: a row says how many wait for next time', async () => {
+    for (const [waiting, label] of [
+      [1, '1 WhatsApp message waits for next time'],
+      [39, '39 WhatsApp messages wait for next time'],
+    ] as const) {
+      const { page } = await openCard({ upload: false });
+      await emit(page, { done: 'saved', summary: { customers: 1, salesInvoices: 1 }, whatsappWaiting: waiting });
+      const card = await readCard(page);
+      expect(card.rows).toEqual([
+        [LABELS[0], 'done'],
+        [LABELS[1], 'done'],
+        [label, 'skipped'],
+      ]);
+      expect(card.result).toEqual(['1 customer · 1 bill is safe.']);
+    }
   });
 
   it('shows 0 for a missing summary and two rows without the upload row', async () => {

@@ -231,22 +231,28 @@ describe('gracefulStop: the backend wait and the final pause', () => {
       endedAt: 5200,
     },
     {
-      name: 'a backend that never answers: 30 s, then no final state',
+      name: 'a backend that stops making progress: 30 s after its last progress, "stalled" for 2200 ms',
       script: [[1000, progress('checking')]],
       openedAt: 250,
-      updates: [[1000, { step: 'checking' }]],
-      endedAt: 30_000,
+      updates: [
+        [1000, { step: 'checking' }],
+        [31_000, { done: 'stalled', summary: null }],
+      ],
+      endedAt: 33_200,
     },
     {
-      name: 'a backend that exits during the closing backup: no final state, the card closes',
+      name: 'a backend that exits during the closing backup: "interrupted" for 2200 ms, a later "quit-done" unheard',
       script: [
         [500, progress('checking')],
         [1000, 'exit'],
         [1200, quitDone('saved')],
       ],
       openedAt: 250,
-      updates: [[500, { step: 'checking' }]],
-      endedAt: 1000,
+      updates: [
+        [500, { step: 'checking' }],
+        [1000, { done: 'interrupted', summary: null }],
+      ],
+      endedAt: 3200,
     },
     {
       name: 'the "shutdown" message cannot be sent: "failed"',
@@ -540,6 +546,97 @@ describe('gracefulStop: one road, hard limits', () => {
     await vi.advanceTimersByTimeAsync(2000);
     await promise;
     expect(t.updates()).toEqual([[500, { step: 'checking' }]]);
+  });
+});
+
+describe('gracefulStop: the wait follows the closing backup\'s progress', () => {
+  const bytes = (step: string, bytesDone: number, bytesTotal: number) => ({ type: 'quit-progress', step, bytesDone, bytesTotal });
+  /** Progress every `everyMs` from `from` to `to`, the bytes moving on each time. */
+  const steady = (from: number, to: number, everyMs: number, step = 'saving'): Script => {
+    const script: Script = [];
+    for (let at = from, n = 1; at <= to; at += everyMs, n++) script.push([at, bytes(step, n * 1000, 10_000_000)]);
+    return script;
+  };
+
+  it.each([
+    {
+      name: 'a big book: progress for 3 minutes keeps the stop waiting, and its "saved" is shown',
+      script: [...steady(1000, 180_000, 5000), [181_000, quitDone('saved')]] as Script,
+      done: 'saved',
+      doneAt: 181_000,
+      endedAt: 182_300,
+    },
+    {
+      name: 'progress that stops moving: the same bytes again do not count, "stalled" 30 s after the last move',
+      script: [[1000, bytes('saving', 500, 1000)], ...Array.from({ length: 20 }, (_, i): [number, object] => [2000 + i * 2000, bytes('saving', 500, 1000)])] as Script,
+      done: 'stalled',
+      doneAt: 31_000,
+      endedAt: 33_200,
+    },
+    {
+      name: 'a backend that goes quiet after steady progress: "stalled" 30 s after its last message',
+      script: steady(1000, 61_000, 3000, 'checking'),
+      done: 'stalled',
+      doneAt: 91_000,
+      endedAt: 93_200,
+    },
+  ])('$name', async (c) => {
+    const t = setup();
+    play(t.child!, c.script);
+    const { promise, state } = t.run();
+    await vi.advanceTimersByTimeAsync(200_000);
+    await promise;
+    const updates = t.updates();
+    expect(updates.at(-1)).toEqual([c.doneAt, expect.objectContaining({ done: c.done })]);
+    expect(state.ended).toBe(c.endedAt);
+    // Each moving progress reached the card with its bytes.
+    const steps = updates.filter(([, u]) => 'step' in (u as object));
+    expect(steps.length).toBeGreaterThan(0);
+    expect(steps[0][1]).toMatchObject({ bytesTotal: expect.any(Number), bytesDone: expect.any(Number) });
+    expect(t.at('backend ended')).toEqual([c.endedAt]);
+    expect(t.child!.listeners_()).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('however much progress comes, the overall limit ends the wait', async () => {
+    const t = setup();
+    play(t.child!, steady(500, 100_000, 1000));
+    const { promise, state } = t.run({ backendMaxMs: 60_000 });
+    await vi.advanceTimersByTimeAsync(120_000);
+    await promise;
+    expect(t.updates().at(-1)).toEqual([60_000, { done: 'stalled', summary: null }]);
+    expect(state.ended).toBe(62_200);
+    expect(t.logs).toContain('[saving] the closing backup did not end within 60000 ms');
+  });
+
+  it('the end of the OS session keeps its 5 s, progress or not', async () => {
+    const t = setup();
+    play(t.child!, steady(500, 20_000, 1000));
+    const { promise, state } = t.run(SESSION_END_STOP);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await promise;
+    expect(state.ended).toBe(5000);
+    expect(t.windows).toHaveLength(0);
+  });
+
+  it('a failed backup hands its cause and what waits for WhatsApp to the card; malformed parts are dropped', async () => {
+    const t = setup();
+    const failure = { code: 'disk_full', message: 'ENOSPC: no space left on device, write', path: '/home/asha/.config/Quillmarsh/backups', step: 'saving', earlierBackup: false };
+    play(t.child!, [
+      [100, bytes('saving', 40, 100)],
+      [200, bytes('saving', 900, 100)],
+      [300, { type: 'quit-done', result: 'failed', failure, whatsappWaiting: 39 }],
+    ]);
+    const { promise } = t.run();
+    await vi.advanceTimersByTimeAsync(5000);
+    await promise;
+    expect(t.updates()).toEqual([
+      [250, { step: 'saving', bytesDone: 40, bytesTotal: 100 }],
+      // Done beyond the total is no byte count: the step alone.
+      [250, { step: 'saving' }],
+      [300, { done: 'failed', summary: null, failure: { code: 'disk_full', path: failure.path, earlierBackup: false }, whatsappWaiting: 39 }],
+    ]);
+    expect(t.logs).toContain('[saving] closing backup: failed');
   });
 });
 

@@ -142,7 +142,7 @@ describe('the roads that end the day', () => {
     await vi.advanceTimersByTimeAsync(2);
     await s.platform.settle();
     expect(s.cards).toHaveLength(0);
-    expect(s.gracefulStop).toHaveBeenCalledWith({ ui: false, backendTimeoutMs: 5000, killLimitMs: 2000, skipDrive: true, reason: 'session-end' });
+    expect(s.gracefulStop).toHaveBeenCalledWith({ ui: false, backendTimeoutMs: 5000, backendMaxMs: 5000, killLimitMs: 2000, skipDrive: true, reason: 'session-end' });
     expect(s.platform.app.quitted).toBe(true);
   });
 });

@@ -40,7 +40,9 @@ function rowItem(row: CardRow): HTMLLIElement {
     dot.setAttribute('aria-hidden', 'true');
     const label = document.createElement('span');
     label.className = 'label';
-    item.append(dot, label);
+    const detail = document.createElement('span');
+    detail.className = 'detail';
+    item.append(dot, label, detail);
     rowList.append(item);
     rowItems.set(row.key, item);
   }
@@ -55,6 +57,7 @@ function render(view: CardView): void {
     const item = rowItem(row);
     item.dataset.status = row.status;
     item.querySelector('.label')!.textContent = row.label;
+    item.querySelector('.detail')!.textContent = row.detail ?? '';
   }
 
   const fraction = Math.min(1, Math.max(0, view.ring.fraction));
