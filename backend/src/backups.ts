@@ -88,10 +88,13 @@ async function writeChunk(out: WriteStream, text: string): Promise<void> {
   });
 }
 
-/** At most one progress message this often within a step (a step's start and end always go). */
-export const PROGRESS_EVERY_MS = 200;
+/** Within a step, progress goes out when it has moved by this share of the step's whole… */
+export const PROGRESS_SHARE = 0.01;
+/** …or when it has moved at all and this long has passed (a slow disk still shows it is alive). */
+export const PROGRESS_EVERY_MS = 1000;
 
-/** The closing backup's progress as "quit-progress" messages, a few a second at most. */
+/** The closing backup's progress as "quit-progress" messages: every step's start and end, and
+ *  at most about a hundred in between. */
 export function createProgressSender(
   send: (message: { type: 'quit-progress'; step: Step } & Partial<StepBytes>) => void,
   now: () => number,
@@ -102,7 +105,11 @@ export function createProgressSender(
   return (step, bytes) => {
     const t = now();
     const edge = step !== lastStep || !bytes || bytes.bytesDone === bytes.bytesTotal;
-    if (!edge && (t - lastAt < PROGRESS_EVERY_MS || bytes.bytesDone === lastDone)) return;
+    if (!edge) {
+      const moved = bytes.bytesDone - lastDone;
+      if (moved <= 0) return;
+      if (moved < bytes.bytesTotal * PROGRESS_SHARE && t - lastAt < PROGRESS_EVERY_MS) return;
+    }
     lastStep = step;
     lastAt = t;
     lastDone = bytes?.bytesDone ?? -1;

@@ -3,7 +3,7 @@
 // listed, a phone backup imported, photos as media objects.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -11,7 +11,7 @@ import { mediaIdsOf } from '../../desktop/src/backups/retention.js';
 import { DAMAGED_OR_FOREIGN, keyIdOf, openArchive, openSummary, readArchiveHead, writeArchive } from '../src/archive.js';
 import { createKeyHolder, keysFromEnv, keysFromMessage, type BackupKeys } from '../src/backupKeys.js';
 import { PAUSED_MESSAGE, PHONE_FORMAT, PHOTO_PAUSED, createBackupService, tidyRestoreLeftovers, type BackupService } from '../src/backups.js';
-import { addCustomer, countRows, listCustomers, openBook, type Book } from '../src/book.js';
+import { addCustomer, countRows, listCustomers, listSalesInvoices, openBook, type Book } from '../src/book.js';
 import { REPO } from './helpers/harness.js';
 
 const K1 = '1a'.repeat(32);
@@ -172,6 +172,68 @@ describe('taking a backup', () => {
     expect(Object.keys(manifest).sort()).toEqual(['book', 'cipher', 'createdAt', 'embedded', 'format', 'iv', 'keyId', 'media', 'summary', 'trigger']);
     expect(openSummary(manifest.summary, [K2, K1])).toEqual({ customers: 1, salesInvoices: 0 });
     expect(openSummary(manifest.summary, [K2])).toBeNull();
+  });
+});
+
+describe('the closing backup of a bigger book', () => {
+  /** Customers, and bills with two lines each, in one transaction: more rows than one page. */
+  function fill(customers: number, bills: number): void {
+    const customer = db.prepare('INSERT INTO customers (name, phone, city, created_at) VALUES (?, ?, ?, ?)');
+    const bill = db.prepare('INSERT INTO sales_invoices (number, customer_id, issued_on, total_paise, created_at) VALUES (?, ?, ?, ?, ?)');
+    const line = db.prepare('INSERT INTO sales_invoice_lines (invoice_id, description, weight_mg, amount_paise) VALUES (?, ?, ?, ?)');
+    db.transaction(() => {
+      for (let i = 1; i <= customers; i++) customer.run(`Customer "${i}" ✓`, `98450${String(i).padStart(5, '0')}`, i % 2 ? 'Pune' : 'Surat', '2026-01-01T00:00:00.000Z');
+      for (let n = 1; n <= bills; n++) {
+        const id = Number(bill.run(`S-${String(n).padStart(6, '0')}`, 1 + (n % customers), '2026-02-03', 1000 + n, '2026-02-03T10:00:00.000Z').lastInsertRowid);
+        line.run(id, `Ring ${n}`, 1000, 500 + n);
+        line.run(id, `Chain, 22K \\ ${n}`, 2000, 500);
+      }
+    })();
+  }
+
+  it('reports each step with its bytes: both steps in order, each moving up to its whole', async () => {
+    fill(3000, 4000);
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    const calls: Array<[string, { bytesDone: number; bytesTotal: number } | undefined]> = [];
+    const outcome = await service.closingBackup((step, bytes) => void calls.push([step, bytes]));
+    expect(outcome.result).toBe('saved');
+    const size = statSync(bookPath).size;
+    const steps = calls.map(([step]) => step).filter((step, i, all) => all[i - 1] !== step);
+    expect(steps).toEqual(['saving', 'checking']);
+    for (const [step, whole] of [['saving', 3 * size], ['checking', 2 * size]] as const) {
+      const bytes = calls.filter(([s, b]) => s === step && b).map(([, b]) => b!);
+      expect(bytes.length).toBeGreaterThan(3);
+      expect(new Set(bytes.map((b) => b.bytesTotal))).toEqual(new Set([whole]));
+      const done = bytes.map((b) => b.bytesDone);
+      expect(done).toEqual([...done].sort((a, b) => a - b));
+      expect(done.at(-1)).toBe(whole);
+    }
+    // Neither the copy of the book nor any part file is left behind.
+    const left = (dir: string) => readdirSync(dir).filter((n) => n.startsWith('.') || n.endsWith('.part'));
+    expect([...left(join(dataDir, 'backups')), ...left(join(dataDir, 'backups', 'phonebook'))]).toEqual([]);
+  });
+
+  it('writes the phone book page by page, to the very text of the whole book as one JSON', async () => {
+    fill(12_345, 11_000);
+    expect((await service.takeBackup({ trigger: 'manual' })).result).toBe('saved');
+    const plain = join(dataDir, 'phone.json');
+    await openArchive(service.paths.phoneBookPath, [K1], plain);
+    const expected = {
+      format: PHONE_FORMAT,
+      version: 1,
+      createdAt: new Date(clock).toISOString(),
+      customers: listCustomers(db, 1_000_000).map(({ name, phone, city }) => ({ name, phone, city })),
+      invoices: listSalesInvoices(db, 1_000_000).map(({ number, customerName, issuedOn, totalPaise, description }) => ({ number, customerName, issuedOn, totalPaise, description })),
+    };
+    expect(expected.customers).toHaveLength(12_345);
+    expect(readFileSync(plain, 'utf8')).toBe(JSON.stringify(expected));
+  });
+
+  it('an empty book gives empty lists', async () => {
+    expect((await service.takeBackup({ trigger: 'manual' })).result).toBe('saved');
+    const plain = join(dataDir, 'phone.json');
+    await openArchive(service.paths.phoneBookPath, [K1], plain);
+    expect(JSON.parse(readFileSync(plain, 'utf8'))).toEqual({ format: PHONE_FORMAT, version: 1, createdAt: new Date(clock).toISOString(), customers: [], invoices: [] });
   });
 });
 
