@@ -390,6 +390,7 @@ export function createBackupService(deps: BackupServiceDeps) {
     // passes over it); "checking" is the read-back of the archive, then the phone book (counted
     // as one more book's worth, shared out by its rows and passes).
     let size = 0;
+    const began = performance.now();
     const report = (s: Step, done: number) => opts.onStep?.(s, { bytesDone: Math.min(Math.round(done), s === 'saving' ? 3 * size : 2 * size), bytesTotal: s === 'saving' ? 3 * size : 2 * size });
     try {
       opts.onStep?.('saving');
@@ -456,12 +457,14 @@ export function createBackupService(deps: BackupServiceDeps) {
       if (step === 'saving') opts.onStep?.('checking');
       step = 'checking';
       appendEntry(backupsDir, { file, verified: true, trigger: opts.trigger, createdAt: at.toISOString(), size: written.size, fingerprint, counts });
-      deps.log(`[backup] ${opts.trigger} backup saved: ${file} (${counts.customers} customers, ${counts.salesInvoices} bills)`);
+      deps.log(`[backup] ${opts.trigger} backup saved: ${file} (${counts.customers} customers, ${counts.salesInvoices} bills) in ${Math.round(performance.now() - began)} ms`);
+      const phoneBegan = performance.now();
       try {
         const rows = Math.max(1, counts.customers + counts.salesInvoices);
         await writePhoneBook(key, at, (phase, fraction) => {
           report('checking', size + (phase === 'rows' ? fraction * (size / 2) : size / 2 + fraction * (size / 2)));
         }, rows);
+        deps.log(`[backup] phone book written in ${Math.round(performance.now() - phoneBegan)} ms`);
       } catch (err) {
         deps.log('[backup] phone book not written: ' + (err as Error).message);
       }

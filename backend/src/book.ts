@@ -106,9 +106,29 @@ export function customersBefore(db: Book, beforeId: number, limit: number): Cust
     .all(beforeId, limit) as Customer[];
 }
 
-/** One page of the bills, newest first, with ids below `beforeId`. */
+/** One page of the bills, newest first, with ids below `beforeId`; as `listSalesInvoices` gives
+ *  them, with the page's lines read in one range scan rather than a look-up per bill. */
 export function salesInvoicesBefore(db: Book, beforeId: number, limit: number): SalesInvoice[] {
-  return db.prepare(`${INVOICE_SELECT} WHERE s.id < ? ORDER BY s.id DESC LIMIT ?`).all(beforeId, limit) as SalesInvoice[];
+  const bills = db
+    .prepare(
+      `SELECT s.id, s.number, s.customer_id AS customerId, c.name AS customerName,
+              s.issued_on AS issuedOn, s.total_paise AS totalPaise, '' AS description
+         FROM sales_invoices s JOIN customers c ON c.id = s.customer_id
+        WHERE s.id < ? ORDER BY s.id DESC LIMIT ?`,
+    )
+    .all(beforeId, limit) as SalesInvoice[];
+  if (bills.length === 0) return bills;
+  const lines = db
+    .prepare('SELECT invoice_id AS invoiceId, description FROM sales_invoice_lines WHERE invoice_id BETWEEN ? AND ? ORDER BY invoice_id, id')
+    .all(bills[bills.length - 1].id, bills[0].id) as { invoiceId: number; description: string }[];
+  const byBill = new Map<number, string[]>();
+  for (const line of lines) {
+    const list = byBill.get(line.invoiceId);
+    if (list) list.push(line.description);
+    else byBill.set(line.invoiceId, [line.description]);
+  }
+  for (const bill of bills) bill.description = byBill.get(bill.id)?.join(', ') ?? '';
+  return bills;
 }
 
 export interface NewInvoice {
