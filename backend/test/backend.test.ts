@@ -171,7 +171,9 @@ describe('closing backup', () => {
     r.child.send({ type: 'shutdown' });
     const done = await r.waitForMessage((m) => m.type === 'quit-done');
     const exit = await r.exited;
-    return { done, exit, steps: r.messages.filter((m) => m.type === 'quit-progress').map((m) => m.step) };
+    // Each step once, in order (a step's bytes come as more messages of the same step).
+    const steps = r.messages.filter((m) => m.type === 'quit-progress').map((m) => m.step).filter((step, i, all) => all[i - 1] !== step);
+    return { done, exit, steps };
   }
   const readIndex = (s: Shop) => JSON.parse(readFileSync(join(s.dataDir, 'backups', 'index.json'), 'utf8'));
 
@@ -237,7 +239,8 @@ describe('closing backup', () => {
     const r = run(s);
     await r.listening();
     const { done, exit } = await shutdown(r);
-    expect(done).toEqual({ type: 'quit-done', result: 'failed' });
+    expect(done).toMatchObject({ type: 'quit-done', result: 'failed', failure: { code: 'failed', step: 'saving', earlierBackup: false } });
+    expect((done.failure as { message: string }).message).toMatch(/EEXIST|ENOTDIR|not a directory|exists/i);
     expect(exit.code).toBe(0);
     expect(r.stdout()).toMatch(/\[backup\] closing backup failed: .+/);
   });
