@@ -17,6 +17,7 @@ export const CONNECT_TOKEN_TRUST_MS = 45 * 60_000;
 export const DEFAULT_EXPIRES_IN_S = 3600;
 export const NOT_CONNECTED_MESSAGE = 'Google Drive is not connected.';
 export const NO_OFFLINE_MESSAGE = 'Google did not grant offline access. Please try connecting again.';
+export const ACCESS_REMOVED_MESSAGE = 'Google Drive access was removed. Connect Drive again.';
 
 /** Google's token response as the browser sign-in hands it over. */
 export type GrantResponse = Record<string, unknown> & { id_token?: string; access_token?: string; refresh_token?: string; expires_in?: unknown };
@@ -35,6 +36,10 @@ export interface DriveAuth {
   accessToken(): Promise<string>;
   /** The stored grant, or null when not connected. */
   grant(): StoredGrant | null;
+  /** Forgets the cached access token (Drive refused it). */
+  invalidate(): void;
+  /** True once Google said the access was removed, until the owner connects again or disconnects. */
+  accessRemoved(): boolean;
   readonly tokensPath: string;
 }
 
@@ -54,6 +59,10 @@ export interface DriveAuthDeps {
 
 export function notConnected(): Error {
   return Object.assign(new Error(NOT_CONNECTED_MESSAGE), { code: 'NOT_CONNECTED' });
+}
+
+export function accessRemoved(): Error {
+  return Object.assign(new Error(ACCESS_REMOVED_MESSAGE), { code: 'ACCESS_REMOVED' });
 }
 
 /** The `email` claim of an ID token, read without checking its signature (it is only shown). */
@@ -82,34 +91,36 @@ export function createDriveAuth(deps: DriveAuthDeps): DriveAuth {
     }
   }
 
-  function grant(): StoredGrant | null {
+  /** The tokens file as JSON: encrypted when storage could encrypt at the time, else plain. */
+  function stored(): { refresh_token?: unknown; email?: unknown; removed?: unknown } | null {
     let bytes: Buffer;
     try {
       bytes = readFileSync(tokensPath);
     } catch {
       return null;
     }
-    const parse = (text: string): StoredGrant | null => {
-      const j = JSON.parse(text) as { refresh_token?: unknown; email?: unknown };
-      if (typeof j.refresh_token !== 'string' || j.refresh_token === '') return null;
-      return { refresh_token: j.refresh_token, email: typeof j.email === 'string' ? j.email : null };
-    };
     if (canEncrypt()) {
       try {
-        return parse(deps.safeStorage.decryptString(bytes));
+        return JSON.parse(deps.safeStorage.decryptString(bytes)) as Record<string, unknown>;
       } catch {
         // Written while encryption was unavailable: plain JSON below.
       }
     }
     try {
-      return parse(bytes.toString('utf8'));
+      return JSON.parse(bytes.toString('utf8')) as Record<string, unknown>;
     } catch {
       return null;
     }
   }
 
-  function store(g: StoredGrant): void {
-    const text = JSON.stringify({ refresh_token: g.refresh_token, email: g.email });
+  function grant(): StoredGrant | null {
+    const j = stored();
+    if (!j || typeof j.refresh_token !== 'string' || j.refresh_token === '') return null;
+    return { refresh_token: j.refresh_token, email: typeof j.email === 'string' ? j.email : null };
+  }
+
+  function store(g: StoredGrant | { removed: true }): void {
+    const text = JSON.stringify('removed' in g ? { removed: true } : { refresh_token: g.refresh_token, email: g.email });
     if (canEncrypt()) {
       try {
         writeFileAtomic(tokensPath, deps.safeStorage.encryptString(text));
@@ -148,8 +159,15 @@ export function createDriveAuth(deps: DriveAuthDeps): DriveAuth {
       if ((err as { status?: number }).status === 400 && body?.error === 'invalid_grant' && grant()?.refresh_token === g.refresh_token) {
         // The owner removed the app's access in the Google account: the grant is dead for good.
         log('[drive] the Drive grant was revoked; Drive is no longer connected');
-        forget();
+        // What stays in place of the grant is only the fact, so the status says so after a restart too.
+        cache = null;
+        try {
+          store({ removed: true });
+        } catch {
+          rmSync(tokensPath, { force: true });
+        }
         deps.onRevoked?.();
+        throw accessRemoved();
       }
       throw err;
     }
@@ -188,7 +206,15 @@ export function createDriveAuth(deps: DriveAuthDeps): DriveAuth {
     forget();
   }
 
-  return { connect, disconnect, accessToken, grant, tokensPath };
+  return {
+    connect,
+    disconnect,
+    accessToken,
+    grant,
+    invalidate: () => void (cache = null),
+    accessRemoved: () => stored()?.removed === true,
+    tokensPath,
+  };
 }
 
 export function tokensFileExists(dataDir: string): boolean {

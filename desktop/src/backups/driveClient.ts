@@ -206,6 +206,8 @@ export interface RemoteFile {
   size: string;
   md5Checksum?: string;
   createdTime?: string;
+  /** The uploader's private properties (this app's only): which computer, what kind. */
+  appProperties?: Record<string, string>;
 }
 
 export interface StorageNumbers {
@@ -218,29 +220,63 @@ export interface StorageNumbers {
 export interface AccessTokens {
   /** A current access token; fails with code NOT_CONNECTED without a grant. */
   accessToken(): Promise<string>;
+  /** Forgets a cached access token that Drive refused, so the next one is fresh. */
+  invalidate?(): void;
 }
 
 export interface DriveClient {
   request: DriveRequest;
   listRemoteAll(): Promise<RemoteFile[]>;
   quota(): Promise<StorageNumbers | null>;
-  uploadFile(localPath: string, name: string): Promise<{ id: string; size: string; md5Checksum?: string }>;
+  uploadFile(localPath: string, name: string, appProperties?: Record<string, string>): Promise<{ id: string; size: string; md5Checksum?: string }>;
   /** Streams Drive file `id` into `target` through "<target>.part", checked against Drive's MD5 first. */
   downloadFile(id: string, target: string, expect?: { name?: string; md5Checksum?: string; size?: string }): Promise<void>;
   deleteFile(id: string): Promise<void>;
 }
 
-export const LIST_FIELDS = 'nextPageToken,files(id,name,size,md5Checksum,createdTime)';
+export const LIST_FIELDS = 'nextPageToken,files(id,name,size,md5Checksum,createdTime,appProperties)';
 export const NO_SESSION_MESSAGE = 'Drive did not open an upload session.';
 export const CHECKSUM_MESSAGE = 'Drive checksum mismatch after upload.';
 export const DOWNLOAD_CHECKSUM_MESSAGE = 'Drive checksum mismatch after download.';
 
+/** The quota call's retries after Drive's rate limits: 1 s, 2 s, 4 s, then the numbers are unknown. */
+export const QUOTA_RETRY_MS = [1000, 2000, 4000] as const;
+const RATE_LIMIT_REASONS = new Set(['userRateLimitExceeded', 'rateLimitExceeded']);
+
 const sizeOf = (files: RemoteFile[]) => files.reduce((n, f) => n + (Number(f.size) || 0), 0);
 
-export function createDriveClient(deps: { request: DriveRequest; auth: AccessTokens; settings: DriveSettings }): DriveClient {
-  const { request, auth } = deps;
+/** The first `reason` of a Drive error body (`error.errors[0].reason`), or null. */
+export function errorReason(err: unknown): string | null {
+  const body = (err as { body?: { error?: { errors?: unknown } } }).body;
+  const first = Array.isArray(body?.error?.errors) ? (body!.error!.errors as { reason?: unknown }[])[0] : undefined;
+  return typeof first?.reason === 'string' ? first.reason : null;
+}
+
+const isStatus = (err: unknown, status: number) => err instanceof DriveHttpError && err.status === status;
+
+export function createDriveClient(deps: {
+  request: DriveRequest;
+  auth: AccessTokens;
+  settings: DriveSettings;
+  sleep?: (ms: number) => Promise<void>;
+}): DriveClient {
+  const { auth } = deps;
   const api = () => deps.settings.apiUrl;
+  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   const bearer = async () => ({ Authorization: `Bearer ${await auth.accessToken()}` });
+
+  /** A request as the owner. An access token Drive refuses (401: it ended early, or the access was
+   *  removed in the Google account) is dropped and the request made once more with a fresh one;
+   *  a removed access then fails the refresh, which forgets the grant. */
+  async function request(method: string, url: string, options: RequestOptions = {}): Promise<DriveResponse> {
+    try {
+      return await deps.request(method, url, { ...options, headers: { ...options.headers, ...(await bearer()) } });
+    } catch (err) {
+      if (!isStatus(err, 401) || options.stream) throw err;
+      auth.invalidate?.();
+      return deps.request(method, url, { ...options, headers: { ...options.headers, ...(await bearer()) } });
+    }
+  }
 
   async function listRemoteAll(): Promise<RemoteFile[]> {
     const all: RemoteFile[] = [];
@@ -248,7 +284,7 @@ export function createDriveClient(deps: { request: DriveRequest; auth: AccessTok
     do {
       const q = new URLSearchParams({ spaces: 'appDataFolder', fields: LIST_FIELDS, pageSize: '1000' });
       if (pageToken) q.set('pageToken', pageToken);
-      const res = await request('GET', `${api()}/files?${q}`, { headers: await bearer() });
+      const res = await request('GET', `${api()}/files?${q}`);
       const body = (res.json ?? {}) as { files?: unknown; nextPageToken?: unknown };
       for (const f of Array.isArray(body.files) ? body.files : []) {
         if (f && typeof f.id === 'string' && typeof f.name === 'string') all.push(f as RemoteFile);
@@ -259,41 +295,50 @@ export function createDriveClient(deps: { request: DriveRequest; auth: AccessTok
   }
 
   async function quota(): Promise<StorageNumbers | null> {
-    let headers: Record<string, string>;
     try {
-      headers = await bearer();
+      await auth.accessToken();
     } catch {
       return null;
     }
-    try {
-      const res = await request('GET', `${api()}/about?fields=storageQuota`, { headers });
-      const q = ((res.json ?? {}) as { storageQuota?: { usage?: unknown; limit?: unknown } }).storageQuota ?? {};
-      const usage = q.usage === undefined ? 0 : Number(q.usage);
-      const limit = q.limit === undefined || q.limit === null ? null : Number(q.limit);
-      let backupsBytes = 0;
+    for (let attempt = 0; ; attempt++) {
       try {
-        backupsBytes = sizeOf(await listRemoteAll());
-      } catch {
-        // The folder's share is optional on the bar.
-      }
-      return { usage: Number.isFinite(usage) ? usage : 0, limit: limit !== null && Number.isFinite(limit) ? limit : null, backupsBytes, backupsOnly: false };
-    } catch (err) {
-      if ((err as { status?: number }).status !== 403) return null;
-      try {
-        const total = sizeOf(await listRemoteAll());
-        return { usage: total, limit: null, backupsBytes: total, backupsOnly: true };
-      } catch {
-        return null;
+        const res = await request('GET', `${api()}/about?fields=storageQuota`);
+        const q = ((res.json ?? {}) as { storageQuota?: { usage?: unknown; limit?: unknown } }).storageQuota ?? {};
+        const usage = q.usage === undefined ? 0 : Number(q.usage);
+        const limit = q.limit === undefined || q.limit === null ? null : Number(q.limit);
+        let backupsBytes = 0;
+        try {
+          backupsBytes = sizeOf(await listRemoteAll());
+        } catch {
+          // The folder's share is optional on the bar.
+        }
+        return { usage: Number.isFinite(usage) ? usage : 0, limit: limit !== null && Number.isFinite(limit) ? limit : null, backupsBytes, backupsOnly: false };
+      } catch (err) {
+        if (!isStatus(err, 403)) return null;
+        const reason = errorReason(err);
+        if (reason !== null && RATE_LIMIT_REASONS.has(reason)) {
+          // Drive's rate limits answer 403 too: wait and ask again.
+          if (attempt >= QUOTA_RETRY_MS.length) return null;
+          await sleep(QUOTA_RETRY_MS[attempt]!);
+          continue;
+        }
+        // Only a grant that may not read the account's quota shows the folder's share alone.
+        if (reason !== 'insufficientPermissions') return null;
+        try {
+          const total = sizeOf(await listRemoteAll());
+          return { usage: total, limit: null, backupsBytes: total, backupsOnly: true };
+        } catch {
+          return null;
+        }
       }
     }
   }
 
-  async function uploadFile(localPath: string, name: string) {
-    const headers = await bearer();
+  async function uploadFile(localPath: string, name: string, appProperties?: Record<string, string>) {
     const { size } = await stat(localPath);
     const init = await request('POST', `${deps.settings.uploadUrl}/files?uploadType=resumable&fields=id,size,md5Checksum`, {
-      headers: { ...headers, 'Content-Type': 'application/json; charset=UTF-8', 'X-Upload-Content-Length': String(size) },
-      body: JSON.stringify({ name, parents: ['appDataFolder'] }),
+      headers: { 'Content-Type': 'application/json; charset=UTF-8', 'X-Upload-Content-Length': String(size) },
+      body: JSON.stringify({ name, parents: ['appDataFolder'], ...(appProperties ? { appProperties } : {}) }),
     });
     const location = init.headers.location;
     if (typeof location !== 'string' || location === '') throw new Error(NO_SESSION_MESSAGE);
@@ -307,7 +352,7 @@ export function createDriveClient(deps: { request: DriveRequest; auth: AccessTok
         },
       }),
     );
-    const res = await request('PUT', location, { headers: { ...headers, 'Content-Length': String(size) }, stream: source });
+    const res = await request('PUT', location, { headers: { 'Content-Length': String(size) }, stream: source });
     const reply = (res.json ?? {}) as { id?: unknown; size?: unknown; md5Checksum?: unknown };
     if (String(reply.size) !== String(size)) throw new Error(`Drive size mismatch (${String(reply.size)} vs ${size}).`);
     const local = md5.digest('hex');
@@ -316,17 +361,16 @@ export function createDriveClient(deps: { request: DriveRequest; auth: AccessTok
   }
 
   async function downloadFile(id: string, target: string, expect: { name?: string; md5Checksum?: string; size?: string } = {}) {
-    const headers = await bearer();
     let md5Checksum = expect.md5Checksum;
     if (md5Checksum === undefined || expect.name !== undefined) {
-      const meta = await request('GET', `${api()}/files/${encodeURIComponent(id)}?fields=id,name,size,md5Checksum`, { headers });
+      const meta = await request('GET', `${api()}/files/${encodeURIComponent(id)}?fields=id,name,size,md5Checksum`);
       const m = (meta.json ?? {}) as { name?: unknown; md5Checksum?: unknown };
       if (expect.name !== undefined && m.name !== expect.name) throw new Error('The Drive file does not have the name asked for.');
       if (typeof m.md5Checksum === 'string') md5Checksum = m.md5Checksum;
     }
     const part = `${target}.part`;
     try {
-      const res = await request('GET', `${api()}/files/${encodeURIComponent(id)}?alt=media`, { headers, toFile: part });
+      const res = await request('GET', `${api()}/files/${encodeURIComponent(id)}?alt=media`, { toFile: part });
       if (md5Checksum !== undefined && res.md5 !== md5Checksum.toLowerCase()) throw new Error(DOWNLOAD_CHECKSUM_MESSAGE);
       await rename(part, target);
     } catch (err) {
@@ -337,8 +381,8 @@ export function createDriveClient(deps: { request: DriveRequest; auth: AccessTok
   }
 
   async function deleteFile(id: string) {
-    await request('DELETE', `${api()}/files/${encodeURIComponent(id)}`, { headers: await bearer() });
+    await request('DELETE', `${api()}/files/${encodeURIComponent(id)}`);
   }
 
-  return { request, listRemoteAll, quota, uploadFile, downloadFile, deleteFile };
+  return { request: deps.request, listRemoteAll, quota, uploadFile, downloadFile, deleteFile };
 }

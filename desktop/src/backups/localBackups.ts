@@ -12,7 +12,7 @@ export interface BackupPaths {
   mediaDir: string;
   phoneBook: string;
   phoneImportDir: string;
-  /** `drive.shipped.json`: archive name → Drive id or "skipped-retention"; `__phonebook` → stamp;
+  /** `drive.shipped.json`: archive name → Drive id, "skipped-retention" or "on-drive"; `__phonebook` → stamp;
  *  `__phonebooks` → the phone-book names this computer uploaded. */
   shippedMap: string;
   /** `drive.media.json`: { archives: archive name → media ids }. */
@@ -41,6 +41,9 @@ export interface IndexEntry {
 }
 
 export const SKIPPED_RETENTION = 'skipped-retention';
+/** A candidate found on Drive byte for byte as another computer's file (an archive downloaded
+ *  here from Drive): nothing to ship, and never this computer's to prune. */
+export const ON_DRIVE_ELSEWHERE = 'on-drive';
 export const PHONEBOOK_KEY = '__phonebook';
 /** The phone books this computer uploaded (the only ones it ever deletes). */
 export const PHONEBOOKS_KEY = '__phonebooks';

@@ -10,13 +10,19 @@ import { existsSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DriveClient, RemoteFile } from './driveClient.js';
+import { loadComputer, type Computer } from './computerIdentity.js';
 import { backupPaths, type BackupPaths } from './localBackups.js';
+import { declineOffer, describeArchives, restoreOffer, type DriveArchive, type RestoreOffer } from './returnOffer.js';
 import { mediaIdsOf } from './retention.js';
 
-/** An archive name accepted for download: letters, digits, "_" or "-", then ".zrqbak". */
+/** An archive name accepted for download: letters, digits, "_" or "-", then ".zrqbak", at most
+ *  `MAX_BACKUP_NAME` characters. */
 export const ARCHIVE_DOWNLOAD_NAME = /^[A-Za-z0-9_-]+\.zrqbak$/;
 /** A phone backup accepted for download. */
 export const PHONE_BACKUP_NAME = /^zrq-backup-[A-Za-z0-9_-]+\.zrqbak$/;
+/** Longer than any name the backend or the phone gives, and short enough that "<name>.part" is a
+ *  file name on every disk and the whole path stays within the OS limits. */
+export const MAX_BACKUP_NAME = 128;
 export const INVALID_BACKUP_NAME = 'Invalid backup name.';
 export const NOT_A_PHONE_BACKUP = 'Not a phone backup.';
 
@@ -24,6 +30,10 @@ export const NOT_A_PHONE_BACKUP = 'Not a phone backup.';
 export function isRestorableName(name: string): boolean {
   return name.endsWith('.zrqbak') && !name.startsWith('zrq-backup-') && !name.startsWith('zrq-book-');
 }
+
+/** The one rule for an archive's name, in the list and at download. */
+export const isDownloadableArchive = (name: string) => name.length <= MAX_BACKUP_NAME && ARCHIVE_DOWNLOAD_NAME.test(name) && isRestorableName(name);
+export const isDownloadablePhoneBackup = (name: string) => name.length <= MAX_BACKUP_NAME && PHONE_BACKUP_NAME.test(name);
 
 export interface MediaFetch {
   fetched: number;
@@ -38,7 +48,11 @@ export interface ArchiveDownload {
 }
 
 export interface Restore {
-  listRemote(): Promise<RemoteFile[]>;
+  listRemote(): Promise<DriveArchive[]>;
+  /** The offer to a returning owner, from a fresh listing. */
+  restoreOffer(): Promise<RestoreOffer>;
+  /** The owner starts afresh: the offer stays closed and shipping goes on. */
+  declineRestoreOffer(): Promise<RestoreOffer>;
   listPhoneBackups(): Promise<RemoteFile[]>;
   downloadToBackups(id: unknown, name: unknown): Promise<ArchiveDownload>;
   fetchMediaFor(archivePath: string): Promise<MediaFetch>;
@@ -46,17 +60,50 @@ export interface Restore {
   readonly paths: BackupPaths;
 }
 
-export function createRestore(deps: { dataDir: string; client: DriveClient }): Restore {
+export function createRestore(deps: {
+  dataDir: string;
+  client: DriveClient;
+  /** This computer's identity (default: the data folder's). */
+  computer?: Computer;
+  /** The ring's open keys: the counts sealed in archives. */
+  openKeys?: () => string[];
+}): Restore {
   const paths = backupPaths(deps.dataDir);
   const { client } = deps;
+  // Made on first use: a download alone never writes the identity file.
+  let known: Computer | undefined = deps.computer;
+  const computer = () => (known ??= loadComputer(deps.dataDir));
+  const keys = () => {
+    try {
+      return deps.openKeys?.() ?? [];
+    } catch {
+      return [];
+    }
+  };
 
-  async function listRemote(): Promise<RemoteFile[]> {
-    return (await client.listRemoteAll()).filter((f) => isRestorableName(f.name));
+  // Names a download would refuse are never listed: the page is offered only what it can bring back.
+  const restorable = async () => (await client.listRemoteAll()).filter((f) => isDownloadableArchive(f.name));
+
+  async function listRemote(): Promise<DriveArchive[]> {
+    return describeArchives(await restorable(), { paths, computer: computer(), keys: keys() });
+  }
+
+  async function offer(): Promise<RestoreOffer> {
+    let listed: RemoteFile[];
+    try {
+      listed = await restorable();
+    } catch (err) {
+      // Without Drive there is nothing to offer; any other failure is the page's to show.
+      const code = (err as { code?: unknown }).code;
+      if (code === 'NOT_CONNECTED' || code === 'ACCESS_REMOVED') return { open: false, archive: null };
+      throw err;
+    }
+    return restoreOffer(listed, { paths, computer: computer(), keys: keys() });
   }
 
   async function listPhoneBackups(): Promise<RemoteFile[]> {
     return (await client.listRemoteAll())
-      .filter((f) => PHONE_BACKUP_NAME.test(f.name))
+      .filter((f) => isDownloadablePhoneBackup(f.name))
       .map((f, i) => ({ f, i, t: typeof f.createdTime === 'string' ? f.createdTime : '' }))
       .sort((a, b) => (a.t < b.t ? 1 : a.t > b.t ? -1 : a.i - b.i))
       .map((x) => x.f);
@@ -91,7 +138,7 @@ export function createRestore(deps: { dataDir: string; client: DriveClient }): R
   async function downloadToBackups(id: unknown, name: unknown): Promise<ArchiveDownload> {
     const file = String(name ?? '');
     // A phone's backup or phone book is never placed among the archives to restore.
-    if (!ARCHIVE_DOWNLOAD_NAME.test(file) || !isRestorableName(file)) throw new Error(INVALID_BACKUP_NAME);
+    if (!isDownloadableArchive(file)) throw new Error(INVALID_BACKUP_NAME);
     const target = join(paths.backupsDir, file);
     if (existsSync(target)) {
       // Drive copies are byte-identical to the local archive of the same name.
@@ -104,7 +151,7 @@ export function createRestore(deps: { dataDir: string; client: DriveClient }): R
 
   async function downloadPhoneBackup(id: unknown, name: unknown): Promise<{ file: string }> {
     const file = String(name ?? '');
-    if (!PHONE_BACKUP_NAME.test(file)) throw new Error(NOT_A_PHONE_BACKUP);
+    if (!isDownloadablePhoneBackup(file)) throw new Error(NOT_A_PHONE_BACKUP);
     await mkdir(paths.phoneImportDir, { recursive: true });
     const target = join(paths.phoneImportDir, file);
     if (existsSync(target)) return { file };
@@ -112,5 +159,17 @@ export function createRestore(deps: { dataDir: string; client: DriveClient }): R
     return { file };
   }
 
-  return { listRemote, listPhoneBackups, downloadToBackups, fetchMediaFor, downloadPhoneBackup, paths };
+  return {
+    listRemote,
+    restoreOffer: offer,
+    async declineRestoreOffer() {
+      declineOffer(paths);
+      return { open: false, archive: null };
+    },
+    listPhoneBackups,
+    downloadToBackups,
+    fetchMediaFor,
+    downloadPhoneBackup,
+    paths,
+  };
 }

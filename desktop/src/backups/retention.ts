@@ -140,34 +140,38 @@ export function booksToDelete<T extends { name: string }>(files: readonly T[]): 
 /** Upper bound on a manifest this side reads; a larger length is treated as damage. */
 const MAX_MANIFEST_BYTES = 16 * 1024 * 1024;
 
-/** The media object ids an archive's manifest lists, in order. Never fails: an archive it cannot
- *  read, or one that carries its media embedded, lists none. */
-export async function mediaIdsOf(archivePath: string): Promise<string[]> {
+/** An archive's plain manifest, or null when the file is not an archive this side can read. */
+export async function readManifest(archivePath: string): Promise<Record<string, unknown> | null> {
   let handle: Awaited<ReturnType<typeof open>> | undefined;
   try {
     handle = await open(archivePath, 'r');
     const head = Buffer.alloc(12);
     const { bytesRead } = await handle.read(head, 0, 12, 0);
-    if (bytesRead < 12 || !head.subarray(0, 8).equals(ARCHIVE_MAGIC)) return [];
+    if (bytesRead < 12 || !head.subarray(0, 8).equals(ARCHIVE_MAGIC)) return null;
     const length = head.readUInt32BE(8);
-    if (length > MAX_MANIFEST_BYTES) return [];
+    if (length > MAX_MANIFEST_BYTES) return null;
     const manifest = Buffer.alloc(length);
     const got = await handle.read(manifest, 0, length, 12);
-    if (got.bytesRead < length) return [];
+    if (got.bytesRead < length) return null;
     const parsed: unknown = JSON.parse(manifest.toString('utf8'));
-    if (!parsed || typeof parsed !== 'object') return [];
-    const m = parsed as { embedded?: unknown; media?: { items?: unknown } };
-    if (m.embedded === true) return [];
-    const items = m.media && Array.isArray(m.media.items) ? m.media.items : [];
-    const ids: string[] = [];
-    for (const item of items) {
-      const id = item && typeof item === 'object' ? (item as { id?: unknown }).id : undefined;
-      if (typeof id === 'string' && MEDIA_ID.test(id)) ids.push(id);
-    }
-    return ids;
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
   } catch {
-    return [];
+    return null;
   } finally {
     await handle?.close().catch(() => {});
   }
+}
+
+/** The media object ids an archive's manifest lists, in order. Never fails: an archive it cannot
+ *  read, or one that carries its media embedded, lists none. */
+export async function mediaIdsOf(archivePath: string): Promise<string[]> {
+  const m = (await readManifest(archivePath)) as { embedded?: unknown; media?: { items?: unknown } } | null;
+  if (!m || m.embedded === true) return [];
+  const items = m.media && Array.isArray(m.media.items) ? m.media.items : [];
+  const ids: string[] = [];
+  for (const item of items) {
+    const id = item && typeof item === 'object' ? (item as { id?: unknown }).id : undefined;
+    if (typeof id === 'string' && MEDIA_ID.test(id)) ids.push(id);
+  }
+  return ids;
 }

@@ -7,16 +7,20 @@
 // every 15 minutes, one 3 s after the backend changes its index (polled every 30 s) and one 5 s
 // after connecting. Each side deletes only its own files: a name this computer did not give is
 // never deleted.
-import { existsSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createReadStream, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { messageOf } from '../common/errors.js';
 import type { Clock, IntervalTimers } from '../common/timers.js';
 import type { DriveClient, RemoteFile } from './driveClient.js';
 import type { DriveStatus } from '../common/backendChannel.js';
-import type { StoredGrant } from './driveAuth.js';
+import { ACCESS_REMOVED_MESSAGE, type StoredGrant } from './driveAuth.js';
+import { sealedSummaryOf } from './archiveSummary.js';
+import { APP_PROPERTY_BYTES, loadComputer, PROP, type Computer } from './computerIdentity.js';
 import {
   backupPaths,
   isNamed,
+  ON_DRIVE_ELSEWHERE,
   pendingCount,
   PHONEBOOK_KEY,
   PHONEBOOKS_KEY,
@@ -26,9 +30,12 @@ import {
   SKIPPED_RETENTION,
   writeMap,
   type BackupPaths,
+  type IndexEntry,
   type ShippedMap,
 } from './localBackups.js';
-import { booksToDelete, mediaIdsOf, pickRemoteKeep, REMOTE_MEDIA_NAME } from './retention.js';
+import { isDownloadableArchive } from './restore.js';
+import { booksToDelete, mediaIdsOf, parseArchiveName, pickRemoteKeep, REMOTE_MEDIA_NAME } from './retention.js';
+import { isOwnUpload, PLACED_TRIGGER, restoreOffer } from './returnOffer.js';
 
 export const FIRST_PASS_MS = 90_000;
 export const REGULAR_PASS_MS = 15 * 60_000;
@@ -45,6 +52,12 @@ export interface ShipperDeps {
   grant(): StoredGrant | null;
   client: DriveClient;
   timers: IntervalTimers;
+  /** This computer's identity, carried in each archive's `appProperties` (default: the data folder's). */
+  computer?: Computer;
+  /** The ring's open keys (the counts sealed in archives); none when absent. */
+  openKeys?: () => string[];
+  /** True when Google said the access was removed (the status says so). */
+  accessRemoved?: () => boolean;
   now?: Clock;
   log?: (line: string) => void;
 }
@@ -78,6 +91,54 @@ export function createShipper(deps: ShipperDeps): Shipper {
   const timeouts = new Set<unknown>();
   let lastError: string | null = null;
   let lastShipAt: string | null = null;
+  let holding = false;
+  // Made on the first pass with a grant: nothing is written while Drive is not connected.
+  let known: Computer | undefined = deps.computer;
+  const me = () => (known ??= loadComputer(deps.dataDir));
+  const openKeys = () => {
+    try {
+      return deps.openKeys?.() ?? [];
+    } catch {
+      return [];
+    }
+  };
+
+  /** The upload's private properties: this computer, the archive's kind and its sealed counts
+   *  (only while they fit Drive's limit of a property). */
+  async function archiveProps(file: string): Promise<Record<string, string>> {
+    const props: Record<string, string> = { [PROP.computer]: me().id, [PROP.computerName]: me().name };
+    const kind = parseArchiveName(file)?.kind;
+    if (kind) props[PROP.kind] = kind;
+    const sealed = await sealedSummaryOf(join(paths.backupsDir, file));
+    if (sealed && Buffer.byteLength(PROP.summary + sealed, 'utf8') <= APP_PROPERTY_BYTES) props[PROP.summary] = sealed;
+    return props;
+  }
+
+  async function localDigest(path: string): Promise<{ size: number; md5: string }> {
+    const md5 = createHash('md5');
+    let size = 0;
+    for await (const chunk of createReadStream(path, { highWaterMark: 256 * 1024 })) {
+      md5.update(chunk as Buffer);
+      size += (chunk as Buffer).length;
+    }
+    return { size, md5: md5.digest('hex') };
+  }
+
+  /** A candidate whose name is already listed: the same bytes (size and MD5) are recorded as
+   *  shipped — an upload whose map entry a kill or a lost map never wrote is this computer's own,
+   *  a download of another computer's archive is only marked as on Drive. Other bytes under the
+   *  name are left alone (never uploaded over, never recorded). */
+  async function recordListed(c: IndexEntry, remote: RemoteFile, shipped: ShippedMap): Promise<void> {
+    const local = await localDigest(join(paths.backupsDir, c.file));
+    if (String(local.size) !== String(remote.size) || typeof remote.md5Checksum !== 'string' || remote.md5Checksum.toLowerCase() !== local.md5) {
+      log(`[drive] ${c.file} is on Drive with other bytes; it is not shipped again`);
+      return;
+    }
+    const elsewhere = c.trigger === PLACED_TRIGGER || (remote.appProperties?.[PROP.computer] !== undefined && remote.appProperties[PROP.computer] !== me().id);
+    shipped[c.file] = elsewhere ? ON_DRIVE_ELSEWHERE : remote.id;
+    writeMap(paths.shippedMap, shipped);
+    if (!elsewhere) log(`[drive] ${c.file} was already on Drive; recorded as shipped`);
+  }
 
   function later(ms: number, fn: () => void): void {
     const handle = timers.setTimeout(() => {
@@ -128,13 +189,32 @@ export function createShipper(deps: ShipperDeps): Shipper {
       const shipped = readShippedMap(paths.shippedMap);
       const media = readMediaMap(paths.mediaMap);
       const candidates = shippingCandidates(paths);
-      const present = new Set((await client.listRemoteAll()).map((f) => f.name));
+      const first = await client.listRemoteAll();
+      // A new book while Drive holds another computer's shop: nothing ships until the owner has
+      // chosen (brought the shop back, or started afresh).
+      const offer = await restoreOffer(first.filter((f) => isDownloadableArchive(f.name)), { paths, computer: me(), keys: openKeys() });
+      if (offer.open) {
+        if (!holding) log(`[drive] shipping waits: this book is new and Drive holds the shop of another computer (${offer.archive!.name})`);
+        holding = true;
+        lastError = null;
+        return;
+      }
+      holding = false;
+      const listedByName = new Map<string, RemoteFile>();
+      for (const f of first) if (!listedByName.has(f.name)) listedByName.set(f.name, f);
+      const present = new Set(listedByName.keys());
       const worth = pickRemoteKeep(
         candidates.map((c) => ({ id: c.file, name: c.file })),
         now(),
       );
       for (const c of candidates) {
-        if (isNamed(shipped, c.file) || present.has(c.file)) continue;
+        if (isNamed(shipped, c.file)) continue;
+        const listed = listedByName.get(c.file);
+        if (listed) {
+          await recordListed(c, listed, shipped);
+          continue;
+        }
+        if (present.has(c.file)) continue;
         if (!worth.has(c.file)) {
           shipped[c.file] = SKIPPED_RETENTION;
           continue;
@@ -144,7 +224,7 @@ export function createShipper(deps: ShipperDeps): Shipper {
         await shipMediaFor(ids, present);
         media.archives[c.file] = ids;
         writeMap(paths.mediaMap, media);
-        const up = await client.uploadFile(archive, c.file);
+        const up = await client.uploadFile(archive, c.file, await archiveProps(c.file));
         shipped[c.file] = up.id;
         present.add(c.file);
         lastShipAt = new Date(now()).toISOString();
@@ -158,9 +238,11 @@ export function createShipper(deps: ShipperDeps): Shipper {
       const listing = await client.listRemoteAll();
       const archives = listing.filter((f) => f.name.endsWith('.zrqbak'));
       // Retention runs over this computer's own uploads only (the shipped map holds their Drive
-      // ids): an archive of another computer on the same Drive, even under a stamped name, is
-      // never deleted here, nor does it push one of ours out of its day.
-      const own = archives.filter((f) => shipped[f.name] === f.id);
+      // ids, and uploads carry this computer's id, which outlives a lost map): an archive of
+      // another computer on the same Drive, even under a stamped name, is never deleted here, nor
+      // does it push one of ours out of its day. Older uploads without the id count as ours only
+      // by the map.
+      const own = archives.filter((f) => isOwnUpload(shipped, f, me()));
       const ownSet = new Set(own);
       const ownKeep = pickRemoteKeep(own, now());
       const keep = new Set(archives.filter((f) => !ownSet.has(f) || ownKeep.has(f.id)).map((f) => f.id));
@@ -223,7 +305,13 @@ export function createShipper(deps: ShipperDeps): Shipper {
     } catch {
       pending = 0;
     }
-    return { connected: grant !== null, email: grant?.email ?? null, lastShipAt, pending, lastError };
+    let removed = false;
+    try {
+      removed = grant === null && deps.accessRemoved?.() === true;
+    } catch {
+      removed = false;
+    }
+    return { connected: grant !== null, email: grant?.email ?? null, lastShipAt, pending, lastError: removed ? ACCESS_REMOVED_MESSAGE : lastError };
   }
 
   let lastIndexStamp: string | null = null;

@@ -8,7 +8,8 @@ import { createAccountCalls } from '../account/accountCalls.js';
 import { jwtClaim } from '../account/jwtClaims.js';
 import { createDriveAuth, type GoogleSignIn } from './driveAuth.js';
 import { createDriveClient, createDriveRequest, driveSettingsFrom } from './driveClient.js';
-import { appKeyStore, backendEnv, createBackupKeySync } from './keyStore.js';
+import { loadComputer } from './computerIdentity.js';
+import { appKeyStore, backendEnv, createBackupKeySync, openKeys } from './keyStore.js';
 import { createRestore } from './restore.js';
 import { createShipper } from './shipper.js';
 
@@ -74,9 +75,21 @@ export function wireBackups(ctx: ShellContext): void {
     log,
   });
   const client = createDriveClient({ request, auth, settings });
-  const shipper = createShipper({ dataDir: dataPath, grant: () => auth.grant(), client, timers: ctx.timers, now: ctx.now, log });
+  const computer = loadComputer(dataPath);
+  const ringKeys = () => openKeys(keys.loadBackupRing());
+  const shipper = createShipper({
+    dataDir: dataPath,
+    grant: () => auth.grant(),
+    client,
+    timers: ctx.timers,
+    computer,
+    openKeys: ringKeys,
+    accessRemoved: () => auth.accessRemoved(),
+    now: ctx.now,
+    log,
+  });
   onConnected = () => shipper.connected();
-  const restore = createRestore({ dataDir: dataPath, client });
+  const restore = createRestore({ dataDir: dataPath, client, computer, openKeys: ringKeys });
 
   ctx.lifecycle.onStart('process-start', 'drive shipper', () => shipper.start());
   ctx.lifecycle.onWillStop({
@@ -95,6 +108,12 @@ export function wireBackups(ctx: ShellContext): void {
   ctx.erpBridge.register('driveQuota', () => client.quota());
   ctx.erpBridge.register('driveShipNow', () => shipper.driveShipNow());
   ctx.erpBridge.register('driveList', () => restore.listRemote());
+  ctx.erpBridge.register('driveRestoreOffer', () => restore.restoreOffer());
+  ctx.erpBridge.register('driveDeclineRestore', async () => {
+    const closed = await restore.declineRestoreOffer();
+    shipper.shipSoon();
+    return closed;
+  });
   ctx.erpBridge.register('driveDownload', (id, name) => restore.downloadToBackups(id, name));
   ctx.erpBridge.register('drivePhoneList', () => restore.listPhoneBackups());
   ctx.erpBridge.register('drivePhoneDownload', (id, name) => restore.downloadPhoneBackup(id, name));

@@ -4,6 +4,7 @@ import { defineBridge } from '../common/bridge.js';
 import type { DriveStatus } from '../common/backendChannel.js';
 import type { DocumentsBridgeApi } from '../documents/bridgeOps.js';
 import type { RemoteFile, StorageNumbers } from '../backups/driveClient.js';
+import type { DriveArchive, RestoreOffer } from '../backups/returnOffer.js';
 import type { WhatsappStatus } from '../common/backendChannel.js';
 
 export interface NotifyPayload {
@@ -16,6 +17,9 @@ export type DriveQuota = StorageNumbers;
 
 /** A file of the Drive app-data folder, as Drive lists it. */
 export type DriveFile = RemoteFile;
+
+/** An archive on Drive with what the owner chooses by: when, which computer, kind, counts. */
+export type { DriveArchive, RestoreOffer };
 
 export interface DriveDownload {
   file: string;
@@ -78,8 +82,14 @@ export interface DesktopBridgeApi extends DocumentsBridgeApi {
   driveQuota(): Promise<DriveQuota | null>;
   /** Ship the pending backups now; answers the status after the pass. */
   driveShipNow(): Promise<DriveStatus>;
-  /** The archives on Drive that this computer can restore. */
-  driveList(): Promise<DriveFile[]>;
+  /** The archives on Drive that this computer can restore, each with when it was made, on which
+   *  computer, its kind and its counts (read with the ring). */
+  driveList(): Promise<DriveArchive[]>;
+  /** "Bring your shop back from Google Drive": open while this book is new and Drive holds
+   *  another computer's shop, with the newest such archive chosen; nothing ships meanwhile. */
+  driveRestoreOffer(): Promise<RestoreOffer>;
+  /** The owner starts afresh instead: the offer closes for good and shipping goes on. */
+  driveDeclineRestore(): Promise<RestoreOffer>;
   /** Bring an archive (and the media it lists) into the backups folder. */
   driveDownload(id: string, name: string): Promise<DriveDownload>;
   /** The phone app's backups on Drive, latest first. */
@@ -187,6 +197,8 @@ export const DESKTOP_BRIDGE = defineBridge<DesktopBridgeApi>('desktop', {
   driveQuota: 'invoke',
   driveShipNow: 'invoke',
   driveList: 'invoke',
+  driveRestoreOffer: 'invoke',
+  driveDeclineRestore: 'invoke',
   driveDownload: 'invoke',
   drivePhoneList: 'invoke',
   drivePhoneDownload: 'invoke',

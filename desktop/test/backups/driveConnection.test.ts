@@ -6,7 +6,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { NOT_CONNECTED_MESSAGE, NO_OFFLINE_MESSAGE, createDriveAuth } from '../../src/backups/driveAuth.js';
-import { DRIVE_SCOPE, STALLED_MESSAGE, createDriveRequest } from '../../src/backups/driveClient.js';
+import { DRIVE_SCOPE, STALLED_MESSAGE, createDriveClient, createDriveRequest } from '../../src/backups/driveClient.js';
 import { createSafeStorage } from '../../src/platform/chromium/safeStorage.js';
 import { OWNER, driveForTests, driveRig } from './driveHarness.js';
 
@@ -92,17 +92,47 @@ describe('connecting and disconnecting', () => {
     }
   });
 
-  it('a grant revoked in the Google account reads as not connected once the next refresh fails', async () => {
-    await d.rig.auth.connect();
-    await fetch(`${d.h.urls.google}/revoke`, {
+  const revokeAtGoogle = (refreshToken: string) =>
+    fetch(`${d.h.urls.google}/revoke`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ token: d.rig.auth.grant()!.refresh_token }).toString(),
+      body: new URLSearchParams({ token: refreshToken }).toString(),
     });
+  const REMOVED = 'Google Drive access was removed. Connect Drive again.';
+
+  it('a grant revoked in the Google account reads as not connected once the next refresh fails', async () => {
+    await d.rig.auth.connect();
+    await revokeAtGoogle(d.rig.auth.grant()!.refresh_token);
     d.rig.clock.advance(46 * 60_000);
-    await expect(d.rig.auth.accessToken()).rejects.toThrow('Token has been expired or revoked.');
-    expect(d.rig.shipper.getStatus()).toMatchObject({ connected: false, email: null });
+    await expect(d.rig.auth.accessToken()).rejects.toThrow(REMOVED);
+    expect(d.rig.shipper.getStatus()).toMatchObject({ connected: false, email: null, lastError: REMOVED });
     expect(d.rig.logs).toContain('[drive] the Drive grant was revoked; Drive is no longer connected');
+  });
+
+  it('a revoke while the access token is still trusted: Drive’s 401 leads to the same words, kept across a restart until Connect', async () => {
+    await d.rig.auth.connect();
+    await revokeAtGoogle(d.rig.auth.grant()!.refresh_token);
+    await d.rig.shipper.shipPending();
+    const status = d.rig.shipper.getStatus();
+    expect(status).toMatchObject({ connected: false, lastError: REMOVED });
+    expect(JSON.stringify(status)).not.toMatch(/Invalid Credentials|401/);
+    // The next start reads the same from the data folder; the refresh token is gone from it.
+    const again = driveRig(d.h, { dataDir: d.rig.dataDir, safe: d.rig.safe });
+    expect(again.shipper.getStatus()).toMatchObject({ connected: false, lastError: REMOVED });
+    expect(again.auth.grant()).toBeNull();
+    await again.auth.connect();
+    expect(again.shipper.getStatus()).toMatchObject({ connected: true, lastError: null });
+    again.cleanup();
+  });
+
+  it('an access token Drive refuses while the grant lives is replaced once, and the call goes through', async () => {
+    await d.rig.auth.connect();
+    d.h.drive.seedFile({ owner: OWNER.email, name: 'backup_1.zrqbak', content: 'x' });
+    d.h.drive.failNext({ kind: 'list', status: 401 });
+    const before = tokenCalls();
+    expect((await d.rig.client.listRemoteAll()).map((f) => f.name)).toEqual(['backup_1.zrqbak']);
+    expect(tokenCalls()).toBe(before + 1);
+    expect(d.rig.shipper.getStatus()).toMatchObject({ connected: true });
   });
 });
 
@@ -166,7 +196,7 @@ describe('Drive operations', () => {
   it.each([
     ['the usual account', {}, { limit: 15 * 1024 ** 3, backupsOnly: false }],
     ['an account without a limit', { limit: null }, { limit: null, backupsOnly: false }],
-    ['a grant that may not read the quota (403)', { denied: true }, { limit: null, backupsOnly: true }],
+    ['a grant that may not read the quota (403 insufficientPermissions)', { denied: true }, { limit: null, backupsOnly: true }],
   ])('storage numbers for %s', async (_n, quota, expected) => {
     d.h.drive.seedFile({ owner: OWNER.email, name: 'backup_1.zrqbak', content: 'x'.repeat(300) });
     d.h.drive.seedFile({ owner: OWNER.email, name: 'media_0123456789abcdef0123456789abcdef.m', content: 'y'.repeat(200) });
@@ -174,6 +204,23 @@ describe('Drive operations', () => {
     const numbers = await d.rig.client.quota();
     expect(numbers).toMatchObject({ ...expected, backupsBytes: 500 });
     expect(numbers!.usage).toBe(expected.backupsOnly ? 500 : 1500);
+  });
+
+  it.each([
+    ['userRateLimitExceeded', 2, { limit: 15 * 1024 ** 3, backupsOnly: false }, [1000, 2000]],
+    ['rateLimitExceeded', 1, { limit: 15 * 1024 ** 3, backupsOnly: false }, [1000]],
+    ['rateLimitExceeded', 4, null, [1000, 2000, 4000]],
+    ['insufficientPermissions', 1, { limit: null, backupsOnly: true }, []],
+    ['storageQuotaExceeded', 1, null, []],
+  ])('a 403 from about with %s (%i times): %j after waits %j', async (reason, times, expected, waits) => {
+    const slept: number[] = [];
+    const client = createDriveClient({ request: createDriveRequest(), auth: d.rig.auth, settings: d.rig.settings, sleep: async (ms) => void slept.push(ms) });
+    d.h.drive.seedFile({ owner: OWNER.email, name: 'backup_1.zrqbak', content: 'x'.repeat(300) });
+    d.h.drive.failNext({ kind: 'about', status: 403, reason, times });
+    const numbers = await client.quota();
+    if (expected === null) expect(numbers).toBeNull();
+    else expect(numbers).toMatchObject(expected);
+    expect(slept).toEqual(waits);
   });
 
   it('storage numbers are null when not connected or when Drive fails otherwise', async () => {

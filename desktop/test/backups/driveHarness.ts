@@ -106,7 +106,16 @@ export interface DriveRig {
 
 export function driveRig(
   h: EmulatorHandle,
-  opts: { stallTimeoutMs?: number; safe?: SafeStorage; env?: Record<string, string>; sub?: () => string; dataDir?: string; now?: number } = {},
+  opts: {
+    stallTimeoutMs?: number;
+    safe?: SafeStorage;
+    env?: Record<string, string>;
+    sub?: () => string;
+    dataDir?: string;
+    now?: number;
+    /** The ring's open keys for the counts sealed in archives. */
+    openKeys?: () => string[];
+  } = {},
 ): DriveRig {
   const root = mkdtempSync(join(tmpdir(), 'qm-drive-rig-'));
   const dataDir = opts.dataDir ?? join(root, 'Quillmarsh');
@@ -132,8 +141,17 @@ export function driveRig(
     log,
   });
   const client = createDriveClient({ request, auth, settings });
-  shipper = createShipper({ dataDir, grant: () => auth.grant(), client, timers: timers.timers, now: clock.now, log });
-  const restore = createRestore({ dataDir, client });
+  shipper = createShipper({
+    dataDir,
+    grant: () => auth.grant(),
+    client,
+    timers: timers.timers,
+    openKeys: opts.openKeys,
+    accessRemoved: () => auth.accessRemoved(),
+    now: clock.now,
+    log,
+  });
+  const restore = createRestore({ dataDir, client, openKeys: opts.openKeys });
   return {
     dataDir,
     settings,
