@@ -5,6 +5,7 @@ import { ApiError, createApi, type Api, type Customer, type Invoice, type Summar
 import { formatCount, formatInr, formatGrams, parseGrams, parseRupees } from './lib/format.js';
 import { SAMPLE_CUSTOMERS, SAMPLE_INVOICES, SAMPLE_SUMMARY } from './lib/sample.js';
 import { createBackupsScreen, type BackupsBridge, type BackupsScreen } from './lib/backupsScreen.js';
+import { createReturnOffer } from './lib/returnOffer.js';
 import type { DocumentsBridge } from './lib/documents.js';
 import { createPrintingUi, type PrintingUi } from './lib/printingUi.js';
 import { drawArea, isAreaRoute, showWhatsNewOnce } from './settingsArea.js';
@@ -382,7 +383,14 @@ async function start(): Promise<void> {
   $('#view-settings').after(phone.element);
   void phone.refresh();
   mountWhatsappScreen($('#panel-whatsapp'), bridge, { sendReminders: api.sendReminders, recent: api.whatsappRecent });
-  backupsScreen = createBackupsScreen($('#panel-backups'), $('#backups-paused'), api, bridge);
+  // A returning owner on a new computer meets the offer before anything else.
+  const offer = createReturnOffer($('#return-offer'), {
+    bridge,
+    bookIsEmpty: () => !!state && state.summary.customers === 0 && state.summary.salesInvoices === 0,
+    restore: (file) => api.restore(file),
+    showBackups: () => window.__navigate!('/backups'),
+  });
+  backupsScreen = createBackupsScreen($('#panel-backups'), $('#backups-paused'), api, bridge, { onDriveConnected: () => void offer.check() });
   // The notice that backups are paused shows on every screen, from the backend's key state.
   api
     .backups()
@@ -394,6 +402,7 @@ async function start(): Promise<void> {
   drawRoute();
   endBoot();
   showWhatsNewOnce();
+  void offer.check();
 }
 
 void start();

@@ -4,6 +4,7 @@
 // backend restores and imports. Without the desktop app the Drive parts are simply absent.
 import type { LocalBackup } from '../../src/backups.js';
 import type { DesktopBridgeApi, DriveFile, DriveQuota } from '../../../desktop/src/bridges/erp.js';
+import { computerText, countsText, kindText, newestFirst, whenText } from './driveArchive.js';
 import type { DriveStatus } from '../../../desktop/src/common/backendChannel.js';
 import { el } from './dom.js';
 
@@ -137,7 +138,13 @@ function listOf(rows: HTMLElement[], empty: string): HTMLElement {
   return list;
 }
 
-export function createBackupsScreen(root: HTMLElement, notice: HTMLElement, api: BackupsApi, bridge: BackupsBridge | null): BackupsScreen {
+export function createBackupsScreen(
+  root: HTMLElement,
+  notice: HTMLElement,
+  api: BackupsApi,
+  bridge: BackupsBridge | null,
+  hooks: { onDriveConnected?: () => void } = {},
+): BackupsScreen {
   const msg = el('p', 'backups__msg');
   msg.setAttribute('role', 'status');
 
@@ -189,8 +196,11 @@ export function createBackupsScreen(root: HTMLElement, notice: HTMLElement, api:
     const details = el(
       'p',
       'row__sub',
-      status.connected ? `Last upload: ${when(status.lastShipAt)} · Waiting to upload: ${status.pending}${status.lastError ? ` · Last problem: ${status.lastError}` : ''}` : 'Connect a Google account to keep copies of your backups in its Drive.',
+      status.connected
+        ? `Last upload: ${when(status.lastShipAt)} · Waiting to upload: ${status.pending}${status.lastError ? ` · Last problem: ${status.lastError}` : ''}`
+        : status.lastError ?? 'Connect a Google account to keep copies of your backups in its Drive.',
     );
+    if (!status.connected && status.lastError) details.classList.add('backups__problem');
     const actions = el('div', 'backups__actions');
     if (status.connected) {
       const now = button('Back up to Drive now', 'btn');
@@ -211,6 +221,7 @@ export function createBackupsScreen(root: HTMLElement, notice: HTMLElement, api:
         const r = await bridge.driveConnect!();
         msg.textContent = `Connected as ${r.email ?? 'your Google account'}.`;
         await refresh();
+        hooks.onDriveConnected?.();
       }));
       actions.append(on);
     }
@@ -229,7 +240,7 @@ export function createBackupsScreen(root: HTMLElement, notice: HTMLElement, api:
       return;
     }
     const [archives, phones] = await Promise.all([bridge.driveList(), bridge.drivePhoneList ? bridge.drivePhoneList() : Promise.resolve([])]);
-    const archiveRows = archives.map((f) => {
+    const archiveRows = newestFirst(archives).map((f) => {
       const restore = confirmButton('Restore', 'Replace the book?', (b) =>
         void busy(b, msg, async () => {
           msg.textContent = 'Downloading from Google Drive…';
@@ -239,7 +250,9 @@ export function createBackupsScreen(root: HTMLElement, notice: HTMLElement, api:
           await restoreLocal(got.file, b);
         }),
       );
-      return fileRow(f.name, f.name, `${when(f.createdTime)} · ${formatBytes(Number(f.size))}`, restore);
+      const row = fileRow(f.name, whenText(f.madeAt ?? f.createdTime), `${computerText(f)} · ${kindText(f)} · ${countsText(f)} · ${formatBytes(Number(f.size))}`, restore);
+      row.dataset.computer = f.computer.thisComputer ? 'this' : 'other';
+      return row;
     });
     remoteBox.replaceChildren(el('h3', '', 'On Google Drive'), listOf(archiveRows, 'No backups on Drive yet.'));
 

@@ -177,6 +177,42 @@ describe('a shipping pass', () => {
   });
 });
 
+describe('on Drive but not on record', () => {
+  it('an upload whose map entry a kill never wrote is recorded as shipped, counted, and pruned as its own later', async () => {
+    const a = addBackup('checkpoint', 2 * HOUR);
+    // The upload reached Drive; the process died before the map was written.
+    const up = await d.rig.client.uploadFile(join(backups(), a), a);
+    expect(d.rig.shipper.getStatus().pending).toBe(1);
+    d.h.control.clearCalls();
+    await d.rig.shipper.shipPending();
+    expect(uploadsInOrder()).toEqual([]);
+    expect(shippedMap()[a]).toBe(up.id);
+    expect(d.rig.shipper.getStatus().pending).toBe(0);
+    expect(d.rig.logs).toContain(`[drive] ${a} was already on Drive; recorded as shipped`);
+    const b = addBackup('checkpoint', HOUR);
+    await d.rig.shipper.shipPending();
+    expect(driveNames()).toEqual([b]);
+  });
+
+  it('an archive downloaded here from Drive counts as shipped but stays another computer’s', async () => {
+    const older = addBackup('backup', 5 * HOUR);
+    const name = `checkpoint_${d.rig.clock.now() - 3 * HOUR}.zrqbak`;
+    const bytes = archive();
+    d.h.drive.seedFile({ owner: OWNER.email, name, base64: bytes.toString('base64') });
+    mkdirSync(backups(), { recursive: true });
+    writeFileSync(join(backups(), name), bytes);
+    index.push({ file: name, verified: true, trigger: 'placed', createdAt: new Date(d.rig.clock.now() - 3 * HOUR).toISOString() });
+    writeFileSync(d.rig.shipper.paths.index, JSON.stringify(index));
+    await d.rig.shipper.shipPending();
+    expect(shippedMap()[name]).toBe('on-drive');
+    expect(d.rig.shipper.getStatus().pending).toBe(0);
+    // A newer Checkpoint of this computer never pushes the other computer's one out.
+    const own = addBackup('checkpoint', HOUR);
+    await d.rig.shipper.shipPending();
+    expect(driveNames()).toEqual([name, older, own].sort());
+  });
+});
+
 describe('one pass at a time', () => {
   it('callers arriving during a pass share one follow-up pass; driveShipNow answers after it', async () => {
     let passes = 0;

@@ -238,8 +238,11 @@ describe('without the account key', () => {
 describe('bringing a shop back on another computer', () => {
   it('computer B, signed in to the same account, restores A’s newest archive with its photo, and imports a phone backup', async () => {
     const o = await owner('kiran');
-    // Computer A: the shop's day, a photo, Drive, closing.
-    const a = await openShop(makeHome(), o);
+    // Computer A: the shop's day, a photo, Drive, closing. Its name, as its data folder keeps it.
+    const homeA = makeHome();
+    mkdirSync(homeA.dataPath, { recursive: true, mode: 0o700 });
+    writeFileSync(join(homeA.dataPath, 'drive.computer.json'), JSON.stringify({ id: 'a'.repeat(32), name: 'Counter PC' }));
+    const a = await openShop(homeA, o);
     const key = await keyArrived(a, o);
     for (const name of ['Lakshmi Gold', 'Farhan Traders']) await api(a, 'POST', '/api/customers', o, { name, phone: '98450 11111' });
     const customers = (await api(a, 'GET', '/api/customers', o)).customers;
@@ -255,6 +258,14 @@ describe('bringing a shop back on another computer', () => {
     expect((await a.shell.exited).code).toBe(0);
     const closing = indexOf(a.h).filter((e) => e.trigger === 'closing').at(-1)!;
     expect(onDrive(o).map((f) => f.name)).toEqual(expect.arrayContaining([closing.file, `media_${photoId}.m`]));
+    // What left the computer is ciphertext: the photo's bytes, its JPEG signature and the shop's
+    // counts are nowhere on Drive in the clear.
+    for (const f of onDrive(o)) {
+      const bytes = em.drive.content(f.id);
+      expect(bytes.includes(Buffer.from([0xff, 0xd8, 0xff]))).toBe(false);
+      expect(bytes.includes(Buffer.from('a customer photo'))).toBe(false);
+      expect(bytes.toString('latin1')).not.toMatch(/"customers"|"salesInvoices"|"counts"/);
+    }
 
     // The phone app's own backup in the same folder, locked with the account's key.
     const phonePlain = join(a.h.root, 'phone.json');
@@ -266,25 +277,53 @@ describe('bringing a shop back on another computer', () => {
     // Computer B: a fresh data folder, the same account; the account service hands it the same key.
     const b = await openShop(makeHome(), o);
     expect(await keyArrived(b, o)).toBe(key);
-    await connectDrive(b, o);
+    // B's own book is new; its first backup is taken before Drive is connected.
+    const own = await api(b, 'POST', '/api/backups', o);
+    expect(own).toMatchObject({ result: 'saved' });
+    await dismissNews(b.erp);
+    await b.erp.evaluate(() => (location.hash = '#/backups'));
+    const asked = b.urls().length;
+    await b.erp.locator('#panel-backups button', { hasText: 'Connect Google Drive' }).click();
+    const consent = await waitFor(() => (b.urls().length > asked ? b.urls().at(-1) : null), 'the Drive consent address', 20_000, b.shell);
+    const page = await ownersBrowser.newPage();
+    cleanups.push(() => page.close().catch(() => {}));
+    await page.goto(consent);
+    await page.getByRole('button', { name: new RegExp(o.label) }).click();
+
+    // The offer comes first, with A's newest archive chosen, said with its computer and counts.
+    const offer = b.erp.locator('#return-offer [role="dialog"]');
+    await offer.waitFor();
+    expect(await offer.locator('h2').textContent()).toBe('Bring your shop back from Google Drive');
+    const chosen = offer.locator('.offer__archive');
+    expect(await chosen.getAttribute('data-file')).toBe(closing.file);
+    expect(await chosen.textContent()).toContain('from Counter PC');
+    expect(await chosen.textContent()).toContain('2 customers · 1 bill');
+    await shot(b.erp, 'return-offer');
+    // While it is open, B's own empty archive never ships.
+    const held = await b.erp.evaluate(() => (window as any).desktop.driveShipNow());
+    expect(held).toMatchObject({ connected: true, pending: 1 });
+    expect(onDrive(o).map((f) => f.name)).not.toContain(own.file);
     // A tampered listing's hostile name writes nothing anywhere.
     const hostile = await b.erp.evaluate(() => (window as any).desktop.driveDownload('x', '../x.zrqbak').then(() => 'written', (e: Error) => e.message));
     expect(hostile).toBe('Invalid backup name.');
     expect(existsSync(join(b.h.dataPath, 'x.zrqbak'))).toBe(false);
 
-    await dismissNews(b.erp);
-    await b.erp.evaluate(() => (location.hash = '#/backups'));
+    // "Choose another backup": the Drive list says when, which computer, kind and counts.
+    await offer.getByRole('button', { name: 'Choose another backup' }).click();
+    await b.erp.evaluate(() => (window as any).__navigate('/backups'));
     // Only on Drive so far: the one row of this name is the Drive archive's.
     const row = b.erp.locator(`#panel-backups li[data-file="${closing.file}"]`);
     await row.getByRole('button', { name: 'Restore' }).waitFor();
+    expect(await row.locator('.row__sub').textContent()).toMatch(/^Counter PC · Backup · 2 customers · 1 bill · /);
+    expect(await row.getAttribute('data-computer')).toBe('other');
     const phoneRow = b.erp.locator('#panel-backups li[data-file="zrq-backup-2026-11-27T10-00-00.zrqbak"]');
     await phoneRow.waitFor();
     await shot(b.erp, 'backups-screen-restore');
     const firstHolder = lockHolder(b.h.dataPath);
-    const restore = row.locator('button');
-    await restore.click();
-    await expect.poll(() => restore.textContent()).toBe('Replace the book?');
-    await restore.click();
+    // Back on the offer (a reload shows it again until the owner chooses): bring the shop back.
+    await b.erp.reload();
+    await offer.waitFor();
+    await offer.getByRole('button', { name: 'Bring my shop back' }).click();
     expect((await b.shell.exited).code).toBe(0);
 
     // The relaunched app comes back on A's book.
