@@ -136,6 +136,11 @@ async function main(): Promise<void> {
   let clockOffsetMs = 0;
   const now = () => new Date(Date.now() + clockOffsetMs);
   const backups = createBackupService({ db: () => db, bookPath: config.bookPath, dataDir: config.dataDir, keys, now, log, closeBook: () => db.open && db.close(), sleep });
+  // Photos kept in the clear by an older version are sealed as soon as a write key is here.
+  backups.sealLegacyMedia();
+  keys.onChange((k) => {
+    if (k.current) backups.sealLegacyMedia();
+  });
 
   let closing = false;
   let signalTimer: NodeJS.Timeout | null = null;

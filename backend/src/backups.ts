@@ -660,6 +660,34 @@ export function createBackupService(deps: BackupServiceDeps) {
     return { id: row.value, type, path: existsSync(path) ? path : null };
   }
 
+  /** Seals the media objects stored before photos were sealed (the picture itself under its id),
+   *  in place under the same id, once a write key is here. Returns how many. */
+  function sealLegacyMedia(): number {
+    const key = deps.keys.get().current;
+    if (!key) return 0;
+    let names: string[];
+    try {
+      names = readdirSync(mediaDir).filter((n) => /^[0-9a-f]{32}\.m$/.test(n));
+    } catch {
+      return 0;
+    }
+    let sealed = 0;
+    for (const name of names) {
+      const path = join(mediaDir, name);
+      try {
+        const object = readFileSync(path);
+        if (isSealedMedia(object)) continue;
+        writeFileSync(`${path}.part`, sealMedia(key, object), { mode: 0o600 });
+        renameSync(`${path}.part`, path);
+        sealed += 1;
+      } catch (err) {
+        deps.log(`[backup] could not seal the photo ${name}: ${(err as Error).message}`);
+      }
+    }
+    if (sealed > 0) deps.log(`[backup] sealed ${sealed} photos stored before photos were encrypted`);
+    return sealed;
+  }
+
   /** A customer's photo as the picture itself, opened with the ring; objects stored before photos
    *  were sealed are the picture already. */
   function photoBytes(customerId: number): { type: string; bytes: Buffer } | null {
@@ -699,6 +727,7 @@ export function createBackupService(deps: BackupServiceDeps) {
     addPhoto,
     photoOf,
     photoBytes,
+    sealLegacyMedia,
     mediaItems,
     scheduleCatchUp,
     restoredFile: () => restored,

@@ -154,6 +154,26 @@ describe('taking a backup', () => {
     expect(() => service.photoBytes(c.id)).toThrow('This photo is damaged or was made with another key.');
   });
 
+  it('seals photos an older version kept in the clear, in place under the same id, once a key is here', () => {
+    if (db.open) db.close();
+    open(keysFromEnv({ BACKUP_KEY_STATE: 'pending' }));
+    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.from('an old photo')]);
+    const id = createHash('sha256').update(jpeg).digest('hex').slice(0, 32);
+    mkdirSync(join(dataDir, 'backups', 'media'), { recursive: true });
+    writeFileSync(join(dataDir, 'backups', 'media', `${id}.m`), jpeg);
+    const c = addCustomer(db, { name: 'Asha', phone: '', city: '' }, new Date(clock));
+    db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)').run(`customer_photo:${c.id}`, id);
+    expect(service.sealLegacyMedia()).toBe(0);
+    // Served as it is meanwhile.
+    expect(service.photoBytes(c.id)!.bytes.equals(jpeg)).toBe(true);
+    keys.set(ready(K1));
+    expect(service.sealLegacyMedia()).toBe(1);
+    const object = readFileSync(join(dataDir, 'backups', 'media', `${id}.m`));
+    expect(object.includes(Buffer.from('an old photo'))).toBe(false);
+    expect(service.photoBytes(c.id)!.bytes.equals(jpeg)).toBe(true);
+    expect(service.sealLegacyMedia()).toBe(0);
+  });
+
   it('stores no photo without a write key', () => {
     if (db.open) db.close();
     open(keysFromEnv({ BACKUP_KEY_STATE: 'pending' }));
