@@ -47,3 +47,14 @@ export async function sealedSummaryOf(archivePath: string): Promise<string | nul
   const s = m?.summary;
   return typeof s === 'string' && s.length <= MAX_SEALED_CHARS ? s : null;
 }
+
+/** The ring's open keys from `source`, none when it is absent or fails. */
+export function keysOnDemand(source?: () => string[]): () => string[] {
+  return () => {
+    try {
+      return source?.() ?? [];
+    } catch {
+      return [];
+    }
+  };
+}

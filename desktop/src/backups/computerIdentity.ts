@@ -60,3 +60,10 @@ export function loadComputer(dataDir: string, opts: { hostName?: () => string; r
   }
   return made;
 }
+
+/** `given`, else this data folder's identity, made on first use (so a part that never needs it
+ *  writes no file). */
+export function computerOnDemand(dataDir: string, given?: Computer): () => Computer {
+  let known = given;
+  return () => (known ??= loadComputer(dataDir));
+}

@@ -10,7 +10,8 @@ import { existsSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DriveClient, RemoteFile } from './driveClient.js';
-import { loadComputer, type Computer } from './computerIdentity.js';
+import { keysOnDemand } from './archiveSummary.js';
+import { computerOnDemand, type Computer } from './computerIdentity.js';
 import { backupPaths, type BackupPaths } from './localBackups.js';
 import { declineOffer, describeArchives, restoreOffer, type DriveArchive, type RestoreOffer } from './returnOffer.js';
 import { mediaIdsOf } from './retention.js';
@@ -70,16 +71,8 @@ export function createRestore(deps: {
 }): Restore {
   const paths = backupPaths(deps.dataDir);
   const { client } = deps;
-  // Made on first use: a download alone never writes the identity file.
-  let known: Computer | undefined = deps.computer;
-  const computer = () => (known ??= loadComputer(deps.dataDir));
-  const keys = () => {
-    try {
-      return deps.openKeys?.() ?? [];
-    } catch {
-      return [];
-    }
-  };
+  const computer = computerOnDemand(deps.dataDir, deps.computer);
+  const keys = keysOnDemand(deps.openKeys);
 
   // Names a download would refuse are never listed: the page is offered only what it can bring back.
   const restorable = async () => (await client.listRemoteAll()).filter((f) => isDownloadableArchive(f.name));

@@ -15,8 +15,8 @@ import type { Clock, IntervalTimers } from '../common/timers.js';
 import type { DriveClient, RemoteFile } from './driveClient.js';
 import type { DriveStatus } from '../common/backendChannel.js';
 import { ACCESS_REMOVED_MESSAGE, type StoredGrant } from './driveAuth.js';
-import { sealedSummaryOf } from './archiveSummary.js';
-import { APP_PROPERTY_BYTES, loadComputer, PROP, type Computer } from './computerIdentity.js';
+import { keysOnDemand, sealedSummaryOf } from './archiveSummary.js';
+import { APP_PROPERTY_BYTES, computerOnDemand, PROP, type Computer } from './computerIdentity.js';
 import {
   backupPaths,
   isNamed,
@@ -93,15 +93,8 @@ export function createShipper(deps: ShipperDeps): Shipper {
   let lastShipAt: string | null = null;
   let holding = false;
   // Made on the first pass with a grant: nothing is written while Drive is not connected.
-  let known: Computer | undefined = deps.computer;
-  const me = () => (known ??= loadComputer(deps.dataDir));
-  const openKeys = () => {
-    try {
-      return deps.openKeys?.() ?? [];
-    } catch {
-      return [];
-    }
-  };
+  const me = computerOnDemand(deps.dataDir, deps.computer);
+  const openKeys = keysOnDemand(deps.openKeys);
 
   /** The upload's private properties: this computer, the archive's kind and its sealed counts
    *  (only while they fit Drive's limit of a property). */
