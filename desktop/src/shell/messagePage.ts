@@ -14,7 +14,15 @@ export interface MessagePageOptions {
   color?: string;
   /** The log file named under the detail box. */
   logPath?: string;
+  /**
+   * A button: a link to `href`, which the window's navigation guard catches (the page runs no
+   * script). Only addresses under MESSAGE_ACTION_PREFIX are taken.
+   */
+  action?: { label: string; href: string };
 }
+
+/** Where a message window's button points; never loaded, only recognised. */
+export const MESSAGE_ACTION_PREFIX = 'https://action.quillmarsh.invalid/';
 
 export const MESSAGE_DEFAULT_COLOR = '#b00';
 
@@ -91,6 +99,9 @@ h1 {
   font-size: 12px;
   overflow-wrap: anywhere;
 }
+.actions { margin: 20px 0 0; display: flex; justify-content: flex-end; }
+.actions button { min-width: 110px; padding: 7px 16px; border: 0; border-radius: 6px; background: ${color}; color: #fff; font: inherit; font-weight: 600; cursor: pointer; }
+.actions button:focus-visible { outline: 2px solid #1f2328; outline-offset: 2px; }
 .log .path { font-family: ui-monospace, "SFMono-Regular", Menlo, Consolas, "DejaVu Sans Mono", monospace; font-size: 11.5px; user-select: text; }
 `;
 }
@@ -100,7 +111,7 @@ const ALERT_ICON = `<svg viewBox="0 0 32 32" fill="none" stroke="currentColor" s
 </svg>`;
 
 export function messagePageHtml(options: MessagePageOptions): string {
-  const { title, heading, message, detail, logPath } = options;
+  const { title, heading, message, detail, logPath, action } = options;
   const color = cssColorOr(options.color, MESSAGE_DEFAULT_COLOR);
   const parts = [
     `<h1>${escapeHtml(heading)}</h1>`,
@@ -112,11 +123,18 @@ export function messagePageHtml(options: MessagePageOptions): string {
       parts.push(`<p class="log">Full log: <span class="path">${escapeHtml(logPath)}</span></p>`);
     }
   }
+  const withAction = action !== undefined && action.href.startsWith(MESSAGE_ACTION_PREFIX);
+  if (withAction) {
+    // A form's button rather than a link: no address shows when it has the focus.
+    parts.push(
+      `<form class="actions" action="${escapeHtml(action.href)}" method="get"><button type="submit" autofocus>${escapeHtml(action.label)}</button></form>`,
+    );
+  }
   const body = `<main class="card" role="alert">
 <div class="mark">${ALERT_ICON}</div>
 <div class="content">
 ${parts.join('\n')}
 </div>
 </main>`;
-  return scriptlessDocument(title, messageCss(color), body);
+  return scriptlessDocument(title, messageCss(color), body, withAction ? { formAction: new URL(MESSAGE_ACTION_PREFIX).origin } : {});
 }

@@ -125,7 +125,7 @@ export interface StartupDeps extends StartupHooks {
   portalUrl(): string;
   introPagePath: string;
   erpBridge: string;
-  messagePageHtml(options: MessageWindowOptions & { logPath: string }): string;
+  messagePageHtml(options: Omit<MessageWindowOptions, 'onAction'> & { logPath: string }): string;
   messageWindowSize(hasDetail: boolean): { width: number; height: number };
   portalRetryHtml(options: { description: string; code: number; portalUrl: string }): string;
   /** The app window's close request (the closing flow). */
@@ -140,6 +140,9 @@ export interface MessageWindowOptions {
   message: string;
   detail?: string;
   color?: string;
+  /** A button of the message (a link its window catches), and what it does. */
+  action?: { label: string; href: string };
+  onAction?(): void;
 }
 
 export interface Startup {
@@ -176,6 +179,10 @@ export const BACKEND_LOST_AGAIN = "The shop's server stopped again after it was 
 export const BACKEND_LOST_RESTART_FAILED = "The shop's server stopped and could not be started again:";
 /** A message window that vanished before its page was in is opened again, this many times in all. */
 export const MESSAGE_WINDOW_TRIES = 3;
+/** While "Internet required" shows, the connection is checked again this often. */
+export const INTERNET_RECHECK_MS = 5000;
+/** The "Try again" button of "Internet required". */
+export const TRY_AGAIN_URL = 'https://action.quillmarsh.invalid/try-again';
 
 /** A boot under way; a boot asked for while it waits on the network with its window gone replaces it. */
 interface BootRun {
@@ -220,6 +227,8 @@ export function createStartup(deps: StartupDeps): Startup {
   };
 
   const liveMainWindow = () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
+  /** Each message window's options (the same object for a message opened again). */
+  const messageWindows = new WeakMap<AppWindow, MessageWindowOptions>();
 
   function openOutside(url: string, userGesture: boolean | undefined): void {
     const verdict = externalGate.check({ url, userGesture });
@@ -369,9 +378,18 @@ export function createStartup(deps: StartupDeps): Startup {
   }
 
   function openMessageWindow(options: MessageWindowOptions, triesLeft: number): AppWindow {
-    const { title, heading, message, detail, color } = options;
+    const { title, heading, message, detail, color, action } = options;
     const hasDetail = Boolean(detail);
     const win = platform.windows.create({ ...deps.messageWindowSize(hasDetail), title, show: true, backgroundColor: '#f4f5f7' });
+    messageWindows.set(win, options);
+    if (action) {
+      // The page runs no script: its button is a link, caught here and never loaded.
+      win.on('will-navigate', (event, url) => {
+        event.preventDefault();
+        // A form's address: "…/try-again?" (it sends no fields).
+        if (url.split(/[?#]/)[0] === action.href) options.onAction?.();
+      });
+    }
     // Written when the window has painted, not when it was asked for.
     win.once('ready-to-show', () => mark('message shown', heading));
     const old = mainWindow;
@@ -413,7 +431,7 @@ export function createStartup(deps: StartupDeps): Startup {
     const retire = () => {
       if (retired && !retired.isDestroyed()) retired.destroy();
     };
-    const html = deps.messagePageHtml({ title, heading, message, detail: hasDetail ? detail : undefined, color, logPath: deps.backend.logPath });
+    const html = deps.messagePageHtml({ title, heading, message, detail: hasDetail ? detail : undefined, color, action, logPath: deps.backend.logPath });
     win.loadURL(dataUrl(html)).then(
       () => {
         shown = true;
@@ -543,11 +561,7 @@ export function createStartup(deps: StartupDeps): Startup {
           release();
           return;
         }
-        showMessageWindow({
-          title: 'Internet required',
-          heading: 'Internet required to sign in',
-          message: 'Please connect to the internet to sign in to Quillmarsh.',
-        });
+        showInternetRequired();
         release();
         return;
       }
@@ -584,6 +598,65 @@ export function createStartup(deps: StartupDeps): Startup {
       release();
       showStartupError(messageOf(err));
     }
+  }
+
+  /**
+   * "Internet required to sign in", with "Try again"; while it shows, the connection is checked
+   * again every INTERNET_RECHECK_MS, and once online the boot goes on with a fresh start (the
+   * message goes when the new intro has shown).
+   */
+  function showInternetRequired(): void {
+    let timer: unknown = null;
+    let checking = false;
+    let done = false;
+    const options: MessageWindowOptions = {
+      title: 'Internet required',
+      heading: 'Internet required to sign in',
+      message: 'Please connect to the internet to sign in to Quillmarsh.',
+      action: { label: 'Try again', href: TRY_AGAIN_URL },
+      onAction: () => void check(true),
+    };
+    const showing = () => {
+      const win = liveMainWindow();
+      return win && messageWindows.get(win) === options ? win : null;
+    };
+    const schedule = () => {
+      timer = timers.setTimeout(() => {
+        timer = null;
+        void check();
+      }, INTERNET_RECHECK_MS);
+    };
+    async function check(asked = false): Promise<void> {
+      if (timer !== null) timers.clearTimeout(timer);
+      timer = null;
+      if (checking || done || !showing()) return;
+      checking = true;
+      const online = await deps.isOnline().catch(() => false);
+      checking = false;
+      const message = showing();
+      // Closed meanwhile: the owner is done with it (and the app ends with it).
+      if (!message || done) return;
+      if (!online) {
+        if (asked) log.info('[startup] "Try again": still offline');
+        return schedule();
+      }
+      done = true;
+      mark('internet check', 'online again');
+      const next = boot();
+      const intro = liveMainWindow();
+      const retire = () => {
+        if (!message.isDestroyed()) message.destroy();
+      };
+      if (intro && intro !== message) {
+        intro.once('ready-to-show', retire);
+        intro.once('closed', retire);
+      } else {
+        // The boot waits for another to end: the message stays until it has its own window.
+        void next.finally(retire);
+      }
+    }
+    showMessageWindow(options);
+    schedule();
   }
 
   function showStartupError(message: string): void {

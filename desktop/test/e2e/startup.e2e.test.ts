@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
+import { createServer as createHttpServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -21,6 +22,7 @@ import {
   seedSession,
   startShell,
   steps,
+  pages,
   waitFor,
   waitForMark,
   waitForPage,
@@ -46,10 +48,11 @@ function installCopy({ withTemplate }: { withTemplate: boolean }): string {
 }
 
 describe('start-up', () => {
-  it('no session and offline: the "Internet required" window, and the timeline in startup.log', async () => {
+  it('no session and offline: the "Internet required" window, and the timeline in startup.log; once the connection is back it goes on to sign-in', async () => {
     const h = home();
     const port = await freePort();
-    const shell = start({ ...h.env, CONNECTIVITY_CHECK_URL: await closedPortUrl(), QUILLMARSH_REMOTE_DEBUGGING_PORT: String(port) });
+    const checkUrl = await closedPortUrl();
+    const shell = start({ ...h.env, CONNECTIVITY_CHECK_URL: checkUrl, QUILLMARSH_REMOTE_DEBUGGING_PORT: String(port) });
     await waitForMark(h.dataPath, 'message shown', shell);
     const s = steps(h.dataPath);
     expect(s[0]).toMatch(/^app ready — v\d+\.\d+\.\d+ linux-x64 \(dev\)$/);
@@ -67,6 +70,23 @@ describe('start-up', () => {
     expect(await page.locator('body').innerText()).toContain('Please connect to the internet to sign in to Quillmarsh.');
     expect(await page.evaluate(() => typeof (window as { desktop?: unknown }).desktop)).toBe('undefined');
     expect(existsSync(join(h.dataPath, 'data.db'))).toBe(false);
+
+    // "Try again" while still offline: the button is caught, the message stays.
+    const messageUrl = page.url();
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await waitFor(() => shell.output().includes('"Try again": still offline'), 'the look the button asked for', 20_000, shell);
+    expect(page.url()).toBe(messageUrl);
+    expect(await page.locator('h1').innerText()).toBe('Internet required to sign in');
+    // The connection comes back (the check's address answers now): the message looks again by
+    // itself and the boot goes on.
+    const { port: checkPort } = new URL(checkUrl);
+    const answering = createHttpServer((_req, res) => res.writeHead(204).end());
+    await new Promise<void>((r) => answering.listen(Number(checkPort), '127.0.0.1', r));
+    cleanups.push(() => new Promise<void>((r) => answering.close(() => r())));
+    await waitForMark(h.dataPath, 'sign-in window opened', shell, 20_000);
+    expect(steps(h.dataPath)).toContain('internet check — online again');
+    await waitFor(() => pages(browser).every((p) => p.url() !== messageUrl), 'the message to go', 20_000, shell);
+    await waitForPage(browser, async (p) => (await p.title()) === 'Quillmarsh — Onboarding', 'the wizard page', 20_000);
   });
 
   it('a stored session: the backend starts, the ERP loads at the later of intro end and readiness, "ERP shown"', async () => {

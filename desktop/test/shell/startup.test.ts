@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../src/platform/memory/index.js';
-import { createStartup, INTRO_MAX_MS, PORTAL_MODE, protocolUrlFromArgv, type StartupDeps } from '../../src/shell/startup.js';
+import { createStartup, INTERNET_RECHECK_MS, INTRO_MAX_MS, PORTAL_MODE, protocolUrlFromArgv, TRY_AGAIN_URL, type StartupDeps } from '../../src/shell/startup.js';
 import { navigationDecision, newWindowDecision } from '../../src/shell/newWindowRule.js';
 import { DESKTOP_BRIDGE } from '../../src/bridges/erp.js';
 import { messagePageHtml, MESSAGE_WINDOW_SIZE } from '../../src/shell/messagePage.js';
@@ -318,6 +318,66 @@ describe('no stored session', () => {
     msg.simulateReadyToShow();
     expect(s.marks).toContainEqual(['message shown', 'Internet required to sign in']);
     expect(s.startup.windowsHeld).toBe(false);
+  });
+
+  it('"Internet required" checks again every 5 s and on "Try again"; once online it goes on to sign-in, and its close ends the checks', async () => {
+    const answers: boolean[] = [];
+    const isOnline = vi.fn(async () => answers.shift() ?? false);
+    const openSignIn = vi.fn(async () => {
+      s.platform.windows.create({ width: 1100, height: 760, title: 'Quillmarsh — Sign In' });
+    });
+    const s = setup({ token: null, overrides: { isOnline, openSignIn } });
+    s.platform.app.on('window-all-closed', () => s.startup.onWindowAllClosed());
+    void s.startup.boot();
+    await flush();
+    const msg = appWindow(s);
+    msg.simulateFinishLoad();
+    await flush();
+    const page = decodeURIComponent(msg.loadedUrls[0]!);
+    expect(page).toContain(`<form class="actions" action="${TRY_AGAIN_URL}" method="get"><button type="submit" autofocus>Try again</button></form>`);
+    expect(page).toContain('form-action https://action.quillmarsh.invalid"');
+    expect(isOnline).toHaveBeenCalledTimes(1);
+
+    // Still offline at each look: the message stays.
+    await vi.advanceTimersByTimeAsync(INTERNET_RECHECK_MS);
+    await vi.advanceTimersByTimeAsync(INTERNET_RECHECK_MS);
+    expect(isOnline).toHaveBeenCalledTimes(3);
+    expect(appWindow(s)).toBe(msg);
+    // Any other link of the page goes nowhere.
+    expect(msg.simulateNavigate('https://elsewhere.example/')).toBe(false);
+    expect(isOnline).toHaveBeenCalledTimes(3);
+
+    // "Try again" looks at once; the connection is back.
+    answers.push(true, true);
+    expect(msg.simulateNavigate(`${TRY_AGAIN_URL}?`)).toBe(false);
+    await flush();
+    expect(isOnline).toHaveBeenCalledTimes(5); // the look, then the new boot's own check
+    expect(s.marks).toContainEqual(['internet check', 'online again']);
+    expect(openSignIn).toHaveBeenCalledTimes(1);
+    await s.platform.settle();
+    // The message went once the next window stood; the app never quit in between.
+    expect(msg.isDestroyed()).toBe(true);
+    expect(s.platform.windows.all().map((w) => w.getTitle())).toEqual(['Quillmarsh — Sign In']);
+    expect(s.platform.app.quitCalls).toBe(0);
+    // No more looks once the boot went on.
+    await vi.advanceTimersByTimeAsync(3 * INTERNET_RECHECK_MS);
+    expect(isOnline).toHaveBeenCalledTimes(5);
+  });
+
+  it('"Internet required" closed by the owner: no more checks, and the app quits', async () => {
+    const isOnline = vi.fn(async () => false);
+    const s = setup({ token: null, overrides: { isOnline } });
+    s.platform.app.on('window-all-closed', () => s.startup.onWindowAllClosed());
+    void s.startup.boot();
+    await flush();
+    const msg = appWindow(s);
+    msg.simulateFinishLoad();
+    await flush();
+    msg.simulateCloseRequest();
+    await s.platform.settle();
+    await vi.advanceTimersByTimeAsync(3 * INTERNET_RECHECK_MS);
+    expect(isOnline).toHaveBeenCalledTimes(1);
+    expect(s.platform.app.quitCalls).toBe(1);
   });
 
   it('online: the sign-in window exists before the intro goes, and the app never quits in between', async () => {
