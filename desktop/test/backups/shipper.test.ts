@@ -2,7 +2,7 @@
 // what retention removes (and never removes), the phone book, failures that end a pass quietly,
 // one pass at a time, and the timers.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pickRemoteKeep, DAY_MS, ARCHIVE_MAGIC } from '../../src/backups/retention.js';
@@ -192,6 +192,20 @@ describe('on Drive but not on record', () => {
     const b = addBackup('checkpoint', HOUR);
     await d.rig.shipper.shipPending();
     expect(driveNames()).toEqual([b]);
+  });
+
+  it('a map that cannot be written during the pass (a full disk) costs no second upload once it can', async () => {
+    const a = addBackup('backup', HOUR);
+    mkdirSync(`${d.rig.shipper.paths.shippedMap}.part`);
+    await d.rig.shipper.shipPending();
+    expect(driveNames()).toEqual([a]);
+    expect(existsSync(d.rig.shipper.paths.shippedMap)).toBe(false);
+    expect(d.rig.shipper.getStatus().pending).toBe(1);
+    rmSync(`${d.rig.shipper.paths.shippedMap}.part`, { recursive: true });
+    await d.rig.shipper.shipPending();
+    expect(uploadsInOrder()).toEqual([a]);
+    expect(shippedMap()[a]).toBe(d.h.drive.files()[0]!.id);
+    expect(d.rig.shipper.getStatus().pending).toBe(0);
   });
 
   it('an archive downloaded here from Drive counts as shipped but stays another computer’s', async () => {
