@@ -69,8 +69,10 @@ export async function describeArchives(files: readonly RemoteFile[], ctx: { path
       if (existsSync(local)) counts = openSealedCounts(await sealedSummaryOf(local), ctx.keys);
     }
     const name = typeof props[PROP.computerName] === 'string' && props[PROP.computerName] ? props[PROP.computerName]! : own ? ctx.computer.name : null;
+    // The properties themselves stay here: the page gets what they say, not the computer's id.
+    const { appProperties: _props, ...file } = f;
     out.push({
-      ...f,
+      ...file,
       kind: parseArchiveName(f.name)?.kind ?? (kindProp && KINDS.has(kindProp) ? kindProp : null),
       madeAt: madeAtOf(f),
       computer: { name, thisComputer: own },

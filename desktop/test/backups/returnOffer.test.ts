@@ -93,6 +93,7 @@ describe('the Drive list', () => {
     });
     expect(byName[fileB]).toMatchObject({ kind: 'checkpoint', computer: { name: 'Back office', thisComputer: true }, counts: { customers: 41, salesInvoices: 1305 } });
     expect(byName[legacy]).toMatchObject({ kind: 'backup', computer: { name: null, thisComputer: false }, counts: null });
+    expect(listed.every((f) => !('appProperties' in f))).toBe(true);
     // Nothing about the shop is on Drive in the clear: the properties carry a sealed summary.
     for (const f of d.h.drive.files()) {
       const text = JSON.stringify(f) + d.h.drive.content(f.id).toString('latin1');
