@@ -12,6 +12,7 @@ import { createSignOut } from './signOut.js';
 import { createTokenRefresh } from './tokenRefresh.js';
 import { createAccountCalls } from './accountCalls.js';
 import { createAccountRequests } from './accountRequests.js';
+import { accountTokenForPage } from './pageToken.js';
 import { verifySupportResetCodeForPage } from './supportResetCode.js';
 import { readFirebaseSettings } from '../shell/settings.js';
 
@@ -65,9 +66,9 @@ export function wireAccount(ctx: ShellContext): void {
     stopBackend: () => ctx.internal.backend.stop(),
     log: line.error,
   });
-  // The ERP signs in to its backend with this: while a backend runs, the token it was started with
-  // (a background re-issue stores a newer one that the running backend does not know).
-  ctx.erpBridge.register('getAccountToken', () => ctx.backend.startedAccountToken || session.loadState()?.token || null);
+  // The ERP signs in to its backend with this: the signed-in account's token, the one its running
+  // backend was started with where it has one (see accountTokenForPage).
+  ctx.erpBridge.register('getAccountToken', () => accountTokenForPage(session.getToken(), ctx.backend.startedAccountToken));
   ctx.erpBridge.register('logout', () => signOut());
 
   // The ERP's account requests, as the signed-in owner; the password recovery, without identity.

@@ -257,7 +257,10 @@ export interface Backend {
   onExit(listener: (exit: BackendExit) => void): () => void;
   readonly proc: ChildProcess | null;
   readonly activePort: number | null;
-  /** The account token the latest backend was started with ('' without one), or null before any start. */
+  /**
+   * The account token the running backend was started with ('' without one); null before any
+   * start, once it was asked to end and once it exited.
+   */
   readonly startedAccountToken: string | null;
   /** The last BACKEND_LOG_TAIL_MAX characters of the child's output and the shell's lines about it. */
   tail(): string;
@@ -316,6 +319,8 @@ export function createBackend(deps: BackendDeps): Backend {
   const drained = new WeakSet<ChildProcess>();
   let activePort: number | null = null;
   let startedAccountToken: string | null = null;
+  /** The child `startedAccountToken` belongs to. */
+  let tokenChild: ChildProcess | null = null;
   let outputTail = '';
   const listeners = new Set<(message: Exclude<BackendToShellMessage, { type: 'ipc:request' }>) => void>();
   const exitListeners = new Set<(exit: BackendExit) => void>();
@@ -335,10 +340,16 @@ export function createBackend(deps: BackendDeps): Backend {
     if (proc === child) proc = null;
   }
 
+  /** The token a child was started with goes with it, so the next account never answers with it. */
+  function forgetToken(child: ChildProcess): void {
+    if (tokenChild !== child) return;
+    tokenChild = null;
+    startedAccountToken = null;
+  }
+
   function start({ port, accountToken, onboarding }: BackendStart): ChildProcess | null {
     const readySecret = random();
     activePort = port;
-    startedAccountToken = accountToken ?? '';
     outputTail = '';
     try {
       writeOwnerOnly(logPath, '── backend start ' + new Date(now()).toISOString() + ' port=' + port + ' ──\n');
@@ -366,9 +377,13 @@ export function createBackend(deps: BackendDeps): Backend {
     } catch (err) {
       record('\n── backend spawn error: ' + messageOf(err) + ' ──\n');
       proc = null;
+      tokenChild = null;
+      startedAccountToken = null;
       return null;
     }
     proc = child;
+    tokenChild = child;
+    startedAccountToken = accountToken ?? '';
     secrets.set(child, readySecret);
     if (onboarding?.ownerPassword) ownerPasswords.set(child, onboarding.ownerPassword);
 
@@ -402,6 +417,7 @@ export function createBackend(deps: BackendDeps): Backend {
       deps.mark('backend exited', detail);
       exitLine = '\n── backend exited ' + detail + ' ──\n';
       forget(child);
+      forgetToken(child);
       // Listeners hear of the exit once the child's last output is in the tail (its streams
       // ended), or after a short while when something it started still holds them open.
       let told = false;
@@ -434,6 +450,7 @@ export function createBackend(deps: BackendDeps): Backend {
       if (child.pid === undefined) {
         record('\n── backend spawn error: ' + messageOf(err) + ' ──\n');
         forget(child);
+        forgetToken(child);
       }
     });
     child.on('message', (message) => {
@@ -527,6 +544,7 @@ export function createBackend(deps: BackendDeps): Backend {
     const child = proc;
     if (!child) return null;
     proc = null;
+    forgetToken(child);
     asked.add(child);
     try {
       kill(child);

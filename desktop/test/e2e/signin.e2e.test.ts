@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
-import { type Browser } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { startEmulators, type EmulatorHandle } from '../../../emulators/src/index.js';
 import Database from 'better-sqlite3';
 import { verifyPassword } from '../../../backend/src/password.js';
@@ -205,5 +205,29 @@ describe('signing out', () => {
     const next = launch(j.h);
     cleanups.push(() => next.killAll());
     await waitForMark(j.h.dataPath, 'sign-in window opened', next, 40_000);
+  });
+
+  it('the next owner to sign in on this computer gets a token of their own in the hosted portal, never the last owner’s', async () => {
+    const first = seedOwner('first', { fullName: 'Owner first', onboardingComplete: true, firstDesktopLoginAt: { $timestamp: '2026-01-01T00:00:00Z' } });
+    const second = seedOwner('second', { fullName: 'Owner second', onboardingComplete: true, onlineAccess: true, firstDesktopLoginAt: { $timestamp: '2026-01-01T00:00:00Z' } });
+    const tokenIn = (page: Page) => page.evaluate(() => (window as unknown as { desktop: { getAccountToken(): Promise<string | null> } }).desktop.getAccountToken());
+    const j = await openWizard();
+    await j.wizard.locator('#btn-google').click();
+    await chooseAccount(j, first.label);
+    await waitForMark(j.h.dataPath, 'ERP shown', j.shell, 40_000);
+    const erp = await waitForPage(j.browser, (p) => p.url() === erpUrl(j.h), 'the ERP');
+    expect(emulators.control.verifyToken((await tokenIn(erp))!)).toMatchObject({ uid: first.uid });
+
+    await erp.click('#sign-out');
+    await waitFor(() => steps(j.h.dataPath).includes('sign-in window opened — logout'), 'the sign-in window after sign-out', 40_000, j.shell);
+    const wizard = await waitForPage(j.browser, async (p) => (await p.title()) === 'Quillmarsh — Onboarding', 'the wizard again', 20_000);
+    const asked = j.browserUrls().length;
+    await wizard.locator('#btn-google').click();
+    await waitFor(() => j.browserUrls().length > asked, 'the second authorization address', 20_000, j.shell);
+    await chooseAccount({ ...j, wizard }, second.label);
+    const shop = await waitForPage(j.browser, (p) => p.url() === portalUrl, 'the hosted portal', 40_000);
+    const token = await tokenIn(shop);
+    expect(token).not.toBeNull();
+    expect(emulators.control.verifyToken(token!)).toMatchObject({ uid: second.uid });
   });
 });

@@ -212,8 +212,8 @@ describe('createBackend with real child processes', () => {
     // A fresh readiness secret for each start.
     expect(env.BACKEND_READY_SECRET).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(backend.activePort).toBe(4123);
-    // The page signs in to this backend with the token it was started with, whatever is stored later.
-    expect(backend.startedAccountToken).toBe('header.payload.sig');
+    // The token went with the child that exited.
+    expect(backend.startedAccountToken).toBeNull();
     expect(backend.proc).toBeNull();
     expect(h.marks).toEqual([['backend exited', 'code=0 signal=null']]);
     // Secrets reach the child only: nothing the shell printed or logged holds them.
@@ -356,6 +356,33 @@ describe('createBackend with real child processes', () => {
     await backend.stopAndWait(10_000);
     expect(readFileSync(marker, 'utf8')).toBe(endedBy);
     expect([child.exitCode, child.signalCode]).toEqual([0, null]);
+  });
+
+  it('answers the token the running backend was started with, and forgets it when that backend is asked to end or dies', async () => {
+    const marker = path.join(fixtures, 'ended-token');
+    const { backend } = backendFor('ends.cjs', { baseEnv: { PATH: process.env.PATH, ENDED_BY: marker } });
+    expect(backend.startedAccountToken).toBeNull();
+    const first = backend.start({ port: await freePort(), accountToken: 'owner-a.token' })!;
+    await nextMessage(first, 'up');
+    expect(backend.startedAccountToken).toBe('owner-a.token');
+    // Asked to end (a sign-out's stop): gone at once, before the child has even exited.
+    const stopping = backend.stopAndWait(10_000);
+    expect(backend.startedAccountToken).toBeNull();
+    await stopping;
+
+    const second = backend.start({ port: await freePort() })!;
+    await nextMessage(second, 'up');
+    expect(backend.startedAccountToken).toBe('');
+    const third = backend.start({ port: await freePort(), accountToken: 'owner-b.token' })!;
+    await nextMessage(third, 'up');
+    // The older child's death says nothing about the token of the one now running.
+    second.kill('SIGKILL');
+    await closed(second);
+    expect(backend.startedAccountToken).toBe('owner-b.token');
+    // Killed from outside: its token goes with it.
+    third.kill('SIGKILL');
+    await closed(third);
+    expect(backend.startedAccountToken).toBeNull();
   });
 
   it('serves requests of the child on its channel, and sends only while connected', async () => {
