@@ -20,7 +20,7 @@ import { messagePageHtml, MESSAGE_WINDOW_SIZE } from './messagePage.js';
 import { portalRetryHtml } from './portalRetryPage.js';
 import { createSavingBridgeService, createSavingWindow } from './savingWindow.js';
 import { createStartup, protocolUrlFromArgv, readHooksAtUse, type StartupDeps } from './startup.js';
-import { createStartupLog, STARTUP_LOG_NAME } from './startupLog.js';
+import { createStartupLog, oneLine, STARTUP_LOG_NAME } from './startupLog.js';
 import { createStopRoads } from './stopRoads.js';
 
 /**
@@ -64,6 +64,14 @@ export const DATA_FOLDER_MESSAGE = (folder: string, reason: string) =>
 export interface WiredShell {
   /** When the platform is ready: the timeline file, "app ready", the process-start steps, then `boot`. */
   run(): Promise<void>;
+}
+
+/**
+ * What the console and log say of an address the app was opened by: only its kind (a callback's
+ * query carries sign-in material), on one line whatever it holds (it comes from outside).
+ */
+export function addressKind(url: string): string {
+  return oneLine(url.split(/[?#]/)[0]!);
 }
 
 export function wireShell(ctx: ShellContext): WiredShell {
@@ -164,8 +172,7 @@ export function wireShell(ctx: ShellContext): WiredShell {
 
   app.on('second-instance', (argv) => {
     const url = protocolUrlFromArgv(argv);
-    // Only the address's kind: a callback's query carries sign-in material.
-    if (url) line.info(`[startup] opened by ${url.split(/[?#]/)[0]}`);
+    if (url) line.info(`[startup] opened by ${addressKind(url)}`);
     startup.handleProtocolUrl(url);
   });
   app.on('open-url', (event, url) => {
@@ -206,7 +213,7 @@ export function wireShell(ctx: ShellContext): WiredShell {
       // can wait in a process just started, so an Apple callback changes nothing here.
       const launchUrl = protocolUrlFromArgv(app.launchArguments());
       if (launchUrl) {
-        line.info(`[startup] opened by ${launchUrl.split(/[?#]/)[0]}`);
+        line.info(`[startup] opened by ${addressKind(launchUrl)}`);
         startup.handleProtocolUrl(launchUrl);
       }
       await startup.boot();

@@ -28,13 +28,14 @@ const FULL = {
   UPDATE_FEED_URL: 'http://127.0.0.1:9/releases/',
 };
 
-async function launch(options: { isPackaged: boolean; env: NodeJS.ProcessEnv; dataFolderIsAFile?: boolean }) {
+async function launch(options: { isPackaged: boolean; env: NodeJS.ProcessEnv; dataFolderIsAFile?: boolean; launchArgs?: string[] }) {
   const root = mkdtempSync(join(tmpdir(), 'qm-wire-'));
   roots.push(root);
   const appData = join(root, 'appData');
   mkdirSync(appData);
   if (options.dataFolderIsAFile) writeFileSync(join(appData, 'Quillmarsh'), 'not a folder');
   const platform = createMemoryPlatform({ isPackaged: options.isPackaged, root, paths: { appData }, platform: 'linux' });
+  if (options.launchArgs) platform.app.launchArgs = options.launchArgs;
   const lines: string[] = [];
   const ctx = createShellContext({ platform, appDir: join(root, 'app'), repoDir: root, env: options.env, cwd: root, out: (l) => lines.push(l), err: (l) => lines.push(l) });
   expect(await claimSingleInstance(ctx)).toBe(true);
@@ -103,5 +104,19 @@ describe('a data folder that cannot be written', () => {
     expect(text).toContain(ctx.dataPath);
     expect(platform.app.lockRequests).toBe(0);
     expect(platform.process.forks).toHaveLength(0);
+  });
+});
+
+describe('an address the app was opened by', () => {
+  it('is written as its kind on one line, whatever line breaks it carries, at launch and from a second launch', async () => {
+    const forged = (n: number) => `quorvel://signed-in\n[startup] forged ${n}\r\u2028[backend] forged too?state=secret-${n}`;
+    const { platform, lines } = await launch({ isPackaged: false, env: { CONNECTIVITY_CHECK_URL: 'http://127.0.0.1:9/' }, launchArgs: [forged(1)] });
+    platform.app.simulateSecondInstance(['/opt/q/q', forged(2)]);
+    const console = lines.join('\n').split(/\r\n|\r|\n|\u2028/);
+    for (const n of [1, 2]) {
+      expect(console).toContain(`[startup] opened by quorvel://signed-in\\n[startup] forged ${n}\\r\\u2028[backend] forged too`);
+    }
+    expect(console.filter((l) => /^\[(startup|backend)\] forged/.test(l))).toEqual([]);
+    expect(console.join('\n')).not.toContain('secret-');
   });
 });
