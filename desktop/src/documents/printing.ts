@@ -116,6 +116,11 @@ export interface PrintingDeps {
   log?: (line: string) => void;
 }
 
+/** The answer of a print that could not start because the system has no printer. */
+export const NO_PRINTER = 'no printer available';
+/** The answer of a print on a host without a print dialog: the PDF opened for the owner to print. */
+export const OPENED_IN_VIEWER = 'opened in the PDF viewer; print it from there';
+
 /** A render window without work for this long is closed. */
 export const RENDER_WINDOW_KEEP_MS = 30_000;
 
@@ -168,7 +173,7 @@ function loadFailure(err: unknown): Error {
 /** A print failure's reason: its own message, or "no printer available" when it has none. */
 function failureReason(err: unknown): string {
   const message = err && typeof err === 'object' ? (err as { message?: unknown }).message : err;
-  return typeof message === 'string' && message.trim() !== '' ? message : 'no printer available';
+  return typeof message === 'string' && message.trim() !== '' ? message : NO_PRINTER;
 }
 
 async function removeQuietly(file: string): Promise<void> {
@@ -399,14 +404,26 @@ export function createPrinting(deps: PrintingDeps): Printing {
     });
   }
 
+  /** True when the system has no printer at all; unknown (no answer) counts as having some. */
+  async function noPrinterAtAll(): Promise<boolean> {
+    try {
+      const printers = await deps.systemPrinters();
+      return printers !== null && printers.length === 0;
+    } catch {
+      return false;
+    }
+  }
+
   /** Render the PDF at the job's geometry and hand it to the spooler (CUPS). */
   async function printThroughSpooler(spooler: PdfSpooler, html: unknown, job: PrintJob, options: PrintOptions): Promise<PrintOutcome> {
-    const bytes = await renderDocument(html, job);
     if (!options.silent) {
-      // No print dialog on this host: the PDF opens in the viewer, whose toolbar prints it.
-      await showPdf(bytes, job.name);
-      return { ok: true, reason: null };
+      // No print dialog on this host: the PDF opens in the viewer, whose toolbar prints it. That
+      // is not printing, and the answer says so; with no printer at all there is nothing to open.
+      if (await noPrinterAtAll()) return { ok: false, reason: NO_PRINTER };
+      await showPdf(await renderDocument(html, job), job.name);
+      return { ok: false, reason: OPENED_IN_VIEWER };
     }
+    const bytes = await renderDocument(html, job);
     const file = tempPath('.pdf');
     try {
       await fsp.writeFile(file, bytes, { flag: 'wx', mode: 0o600 });

@@ -2,7 +2,7 @@
 // at the job's geometry, printed through real CUPS to the two virtual PDF queues that
 // scripts/ensure-cups.sh adds. What CUPS received and what its printer wrote are read back.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createCups } from '../../src/documents/cups.js';
 import { pdfPageSizesMm } from '../../src/documents/pdfTrim.js';
-import { createPrinting, type Printing } from '../../src/documents/printing.js';
+import { createPrinting, OPENED_IN_VIEWER, type Printing } from '../../src/documents/printing.js';
 import { launchTestBrowser } from '../support/browser.js';
 import { createTestRenderer, type TestRenderer } from './chromiumRenderer.js';
 import { A4_QUEUE, finishedJob, keepPicture, LABEL_QUEUE, pagePicture, pdfText, requireQueues } from './cupsSupport.js';
@@ -184,15 +184,23 @@ describe('silent printing to CUPS', () => {
 });
 
 describe('non-silent printing without a print dialog', () => {
-  it('opens the PDF in a viewer window instead, and prints nothing by itself', async () => {
+  it('opens the PDF in a viewer window instead, prints nothing by itself and does not say it printed', async () => {
     const result = await printing.printHtml(invoiceHtml('VIEW-1', pictures), { paper: 'a4', name: 'VIEW 1' });
-    expect(result).toEqual({ ok: true, reason: null });
+    expect(result).toEqual({ ok: false, reason: OPENED_IN_VIEWER });
     expect(jobs).toEqual([]);
     const viewer = renderer.windows.find((w) => w.pdfViewer)!;
     expect(viewer.presented).toEqual({ width: 980, height: 820 });
     const file = fileURLToPath(viewer.url!);
     expect(path.basename(file)).toBe('VIEW_1.pdf');
     expect(pdfText(file)).toContain('VIEW-1');
+  });
+
+  it('ends at once with "no printer available" where the system has no printer, opening nothing', async () => {
+    const cups = createCups({ env: { ...process.env, CUPS_SERVER: path.join(tmp, 'no-cups.sock') } });
+    const noPrinters = createPrinting({ renderer, spooler: cups, systemPrinters: () => cups.printers(), tmpDir: tmp });
+    expect(await noPrinters.printHtml(invoiceHtml('NONE-1', pictures), { paper: 'a4', name: 'NONE 1' })).toEqual({ ok: false, reason: 'no printer available' });
+    expect(renderer.windows).toEqual([]);
+    await noPrinters.closeAll();
   });
 });
 
