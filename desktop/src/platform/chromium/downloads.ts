@@ -1,7 +1,8 @@
 // Downloads on the Chromium host. The browser saves each download under its guid in a staging
 // folder of the data folder (Browser.setDownloadBehavior 'allowAndName' with events), reports its
 // progress, and only a completed file is moved to the name the shell chose: a download that is
-// cancelled or cut off never leaves anything under that name.
+// cancelled or cut off never leaves anything under that name, and one cut off short of its size
+// is recorded as "interrupted".
 import { chmodSync, copyFileSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { CdpSession } from './cdp.js';
@@ -12,6 +13,9 @@ type Done = (state: 'completed' | 'cancelled' | 'interrupted', received: number,
 
 interface Running {
   savePath: string | null;
+  /** The most the browser reported: a cancelled download's own report may say 0. */
+  received: number;
+  total: number;
   updated: Updated[];
   done: Done[];
   finished: boolean;
@@ -47,6 +51,16 @@ export function moveInto(from: string, to: string): void {
   chmodSync(to, 0o666 & ~processUmask());
 }
 
+/**
+ * What a download the protocol reports as "canceled" really ended as. The protocol says so of a
+ * cancel and of a connection cut alike; this app never cancels a download on this host, so one
+ * that stopped short of the size its server announced was cut off: "interrupted". Without an
+ * announced size there is no telling, and it stays "cancelled".
+ */
+export function canceledState(received: number, total: number): 'cancelled' | 'interrupted' {
+  return total > 0 && received < total ? 'interrupted' : 'cancelled';
+}
+
 export async function followDownloads(
   browser: CdpSession,
   stagingDir: string,
@@ -68,7 +82,7 @@ export async function followDownloads(
   };
 
   browser.on('Browser.downloadWillBegin', ({ guid, suggestedFilename }) => {
-    const r: Running = { savePath: null, updated: [], done: [], finished: false };
+    const r: Running = { savePath: null, received: 0, total: 0, updated: [], done: [], finished: false };
     running.set(guid, r);
     handler({
       suggestedFilename,
@@ -84,13 +98,15 @@ export async function followDownloads(
   browser.on('Browser.downloadProgress', ({ guid, receivedBytes, totalBytes, state, filePath }) => {
     const r = running.get(guid);
     if (!r) return;
+    r.received = Math.max(r.received, receivedBytes);
+    r.total = Math.max(r.total, totalBytes);
     if (state === 'inProgress') {
       for (const l of r.updated) l(receivedBytes, totalBytes, 'progressing');
       return;
     }
     if (state === 'canceled') {
       clearStaged(guid);
-      finish(guid, r, 'cancelled', receivedBytes, totalBytes);
+      finish(guid, r, canceledState(r.received, r.total), r.received, r.total);
       return;
     }
     // completed
