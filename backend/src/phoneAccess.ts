@@ -1,8 +1,9 @@
 // Phones on the shop's network. While the desktop lets the backend listen on every interface,
 // any device on the Wi-Fi can reach it, so a request from anywhere but this computer must come
 // from a phone that signed in with the owner password or the staff PIN. Before that, it gets
-// only the phone count and the sign-in answers. Failed sign-ins from one address are slowed
-// down; a signed-in phone's requests then go through the same checks as the ERP's own.
+// only the phone count and the sign-in answers. Sign-ins are slowed down (signInGuard.ts); a
+// signed-in phone's requests then go through the same checks as the ERP's own, and what each role
+// may ask for is the route table's (routes.ts).
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { originAllowed } from './access.js';
