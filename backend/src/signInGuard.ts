@@ -6,6 +6,7 @@
 // outlast a restart of the backend (the counts, the waits, the lockout) is kept in a small
 // owner-only file in the data folder, written before the secret of a try is checked.
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 export const GUARD_FILE = 'phone-sign-in.json';
 
@@ -111,7 +112,7 @@ function readState(file: string | null, log: (line: string) => void): GuardState
 export function createSignInGuard(deps: SignInGuardDeps): SignInGuard {
   const { now } = deps;
   const log = deps.log ?? (() => {});
-  const file = deps.dataDir ? `${deps.dataDir}/${GUARD_FILE}` : null;
+  const file = deps.dataDir ? join(deps.dataDir, GUARD_FILE) : null;
   const state = readState(file, log);
   const inFlight = new Set<string>();
   let recentStarts: number[] = [];
