@@ -11,7 +11,7 @@ import { messageOf } from '../common/errors.js';
 import { readBackendMessage, type BackendToShellMessage, type ShellToBackendMessage } from '../common/backendChannel.js';
 import { BOOK_FILE_NAME, toSqlUrl } from './dbInit.js';
 import { killProcessTree } from './killTree.js';
-import { isListenerOwnedBy } from './listenerOwner.js';
+import { checkListenerOwner, type ListenerVerdict } from './listenerOwner.js';
 import { waitForExit } from './waitForExit.js';
 import type { Timers } from '../common/timers.js';
 
@@ -206,8 +206,8 @@ export interface BackendDeps {
   probe?(port: number, timeoutMs: number, challenge: string): Promise<ProbeAnswer>;
   /** Fresh random text for each secret and challenge. Default: 32 random bytes, base64url. */
   random?: () => string;
-  /** True when every loopback listener on `port` is `pid` or under it. Default: isListenerOwnedBy. */
-  ownsListener?: (port: number, pid: number | undefined) => boolean;
+  /** Whether every loopback listener on `port` is `pid` or under it, or why that cannot be told. Default: checkListenerOwner. */
+  ownsListener?: (port: number, pid: number | undefined) => ListenerVerdict | Promise<ListenerVerdict>;
   platform?: NodeJS.Platform;
   timers?: Timers;
   /** Receives the child's standard output, already prefixed with "[backend] ". */
@@ -284,7 +284,7 @@ export function createBackend(deps: BackendDeps): Backend {
   const platform = deps.platform ?? process.platform;
   const posix = platform !== 'win32';
   const random = deps.random ?? (() => randomToken());
-  const ownsListener = deps.ownsListener ?? ((port: number, pid: number | undefined) => isListenerOwnedBy(port, pid, { platform }));
+  const ownsListener = deps.ownsListener ?? ((port: number, pid: number | undefined) => checkListenerOwner(port, pid, { platform }));
   const timers: Timers = deps.timers ?? {
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
@@ -525,7 +525,20 @@ export function createBackend(deps: BackendDeps): Backend {
       const answer = await probe(port, READINESS_PROBE_TIMEOUT_MS, challenge);
       if (gone(child)) return failExited();
       if (answer.answered) {
-        const proven = answer.proof !== null ? secret !== '' && proofMatches(secret, challenge, answer.proof) : ownsListener(port, child.pid);
+        let proven: boolean;
+        if (answer.proof !== null) proven = secret !== '' && proofMatches(secret, challenge, answer.proof);
+        else {
+          const verdict = await ownsListener(port, child.pid);
+          if (gone(child)) return failExited();
+          if (verdict.owned === false && verdict.unverifiable) {
+            // Waiting could not change this: say so now rather than after the whole wait.
+            const why = `the program answering on port ${port} gives no readiness proof, and who listens there cannot be checked: ${verdict.unverifiable}`;
+            deps.mark('backend readiness not verifiable', why);
+            record(`\n── ${why} ──\n`);
+            throw Object.assign(new Error(`backend not ready: ${why}`), { code: 'BACKEND_UNVERIFIABLE' } as const);
+          }
+          proven = verdict.owned;
+        }
         if (proven) return true;
         if (!foreignNoted) {
           foreignNoted = true;

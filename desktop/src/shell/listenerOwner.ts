@@ -5,11 +5,13 @@
 // Linux: the listening sockets' inodes come from /proc/net/tcp and /proc/net/tcp6, and a process
 // owns a socket when one of /proc/<pid>/fd/* links to "socket:[inode]". The root folder is an
 // argument so tests can feed fixtures.
-// Windows would read the owning process of each listener from GetExtendedTcpTable (what
-// "netstat -ano -p TCP" prints); macOS from libproc's proc_pidfdinfo (what
-// "lsof -nP -iTCP:<port> -sTCP:LISTEN -Fp" prints). Neither is built yet: there an unproven
-// answer is not verifiable and is not accepted.
+// Windows: the listeners and their process ids from "netstat -ano -p TCP" and "-p TCPv6", the
+// processes' parents from PowerShell's Get-CimInstance Win32_Process (wmic where PowerShell is
+// missing). macOS: "lsof -nP -iTCP:<port> -sTCP:LISTEN -Fpn" and "ps -A -o pid=,ppid=".
+// A check whose tool is missing, fails or does not answer in time cannot tell: it says so, and
+// the answer is not accepted.
 
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -150,4 +152,194 @@ export function isListenerOwnedBy(port: number, pid: number | undefined, options
   const owned = new Set<number>();
   for (const p of processTree(pid, procRoot)) for (const inode of socketInodes(p, procRoot)) owned.add(inode);
   return listeners.every((s) => owned.has(s.inode));
+}
+
+// ---- Windows and macOS: the tools' outputs -------------------------------------------------
+
+/** A listener as a tool reports it: its address (text form, no brackets) and its process. */
+export interface Listener {
+  address: string;
+  port: number;
+  pid: number;
+}
+
+/** Splits "host:port" (IPv6 in brackets, "*" for any address); null when it is not one. */
+function hostPort(text: string): { host: string; port: number } | null {
+  const m = /^(\[[^\]]*\]|[^:]+|\*):(\d+|\*)$/.exec(text);
+  if (!m) return null;
+  return { host: m[1]!.replace(/^\[|\]$/g, '').replace(/%.*$/, ''), port: m[2] === '*' ? -1 : Number(m[2]) };
+}
+
+/**
+ * The listening sockets in "netstat -ano -p TCP" (or TCPv6) output, in any language: a row is
+ * "TCP <local> <foreign> <state…> <pid>"; the headings and the state word are translated (and
+ * the state may be two words, "IN ASCOLTO"), so a listener is told by its foreign address, which
+ * is 0.0.0.0:0 or [::]:0 only while listening.
+ */
+export function parseNetstat(text: string): Listener[] {
+  const out: Listener[] = [];
+  for (const line of text.split(/\r?\n/)) {
+    const f = line.trim().split(/\s+/);
+    if (f.length < 4 || !/^TCP(v6)?$/i.test(f[0]!)) continue;
+    const local = hostPort(f[1]!);
+    const foreign = hostPort(f[2]!);
+    const pid = Number(f[f.length - 1]);
+    if (!local || !foreign || !Number.isInteger(pid) || pid < 0) continue;
+    if (foreign.port !== 0 || (foreign.host !== '0.0.0.0' && foreign.host !== '::')) continue;
+    out.push({ address: local.host, port: local.port, pid });
+  }
+  return out;
+}
+
+/**
+ * The listeners in "lsof -nP -iTCP:<port> -sTCP:LISTEN -Fpn" output: "p<pid>" starts a process,
+ * "f<fd>" a file and "n<address>:<port>" names it ("*" for any address, IPv6 in brackets).
+ */
+export function parseLsof(text: string): Listener[] {
+  const out: Listener[] = [];
+  let pid: number | null = null;
+  for (const line of text.split(/\r?\n/)) {
+    if (line.startsWith('p')) {
+      const n = Number(line.slice(1));
+      pid = Number.isInteger(n) && n > 0 ? n : null;
+    } else if (line.startsWith('n') && pid !== null) {
+      // A connection would read "local->remote"; a listener has no remote.
+      const name = line.slice(1);
+      if (name.includes('->')) continue;
+      const hp = hostPort(name);
+      if (hp) out.push({ address: hp.host === '*' ? '*' : hp.host, port: hp.port, pid });
+    }
+  }
+  return out;
+}
+
+/**
+ * Process ids and their parents: "ps -A -o pid=,ppid=" (pid, then parent), the shell's own
+ * PowerShell line ("<pid> <parent>"), or wmic's table, whose header names the column order
+ * ("ParentProcessId  ProcessId").
+ */
+export function parseProcessTable(text: string): Map<number, number> {
+  const parents = new Map<number, number>();
+  let parentFirst = false;
+  for (const line of text.split(/\r?\n/)) {
+    const t = line.trim();
+    if (/^ParentProcessId\s+ProcessId$/i.test(t)) parentFirst = true;
+    const m = /^(\d+)\s+(\d+)$/.exec(t);
+    if (!m) continue;
+    const [a, b] = [Number(m[1]), Number(m[2])];
+    if (parentFirst) parents.set(b, a);
+    else parents.set(a, b);
+  }
+  return parents;
+}
+
+/** `pid` and every process under it, from a table of parents. */
+export function descendants(pid: number, parents: Map<number, number>): Set<number> {
+  const children = new Map<number, number[]>();
+  for (const [child, parent] of parents) {
+    if (child === parent) continue;
+    children.set(parent, [...(children.get(parent) ?? []), child]);
+  }
+  const seen = new Set<number>([pid]);
+  const queue = [pid];
+  while (queue.length > 0) {
+    for (const c of children.get(queue.shift()!) ?? []) {
+      if (!seen.has(c)) {
+        seen.add(c);
+        queue.push(c);
+      }
+    }
+  }
+  return seen;
+}
+
+/** Addresses, as the tools print them, that a connection to 127.0.0.1 or [::1] may reach. */
+const TOOL_LOOPBACK = new Set(['127.0.0.1', '0.0.0.0', '::1', '::', '*', '::ffff:127.0.0.1']);
+
+export interface ToolResult {
+  code: number | null;
+  stdout: string;
+}
+
+/** Runs a tool; fails with `code` "ENOENT" when it is missing and "TIMEOUT" when it took too long. */
+export type RunTool = (command: string, args: string[], timeoutMs: number) => Promise<ToolResult>;
+
+const seconds = (ms: number) => (ms % 1000 === 0 ? String(ms / 1000) : (ms / 1000).toFixed(1));
+
+/** Runs tools found on the environment's PATH. */
+export const toolRunner =
+  (env: NodeJS.ProcessEnv = process.env): RunTool =>
+  (command, args, timeoutMs) =>
+  new Promise((resolve, reject) => {
+    execFile(command, args, { env, timeout: timeoutMs, maxBuffer: 16 * 1024 * 1024, windowsHide: true, encoding: 'latin1' }, (err, stdout) => {
+      if (!err) return resolve({ code: 0, stdout });
+      const e = err as NodeJS.ErrnoException & { killed?: boolean; signal?: string | null; code?: string | number | null };
+      if (e.code === 'ENOENT') return reject(Object.assign(new Error(`${command} is not installed`), { code: 'ENOENT' }));
+      if (e.killed) return reject(Object.assign(new Error(`${command} did not answer within ${seconds(timeoutMs)} s`), { code: 'TIMEOUT' }));
+      if (typeof e.code === 'number') return resolve({ code: e.code, stdout });
+      reject(err);
+    });
+  });
+
+/** The time each tool gets (PowerShell's first start can take seconds). */
+export const LISTENER_TOOL_TIMEOUT_MS = 10_000;
+
+const WIN_PROCESSES = "Get-CimInstance Win32_Process | ForEach-Object { '{0} {1}' -f $_.ProcessId, $_.ParentProcessId }";
+
+async function runOk(run: RunTool, command: string, args: string[], timeoutMs: number, okCodes: number[] = [0]): Promise<string> {
+  const result = await run(command, args, timeoutMs);
+  if (result.code === null || !okCodes.includes(result.code)) throw new Error(`${command} failed (exit ${result.code})`);
+  return result.stdout;
+}
+
+async function windowsFacts(port: number, run: RunTool, timeoutMs: number): Promise<{ listeners: Listener[]; parents: Map<number, number> }> {
+  const tables = await Promise.all(['TCP', 'TCPv6'].map((proto) => runOk(run, 'netstat', ['-ano', '-p', proto], timeoutMs)));
+  const listeners = tables.flatMap(parseNetstat).filter((l) => l.port === port);
+  let processes: string;
+  try {
+    processes = await runOk(run, 'powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', WIN_PROCESSES], timeoutMs);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    processes = await runOk(run, 'wmic', ['process', 'get', 'ParentProcessId,ProcessId'], timeoutMs);
+  }
+  return { listeners, parents: parseProcessTable(processes) };
+}
+
+async function macFacts(port: number, run: RunTool, timeoutMs: number): Promise<{ listeners: Listener[]; parents: Map<number, number> }> {
+  // lsof exits 1 when nothing matches: no listener, not a failure.
+  const lsof = await runOk(run, 'lsof', ['-nP', `-iTCP:${port}`, '-sTCP:LISTEN', '-Fpn'], timeoutMs, [0, 1]);
+  const ps = await runOk(run, 'ps', ['-A', '-o', 'pid=,ppid='], timeoutMs);
+  return { listeners: parseLsof(lsof).filter((l) => l.port === port), parents: parseProcessTable(ps) };
+}
+
+/** What the check found: owned, not owned, or that it could not tell (and why). */
+export type ListenerVerdict = { owned: true } | { owned: false; unverifiable?: string };
+
+export interface ListenerCheckOptions extends ListenerCheck {
+  run?: RunTool;
+  timeoutMs?: number;
+}
+
+/**
+ * Whether something listens on `port` for loopback connections and every such listener is `pid`
+ * or a process under it, on Linux, Windows and macOS. A check that cannot run says why.
+ */
+export async function checkListenerOwner(port: number, pid: number | undefined, options: ListenerCheckOptions = {}): Promise<ListenerVerdict> {
+  const platform = options.platform ?? process.platform;
+  if (typeof pid !== 'number' || pid <= 0) return { owned: false };
+  if (platform === 'linux') return { owned: isListenerOwnedBy(port, pid, options) };
+  const run = options.run ?? toolRunner();
+  const timeoutMs = options.timeoutMs ?? LISTENER_TOOL_TIMEOUT_MS;
+  let facts: { listeners: Listener[]; parents: Map<number, number> };
+  try {
+    if (platform === 'win32') facts = await windowsFacts(port, run, timeoutMs);
+    else if (platform === 'darwin') facts = await macFacts(port, run, timeoutMs);
+    else return { owned: false, unverifiable: `the owner of a port cannot be read on ${platform}` };
+  } catch (err) {
+    return { owned: false, unverifiable: err instanceof Error ? err.message : String(err) };
+  }
+  const reaching = facts.listeners.filter((l) => TOOL_LOOPBACK.has(l.address));
+  if (reaching.length === 0) return { owned: false };
+  const tree = descendants(pid, facts.parents);
+  return { owned: reaching.every((l) => tree.has(l.pid)) };
 }

@@ -13,7 +13,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildBackend, type BuiltBackend } from '../../../backend/test/helpers/harness.js';
 import { createBackend, startUntilReady, type Backend, type BackendDeps } from '../../src/shell/backendProcess.js';
 import { findPort } from '../../src/shell/findPort.js';
-import { isListenerOwnedBy, parseProcNetTcp, loopbackListeners, processTree } from '../../src/shell/listenerOwner.js';
+import { checkListenerOwner, isListenerOwnedBy, parseProcNetTcp, loopbackListeners, processTree } from '../../src/shell/listenerOwner.js';
 import { endStaleBackends, findStaleBackends } from '../../src/shell/staleBackend.js';
 
 const asRoot = process.getuid?.() === 0;
@@ -203,6 +203,51 @@ describe('a backend that does not prove itself', () => {
   });
 });
 
+describe('a backend that does not prove itself, checked with the macOS tools', () => {
+  // lsof and ps print the same formats here as on macOS, so the road macOS takes runs for real.
+  const PLAIN = `require('node:http').createServer((q, s) => s.end('plain')).listen(Number(process.env.PORT), process.env.HOST);`;
+  const macCheck = { ownsListener: (port: number, pid: number | undefined) => checkListenerOwner(port, pid, { platform: 'darwin' }) };
+  let script: string;
+  let folder: string;
+  beforeAll(() => {
+    folder = mkdtempSync(path.join(os.tmpdir(), 'qm-plain-mac-'));
+    script = path.join(folder, 'plain.cjs');
+    writeFileSync(script, PLAIN);
+  });
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  it('is ready when lsof shows the child on its port', async () => {
+    const { backend } = shell({}, { entryScript: script, ...macCheck });
+    const port = await findPort(26_000, 200);
+    backend.start({ port });
+    await expect(backend.waitForReady(port, 60_000)).resolves.toBe(true);
+  });
+
+  it.runIf(ipv6)('is never ready while lsof shows another program on [::1] at its port', async () => {
+    const { backend, marks } = shell({}, { entryScript: script, ...macCheck });
+    const port = await findPort(26_300, 200);
+    await squat('::1', port);
+    backend.start({ port });
+    await expect(backend.waitForReady(port, 1500)).rejects.toThrow('backend not ready (timeout)');
+    expect(marks).toContainEqual(['backend port answered by another program', `port=${port}, an unproven answer from a listener that is not the backend`]);
+  });
+
+  it('refuses at once, saying why, when the check cannot run', async () => {
+    const { backend, marks } = shell({}, { entryScript: script, ownsListener: async () => ({ owned: false, unverifiable: 'lsof is not installed' }) });
+    const port = await findPort(26_600, 200);
+    backend.start({ port });
+    // Far longer than the test may take: the refusal cannot be the time-out.
+    const failure = backend.waitForReady(port, 600_000);
+    await expect(failure).rejects.toMatchObject({
+      code: 'BACKEND_UNVERIFIABLE',
+      message: `backend not ready: the program answering on port ${port} gives no readiness proof, and who listens there cannot be checked: lsof is not installed`,
+    });
+    expect(marks.map(([step]) => step)).toContain('backend readiness not verifiable');
+    expect(backend.tail()).toContain('who listens there cannot be checked: lsof is not installed');
+    await backend.stopAndWait(5000);
+  });
+});
+
 describe('stopAndWait', () => {
   it('kills a frozen backend for good, with its whole process group, after the limit', async () => {
     const { backend } = shell();
@@ -271,7 +316,7 @@ describe('listener ownership from /proc', () => {
     expect(isListenerOwnedBy(port, pid, { procRoot: root, platform: 'linux' })).toBe(owned);
   });
 
-  it('is not verifiable elsewhere than on Linux', () => {
+  it('is read from /proc on Linux alone (Windows and macOS ask their tools)', () => {
     const root = procRoot({ 10: { sockets: [111, 222] } });
     expect(processTree(10, root)).toEqual([10]);
     for (const platform of ['win32', 'darwin'] as const) expect(isListenerOwnedBy(4000, 10, { procRoot: root, platform })).toBe(false);
