@@ -1,7 +1,7 @@
 // The sample ERP in real Chromium over a real backend, with a stand-in desktop bridge injected
 // before the page's scripts (as the shell's would be): the returning owner's offer on an empty book
-// (its three choices, a failed download, no offer once the book holds a customer), the Drive list's
-// descriptions, and a removed Drive access beside Connect. Set QM_SHOT_DIR to keep the screenshots.
+// (its three choices, a failed download, no offer once the book holds a customer), the hint before
+// Drive is connected, the Drive list's descriptions, and a removed Drive access beside Connect. Set QM_SHOT_DIR to keep the screenshots.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -57,7 +57,11 @@ async function open(stand: Stand, route = '/'): Promise<Page> {
       (window as unknown as { desktop: unknown }).desktop = Object.freeze({
         getAccountToken: async () => token,
         driveStatus: async () => stand.status ?? { connected: true, email: 'asha@example.in', lastShipAt: null, pending: 1, lastError: null },
-        driveConnect: async () => (calls.push('connect'), { email: 'asha@example.in' }),
+        driveConnect: async () => {
+          calls.push('connect');
+          stand.status = { connected: true, email: 'asha@example.in', lastShipAt: null, pending: 1, lastError: null };
+          return { email: 'asha@example.in' };
+        },
         driveList: async () => stand.list ?? [],
         drivePhoneList: async () => [],
         driveRestoreOffer: async () => (calls.push('offer'), stand.offer ?? { open: false, archive: null }),
@@ -120,6 +124,24 @@ describe('the returning owner’s offer on an empty book', () => {
   });
 });
 
+describe('an empty book before Drive is connected', () => {
+  it('says on the overview that a shop kept on Drive can be brought back, and leads to Backups', async () => {
+    const page = await open({ status: { connected: false, email: null, lastShipAt: null, pending: 0, lastError: null } });
+    try {
+      const hint = page.locator('#return-hint');
+      await hint.waitFor();
+      expect(await hint.locator('span').textContent()).toBe('Used this shop on another computer? Connect Google Drive on the Backups screen to bring it back.');
+      await page.screenshot({ path: join(shots, 'erp-return-hint.png') });
+      await hint.getByRole('button', { name: 'Open Backups' }).click();
+      await page.waitForFunction(() => document.body.dataset.route === '/backups');
+      expect(await hint.isVisible()).toBe(false);
+    } finally {
+      await page.close();
+    }
+  });
+
+});
+
 describe('the Backups screen', () => {
   it('lists Drive’s archives newest first with when, which computer, kind and counts', async () => {
     const list = [
@@ -150,10 +172,10 @@ describe('the Backups screen', () => {
       await problem.waitFor();
       expect(await problem.textContent()).toBe('Google Drive access was removed. Connect Drive again.');
       expect(await page.locator('#panel-backups .backups__status').textContent()).toBe('Not connected');
+      // Not connected: the offer is not asked for until Drive is.
+      expect(await calls(page)).toEqual([]);
       await page.locator('#panel-backups').getByRole('button', { name: 'Connect Google Drive' }).click();
-      await expect.poll(() => calls(page)).toContain('connect');
-      // A connect asks the desktop app about the offer again.
-      await expect.poll(async () => (await calls(page)).filter((c) => c === 'offer').length).toBe(2);
+      await expect.poll(() => calls(page)).toEqual(['connect', 'offer']);
     } finally {
       await page.close();
     }
@@ -161,6 +183,19 @@ describe('the Backups screen', () => {
 });
 
 describe('a book with something in it', () => {
+  it('goes once the owner adds the first customer here', async () => {
+    const page = await open({ status: { connected: false, email: null, lastShipAt: null, pending: 0, lastError: null } });
+    try {
+      await page.locator('#return-hint').waitFor();
+      await page.locator('#panel-customers input[name="name"]').fill('Farhan Traders');
+      await page.locator('#panel-customers').getByRole('button', { name: 'Add customer' }).click();
+      await page.locator('#stat-customers', { hasText: '1' }).waitFor();
+      await page.locator('#return-hint').waitFor({ state: 'hidden' });
+    } finally {
+      await page.close();
+    }
+  });
+
   it('never shows the offer, even when the desktop app says Drive holds another shop', async () => {
     const res = await fetch(`http://127.0.0.1:${backend.port()}/api/customers`, {
       method: 'POST',
@@ -170,9 +205,10 @@ describe('a book with something in it', () => {
     expect(res.status).toBe(201);
     const page = await open({ offer: { open: true, archive: archive({}) } });
     try {
-      await page.locator('#stat-customers', { hasText: '1' }).waitFor();
+      await page.locator('#stat-customers', { hasText: '2' }).waitFor();
       expect(await calls(page)).toEqual([]);
       expect(await page.locator('#return-offer').isHidden()).toBe(true);
+      expect(await page.locator('#return-hint').isHidden()).toBe(true);
     } finally {
       await page.close();
     }

@@ -182,10 +182,13 @@ function draw(): void {
   if (printingUi && document.body.dataset.route === '/printers') void printingUi.drawSettings($('#printer-settings'));
 }
 
+let returnOffer: ReturnType<typeof createReturnOffer> | null = null;
+
 async function load(api: Api): Promise<void> {
   const [summary, customers, invoices] = await Promise.all([api.summary(), api.customers(), api.invoices()]);
   state = { summary, customers, invoices };
   draw();
+  returnOffer?.bookChanged();
 }
 
 function showNotice(title: string, text: string): void {
@@ -384,12 +387,12 @@ async function start(): Promise<void> {
   void phone.refresh();
   mountWhatsappScreen($('#panel-whatsapp'), bridge, { sendReminders: api.sendReminders, recent: api.whatsappRecent });
   // A returning owner on a new computer meets the offer before anything else.
-  const offer = createReturnOffer($('#return-offer'), {
+  const offer = (returnOffer = createReturnOffer($('#return-offer'), {
     bridge,
     bookIsEmpty: () => !!state && state.summary.customers === 0 && state.summary.salesInvoices === 0,
     restore: (file) => api.restore(file),
     showBackups: () => window.__navigate!('/backups'),
-  });
+  }, $('#return-hint')));
   backupsScreen = createBackupsScreen($('#panel-backups'), $('#backups-paused'), api, bridge, { onDriveConnected: () => void offer.check() });
   // The notice that backups are paused shows on every screen, from the backend's key state.
   api

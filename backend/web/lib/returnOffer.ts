@@ -2,14 +2,17 @@
 // computer, while this book is empty and the desktop app says Drive holds the shop of another
 // computer. It names the archive the app chose (the newest of another computer) and offers to bring
 // it back, to choose another on the Backups screen, or to start a new shop here (the app then ships
-// this book's backups as usual).
+// this book's backups as usual). Before Drive is connected, an empty book's overview carries a hint
+// that a shop kept on Drive can be brought back.
 import type { DesktopBridgeApi } from '../../../desktop/src/bridges/erp.js';
 import { el } from './dom.js';
 import { computerText, countsText, kindText, whenText, type DriveArchive } from './driveArchive.js';
 
 export const OFFER_TITLE = 'Bring your shop back from Google Drive';
 
-export type OfferBridge = Partial<Pick<DesktopBridgeApi, 'driveRestoreOffer' | 'driveDeclineRestore' | 'driveDownload' | 'relaunch'>>;
+export const HINT_TEXT = 'Used this shop on another computer? Connect Google Drive on the Backups screen to bring it back.';
+
+export type OfferBridge = Partial<Pick<DesktopBridgeApi, 'driveStatus' | 'driveRestoreOffer' | 'driveDeclineRestore' | 'driveDownload' | 'relaunch'>>;
 
 export interface ReturnOfferDeps {
   bridge: OfferBridge | null;
@@ -26,8 +29,18 @@ function button(text: string, className: string): HTMLButtonElement {
   return b;
 }
 
-export function createReturnOffer(host: HTMLElement, deps: ReturnOfferDeps) {
+export function createReturnOffer(host: HTMLElement, deps: ReturnOfferDeps, hint?: HTMLElement) {
   let checking: Promise<void> | null = null;
+
+  function showHint(shown: boolean): void {
+    if (!hint) return;
+    if (shown && hint.childElementCount === 0) {
+      const open = button('Open Backups', 'btn btn--ghost');
+      open.addEventListener('click', () => deps.showBackups());
+      hint.append(el('span', '', HINT_TEXT), open);
+    }
+    hint.hidden = !shown;
+  }
 
   function close(): void {
     host.hidden = true;
@@ -99,8 +112,14 @@ export function createReturnOffer(host: HTMLElement, deps: ReturnOfferDeps) {
     if (checking) return checking;
     checking = (async () => {
       const b = deps.bridge;
-      if (!b?.driveRestoreOffer || !b.driveDownload || !b.driveDeclineRestore || !deps.bookIsEmpty()) return;
+      if (!b?.driveRestoreOffer || !b.driveDownload || !b.driveDeclineRestore || !deps.bookIsEmpty()) {
+        showHint(false);
+        return;
+      }
       try {
+        const status = b.driveStatus ? await b.driveStatus() : null;
+        showHint(status !== null && !status.connected);
+        if (status && !status.connected) return;
         const offer = await b.driveRestoreOffer();
         if (offer.open && offer.archive && deps.bookIsEmpty()) draw(offer.archive);
       } catch {
@@ -112,5 +131,12 @@ export function createReturnOffer(host: HTMLElement, deps: ReturnOfferDeps) {
     return checking;
   }
 
-  return { check, close };
+  /** After the book changed on this page: once it holds something, the hint and offer go. */
+  function bookChanged(): void {
+    if (deps.bookIsEmpty()) return;
+    showHint(false);
+    close();
+  }
+
+  return { check, close, bookChanged };
 }
