@@ -1,13 +1,13 @@
 #!/usr/bin/env bash
 # The shell runs on Debian's Chromium (never a browser downloaded by a test tool). As root (CI)
 # it is installed with apt together with the desktop tools the shell calls (xdg-utils) and the
-# virtual display the window tests use (xvfb, with openbox and wmctrl for window-manager closes) and
-# the network tools of the tests' private namespace (iproute2), and the desktop-entry tools the
-# Linux package is checked and registered with (desktop-file-utils); otherwise a missing browser stops the
-# set-up with the package to install.
+# virtual display the window tests use (xvfb, with openbox and wmctrl for window-manager closes,
+# xdotool for typing), socat (the scale's stand-in), the network tools of the tests' private
+# namespace (iproute2), and the desktop-entry tools the Linux package is checked and registered
+# with (desktop-file-utils); otherwise a missing browser stops the set-up with the package to install.
 set -euo pipefail
 
-want_pkgs=(chromium xdg-utils xvfb openbox wmctrl iproute2 desktop-file-utils)
+want_pkgs=(chromium xdg-utils xvfb openbox wmctrl xdotool socat iproute2 desktop-file-utils)
 missing=()
 command -v chromium >/dev/null 2>&1 || [ -n "${QUILLMARSH_CHROMIUM:-}" ] || missing+=(chromium)
 command -v xdg-mime >/dev/null 2>&1 || missing+=(xdg-utils)
@@ -15,6 +15,10 @@ command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
 # A small window manager and its remote control: the window-manager close in the end-to-end tests.
 command -v openbox >/dev/null 2>&1 || missing+=(openbox)
 command -v wmctrl >/dev/null 2>&1 || missing+=(wmctrl)
+# Typing into a window through the X server, as a person would (the WhatsApp window's reply).
+command -v xdotool >/dev/null 2>&1 || missing+=(xdotool)
+# A pseudo-terminal pair that stands in for the weighing scale on its serial port.
+command -v socat >/dev/null 2>&1 || missing+=(socat)
 # The tests run in a private network namespace of their own (scripts/netns-run.sh).
 command -v ip >/dev/null 2>&1 || missing+=(iproute2)
 # The .deb's desktop entry: validated when the package is built, registered by its own hooks.

@@ -130,9 +130,11 @@ export interface WindowOptions {
    * throttled), for pages that work in the background (WhatsApp Web). What "hidden" is depends on
    * the host (see `PlatformCapabilities.hiddenWindows`):
    * - Electron: a BrowserWindow created with show: false and backgroundThrottling off.
-   * - Chromium host: a page of a second, headless Chromium process started with the throttling
-   *   switches off; with a `partition` that process uses the partition's folder as its profile.
-   *   It has no OS window at all: show() changes nothing on screen.
+   * - Chromium host: a page of a second Chromium process started with the throttling switches
+   *   off; with a `partition` that process uses the partition's folder as its profile. With a
+   *   display, a partition's hidden window is a real window kept minimised until show() brings
+   *   it up (hide() minimises it again); without a display, or without a partition, the process
+   *   is headless and show() changes nothing on screen.
    * - memory: a flag.
    */
   hidden?: boolean;
@@ -489,8 +491,9 @@ export interface PlatformCapabilities {
   /** Windows that run unseen at full speed (`hidden: true`), and storage partitions. */
   hiddenWindows: boolean;
   /**
-   * A hidden window can be brought on screen with `show()` (Electron). The Chromium host keeps
-   * hidden windows in a headless browser: nothing appears, `capturePage()` is the only view.
+   * A hidden window of a partition can be brought on screen with `show()` (Electron; the
+   * Chromium host with a display). The headless Chromium host keeps hidden windows in a headless
+   * browser: nothing appears, `capturePage()` is the only view.
    */
   showHiddenWindows: boolean;
   tray: boolean;

@@ -3,6 +3,9 @@
 // customer, paced reminders, a number not on WhatsApp, a STOP reply, a crashed page and a restart.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import { activeWindow, isMinimised, startWindowManager, startXvfb, typeOnDisplay, windowSize, windowsTitled } from '../support/display.js';
 import { startWhatsappEmulator, type RunningWhatsappEmulator } from '../../../emulators/src/whatsapp/server.js';
 import { cleanupsAfterEach, homeFor, openErp, OWNER_TOKEN, seedSession, waitFor, waitForPage, type ShellHome, type ShownErp } from './harness.js';
 
@@ -21,8 +24,8 @@ interface Running extends ShownErp {
   h: ShellHome;
 }
 
-async function startShop(h: ShellHome): Promise<Running> {
-  return { h, ...(await openErp(h, cleanups, { WHATSAPP_WEB_URL: emu.url })) };
+async function startShop(h: ShellHome, env: NodeJS.ProcessEnv = {}): Promise<Running> {
+  return { h, ...(await openErp(h, cleanups, { WHATSAPP_WEB_URL: emu.url, ...env })) };
 }
 
 function newHome(): ShellHome {
@@ -143,4 +146,53 @@ describe('WhatsApp end to end', () => {
     expect((await waStatus(again.erp)).me).toBe(ME);
     expect((await get('devices'))).toHaveLength(1);
   }, 420_000);
+
+  it('with a display, the WhatsApp window is real: shown to link, hidden once linked, up at a chat for a typed reply, hidden again by a close while sending goes on', async () => {
+    await control('reset');
+    await control('numbers', [{ phone: `91${CUSTOMERS[0]}` }], 'PUT');
+    const display = await startXvfb();
+    cleanups.push(display.stop);
+    cleanups.push(await startWindowManager(display.name));
+    const r = await startShop(newHome(), { QUILLMARSH_HEADLESS: '', DISPLAY: display.name });
+    const X = { env: { ...process.env, DISPLAY: display.name } };
+    const waWindow = () => windowsTitled(display.name, 'WhatsApp');
+
+    // Linking shows the window itself, at its size: no picture view.
+    await r.erp.evaluate(() => (location.hash = '#/whatsapp'));
+    await r.erp.locator('#wa-link').click();
+    await waitFor(async () => (await waStatus(r.erp)).state === 'qr', 'the QR screen', 30_000, r.shell);
+    await waitFor(() => waWindow().length === 1 && !isMinimised(display.name, waWindow()[0]!), 'the WhatsApp window on screen', 20_000, r.shell);
+    const [id] = waWindow();
+    expect(windowSize(display.name, id!)).toEqual({ width: 1100, height: 780 });
+    expect(windowsTitled(display.name, 'Link WhatsApp')).toEqual([]);
+    // WA_WINDOW_SHOTS=dir keeps pictures of the screen for a person to look at.
+    const shot = (name: string) => {
+      if (process.env.WA_WINDOW_SHOTS) execFileSync('import', ['-window', 'root', '-display', display.name, join(process.env.WA_WINDOW_SHOTS, name)]);
+    };
+    shot('link.png');
+    await control('scan');
+    await waitFor(async () => (await waStatus(r.erp)).state === 'ready', 'ready', 30_000, r.shell);
+    // Linked: out of sight again, by itself.
+    await waitFor(() => isMinimised(display.name, id!), 'the window to go out of sight', 20_000, r.shell);
+
+    // A customer writes; the owner opens the chat from the ERP and types a reply into WhatsApp.
+    const customer = `91${CUSTOMERS[0]}`;
+    await control('incoming', { from: customer, body: 'Is my ring ready?' });
+    await r.erp.evaluate((phone) => (window as any).desktop.waShow(phone), customer);
+    await waitFor(() => !isMinimised(display.name, id!) && activeWindow(display.name) === id, 'the chat in front', 20_000, r.shell);
+    await waitFor(async () => (await get('opened')).includes(`${customer}@c.us`), 'the chat to open', 20_000, r.shell);
+    typeOnDisplay(display.name, 'Yes, come today', ['Return']);
+    await waitFor(async () => (await get('sent')).some((m) => m.typed && m.body === 'Yes, come today'), 'the typed reply', 20_000, r.shell);
+    expect((await get('sent')).find((m) => m.typed)).toMatchObject({ from: ME, to: `${customer}@c.us`, kind: 'text' });
+    shot('chat.png');
+
+    // The owner closes it: hidden, not ended; bills still go out.
+    execFileSync('wmctrl', ['-i', '-c', id!], X);
+    await waitFor(() => isMinimised(display.name, id!), 'the window to hide on close', 20_000, r.shell);
+    expect(waWindow()).toEqual([id]);
+    expect((await waStatus(r.erp)).state).toBe('ready');
+    const customerRow = (await api(r.erp, 'POST', '/api/customers', { name: 'Customer 1', phone: CUSTOMERS[0] })).customer;
+    await api(r.erp, 'POST', '/api/sales-invoices', { customerId: customerRow.id, description: '22K gold ring', amountPaise: 2_845_000 });
+    await waitFor(async () => (await get('sent')).some((m) => !m.typed && m.body.includes('S-000001')), 'the bill on WhatsApp', 30_000, r.shell);
+  }, 240_000);
 });

@@ -55,3 +55,37 @@ export function managedWindowTitles(display: string): string[] {
     .filter(Boolean)
     .map((line) => line.split(/\s+/).slice(3).join(' '));
 }
+
+const onDisplay = (display: string) => ({ env: { ...process.env, DISPLAY: display }, encoding: 'utf8' as const });
+
+/** The X windows on `display` whose title is exactly `title` (their ids, as xdotool names them). */
+export function windowsTitled(display: string, title: string): string[] {
+  const pattern = `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`;
+  return spawnSync('xdotool', ['search', '--name', pattern], onDisplay(display)).stdout.split('\n').filter(Boolean);
+}
+
+/** The window is minimised (iconified: `_NET_WM_STATE_HIDDEN`). */
+export function isMinimised(display: string, id: string): boolean {
+  return /_NET_WM_STATE_HIDDEN/.test(spawnSync('xprop', ['-id', id, '_NET_WM_STATE'], onDisplay(display)).stdout);
+}
+
+/** The window's inner size as the X server has it. */
+export function windowSize(display: string, id: string): { width: number; height: number } {
+  const out = spawnSync('xdotool', ['getwindowgeometry', '--shell', id], onDisplay(display)).stdout;
+  return { width: Number(/WIDTH=(\d+)/.exec(out)?.[1]), height: Number(/HEIGHT=(\d+)/.exec(out)?.[1]) };
+}
+
+/** The window that has the keyboard focus. */
+export function activeWindow(display: string): string {
+  return spawnSync('xdotool', ['getactivewindow'], onDisplay(display)).stdout.trim();
+}
+
+/** Types `text` (then presses `keys`, e.g. "Return") into whatever has the focus, through the X server. */
+export function typeOnDisplay(display: string, text: string, keys: string[] = []): void {
+  const run = (args: string[]) => {
+    const out = spawnSync('xdotool', args, onDisplay(display));
+    if (out.status !== 0) throw new Error(`xdotool ${args[0]} failed: ${out.stderr}`);
+  };
+  run(['type', '--delay', '20', text]);
+  if (keys.length) run(['key', ...keys]);
+}

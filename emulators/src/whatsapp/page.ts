@@ -22,12 +22,16 @@ export function pageHtml(): string {
   .chat { display: flex; justify-content: space-between; padding: 12px 0; border-bottom: 1px solid #e9edef; }
   .badge { background: #25d366; color: #fff; border-radius: 12px; padding: 0 8px; font-size: 12px; }
   .muted { color: #667781; }
+  #open-chat { max-width: 900px; margin: 16px auto; background: #fff; border-radius: 4px; padding: 16px 48px; box-shadow: 0 1px 3px rgba(0,0,0,.1); }
+  #open-chat h2 { font-size: 17px; font-weight: 500; margin: 0 0 12px; }
+  #compose { width: 100%; box-sizing: border-box; font: inherit; padding: 10px 12px; border: 1px solid #d1d7db; border-radius: 8px; resize: none; }
 </style>
 <script src="/_wa/page.js"></script>
 </head>
 <body>
 <header></header>
 <main id="app"><h1>Loading WhatsApp…</h1><p class="muted">End-to-end encrypted</p></main>
+<section id="open-chat" hidden><h2 id="open-chat-title"></h2><div id="open-chat-msgs"></div><textarea id="compose" rows="2" placeholder="Type a message"></textarea></section>
 </body>
 </html>`;
 }
@@ -138,7 +142,7 @@ export function pageScript(pollMs: number): string {
         var only = opts && opts.onlyWithUnreadMessage;
         return Promise.resolve(snap.chats.filter(function (c) { return !only || c.unreadCount !== 0; }).map(chatModel));
       },
-      openChatBottom: function (id) { needMain(); return api('open', { chat: serial(id) }).then(function () { return true; }); }
+      openChatBottom: function (id) { needMain(); return api('open', { chat: serial(id) }).then(function () { openChat(serial(id)); return true; }); }
     }
   };
   window.WPP = WPP;
@@ -181,6 +185,34 @@ export function pageScript(pollMs: number): string {
     });
   }
 
+  // The open chat: its messages and a message box that sends what a person types, on Enter.
+  var chatOpen = '';
+  function openChat(id) {
+    chatOpen = id;
+    var box = document.getElementById('open-chat');
+    if (!box) return;
+    box.hidden = false;
+    document.getElementById('open-chat-title').textContent = '+' + id.split('@')[0];
+    renderChat();
+    document.getElementById('compose').focus();
+  }
+  function renderChat() {
+    var list = document.getElementById('open-chat-msgs');
+    if (!list || !chatOpen) return;
+    var c = snap.chats.filter(function (x) { return x.id === chatOpen; })[0];
+    list.textContent = '';
+    (c ? c.msgs : []).slice(-5).forEach(function (m) { list.appendChild(el('p', (m.fromMe ? 'You: ' : '') + m.body, m.fromMe ? '' : 'muted')); });
+  }
+  document.addEventListener('keydown', function (e) {
+    var box = document.getElementById('compose');
+    if (e.target !== box || e.key !== 'Enter' || e.shiftKey) return;
+    e.preventDefault();
+    var text = box.value.trim();
+    if (!text || !chatOpen || !snap.mainReady) return;
+    box.value = '';
+    api('send', { to: chatOpen, kind: 'text', body: text, typed: true, options: {} }).catch(function () { box.value = text; });
+  });
+
   function crash() {
     // Exhaust the page's memory: the renderer process dies, as a crashing WhatsApp tab does.
     var hog = [];
@@ -203,6 +235,7 @@ export function pageScript(pollMs: number): string {
     if (!snap.linked && was.linked) { emit('conn.logout'); emit('conn.require_auth'); }
     if (snap.mainReady && !was.mainReady) emit('conn.main_ready');
     render();
+    renderChat();
   }
 
   function poll() {

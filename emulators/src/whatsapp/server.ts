@@ -90,6 +90,7 @@ export function createWhatsappEmulator(opts: WhatsappEmulatorOptions = {}): What
             ...(b.caption !== undefined ? { caption: String(b.caption) } : {}),
             ...file,
             options: b.options && typeof b.options === 'object' ? b.options : {},
+            ...(b.typed === true ? { typed: true } : {}),
           });
           if (!res.destroyed) sendJson(res, 200, out);
         } catch (err) {

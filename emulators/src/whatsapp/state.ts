@@ -55,6 +55,8 @@ export interface SentRecord {
   sha256?: string;
   /** The send options the page was given (markIsRead, detectMentioned, waitForAck, linkPreview…). */
   options: Record<string, unknown>;
+  /** Typed by a person into the open chat's message box, not sent through the driver. */
+  typed?: boolean;
   /** When "typing…" was shown in that chat before the send, if it was. */
   typingAt?: number;
   typingMs?: number;

@@ -13,8 +13,10 @@
 // windows.create() returns its AppWindow at once; its operations queue until its page exists.
 //
 // Hidden windows and storage partitions live in a second Chromium process per partition
-// (headless when hidden, with background throttling off), with `<userData>/partitions/<name>`
-// as its profile and the window's own user agent.
+// (background throttling off for hidden ones), with `<userData>/partitions/<name>` as its
+// profile and the window's own user agent. Hidden windows of a partition are real windows kept
+// minimised when there is a display (show() brings them up), headless without one; hidden
+// windows without a partition are always headless.
 import { parseReleaseConfig, RELEASE_CONFIG_FILE } from '../../common/releaseConfig.js';
 import { EventEmitter } from 'node:events';
 import { fork as forkProcess, spawn } from 'node:child_process';
@@ -252,7 +254,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       const folder = o.partition !== undefined ? partitionFolder(o.partition) : 'hidden-windows';
       return {
         key: `partition:${folder}`,
-        headless: headless || o.hidden === true,
+        // With a display, a hidden window of a partition is a real window kept minimised, so
+        // show() can bring it to the owner; hidden windows without one never appear.
+        headless: headless || (o.hidden === true && o.partition === undefined),
         profileDir: join(userData(), 'partitions', folder),
         hiddenRun: o.hidden === true,
       };
@@ -712,7 +716,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     frameless: false,
     alwaysOnTop: false,
     hiddenWindows: true,
-    showHiddenWindows: false,
+    showHiddenWindows: !headless,
     tray: false,
     nativeMenus: false,
     printDialog: !headless,

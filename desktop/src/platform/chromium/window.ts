@@ -270,7 +270,15 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
         : null,
     ]);
     if (this.navigationGuard || this.options.blockRequest) await this.installNavigationGuard(page);
+    // A hidden window on screen (a partition's, with a display) goes out of sight at once,
+    // unless show() came first.
+    if (this.parked(page) && !this.visible) await this.setWindowState(page, 'minimized');
     return page;
+  }
+
+  /** A window asked for hidden that is a real window all the same: shown and hidden by minimising. */
+  private parked(page: PageHandle): boolean {
+    return page.headful && this.options.hidden === true;
   }
 
   private pageContexts(): PageContexts {
@@ -670,6 +678,8 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     this.run(async (page) => {
       if (!page.headful) return;
       await this.setWindowState(page, state);
+      // Brought up at its own size, whatever it was left at.
+      if (this.parked(page) && state === 'normal') await this.applyBounds(page, { width: validDimension(this.options.width) ?? 800, height: validDimension(this.options.height) ?? 600 });
       await page.session.send('Page.bringToFront');
     });
   }
