@@ -149,7 +149,7 @@ async function main(): Promise<void> {
   const allowedOrigins = [...config.allowedOrigins];
   const publicDir = join(dirname(fileURLToPath(import.meta.url)), 'public', 'dist');
   const lanClients = createLanClients(Date.now);
-  const phoneAccess = createPhoneAccess({ db, lanClients, allowedOrigins, now: Date.now, log, dataDir: config.dataDir });
+  const phoneAccess = createPhoneAccess({ db, lanClients, allowedOrigins, now: Date.now, log, dataDir: config.dataDir, signInBodyMs: config.signInBodyMs });
   // Each saved bill is rendered to bills/<number>.pdf in the data folder by the desktop app.
   const renderBill = createBillPdf({ desktop, dataDir: config.dataDir, shop: () => ({ name: 'Sample jewellery shop' }), log });
   const whatsapp = createWhatsappSender({ db, desktop, shopName: () => 'Sample Jewellers', now: () => new Date(), log });

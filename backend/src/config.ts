@@ -50,6 +50,8 @@ export interface Config {
   readySecret: string;
   /** How long a SIGINT/SIGTERM waits for the shell's "shutdown" before the backend closes by itself. */
   signalGraceMs: number;
+  /** How long a phone's sign-in body may take after its headers (SAMPLE_BACKEND_SIGN_IN_BODY_MS, default 10 s). */
+  signInBodyMs: number;
   /** The catch-up backup's delay after listening (SAMPLE_BACKEND_CATCHUP_MS, default 60 s). */
   catchUpDelayMs: number;
   /** SAMPLE_BACKEND_TEST_CLOCK=1: tests may shift the backend's clock (PUT /api/test/clock). */
@@ -60,6 +62,8 @@ export interface Config {
 export const EXIT_PORT_IN_USE = 98;
 export const EXIT_BOOK_LOCKED = 75;
 export const DEFAULT_SIGNAL_GRACE_MS = 20_000;
+/** A phone's sign-in body must have arrived this long after its headers. */
+export const SIGN_IN_BODY_MS = 10_000;
 
 const DEFAULT_FAULT_DELAY_MS = 1500;
 
@@ -133,6 +137,7 @@ export function readConfig(env: NodeJS.ProcessEnv): Config {
     ownerResetPublicKey: env.OWNER_RESET_PUBLIC_KEY?.trim() ?? '',
     readySecret: env.BACKEND_READY_SECRET ?? '',
     signalGraceMs: millis(env, 'SAMPLE_BACKEND_SIGNAL_GRACE_MS', DEFAULT_SIGNAL_GRACE_MS),
+    signInBodyMs: millis(env, 'SAMPLE_BACKEND_SIGN_IN_BODY_MS', SIGN_IN_BODY_MS),
     catchUpDelayMs: millis(env, 'SAMPLE_BACKEND_CATCHUP_MS', 60_000),
     testClock: env.SAMPLE_BACKEND_TEST_CLOCK === '1',
   };

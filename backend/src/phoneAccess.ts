@@ -7,6 +7,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { originAllowed } from './access.js';
+import { SIGN_IN_BODY_MS } from './config.js';
 import type { Book } from './book.js';
 import { HttpError, readJsonBody, sendJson } from './http.js';
 import { isLoopback, type LanClients } from './lanClients.js';
@@ -28,8 +29,6 @@ const STAFF_PIN_SETTING = 'staff_pin_hash';
 export const SESSION_IDLE_MS = 12 * 60 * 60_000;
 export const MAX_SESSIONS = 32;
 const MAX_SECRET_LENGTH = 200;
-/** A sign-in's body must have arrived this long after its headers. */
-export const SIGN_IN_BODY_MS = 10_000;
 export const STAFF_PIN_LOCKED = 'The staff PIN is locked after too many wrong tries; the owner can unlock it on the shop’s computer';
 
 export type Role = 'owner' | 'staff';
@@ -44,16 +43,16 @@ interface Session {
 
 const tokenKey = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
 
-/** A sign-in's body, which must arrive within SIGN_IN_BODY_MS of its headers. A try cut off or
- *  held back ends refused, so its address may start the next one. */
-function readSignInBody(req: IncomingMessage, res: ServerResponse): Promise<Record<string, unknown>> {
+/** A sign-in's body, which must arrive within `limitMs` of its headers. A try cut off or held
+ *  back ends refused, so its address may start the next one. */
+function readSignInBody(req: IncomingMessage, res: ServerResponse, limitMs: number): Promise<Record<string, unknown>> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       reject(new HttpError(408, 'The sign-in did not arrive in time'));
       // Nothing more of this request is wanted once its answer is out.
       res.setHeader('Connection', 'close');
       res.once('finish', () => req.destroy());
-    }, SIGN_IN_BODY_MS);
+    }, limitMs);
     const cutOff = () => {
       if (!req.complete) reject(new HttpError(400, 'The sign-in was cut off'));
     };
@@ -83,6 +82,8 @@ export interface PhoneAccessDeps {
   log: (line: string) => void;
   /** Where the sign-in counts outlast a restart; none keeps them in memory only. */
   dataDir?: string;
+  /** How long a sign-in's body may take after its headers (default SIGN_IN_BODY_MS). */
+  signInBodyMs?: number;
   randomToken?: () => string;
 }
 
@@ -156,7 +157,7 @@ export function createPhoneAccess(deps: PhoneAccessDeps): PhoneAccess {
     }
     const attempt = started.try;
     try {
-      const { kind, secret } = secretOf(await readSignInBody(req, res));
+      const { kind, secret } = secretOf(await readSignInBody(req, res, deps.signInBodyMs ?? SIGN_IN_BODY_MS));
       if (kind === 'staff' && guard.staffLockout()) throw new HttpError(423, STAFF_PIN_LOCKED);
       const hash = kind === 'owner' ? ownerHash() : staffPinHash();
       if (!hash || !(await verifyPassword(secret, hash))) {

@@ -346,6 +346,19 @@ describe('a phone on the shop network', () => {
     expect((await signInPatiently({ password: OWNER_PASSWORD }, OTHER_DEVICE_ADDRESS)).status).toBe(200);
   });
 
+  it('answers a try whose body never comes in time, and frees the device for its next one', async () => {
+    const slowShop = newShop(built.template);
+    shops.push(slowShop);
+    const slow = startBackend(built.appJs, slowShop, { HOST: '0.0.0.0', ACCOUNT_TOKEN: TOKEN, ONBOARD_OWNER_PASSWORD: OWNER_PASSWORD, SAMPLE_BACKEND_SIGN_IN_BODY_MS: '300' }, lan.shop.fork);
+    runs.push(slow);
+    port = await slow.listening();
+    // The body would come 5 s after the headers; the backend stops waiting long before.
+    const held = await signIn({ password: OWNER_PASSWORD }, PHONE_ADDRESS, { bodyDelayMs: 5_000 });
+    expect([held.status, errorOf(held)]).toEqual([408, 'The sign-in did not arrive in time']);
+    expect(slow.stdout()).not.toContain('signed in as owner');
+    expect((await signInPatiently({ password: OWNER_PASSWORD }, PHONE_ADDRESS)).status).toBe(200);
+  });
+
   it('keeps the doubling wait across a restart of the backend', async () => {
     const wrong = () => signInPatiently({ password: 'not-it' }, PHONE_ADDRESS);
     const waitOut = (a: ClientAnswer) => new Promise((r) => setTimeout(r, Number(a.headers['retry-after']) * 1000));
