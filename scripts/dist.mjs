@@ -147,7 +147,7 @@ function buildDeb(stageDir) {
       'Maintainer: Quillmarsh <support@quillmarsh.invalid>',
       `Installed-Size: ${installedKb}`,
       'Depends: chromium, nodejs (>= 20)',
-      'Recommends: xdg-utils, desktop-file-utils, policykit-1 | pkexec',
+      'Recommends: xdg-utils, desktop-file-utils, pkexec',
       'Section: misc',
       'Priority: optional',
       'Description: Quillmarsh, the desktop shell of a jewellery shop ERP',

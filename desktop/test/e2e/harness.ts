@@ -151,7 +151,12 @@ export function startShell(cleanups: Cleanups, env: NodeJS.ProcessEnv, args: str
 /** `netns`: a network namespace's file to run the shell in (its children follow it there). */
 export function launchShell(env: NodeJS.ProcessEnv, args: string[] = [], mainJs = MAIN_JS, netns?: string): RunningShell {
   const command = netns ? ['nsenter', `--net=${netns}`, process.execPath] : [process.execPath];
-  const child = spawn(command[0]!, [...command.slice(1), mainJs, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'], cwd: REPO });
+  return launchCommand([...command, mainJs, ...args], env);
+}
+
+/** Starts an installed shell by its own command line (`argv[0]` and its arguments), as launchShell does. */
+export function launchCommand(argv: string[], env: NodeJS.ProcessEnv): RunningShell {
+  const child = spawn(argv[0]!, argv.slice(1), { env, stdio: ['ignore', 'pipe', 'pipe'], cwd: REPO });
   let out = '';
   child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
   child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
