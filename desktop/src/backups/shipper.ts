@@ -9,6 +9,7 @@
 // never deleted.
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, statSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { messageOf } from '../common/errors.js';
 import type { Clock, IntervalTimers } from '../common/timers.js';
@@ -43,6 +44,23 @@ export const INDEX_POLL_MS = 30_000;
 export const AFTER_INDEX_CHANGE_MS = 3_000;
 export const AFTER_CONNECT_MS = 5_000;
 export const CLOSING_LIMIT_MS = 20_000;
+/** A sealed media object: "ZRQMED1\n", an 8-byte key id, a 12-byte IV, the picture, a 16-byte tag. */
+export const MEDIA_MAGIC = Buffer.from('ZRQMED1\n', 'latin1');
+export const MEDIA_SEAL_BYTES = MEDIA_MAGIC.length + 8 + 12 + 16;
+
+async function isSealedMediaFile(path: string): Promise<boolean> {
+  let handle: Awaited<ReturnType<typeof open>> | undefined;
+  try {
+    handle = await open(path, 'r');
+    const head = Buffer.alloc(MEDIA_MAGIC.length);
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    return bytesRead === head.length && head.equals(MEDIA_MAGIC);
+  } catch {
+    return false;
+  } finally {
+    await handle?.close().catch(() => {});
+  }
+}
 
 export type { DriveStatus };
 
@@ -153,6 +171,28 @@ export function createShipper(deps: ShipperDeps): Shipper {
     }
   }
 
+  /** Photos an older version shipped in the clear: a listed `media_<id>.m` whose local object is
+   *  now sealed and exactly the seal's size larger is the clear copy. The sealed one goes up first,
+   *  then the clear one is deleted (tried again next pass if that fails). */
+  async function replaceClearMedia(listing: readonly RemoteFile[]): Promise<void> {
+    const byName = new Map<string, RemoteFile[]>();
+    for (const f of listing) if (REMOTE_MEDIA_NAME.test(f.name)) byName.set(f.name, [...(byName.get(f.name) ?? []), f]);
+    for (const [name, remotes] of byName) {
+      const local = join(paths.mediaDir, `${REMOTE_MEDIA_NAME.exec(name)![1]}.m`);
+      let size: number;
+      try {
+        size = statSync(local).size;
+      } catch {
+        continue;
+      }
+      const clear = remotes.filter((r) => Number(r.size) === size - MEDIA_SEAL_BYTES);
+      if (clear.length === 0 || !(await isSealedMediaFile(local))) continue;
+      if (!remotes.some((r) => Number(r.size) === size)) await client.uploadFile(local, name);
+      for (const old of clear) await client.deleteFile(old.id).catch(() => {});
+      log(`[drive] ${name} replaced by its sealed copy`);
+    }
+  }
+
   async function shipPhoneBook(shipped: ShippedMap, present: Set<string>): Promise<void> {
     if (!existsSync(paths.phoneBook)) return;
     try {
@@ -226,6 +266,7 @@ export function createShipper(deps: ShipperDeps): Shipper {
       }
       writeMap(paths.shippedMap, shipped);
 
+      await replaceClearMedia(first);
       await shipPhoneBook(shipped, present);
 
       const listing = await client.listRemoteAll();

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pickRemoteKeep, DAY_MS, ARCHIVE_MAGIC } from '../../src/backups/retention.js';
 import { createShipper } from '../../src/backups/shipper.js';
+import { sealMedia } from '../../../backend/src/media.js';
 import { OWNER, driveForTests, heldTimers } from './driveHarness.js';
 
 const M1 = '11111111111111111111111111111111';
@@ -131,6 +132,28 @@ describe('a shipping pass', () => {
     addMedia(M2);
     await d.rig.shipper.shipPending();
     expect(driveNames()).toEqual([b, `media_${M2}.m`].sort());
+  });
+
+  it('replaces a photo an older version shipped in the clear with its sealed copy', async () => {
+    const picture = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), randomBytes(700)]);
+    d.h.drive.seedFile({ owner: OWNER.email, name: `media_${M1}.m`, base64: picture.toString('base64') });
+    d.h.drive.seedFile({ owner: OWNER.email, name: `media_${M2}.m`, content: 'a photo this computer does not hold' });
+    mkdirSync(d.rig.shipper.paths.mediaDir, { recursive: true });
+    const sealed = sealMedia('5e'.repeat(32), picture);
+    writeFileSync(join(d.rig.shipper.paths.mediaDir, `${M1}.m`), sealed);
+    addBackup('checkpoint', HOUR, { media: [M1, M2] });
+    await d.rig.shipper.shipPending();
+    const photos = d.h.drive.files().filter((f) => f.name.startsWith('media_'));
+    expect(photos.map((f) => [f.name, f.md5Checksum]).sort()).toEqual(
+      [
+        [`media_${M1}.m`, md5(sealed)],
+        [`media_${M2}.m`, md5(Buffer.from('a photo this computer does not hold'))],
+      ].sort(),
+    );
+    expect(d.rig.logs).toContain(`[drive] media_${M1}.m replaced by its sealed copy`);
+    d.h.control.clearCalls();
+    await d.rig.shipper.shipPending();
+    expect(uploadsInOrder()).toEqual([]);
   });
 
   it('ships the phone book when it changes, keeps its own two newest, and leaves other books alone', async () => {
