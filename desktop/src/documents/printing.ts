@@ -18,7 +18,9 @@ import { pathToFileURL } from 'node:url';
 import { messageOf } from '../common/errors.js';
 import { realTimers, type Clock, type RandomSource, type Timers } from '../common/timers.js';
 import { createDocumentServer, type DocumentServer } from './documentServer.js';
+import { pdfPagePictures } from './pdfPages.js';
 import { exactPdfPages, pdfPageSizesMm } from './pdfTrim.js';
+import type { PrintDialog } from './printDialog.js';
 import {
   copiesOf,
   describePrinters,
@@ -97,6 +99,11 @@ export interface PrintingDeps {
   renderer: DocumentRenderer;
   /** Present on hosts whose windows cannot print themselves. */
   spooler?: PdfSpooler;
+  /**
+   * The app's own print dialog, for a spooler's non-silent jobs where the host can show windows
+   * (the headful Chromium host). Without it such a job opens in the PDF viewer.
+   */
+  printDialog?: PrintDialog;
   /** The system's printers; null when there is no live app window to ask. */
   systemPrinters(): Promise<readonly SystemPrinter[] | null>;
   /** The system's temporary folder. */
@@ -120,6 +127,12 @@ export interface PrintingDeps {
 export const NO_PRINTER = 'no printer available';
 /** The answer of a print on a host without a print dialog: the PDF opened for the owner to print. */
 export const OPENED_IN_VIEWER = 'opened in the PDF viewer; print it from there';
+
+/** The answer of a print the owner cancelled (or whose dialog they closed). */
+export const CANCELLED = 'cancelled';
+/** The dialog's preview: at most this many pages, this many pixels on their longer side. */
+export const PREVIEW_PAGES = 6;
+export const PREVIEW_LONG_SIDE = 560;
 
 /** A render window without work for this long is closed. */
 export const RENDER_WINDOW_KEEP_MS = 30_000;
@@ -384,7 +397,7 @@ export function createPrinting(deps: PrintingDeps): Printing {
         settled = true;
         void doc.dispose().then(() => resolve(outcome));
       };
-      win.onClosed(() => finish({ ok: false, reason: 'cancelled' }));
+      win.onClosed(() => finish({ ok: false, reason: CANCELLED }));
       const noPrinter = (err: unknown) => finish({ ok: false, reason: failureReason(err) });
       if (!win.print) {
         noPrinter('');
@@ -416,6 +429,7 @@ export function createPrinting(deps: PrintingDeps): Printing {
 
   /** Render the PDF at the job's geometry and hand it to the spooler (CUPS). */
   async function printThroughSpooler(spooler: PdfSpooler, html: unknown, job: PrintJob, options: PrintOptions): Promise<PrintOutcome> {
+    if (!options.silent && deps.printDialog) return printWithDialog(spooler, deps.printDialog, html, job, options);
     if (!options.silent) {
       // No print dialog on this host: the PDF opens in the viewer, whose toolbar prints it. That
       // is not printing, and the answer says so; with no printer at all there is nothing to open.
@@ -424,18 +438,56 @@ export function createPrinting(deps: PrintingDeps): Printing {
       return { ok: false, reason: OPENED_IN_VIEWER };
     }
     const bytes = await renderDocument(html, job);
+    const mediaMm = paperMm(job) ?? (await pdfPageSizesMm(bytes).catch(() => []))[0] ?? null;
+    return spoolPdf(spooler, bytes, job, { deviceName: options.deviceName, copies: copiesOf(job), mediaMm });
+  }
+
+  async function spoolPdf(spooler: PdfSpooler, bytes: Uint8Array, job: PrintJob, to: { deviceName?: string; copies: number; mediaMm: SizeMm | null }): Promise<PrintOutcome> {
     const file = tempPath('.pdf');
     try {
       await fsp.writeFile(file, bytes, { flag: 'wx', mode: 0o600 });
-      const mediaMm = paperMm(job) ?? (await pdfPageSizesMm(bytes))[0] ?? null;
       const title = previewFileName(job.name).replace(/\.pdf$/, '');
-      await spooler.spool({ file, title, deviceName: options.deviceName, copies: copiesOf(job), mediaMm });
+      await spooler.spool({ file, title, deviceName: to.deviceName, copies: to.copies, mediaMm: to.mediaMm });
       return { ok: true, reason: null };
     } catch (err) {
       return { ok: false, reason: failureReason(err) };
     } finally {
       await removeQuietly(file);
     }
+  }
+
+  /**
+   * The app's own dialog: the rendered pages, the printers with the job's or the default one
+   * chosen, the copies and the paper; the job goes to the spooler only once the owner said Print,
+   * and the answer is {ok: true} once the spooler holds it.
+   */
+  async function printWithDialog(spooler: PdfSpooler, dialog: PrintDialog, html: unknown, job: PrintJob, options: PrintOptions): Promise<PrintOutcome> {
+    const printers = await deps.systemPrinters().catch((err: unknown) => {
+      log(`[print] the printers could not be read: ${messageOf(err)}`);
+      return null;
+    });
+    if (!printers || describePrinters(printers).length === 0) return { ok: false, reason: NO_PRINTER };
+    const bytes = await renderDocument(html, job);
+    const sizes = await pdfPageSizesMm(bytes).catch(() => []);
+    const mediaMm = paperMm(job) ?? sizes[0] ?? null;
+    const preview = await pdfPagePictures(bytes, { tmpDir: deps.tmpDir, maxPages: PREVIEW_PAGES, longSide: PREVIEW_LONG_SIDE }).catch((err: unknown) => ({
+      pictures: [],
+      failure: messageOf(err),
+    }));
+    if (preview.failure) log(`[print] no preview: ${preview.failure}`);
+    const choice = await dialog.ask({
+      title: previewFileName(job.name).replace(/\.pdf$/, ''),
+      pages: preview.pictures,
+      pageCount: Math.max(sizes.length, preview.pictures.length, 1),
+      previewFailure: preview.failure,
+      printers,
+      ...(options.deviceName ? { printer: options.deviceName } : {}),
+      copies: copiesOf(job),
+      paperMm: mediaMm,
+      ...(typeof job.paper === 'string' && paperMm(job) ? { paperName: job.paper } : {}),
+    });
+    if (!choice) return { ok: false, reason: CANCELLED };
+    return spoolPdf(spooler, bytes, job, { deviceName: choice.printer, copies: choice.copies, mediaMm });
   }
 
   return {
@@ -486,6 +538,7 @@ export function createPrinting(deps: PrintingDeps): Printing {
 
     async closeAll() {
       stopped = true;
+      deps.printDialog?.closeAll();
       releaseKept();
       const pending = [...open.entries()].map(([win, remove]) => {
         if (!win.isDestroyed()) win.destroy();

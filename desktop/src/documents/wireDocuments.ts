@@ -7,6 +7,7 @@ import { createDocumentsOps } from './bridgeOps.js';
 import { createLinuxShareServices } from './linuxShare.js';
 import { createPdfRender } from './pdfRender.js';
 import { createPortRenderer } from './portRenderer.js';
+import { createPrintDialog } from './printDialog.js';
 import { createPrinting, type Printing } from './printing.js';
 import { createShareFile, type ShareServices } from './shareFile.js';
 import { appOriginList } from '../shell/newWindowRule.js';
@@ -35,6 +36,12 @@ function shareServices(ctx: ShellContext, caller: () => AppWindow | null): Share
 function hiddenWindows(platform: Platform): boolean {
   const capabilities = (platform as { capabilities?: { hiddenWindows?: unknown } }).capabilities;
   return capabilities?.hiddenWindows === true;
+}
+
+/** Whether the host can show the app's own print dialog (the headful Chromium host). */
+function canShowPrintDialog(platform: Platform): boolean {
+  const capabilities = (platform as { capabilities?: { printDialog?: unknown } }).capabilities;
+  return capabilities?.printDialog === true;
 }
 
 export function wireDocuments(ctx: ShellContext): Printing {
@@ -67,9 +74,13 @@ export function wireDocuments(ctx: ShellContext): Printing {
     }
     return true;
   };
+  // Where printing goes through CUPS and windows can be shown, a non-silent job asks the owner in
+  // the app's own dialog.
+  const printDialog = cups && canShowPrintDialog(platform) ? createPrintDialog(platform.windows) : null;
   const printing = createPrinting({
     renderer,
     ...(cups ? { spooler: cups } : {}),
+    ...(printDialog ? { printDialog } : {}),
     systemPrinters: async () => {
       const win = appWindow();
       if (!win) return null;

@@ -498,7 +498,10 @@ export interface PlatformCapabilities {
   showHiddenWindows: boolean;
   tray: boolean;
   nativeMenus: boolean;
-  /** `print()` shows the OS print dialog. */
+  /**
+   * A print can ask the owner: `print()` shows the engine's print dialog, and where printing goes
+   * through CUPS (the headful Chromium host) the shell shows its own dialog window.
+   */
   printDialog: boolean;
   /** `printToPDF()` works. */
   printToPDF: boolean;

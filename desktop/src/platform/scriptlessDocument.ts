@@ -12,11 +12,17 @@ export interface ScriptlessAllowances {
   formAction?: string;
   /** Attributes of the body element (a role and its label); the values are shown as text. */
   bodyAttributes?: Readonly<Record<string, string>>;
+  /**
+   * One inline script of the caller's own, allowed by its hash and by nothing else (a dialog's
+   * keys); the page still has no bridge and may load nothing more.
+   */
+  script?: string;
 }
 
 /**
- * A complete HTML document that can run no script and load nothing but what `allow` names: its
- * only style sheet is inline and allowed by its hash.
+ * A complete HTML document that can run no script (but the one `allow.script`, where a caller
+ * names it) and load nothing but what `allow` names: its only style sheet is inline and allowed
+ * by its hash.
  */
 export function scriptlessDocument(title: string, css: string, body: string, allow: ScriptlessAllowances = {}): string {
   const styleHash = createHash('sha256').update(css, 'utf8').digest('base64');
@@ -24,6 +30,7 @@ export function scriptlessDocument(title: string, css: string, body: string, all
     "default-src 'none'",
     ...(allow.imgSrc ? [`img-src ${allow.imgSrc}`] : []),
     `style-src 'sha256-${styleHash}'`,
+    ...(allow.script ? [`script-src 'sha256-${createHash('sha256').update(allow.script, 'utf8').digest('base64')}'`] : []),
     "base-uri 'none'",
     `form-action ${allow.formAction ?? "'none'"}`,
   ].join('; ');
@@ -42,7 +49,7 @@ export function scriptlessDocument(title: string, css: string, body: string, all
 </head>
 <body${bodyAttributes}>
 ${body}
-</body>
+${allow.script ? `<script>${allow.script}</script>\n` : ''}</body>
 </html>
 `;
 }
