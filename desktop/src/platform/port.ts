@@ -60,6 +60,11 @@ export interface AppPort {
   /** The shell's own code folder (`desktop/` in the repository). */
   readonly appPath: string;
   getVersion(): string;
+  /**
+   * The web engine's version ("156.0.7258.154"): Electron's Chromium; on the Chromium host the
+   * browser's own, as `Browser.getVersion` reports it once a browser has started (null before).
+   */
+  engineVersion(): string | null;
   getName(): string;
   setName(name: string): void;
   getPath(name: AppPathName): string;

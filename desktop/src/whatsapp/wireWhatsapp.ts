@@ -94,7 +94,8 @@ export function wireWhatsapp(ctx: ShellContext, waHost?: WaWindowHost): Whatsapp
       createWhatsappWeb({
         userDataDir: ctx.dataPath,
         host,
-        userAgent: chromeUserAgent(ctx.platform.app.platform, process.versions.chrome),
+        // The engine's own version: what the window really runs (not a guess of the host).
+        userAgent: chromeUserAgent(ctx.platform.app.platform, ctx.platform.app.engineVersion() ?? process.versions.chrome),
         readDriverScript: () => readDriverBundle(installedDriverBundle()),
         onStatus,
         onStop,

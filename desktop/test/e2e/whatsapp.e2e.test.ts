@@ -7,6 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { activeWindow, isMinimised, startWindowManager, startXvfb, typeOnDisplay, windowSize, windowsTitled } from '../support/display.js';
 import { startWhatsappEmulator, type RunningWhatsappEmulator } from '../../../emulators/src/whatsapp/server.js';
+import { findChromium } from '../../src/platform/chromium/executable.js';
 import { cleanupsAfterEach, homeFor, openErp, OWNER_TOKEN, seedSession, waitFor, waitForPage, type ShellHome, type ShownErp } from './harness.js';
 
 const ME = '919800012345';
@@ -83,7 +84,11 @@ describe('WhatsApp end to end', () => {
     // Linked: the view closes by itself.
     await waitFor(async () => linkView.isClosed(), 'the Link WhatsApp view to close', 20_000, r.shell);
     await r.erp.getByText(`Linked as +${ME}`).waitFor({ timeout: 10_000 });
-    expect((await get('devices'))[0].userAgent).not.toMatch(/HeadlessChrome|Quillmarsh|Electron/);
+    const userAgent: string = (await get('devices'))[0].userAgent;
+    expect(userAgent).not.toMatch(/HeadlessChrome|Quillmarsh|Electron/);
+    // The engine's own version, as the browser binary says it.
+    const major = /(\d+)\.\d+\.\d+\.\d+/.exec(execFileSync(findChromium(process.env), ['--version']).toString())![1];
+    expect(userAgent).toContain(` Chrome/${major}.0.0.0 `);
 
     // A bill saved in the sample ERP reaches the customer from the shop's number.
     const customers = [];

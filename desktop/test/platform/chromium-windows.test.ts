@@ -1,10 +1,13 @@
 // Windows of the Chromium host against real headless Chromium.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { PDFDocument } from 'pdf-lib';
 import { join } from 'node:path';
 import type { AppWindow } from '../../src/platform/port.js';
 import type { ChromiumWindow } from '../../src/platform/chromium/window.js';
+import { versionOfProduct } from '../../src/platform/chromium/index.js';
+import { findChromium } from '../../src/platform/chromium/executable.js';
 import { refusedPort, startPageServer, startPlatform, until, type Harness, type PageServer } from './chromium-harness.js';
 
 let h: Harness;
@@ -355,6 +358,27 @@ describe('hidden windows and storage partitions', () => {
     hidden.destroy();
     main.destroy();
     await until(() => h.platform.windows.all().length === 0);
+  });
+
+  it('knows the engine’s own version, for user agents that must name it (WhatsApp Web)', async () => {
+    const win = h.platform.windows.create({ width: 300, height: 200 });
+    await win.loadURL(server.url('/one'));
+    await until(() => h.platform.app.engineVersion() !== null);
+    // What the browser binary itself says.
+    const said = /(\d+\.\d+\.\d+\.\d+)/.exec(execFileSync(findChromium(process.env), ['--version']).toString())![1];
+    expect(h.platform.app.engineVersion()).toBe(said);
+    win.destroy();
+  });
+
+  it.each<[unknown, string | null]>([
+    ['Chrome/156.0.7258.154', '156.0.7258.154'],
+    ['HeadlessChrome/156.0.7258.154', '156.0.7258.154'],
+    ['Chromium/140.0.1', '140.0.1'],
+    ['Firefox/128.0', null],
+    ['Chrome/', null],
+    [undefined, null],
+  ])('reads the version of the product %j as %j', (product, version) => {
+    expect(versionOfProduct(product)).toBe(version);
   });
 
   it.each(['../up', 'a b', '', 'x'.repeat(70)])('refuses the partition name %j', (partition) => {

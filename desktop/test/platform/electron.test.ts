@@ -467,6 +467,24 @@ describe('electron partitions', () => {
     expect(ses.request('https://tracker.example/x', idA)).toBe(false);
   });
 
+  it('gives a partition window’s user agent to its page and to the partition’s session, so its service workers carry it too', () => {
+    const ua = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/142.0.0.0 Safari/537.36';
+    platform.windows.create({ width: 400, height: 300, hidden: true, partition: 'whatsapp', userAgent: ua });
+    platform.windows.create({ width: 400, height: 300, userAgent: 'Page-only/1' });
+    expect([bwOf(0).webContents.userAgent, fake.electron.session.fromPartition('persist:whatsapp').userAgent]).toEqual([ua, ua]);
+    // A window of the app's own session changes its page only, never the whole app's session.
+    expect([bwOf(1).webContents.userAgent, fake.electron.session.defaultSession.userAgent]).toEqual(['Page-only/1', null]);
+  });
+
+  it('answers the engine’s version from Electron’s Chromium', () => {
+    const withVersions = createElectronPlatform(fake.electron as unknown as ElectronModule, {
+      preloadPath: '/dist/bridges/bridge.preload.cjs',
+      process: { platform: 'linux', arch: 'x64', execPath: '/opt/q/q', argv: ['/opt/q/q'], versions: { chrome: '142.0.7444.52' } },
+    });
+    expect(withVersions.app.engineVersion()).toBe('142.0.7444.52');
+    expect(platform.app.engineVersion()).toBeNull();
+  });
+
   it('clears a partition through its session and refuses a bad name', async () => {
     await platform.clearPartition('whatsapp');
     expect(fake.electron.session.fromPartition('persist:whatsapp').cleared).toEqual(['storage', 'cache']);

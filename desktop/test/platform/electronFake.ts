@@ -48,6 +48,10 @@ export class FakeWebContents extends EventEmitter {
   setWindowOpenHandler(h: (d: { url: string }) => unknown): void {
     this.openHandler = h;
   }
+  userAgent: string | null = null;
+  setUserAgent(userAgent: string): void {
+    this.userAgent = userAgent;
+  }
 }
 
 export class FakeBrowserWindow extends EventEmitter {
@@ -200,6 +204,10 @@ export function createFakeElectron() {
     permissionRequest: ((wc: unknown, permission: string, callback: (granted: boolean) => void) => void) | null = null;
     setPermissionRequestHandler(h: (wc: unknown, permission: string, callback: (granted: boolean) => void) => void) {
       this.permissionRequest = h;
+    }
+    userAgent: string | null = null;
+    setUserAgent(userAgent: string) {
+      this.userAgent = userAgent;
     }
     /** The onBeforeRequest listeners; `request` runs one request through them like Electron. */
     beforeRequest: Array<(details: { url: string; webContentsId?: number }, callback: (r: { cancel?: boolean }) => void) => void> = [];

@@ -40,7 +40,9 @@ const caller = (ctx: ShellContext) => ({ window: ctx.platform.windows.create({ w
 
 describe('wireWhatsapp', () => {
   it('serves the backend operations and the bridge rows, emits status events and stops with the shell', async () => {
-    const { ctx } = context();
+    const { ctx, platform } = context();
+    // The engine the platform runs: the page sees its version, whatever this process is.
+    platform.app.engine = '156.0.7258.154';
     const host: TestHost = createPlaywrightHost(browser);
     try {
       wireWhatsapp(ctx, host);
@@ -57,6 +59,8 @@ describe('wireWhatsapp', () => {
       await expect.poll(() => (events.at(-1) as { state?: string } | undefined)?.state, { timeout: 10_000 }).toBe('qr');
       await fetch(`${emu.origin}/__control/whatsapp/scan`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
       await expect.poll(() => (events.at(-1) as { state?: string } | undefined)?.state, { timeout: 10_000 }).toBe('ready');
+      const devices = await (await fetch(`${emu.origin}/__control/whatsapp/devices`)).json();
+      expect(devices[0].userAgent).toBe('Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36');
 
       await fetch(`${emu.origin}/__control/whatsapp/numbers`, { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: '[{"phone":"919876543210"}]' });
       expect(await ops['wa:send']({ to: '919999999999', kind: 'text', body: 'Hi' })).toEqual({ success: false, code: 'not_on_whatsapp', error: 'This number is not on WhatsApp.' });

@@ -180,6 +180,12 @@ function parseFeatures(features: string): Partial<WindowOptions> {
   return out;
 }
 
+/** "156.0.7258.154" of the protocol's product ("Chrome/156.0.7258.154", "HeadlessChrome/…"); null for anything else. */
+export function versionOfProduct(product: unknown): string | null {
+  const m = typeof product === 'string' ? /^(?:Headless)?Chrom(?:e|ium)\/(\d+(?:\.\d+){0,3})$/.exec(product.trim()) : null;
+  return m ? m[1]! : null;
+}
+
 export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): ChromiumPlatform {
   const env = options.env ?? process.env;
   const log = options.log ?? (() => {});
@@ -197,6 +203,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   let name = options.name ?? 'quillmarsh';
   let userDataPath: string | null = null;
   let userAgent: string | undefined;
+  /** The browser's version, read from the first browser that started. */
+  let engineVersion: string | null = null;
   let lockPromise: Promise<boolean> | null = null;
   let lock: SingleInstanceLock | null = null;
   let shuttingDown = false;
@@ -329,6 +337,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       };
       live.set(key, run);
       const b = run.conn.browser;
+      if (engineVersion === null) {
+        void b
+          .send('Browser.getVersion')
+          .then(({ product }) => {
+            engineVersion ??= versionOfProduct(product);
+          })
+          .catch(() => {});
+      }
       b.on('Target.targetCreated', ({ targetInfo }) => onTargetCreated(run, targetInfo));
       b.on('Target.targetInfoChanged', ({ targetInfo }) => {
         run.targets.set(targetInfo.targetId, targetInfo);
@@ -775,6 +791,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     resourcesPath: installedRelease ?? appPath,
     appPath,
     getVersion: () => version,
+    engineVersion: () => engineVersion,
     getName: () => name,
     setName(value) {
       name = String(value);

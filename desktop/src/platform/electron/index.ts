@@ -65,6 +65,8 @@ export interface ElectronProcessInfo {
   resourcesPath?: string;
   /** The environment (AUTH_DEBUG, LOCALAPPDATA); read when the app is ready. */
   env?: NodeJS.ProcessEnv;
+  /** Electron's component versions (`chrome`: its Chromium). */
+  versions?: { chrome?: string };
 }
 
 export interface ElectronPlatformOptions {
@@ -432,6 +434,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
       return app.getAppPath();
     },
     getVersion: () => app.getVersion(),
+    engineVersion: () => proc.versions?.chrome ?? null,
     getName: () => app.getName(),
     setName: (name) => app.setName(name),
     getPath: (name: AppPathName) => app.getPath(name),
@@ -558,7 +561,11 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
       const window = new ElectronWindow(names);
       const bw = new BrowserWindow(browserWindowOptions(opts, records, window));
       window.attach(bw);
-      if (opts.userAgent) bw.webContents.setUserAgent(opts.userAgent);
+      if (opts.userAgent) {
+        bw.webContents.setUserAgent(opts.userAgent);
+        // A partition's service workers and its requests without a page take the session's.
+        if (opts.partition !== undefined) windowSession(opts).setUserAgent(opts.userAgent);
+      }
       wrappers.set(bw, window);
       watchSessionEnd(bw);
       if (opts.menuBarHidden) bw.removeMenu();

@@ -138,6 +138,11 @@ export class MemoryApp implements AppPort {
     if (options.ready !== false) this.readyResolve();
   }
 
+  /** What `engineVersion` answers (set by a test). */
+  engine: string | null = null;
+  engineVersion(): string | null {
+    return this.engine;
+  }
   getVersion(): string {
     return this.version;
   }
