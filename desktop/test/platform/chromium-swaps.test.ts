@@ -2,7 +2,7 @@
 // loop so that a race shows: the shell's swaps in the order the shell makes them (the old window
 // going before, while or after the new one opens), and the browser must stay the same process
 // through all of them, with the new window up and managed by the window manager.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -146,6 +146,12 @@ describe('headful window swaps', () => {
     first.destroy();
     await closed(first);
   }, 60_000);
+
+  afterEach(async () => {
+    // A failed run leaves its windows: the next swap starts from none of them.
+    for (const w of h.platform.windows.all()) w.destroy();
+    await until(() => h.platform.windows.all().length === 0);
+  });
 
   it.each(SWAPS)(`$name, ${RUNS} times: the browser stays, the new window is up and managed`, async (swap) => {
     let current = await open(swap.from.options, swap.from.path);

@@ -272,10 +272,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     return { key: MAIN, headless, profileDir: join(userData(), 'chromium-profile'), hiddenRun: false };
   }
 
-  function startDocument(o: WindowOptions): string {
+  /** A window's start document: its colour and title, nothing else. */
+  function startHtml(o: WindowOptions): string {
     const color = /^#[0-9a-f]{3,8}$/i.test(o.backgroundColor ?? '') ? o.backgroundColor : '#ffffff';
     const title = (o.title ?? '').replace(/[<&]/g, (c) => (c === '<' ? '&lt;' : '&amp;'));
-    return START_PREFIX + encodeURIComponent(`<!doctype html><title>${title}</title><style>html{background:${color}}</style>`);
+    return `<!doctype html><title>${title}</title><style>html{background:${color}}</style>`;
+  }
+
+  function startDocument(o: WindowOptions): string {
+    return START_PREFIX + encodeURIComponent(startHtml(o));
   }
 
   function browserRun(key: string, launchOptions: () => Parameters<typeof startRun>[1]): Promise<BrowserRun> {
@@ -523,7 +528,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       const pending = runs.get(where.key);
       const run = pending ? await pending.catch(() => null) : null;
       if (run && !run.gone) {
-        const opener = windowList.find((w) => w !== window && windowRun.get(w) === where.key && w.staying());
+        // A window that stays, else one that is closing but still there: its close waits for the
+        // windows asked for before it to have their pages (an open it cuts short is tried again).
+        const ofRun = windowList.filter((w) => w !== window && windowRun.get(w) === where.key);
+        const opener = ofRun.find((w) => w.openPage(true)) ?? ofRun.find((w) => w.openPage(false));
         // Only windows asked for before this one: two that wait for each other would never open.
         const starting = windowList.find((w) => w.id < window.id && windowRun.get(w) === where.key && w.opening);
         if (!opener && starting) {
@@ -533,7 +541,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         }
         windowRun.set(window, where.key);
         try {
-          const targetId = opener ? await openPopup(run, opener.staying()!, o) : await handOver(run, o);
+          const targetId = opener ? await openPopup(run, opener.openPage(false)!, o) : await handOver(run, o);
           return await attachPage(run, targetId, false, o);
         } catch (error) {
           if (run.gone || window.isDestroyed()) continue;
@@ -643,15 +651,25 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         position = `,left=${Math.max(0, Math.round((screen[0] - width) / 2))},top=${Math.max(0, Math.round((screen[1] - height) / 2))}`;
       }
     }
-    // noopener: the new window gets no handle on the page that happened to open it.
-    const features = `popup,noopener,width=${width},height=${height}${position}`;
+    const features = `popup,width=${width},height=${height}${position}`;
+    // The start document is written into the new window's first (empty) document before the
+    // window reaches the screen, so it shows its own colour and title from its first frame (a
+    // popup still loading an address is titled with the browser's app name meanwhile). Then its
+    // opener is cut: the new window gets no handle on the page that happened to open it, and only
+    // this isolated world ever held one on it.
+    const open = `(() => {
+      const w = window.open('', '_blank', ${JSON.stringify(features)});
+      if (!w) return;
+      try {
+        w.document.open();
+        w.document.write(${JSON.stringify(startHtml(o))});
+        w.document.close();
+      } catch {}
+      w.opener = null;
+    })()`;
     const claim = claimNextTarget(run);
     try {
-      await session.send('Runtime.evaluate', {
-        expression: `void window.open(${JSON.stringify(startDocument(o))}, '_blank', ${JSON.stringify(features)})`,
-        contextId: executionContextId,
-        userGesture: true,
-      });
+      await session.send('Runtime.evaluate', { expression: open, contextId: executionContextId, userGesture: true });
     } catch (error) {
       claim.cancel(error as Error);
     }

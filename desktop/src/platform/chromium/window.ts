@@ -872,10 +872,10 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
     return this.destroyed ? null : this.pageNow;
   }
 
-  /** The page, while this window stays: one that is closing cannot open another window. */
-  staying(): PageHandle | null {
+  /** The page, while it is there; `staying`: only when this window is not closing either. */
+  openPage(staying: boolean): PageHandle | null {
     const page = this.page();
-    return page && !this.closeRequested && !page.session.closed ? page : null;
+    return page && !page.session.closed && !(staying && this.closeRequested) ? page : null;
   }
 
   /** Still waiting for its page (and not asked to close). */
