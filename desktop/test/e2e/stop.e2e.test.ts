@@ -69,7 +69,16 @@ async function addCustomersToBackend(erpUrl: string, names: string[]) {
 /** The closing card's texts, read while it is up. */
 async function cardTexts(r: Running): Promise<{ title: string; result: string }> {
   const card = await waitForPage(r.browser, (p) => p.url().includes('/pages/saving/'), 'closing card', 20_000);
-  await card.waitForFunction(() => document.body.innerText.match(/Backup saved|Everything is already backed up|Could not save/), undefined, { timeout: 20_000 });
+  // The final state, with its result line drawn (it may come a frame after the title).
+  await card.waitForFunction(
+    () => {
+      const final = document.body.innerText.match(/Backup saved|Everything is already backed up|Could not save/);
+      const result = (document.querySelector('.result, #result') as HTMLElement | null)?.innerText.trim() ?? '';
+      return final && (final[0] !== 'Backup saved' || result !== '');
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
   const read = (sel: string) => card.locator(sel).first().innerText().catch(() => '');
   const title = await card.evaluate(() => document.querySelector('h1, .title, #title')?.textContent ?? '');
   const result = await read('.result, #result');
