@@ -4,7 +4,7 @@
 import { createServer, type Server } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openBook, countRows, addOptOuts, type Book } from './book.js';
+import { openBook, countRows, addOptOuts, type Book, type SalesInvoice } from './book.js';
 import { billLines, createBillPdf } from './billPdf.js';
 import { lockBook, lockPathFor } from './bookLock.js';
 import { createOwnerLock } from './bookOwner.js';
@@ -19,6 +19,7 @@ import { createPhoneAccess } from './phoneAccess.js';
 import { ownerEmail } from './ownerAccount.js';
 import { answerChallenge, READY_SECRET_ENV } from './readiness.js';
 import { createWhatsappSender } from './whatsapp.js';
+import { OUTBOX_FILE, openOutbox, type Outbox } from './waOutbox.js';
 
 const log = (line: string) => console.log(line);
 const logError = (line: string) => console.error(line);
@@ -152,7 +153,26 @@ async function main(): Promise<void> {
   const phoneAccess = createPhoneAccess({ db, lanClients, allowedOrigins, now: Date.now, log, dataDir: config.dataDir, signInBodyMs: config.signInBodyMs });
   // Each saved bill is rendered to bills/<number>.pdf in the data folder by the desktop app.
   const renderBill = createBillPdf({ desktop, dataDir: config.dataDir, shop: () => ({ name: 'Sample jewellery shop' }), log });
-  const whatsapp = createWhatsappSender({ db, desktop, shopName: () => 'Sample Jewellers', now: () => new Date(), log });
+  // A saved bill's PDF is made once: sending it as a document waits for the same rendering.
+  const billPdfs = new Map<number, Promise<string | null>>();
+  const pdfOf = (invoice: SalesInvoice): Promise<string | null> => {
+    let pending = billPdfs.get(invoice.id);
+    if (!pending) {
+      pending = renderBill(invoice, billLines(db, invoice.id)).then((o) => (o.ok ? o.path : null));
+      billPdfs.set(invoice.id, pending);
+      void pending.finally(() => setTimeout(() => billPdfs.delete(invoice.id), 60_000).unref());
+    }
+    return pending;
+  };
+  let outbox: Outbox;
+  try {
+    outbox = openOutbox(join(config.dataDir, OUTBOX_FILE), () => new Date());
+  } catch (err) {
+    logError('[wa] cannot open the WhatsApp outbox: ' + (err as Error).message);
+    lock.release();
+    return exitAfterFlush(1);
+  }
+  const whatsapp = createWhatsappSender({ db, outbox, desktop, shopName: () => 'Sample Jewellers', now: () => new Date(), log, billPdf: pdfOf });
   const handler = createRequestHandler({
     db,
     publicDir,
@@ -166,7 +186,7 @@ async function main(): Promise<void> {
     isClosing: () => closing,
     backups: { db, backups, keys, setClockOffset: config.testClock ? (ms: number) => void (clockOffsetMs = ms) : undefined },
     onBillSaved: (invoice) => {
-      if (desktop.available) void renderBill(invoice, billLines(db, invoice.id));
+      if (desktop.available) void pdfOf(invoice);
     },
     log,
     ownerLock: createOwnerLock(db, config.accountToken, log),
@@ -191,6 +211,8 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     if (signalTimer) clearTimeout(signalTimer);
+    // No more WhatsApp messages are handed over; those not sent wait in the outbox for the next start.
+    whatsapp.stop();
     log(`[backup] ${why}; taking the closing backup`);
     const progress = createProgressSender((message) => void sendAndFlush(port, message), Date.now);
     if (config.fault === 'no-quit-done') {
@@ -207,6 +229,11 @@ async function main(): Promise<void> {
       if (outcome.step) done.failure.step = outcome.step;
       if (outcome.earlierBackup !== undefined) done.failure.earlierBackup = outcome.earlierBackup;
     }
+    const waiting = whatsapp.waiting();
+    if (waiting > 0) {
+      done.whatsappWaiting = waiting;
+      log(`[wa] ${waiting} WhatsApp message(s) wait for the next start`);
+    }
     if (config.fault === 'bad-result') done.result = 'disabled';
     await sendAndFlush(port, done);
     finish(0);
@@ -221,6 +248,11 @@ async function main(): Promise<void> {
     twin?.close();
     twin?.closeAllConnections();
     if (db.open) db.close();
+    try {
+      outbox.close();
+    } catch {
+      // already closed
+    }
     lock.release();
     exitAfterFlush(code);
   }

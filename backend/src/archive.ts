@@ -123,7 +123,7 @@ function counting(onBytes: (done: number) => void): Transform {
   });
 }
 
-async function sha256File(path: string, onProgress?: (done: number) => void): Promise<{ sha256: string; size: number }> {
+export async function sha256File(path: string, onProgress?: (done: number) => void): Promise<{ sha256: string; size: number }> {
   const hash = createHash('sha256');
   let size = 0;
   for await (const chunk of createReadStream(path)) {
@@ -212,6 +212,8 @@ export interface WriteArchiveOptions {
   extra?: Record<string, unknown>;
   /** Called as each pass goes on (bytes of the book). */
   onProgress?: ArchiveProgress;
+  /** The book's SHA-256 and size when the caller has already read them: no pass of its own. */
+  bookDigest?: { sha256: string; size: number };
 }
 
 /** Writes and verifies an archive of the book at `bookPath`; the target appears only once verified. */
@@ -219,7 +221,7 @@ export async function writeArchive(opts: WriteArchiveOptions): Promise<{ manifes
   const key = keyBytes(opts.keyHex);
   const onProgress = opts.onProgress;
   const bookSize = (await stat(opts.bookPath)).size;
-  const book = await sha256File(opts.bookPath, onProgress && ((done) => onProgress('hash', done, bookSize)));
+  const book = opts.bookDigest ?? (await sha256File(opts.bookPath, onProgress && ((done) => onProgress('hash', done, bookSize))));
   const iv = randomBytes(IV_BYTES);
   const manifest: Manifest = {
     ...opts.extra,

@@ -15,7 +15,8 @@ export interface BackupEntry {
   /** ISO 8601, UTC. */
   createdAt: string;
   size: number;
-  /** "sha256:<hex>" of the book file when the backup was taken; tells "unchanged" apart. */
+  /** "sha256:<hex>" of the copy of the book the archive holds (a copy of an unchanged book is the
+   *  same, byte for byte); tells "unchanged" apart. */
   fingerprint: string;
   counts: { customers: number; salesInvoices: number };
 }

@@ -11,7 +11,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, existsSync, linkSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, type WriteStream } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { finished } from 'node:stream/promises';
-import { DAMAGED_OR_FOREIGN, NO_KEY_OPENS, NOT_AN_ARCHIVE, keyFor, openArchive, openSummary, readArchiveHead, verifyArchive, writeArchive, type MediaItem } from './archive.js';
+import { DAMAGED_OR_FOREIGN, NO_KEY_OPENS, NOT_AN_ARCHIVE, keyFor, openArchive, openSummary, readArchiveHead, sha256File, verifyArchive, writeArchive, type MediaItem } from './archive.js';
 import type { BackupEntry } from './backupIndex.js';
 import { appendEntry, readIndex } from './backupIndex.js';
 import type { KeyHolder } from './backupKeys.js';
@@ -118,7 +118,7 @@ export function createProgressSender(
 }
 
 /** Rows read per page when the whole book is walked. */
-const PAGE_ROWS = 5000;
+const PAGE_ROWS = 1000;
 /** The phone book holds at most this many customers and bills, the newest. */
 const PHONE_BOOK_MAX_ROWS = 1_000_000;
 
@@ -153,17 +153,6 @@ export interface PhoneBook {
   createdAt: string;
   customers: { name: string; phone: string; city: string }[];
   invoices: { number: string; customerName: string; issuedOn: string; totalPaise: number; description: string }[];
-}
-
-/** "sha256:<hex>" of a file: tells an unchanged book apart. */
-export function fileFingerprint(path: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('sha256');
-    createReadStream(path)
-      .on('data', (chunk) => hash.update(chunk))
-      .on('error', reject)
-      .on('end', () => resolve('sha256:' + hash.digest('hex')));
-  });
 }
 
 /** Removes what a killed backend left half-written in the backups folder (part files, book
@@ -243,6 +232,11 @@ function openFailure(err: unknown): Error {
   return new Error(`The archive could not be opened: ${message}`);
 }
 
+/** Rows changed through this connection since it opened: every write of the book goes through it. */
+function totalChanges(db: Book): number {
+  return Number((db.prepare('SELECT total_changes() AS n').get() as { n: number }).n);
+}
+
 /** The customers and bills in a copy of the book. */
 function countsOf(path: string): Counts {
   const copy = new Database(path, { readonly: true, fileMustExist: true });
@@ -265,6 +259,9 @@ export function createBackupService(deps: BackupServiceDeps) {
   let catchUpWaiting = false;
   // Files the running backup is writing: removed at once when the process must end mid-way.
   const workFiles = new Set<string>();
+  // The last archive this process saved or found the book unchanged against, with the book's
+  // count of changes then: while the count stays, the book is unchanged without reading it.
+  let known: { file: string; changes: number } | null = null;
 
   /** Runs `job` after every job queued before it. */
   function serial<T>(job: () => Promise<T>): Promise<T> {
@@ -396,18 +393,20 @@ export function createBackupService(deps: BackupServiceDeps) {
       opts.onStep?.('saving');
       mkdirSync(backupsDir, { recursive: true });
       db.pragma('wal_checkpoint(TRUNCATE)');
-      const fingerprint = await fileFingerprint(deps.bookPath);
       const counts = countRows(db);
+      const changes = totalChanges(db);
       const index = readIndex(backupsDir);
       if (index.problem) deps.log('[backup] backup index unreadable (' + index.problem + '); a new one will be started');
-      if (opts.skipIfUnchanged) {
-        const same = [...index.entries]
-          .reverse()
-          .find((e) => e.verified && (opts.skipIfUnchanged === 'any' || e.trigger === opts.trigger) && e.file.endsWith('.zrqbak'));
-        if (same && same.fingerprint === fingerprint && existsSync(join(backupsDir, same.file))) {
-          deps.log(`[backup] ${opts.trigger} backup: book unchanged since ${same.file}`);
-          return { result: 'unchanged', summary: counts };
-        }
+      const same = opts.skipIfUnchanged
+        ? [...index.entries]
+            .reverse()
+            .find((e) => e.verified && (opts.skipIfUnchanged === 'any' || e.trigger === opts.trigger) && e.file.endsWith('.zrqbak') && existsSync(join(backupsDir, e.file)))
+        : undefined;
+      // This process knows whether it wrote to the book since it backed it up or found it unchanged.
+      const knownSame = same !== undefined && known !== null && known.file === same.file;
+      if (same && knownSame && known!.changes === changes) {
+        deps.log(`[backup] ${opts.trigger} backup: book unchanged since ${same.file}`);
+        return { result: 'unchanged', summary: counts };
       }
       const at = deps.now();
       const file = nameFor(opts.kind ?? 'backup', at);
@@ -424,6 +423,15 @@ export function createBackupService(deps: BackupServiceDeps) {
         },
       });
       if (opts.extraDelayMs) await sleep(opts.extraDelayMs);
+      // The copy of an unchanged book is the same, byte for byte: its hash is the fingerprint that
+      // tells "unchanged" apart, and the archive's hash of the book.
+      const digest = await sha256File(snapshot, (done) => report('saving', size + (done / Math.max(1, size)) * size));
+      const fingerprint = 'sha256:' + digest.sha256;
+      if (same && !knownSame && same.fingerprint === fingerprint) {
+        known = { file: same.file, changes };
+        deps.log(`[backup] ${opts.trigger} backup: book unchanged since ${same.file}`);
+        return { result: 'unchanged', summary: counts };
+      }
       const got = opts.check === 'counts' ? countsOf(snapshot) : verifyBook(snapshot);
       if (got.customers !== counts.customers || got.salesInvoices !== counts.salesInvoices) {
         throw new Error(`the copy holds ${got.customers} customers and ${got.salesInvoices} bills, the book ${counts.customers} and ${counts.salesInvoices}`);
@@ -438,6 +446,7 @@ export function createBackupService(deps: BackupServiceDeps) {
         createdAt: at,
         media: mediaItems(),
         summary: counts,
+        bookDigest: digest,
         onProgress: (phase, done, total) => {
           const share = total > 0 ? (done / total) * size : 0;
           if (phase === 'hash') report('saving', size + share);
@@ -457,6 +466,7 @@ export function createBackupService(deps: BackupServiceDeps) {
       if (step === 'saving') opts.onStep?.('checking');
       step = 'checking';
       appendEntry(backupsDir, { file, verified: true, trigger: opts.trigger, createdAt: at.toISOString(), size: written.size, fingerprint, counts });
+      known = { file, changes };
       deps.log(`[backup] ${opts.trigger} backup saved: ${file} (${counts.customers} customers, ${counts.salesInvoices} bills) in ${Math.round(performance.now() - began)} ms`);
       const phoneBegan = performance.now();
       try {

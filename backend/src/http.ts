@@ -21,7 +21,7 @@ import type { LanClients } from './lanClients.js';
 import type { PhoneAccess } from './phoneAccess.js';
 import { findRoute, mayAsk, refusalFor, type Caller } from './routes.js';
 import { handleAccountRoute } from './accountRoutes.js';
-import { customerPhone, optOutCount, type WhatsappSender } from './whatsapp.js';
+import { billAsPdf, customerPhone, optOutCount, setBillAsPdf, type WhatsappSender } from './whatsapp.js';
 
 export interface ApiContext {
   db: Book;
@@ -203,6 +203,13 @@ async function handleApi(ctx: ApiContext, req: IncomingMessage, res: ServerRespo
     return sendJson(res, 403, { error: OWNER_PASSWORD_REQUIRED, code: 'owner-password-required' });
   }
   if (ctx.backups && (await handleBackupRoute(ctx.backups, req, res, method, path))) return;
+  const again = /^\/api\/whatsapp\/messages\/(\d{1,12})\/send-again$/.exec(path);
+  if (again && method === 'POST') {
+    if (!ctx.whatsapp) throw new HttpError(503, 'WhatsApp is not available');
+    const message = ctx.whatsapp.sendAgain(Number(again[1]));
+    if (!message) throw new HttpError(409, 'This message cannot be sent again.');
+    return sendJson(res, 202, { message });
+  }
   switch (route) {
     case 'GET /api/summary':
       return sendJson(res, 200, summary(ctx.db, localDate(ctx.now())));
@@ -241,11 +248,18 @@ async function handleApi(ctx: ApiContext, req: IncomingMessage, res: ServerRespo
     case 'POST /api/whatsapp/reminders': {
       if (!ctx.whatsapp) throw new HttpError(503, 'WhatsApp is not available');
       const customers = listCustomers(ctx.db).filter((c) => c.phone);
-      void ctx.whatsapp.sendReminders(customers).catch(() => {});
-      return sendJson(res, 202, { queued: customers.length });
+      return sendJson(res, 202, { queued: ctx.whatsapp.sendReminders(customers) });
     }
     case 'GET /api/whatsapp/recent':
-      return sendJson(res, 200, { sends: ctx.whatsapp?.recent() ?? [], optOuts: optOutCount(ctx.db) });
+      return sendJson(res, 200, { sends: ctx.whatsapp?.recent() ?? [], optOuts: optOutCount(ctx.db), waiting: ctx.whatsapp?.waiting() ?? 0 });
+    case 'GET /api/whatsapp/settings':
+      return sendJson(res, 200, { billAsPdf: billAsPdf(ctx.db) });
+    case 'PUT /api/whatsapp/settings': {
+      const body = await readJsonBody(req);
+      if (typeof body.billAsPdf !== 'boolean') throw new HttpError(400, 'billAsPdf must be true or false');
+      setBillAsPdf(ctx.db, body.billAsPdf);
+      return sendJson(res, 200, { billAsPdf: billAsPdf(ctx.db) });
+    }
     case 'GET /api/desktop/drive-status':
       return sendJson(res, 200, await ctx.desktop.request('drive:status'));
     case 'GET /api/desktop/wa-status':

@@ -46,16 +46,55 @@ it('sends a saved bill to the customer, sends reminders, resends on wa:ready and
     await expect.poll(() => shell.sends.length).toBe(5);
     expect(shell.sends.slice(3).map((p) => p.to).sort()).toEqual(['919822222222', '919876543210']);
 
-    // Ravi replies STOP: the next reminders leave him out.
+    // Ravi replies STOP: the next reminders leave him out; Asha's is the same message within ten
+    // minutes, so it does not go twice.
     r.child.send({ type: 'ipc:event', event: 'wa:stop', payload: { phones: ['919822222222'] } });
     await expect.poll(() => r.stdout()).toContain('1 new WhatsApp opt-outs');
-    await json(port, 'POST', '/api/whatsapp/reminders', {});
-    await expect.poll(() => shell.sends.length).toBe(6);
-    expect(shell.sends[5].to).toBe('919876543210');
-    const recent = JSON.parse((await json(port, 'GET', '/api/whatsapp/recent', undefined)).body);
+    const again = await json(port, 'POST', '/api/whatsapp/reminders', {});
+    expect(JSON.parse(again.body).queued).toBe(1);
+    const recentNow = async () => JSON.parse((await json(port, 'GET', '/api/whatsapp/recent', undefined)).body);
+    await expect.poll(async () => (await recentNow()).sends[0].state).toBe('deduped');
+    const recent = await recentNow();
+    expect(shell.sends).toHaveLength(5);
     expect(recent.optOuts).toBe(1);
-    expect(recent.sends[0]).toMatchObject({ what: 'reminder' });
-    expect(recent.sends.some((x: any) => x.to === '919822222222' && x.outcome === 'opted_out')).toBe(true);
+    expect(recent.waiting).toBe(0);
+    expect(recent.sends[0]).toMatchObject({ what: 'reminder', to: '919876543210', state: 'deduped' });
+    expect(recent.sends.some((x: any) => x.to === '919822222222' && x.state === 'opted_out')).toBe(true);
+  } finally {
+    shell.stop();
+  }
+});
+
+it('reminders queued at quit wait in the backend\'s outbox, the closing reports how many, and they go at the next start once WhatsApp is ready', async () => {
+  const s = backend.shop();
+  const r1 = backend.run(s);
+  const port = await r1.listening();
+  for (const [name, phone] of [['Asha', '98765 43210'], ['Ravi', '98222 22222'], ['Meera', '98333 33333']]) {
+    await json(port, 'POST', '/api/customers', { name, phone, city: 'Pune' });
+  }
+  // The shell takes the first message and is closing before it goes: it answers "stopped".
+  const queued = await json(port, 'POST', '/api/whatsapp/reminders', {});
+  expect(JSON.parse(queued.body).queued).toBe(3);
+  const first = await r1.waitForMessage((m) => m.type === 'ipc:request' && m.op === 'wa:send');
+  r1.child.send({ type: 'shutdown' });
+  r1.child.send({ type: 'ipc:reply', reqId: first.reqId, ok: true, result: { success: false, code: 'stopped', error: 'WhatsApp was closed before this message went.' } });
+  const done = await r1.waitForMessage((m) => m.type === 'quit-done');
+  expect(done).toMatchObject({ result: 'saved', whatsappWaiting: 3 });
+  await r1.exited;
+  expect(r1.messages.filter((m) => m.type === 'ipc:request' && m.op === 'wa:send')).toHaveLength(1);
+
+  const r2 = backend.run(s);
+  const port2 = await r2.listening();
+  const shell = answering(r2, () => ({ success: true, id: 'wamid' }));
+  try {
+    const waiting = JSON.parse((await json(port2, 'GET', '/api/whatsapp/recent', undefined)).body);
+    expect(waiting.waiting).toBe(3);
+    expect(shell.sends).toEqual([]);
+    r2.child.send({ type: 'ipc:event', event: 'wa:ready' });
+    await expect.poll(() => shell.sends.length).toBe(3);
+    // In the order they were queued: the customers newest first, as the list gives them.
+    expect(shell.sends.map((p) => p.to)).toEqual(['919833333333', '919822222222', '919876543210']);
+    await expect.poll(async () => JSON.parse((await json(port2, 'GET', '/api/whatsapp/recent', undefined)).body).waiting).toBe(0);
   } finally {
     shell.stop();
   }

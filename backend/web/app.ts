@@ -385,7 +385,13 @@ async function start(): Promise<void> {
   const phone = createPhoneSection(bridge, api);
   $('#view-settings').after(phone.element);
   void phone.refresh();
-  mountWhatsappScreen($('#panel-whatsapp'), bridge, { sendReminders: api.sendReminders, recent: api.whatsappRecent });
+  mountWhatsappScreen($('#panel-whatsapp'), bridge, {
+    sendReminders: api.sendReminders,
+    recent: api.whatsappRecent,
+    sendAgain: api.whatsappSendAgain,
+    settings: api.whatsappSettings,
+    setSettings: api.setWhatsappSettings,
+  });
   // A returning owner on a new computer meets the offer before anything else.
   const offer = (returnOffer = createReturnOffer($('#return-offer'), {
     bridge,

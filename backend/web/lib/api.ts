@@ -9,8 +9,8 @@ import type { BackupsState } from './backupsScreen.js';
 import type { PhoneAccessStatus } from './phoneSection.js';
 
 export type { Customer, Summary, Invoice };
-export type { SendOutcome } from '../../src/whatsapp.js';
-import type { SendOutcome } from '../../src/whatsapp.js';
+export type { OutboxMessage } from '../../src/waOutbox.js';
+import type { OutboxMessage } from '../../src/waOutbox.js';
 
 export class ApiError extends Error {
   constructor(
@@ -58,7 +58,10 @@ export function createApi(token: string | null) {
     setStaffPin: (pin: string) => call<{ staffPin: boolean }>('PUT', '/api/phone-access/staff-pin', { pin }),
     removeStaffPin: () => call<{ staffPin: boolean }>('DELETE', '/api/phone-access/staff-pin'),
     sendReminders: () => call<{ queued: number }>('POST', '/api/whatsapp/reminders', {}),
-    whatsappRecent: () => call<{ sends: SendOutcome[]; optOuts: number }>('GET', '/api/whatsapp/recent'),
+    whatsappRecent: () => call<{ sends: OutboxMessage[]; optOuts: number; waiting: number }>('GET', '/api/whatsapp/recent'),
+    whatsappSendAgain: (id: number) => call<{ message: OutboxMessage }>('POST', `/api/whatsapp/messages/${id}/send-again`, {}),
+    whatsappSettings: () => call<{ billAsPdf: boolean }>('GET', '/api/whatsapp/settings'),
+    setWhatsappSettings: (settings: { billAsPdf: boolean }) => call<{ billAsPdf: boolean }>('PUT', '/api/whatsapp/settings', settings),
   };
 }
 

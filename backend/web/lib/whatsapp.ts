@@ -1,6 +1,8 @@
-// The sample ERP's "WhatsApp & SMS" settings screen: the link state from the desktop app (status
-// events through the bridge), link / open / unlink, "Send reminders", and what was sent lately.
-import type { SendOutcome } from '../../src/whatsapp.js';
+// The sample ERP's "WhatsApp & SMS" settings screen: the link state and the day's count from the
+// desktop app (status events through the bridge; the count is the desktop app's daily store),
+// link / open / unlink, "Send reminders", the choice to send bills as PDF, and Recent messages
+// from the backend's outbox with each message's state and "Send again" where it can go again.
+import type { OutboxMessage } from '../../src/waOutbox.js';
 import type { DesktopBridgeApi } from '../../../desktop/src/bridges/erp.js';
 import type { WhatsappStatus } from '../../../desktop/src/common/backendChannel.js';
 import { el } from './dom.js';
@@ -12,7 +14,10 @@ export type WaBridge = Partial<Pick<DesktopBridgeApi, 'waStatus' | 'waConnect' |
 
 export interface WaApi {
   sendReminders(): Promise<{ queued: number }>;
-  recent(): Promise<{ sends: SendOutcome[]; optOuts: number }>;
+  recent(): Promise<{ sends: OutboxMessage[]; optOuts: number; waiting: number }>;
+  sendAgain(id: number): Promise<unknown>;
+  settings(): Promise<{ billAsPdf: boolean }>;
+  setSettings(settings: { billAsPdf: boolean }): Promise<{ billAsPdf: boolean }>;
 }
 
 const STATE_TEXT: Record<WaStatus['state'], string> = {
@@ -24,20 +29,30 @@ const STATE_TEXT: Record<WaStatus['state'], string> = {
   error: 'Stopped',
 };
 
-const OUTCOME_TEXT: Record<string, string> = {
+const OUTCOME_TEXT: Record<OutboxMessage['state'], string> = {
+  waiting: 'Waiting',
+  sending: 'Sending…',
   sent: 'Sent',
   deduped: 'Already sent',
+  unconfirmed: 'Not confirmed',
   opted_out: 'Opted out (STOP)',
   no_number: 'No mobile number',
-  no_desktop: 'Desktop app not connected',
   not_on_whatsapp: 'Not on WhatsApp',
   not_linked: 'WhatsApp not linked',
   daily_limit: 'Daily limit reached',
   failed: 'Failed',
 };
 
+/** The states the owner may send a message again from. */
+const RETRY_STATES: ReadonlySet<string> = new Set(['failed', 'not_linked', 'daily_limit', 'not_on_whatsapp']);
+
+/** "1 reminder", "3 reminders". */
+export function plural(n: number, one: string, many = one + 's'): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
 export function statusLine(s: WaStatus): string {
-  if (s.state === 'ready') return `Linked as +${s.me} · ${s.sentToday} of ${s.dailyCap} sent today${s.waiting ? ` · ${s.waiting} waiting` : ''}`;
+  if (s.state === 'ready') return `Linked as +${s.me} · ${s.sentToday} of ${s.dailyCap} sent today${s.waiting ? ` · ${s.waiting} being sent` : ''}`;
   if (s.state === 'error' && s.error) return s.error;
   return STATE_TEXT[s.state] ?? s.state;
 }
@@ -65,11 +80,18 @@ export function mountWhatsappScreen(root: HTMLElement, bridge: WaBridge | null, 
   const unlink = button('Unlink', 'wa-unlink', true);
   const remind = button('Send reminders', 'wa-remind');
   actions.append(link, open, unlink, remind);
+  const pdfLabel = el('label', 'wa-option');
+  const pdfBox = document.createElement('input');
+  pdfBox.type = 'checkbox';
+  pdfBox.id = 'wa-bill-pdf';
+  pdfLabel.append(pdfBox, document.createTextNode(' Send each bill as a PDF document'));
   const recentTitle = el('h3', '', 'Recent messages');
+  const queueLine = el('p', 'row__sub');
+  queueLine.id = 'wa-queue';
   const list = el('ul', 'list');
   list.id = 'wa-recent';
-  const note = el('p', 'row__sub', 'Bills and reminders go out from the shop’s own WhatsApp, one every few seconds and at most 100 a day. Customers who reply STOP get no more messages.');
-  root.append(head, status, actions, error, note, recentTitle, list);
+  const note = el('p', 'row__sub', 'Bills and reminders go out from the shop’s own WhatsApp, one every few seconds and at most 100 a day. Messages not sent when the app closes go the next time it opens. Customers who reply STOP get no more messages.');
+  root.append(head, status, actions, error, pdfLabel, note, recentTitle, queueLine, list);
 
   const hasBridge = !!bridge && typeof bridge.waStatus === 'function';
   if (!hasBridge) {
@@ -99,17 +121,31 @@ export function mountWhatsappScreen(root: HTMLElement, bridge: WaBridge | null, 
   };
 
   async function drawRecent(): Promise<void> {
-    const { sends, optOuts } = await api.recent();
+    const { sends, optOuts, waiting } = await api.recent();
     list.replaceChildren();
     if (sends.length === 0) list.append(el('li', 'list__empty', 'Nothing sent yet.'));
     for (const s of sends) {
       const row = el('li', 'row');
+      row.dataset.state = s.state;
+      row.dataset.id = String(s.id);
       const main = el('div', 'row__main');
-      main.append(el('span', 'row__title', `${s.what} → +${s.to}`), el('span', 'row__sub', s.error ?? new Date(s.at).toLocaleTimeString('en-IN')));
-      row.append(main, el('span', 'badge', OUTCOME_TEXT[s.outcome] ?? s.outcome));
+      const when = new Date(s.updatedAt).toLocaleString('en-IN', { dateStyle: 'medium', timeStyle: 'short' });
+      const kind = s.kind === 'document' ? ' (PDF)' : '';
+      main.append(el('span', 'row__title', `${s.what}${kind} → +${s.to}`), el('span', 'row__sub', s.error ? `${s.error} · ${when}` : when));
+      row.append(main, el('span', 'badge', OUTCOME_TEXT[s.state] ?? s.state));
+      if (RETRY_STATES.has(s.state)) {
+        const again = button('Send again', `wa-again-${s.id}`, true);
+        again.classList.add('wa-again');
+        run(again, async () => {
+          await api.sendAgain(s.id);
+          await drawRecent();
+        });
+        row.append(again);
+      }
       list.append(row);
     }
     recentTitle.textContent = optOuts ? `Recent messages · ${optOuts} opted out` : 'Recent messages';
+    queueLine.textContent = waiting ? `${plural(waiting, 'message')} waiting to go, in order.` : '';
   }
 
   if (hasBridge) {
@@ -119,9 +155,27 @@ export function mountWhatsappScreen(root: HTMLElement, bridge: WaBridge | null, 
   }
   run(remind, async () => {
     const { queued } = await api.sendReminders();
-    status.textContent = `${queued} reminders handed to WhatsApp…`;
+    error.textContent = '';
+    queueLine.textContent = queued ? `${plural(queued, 'reminder')} queued.` : 'No customer with a mobile number to remind.';
     await drawRecent();
   });
+  pdfBox.addEventListener('change', () => {
+    const wanted = pdfBox.checked;
+    pdfBox.disabled = true;
+    api
+      .setSettings({ billAsPdf: wanted })
+      .then((s) => void (pdfBox.checked = s.billAsPdf))
+      .catch((err: unknown) => {
+        pdfBox.checked = !wanted;
+        error.textContent = err instanceof Error ? err.message : String(err);
+      })
+      .finally(() => void (pdfBox.disabled = false));
+  });
+  void api.settings().then((s) => void (pdfBox.checked = s.billAsPdf), () => {});
+  // Messages go one after another: the list follows them while the screen is open.
+  const poll = setInterval(() => {
+    if (root.isConnected) void drawRecent().catch(() => {});
+  }, 3000);
 
   let unsubscribe: () => void = () => {};
   if (hasBridge) {
@@ -136,5 +190,8 @@ export function mountWhatsappScreen(root: HTMLElement, bridge: WaBridge | null, 
     });
   }
   void drawRecent().catch(() => {});
-  return () => unsubscribe();
+  return () => {
+    clearInterval(poll);
+    unsubscribe();
+  };
 }

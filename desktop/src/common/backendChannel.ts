@@ -27,7 +27,12 @@ export type OutgoingMessage = {
   caption?: string;
 };
 
-export type SendFailureCode = 'failed' | 'daily_limit' | 'not_linked' | 'not_on_whatsapp';
+/**
+ * Why a send failed. "stopped": WhatsApp was closed (the app is closing) before this message
+ * went, so it can go later; "unconfirmed": it was handed to WhatsApp but its acknowledgement never
+ * came, so it may have gone and must not be sent again by itself.
+ */
+export type SendFailureCode = 'failed' | 'daily_limit' | 'not_linked' | 'not_on_whatsapp' | 'stopped' | 'unconfirmed';
 
 /** The outcome of one send. A failed send is still a successful reply: the failure is inside. */
 export type SendResult =

@@ -29,7 +29,17 @@ export interface QueueDriver {
 export interface SendQueue {
   enqueue(message: unknown): Promise<SendResult>;
   readonly waiting: number;
+  /**
+   * The app is closing: every message not yet handed to WhatsApp is answered "stopped" at once
+   * (the pacing wait is cut short), and one being delivered that does not succeed is answered
+   * "unconfirmed", since it may have gone. Until `resume`.
+   */
+  halt(): void;
+  resume(): void;
 }
+
+export const STOPPED_TEXT = 'WhatsApp was closed before this message went; it can go next time.';
+export const UNCONFIRMED_TEXT = 'WhatsApp was closed before it confirmed this message; it may have been sent.';
 
 const failure = (code: SendFailureCode, error: string): SendResult => ({ success: false, code, error });
 
@@ -81,6 +91,10 @@ export function createSendQueue(
   let lastEnd: number | null = null;
   let gap = gapMs(random);
   const recent = new Map<string, { at: number; id: string }>();
+  let halted = false;
+  let haltNow: () => void = () => {};
+  let haltSignal = new Promise<void>((resolve) => (haltNow = resolve));
+  const stopped = () => failure('stopped', STOPPED_TEXT);
 
   async function process(message: unknown): Promise<SendResult> {
     const invalid = validateSend(message);
@@ -93,14 +107,17 @@ export function createSendQueue(
     const earlier = recent.get(key);
     if (earlier) return { success: true, id: earlier.id, deduped: true };
 
+    if (halted) return stopped();
     if (store.sentToday() >= dailyCap) return failure('daily_limit', dailyLimitText(dailyCap));
 
     const ready = await driver.ensureReady();
+    if (halted) return stopped();
     if (!ready.ok) return failure(ready.code || 'not_linked', ready.error || 'WhatsApp is not linked.');
 
     if (lastEnd !== null) {
       const wait = lastEnd + gap - now();
-      if (wait > 0) await sleep(wait);
+      if (wait > 0) await Promise.race([sleep(wait), haltSignal]);
+      if (halted) return stopped();
     }
 
     let result: SendResult | null | undefined;
@@ -109,6 +126,8 @@ export function createSendQueue(
     } catch (err) {
       result = failure('failed', messageOf(err));
     }
+    // Closed while it was with WhatsApp: whatever the page answered, it may have gone.
+    if (halted && !result?.success) result = failure('unconfirmed', UNCONFIRMED_TEXT);
     lastEnd = now();
     gap = gapMs(random);
     if (!result) return failure('failed', 'No result.');
@@ -131,6 +150,16 @@ export function createSendQueue(
     },
     get waiting() {
       return waiting;
+    },
+    halt() {
+      if (halted) return;
+      halted = true;
+      haltNow();
+    },
+    resume() {
+      if (!halted) return;
+      halted = false;
+      haltSignal = new Promise<void>((resolve) => (haltNow = resolve));
     },
   };
 }

@@ -528,6 +528,9 @@ export function createWhatsappWeb(opts: WhatsappWebOptions): WhatsappWeb {
       const code = CODES.has(a.code as SendFailureCode) ? (a.code as SendFailureCode) : 'failed';
       return { success: false, code, error: typeof a.error === 'string' ? a.error : 'WhatsApp refused the message.' };
     } catch (err) {
+      // No answer in time: the message was with WhatsApp and may have gone, so it is never
+      // sent again by itself.
+      if (err instanceof TimeoutError) return { success: false, code: 'unconfirmed', error: err.message };
       return failed(messageOf(err));
     }
   }
@@ -553,8 +556,14 @@ export function createWhatsappWeb(opts: WhatsappWebOptions): WhatsappWeb {
 
   return {
     status,
-    send: (message) => queue.enqueue(message),
+    // Each answer changes the day's count and what waits: the page hears it at once.
+    send: (message) =>
+      queue.enqueue(message).then((result) => {
+        emit();
+        return result;
+      }),
     connect() {
+      queue.resume();
       start();
       if (state !== 'ready') shownForLink = true;
       const w = win;
@@ -565,6 +574,7 @@ export function createWhatsappWeb(opts: WhatsappWebOptions): WhatsappWeb {
       return status();
     },
     show(phone) {
+      queue.resume();
       start();
       const w = win;
       if (alive(w)) {
@@ -580,6 +590,7 @@ export function createWhatsappWeb(opts: WhatsappWebOptions): WhatsappWeb {
     },
     unreadChats: () => (state === 'ready' ? unread.list() : []),
     resume() {
+      queue.resume();
       if (store.linked) start();
     },
     async unlink() {
@@ -601,7 +612,11 @@ export function createWhatsappWeb(opts: WhatsappWebOptions): WhatsappWeb {
       setState('off', { me: '', error: null });
       return status();
     },
-    stop,
+    // The app's stop: the window closes and no message waiting in the queue goes any more.
+    stop() {
+      queue.halt();
+      stop();
+    },
     ensureReady,
     deliver,
   };

@@ -8,6 +8,8 @@ import { createStore, dayKey, STORE_FILE } from '../../src/whatsapp/dailyStore.j
 import {
   createSendQueue,
   DEDUPE_WINDOW_MS,
+  STOPPED_TEXT,
+  UNCONFIRMED_TEXT,
   messageKey,
   validateSend,
   type OutgoingMessage,
@@ -358,5 +360,56 @@ describe('the send queue', () => {
     const q = createSendQueue(driver, createStore(join(dir, STORE_FILE), clock.now), clock.now, clock.sleep, () => 0);
     await q.enqueue(text('919876543210', 'x'));
     expect(await q.enqueue(text('919876543210', 'x'))).toStrictEqual({ success: true, id: '', deduped: true });
+  });
+});
+
+describe('halting the queue when the app closes', () => {
+  it('messages not yet with WhatsApp answer "stopped" at once, even in the middle of the pacing gap; after resume they go again', async () => {
+    const clock = virtualTime();
+    // The pacing sleep of this test never ends by itself: only the halt cuts it short.
+    const sleeps: number[] = [];
+    const sleep = (ms: number) => {
+      sleeps.push(ms);
+      return new Promise<void>(() => {});
+    };
+    const { driver, deliveries } = fakeDriver(clock);
+    const store = createStore(join(dir, STORE_FILE), clock.now);
+    const queue = createSendQueue(driver, store, clock.now, sleep, () => 0);
+    expect(await queue.enqueue(text('919800000001', 'one'))).toEqual({ success: true, id: 'wamid-1' });
+    const second = queue.enqueue(text('919800000002', 'two'));
+    const third = queue.enqueue(text('919800000003', 'three'));
+    await expect.poll(() => sleeps.length).toBe(1);
+    queue.halt();
+    expect(await second).toEqual({ success: false, code: 'stopped', error: STOPPED_TEXT });
+    expect(await third).toEqual({ success: false, code: 'stopped', error: STOPPED_TEXT });
+    expect(deliveries).toHaveLength(1);
+    expect(store.sentToday()).toBe(1);
+    queue.resume();
+    clock.advance(60_000);
+    expect(await queue.enqueue(text('919800000002', 'two'))).toEqual({ success: true, id: 'wamid-2' });
+  });
+
+  it.each([
+    { name: 'a failure is "unconfirmed": it may have gone', answer: { success: false, code: 'failed', error: 'Session closed.' } as SendResult, expected: { success: false, code: 'unconfirmed', error: UNCONFIRMED_TEXT } },
+    { name: 'a success stays a success', answer: { success: true, id: 'w9' } as SendResult, expected: { success: true, id: 'w9' } },
+  ])('halted while WhatsApp has the message: $name', async ({ answer, expected }) => {
+    const clock = virtualTime();
+    let release: () => void = () => {};
+    let started: () => void = () => {};
+    const withWhatsapp = new Promise<void>((r) => (started = r));
+    const { driver } = fakeDriver(clock, {
+      answer: async () => {
+        const answered = new Promise<void>((r) => (release = r));
+        started();
+        await answered;
+        return answer;
+      },
+    });
+    const queue = createSendQueue(driver, createStore(join(dir, STORE_FILE), clock.now), clock.now, clock.sleep, () => 0);
+    const sending = queue.enqueue(text('919800000001', 'one'));
+    await withWhatsapp;
+    queue.halt();
+    release();
+    expect(await sending).toEqual(expected);
   });
 });

@@ -226,7 +226,7 @@ describe('delivering', () => {
     await control('fail-send', { error: 'Internal server error' });
     expect(await c.deliver({ to: CUSTOMER, kind: 'text', body: 'a' })).toEqual({ success: false, code: 'failed', error: 'Internal server error' });
     await control('never-ack');
-    expect(await c.deliver({ to: CUSTOMER, kind: 'text', body: 'b' })).toEqual({ success: false, code: 'failed', error: 'WhatsApp did not confirm the send in time.' });
+    expect(await c.deliver({ to: CUSTOMER, kind: 'text', body: 'b' })).toEqual({ success: false, code: 'unconfirmed', error: 'WhatsApp did not confirm the send in time.' });
     expect(c.status().sentToday).toBe(0);
   });
 
