@@ -114,7 +114,7 @@ describe('WhatsApp end to end', () => {
     }
     // The number not on WhatsApp fails with its code; nothing was sent to it.
     await waitFor(
-      async () => (await api(r.erp, 'GET', '/api/whatsapp/recent')).sends.some((s: any) => s.to === '919811100000' && s.outcome === 'not_on_whatsapp'),
+      async () => (await api(r.erp, 'GET', '/api/whatsapp/recent')).sends.some((s: any) => s.to === '919811100000' && s.state === 'not_on_whatsapp'),
       'the failure of the number not on WhatsApp',
       30_000,
       r.shell,
