@@ -64,7 +64,7 @@ async function prepare(): Promise<(() => Promise<void>) | null> {
   wireDocuments(ctx);
   wireDownloads(ctx);
   wireLan(ctx);
-  wireUpdates(ctx, () => import('../platform/electron/updater.js').then((m) => m.loadElectronUpdater()));
+  wireUpdates(ctx, () => import('../platform/electron/updater.js').then((m) => m.loadElectronUpdater(ctx.settings.get('UPDATE_FEED_URL'))));
   wireWhatsapp(ctx);
   return () => shell.run();
 }

@@ -77,6 +77,7 @@ describe('the Electron update service', () => {
       checkForUpdates: async () => (calls.push('check'), null),
       downloadUpdate: async () => (calls.push('download'), []),
       quitAndInstall: (silent?: boolean, runAfter?: boolean) => void calls.push(`quitAndInstall ${silent} ${runAfter}`),
+      setFeedURL: () => void calls.push('setFeedURL'),
     });
     const adapter = createElectronUpdater(fake as unknown as ElectronAppUpdater);
     const logger = { info() {}, warn() {}, error() {}, debug() {} };
@@ -93,5 +94,19 @@ describe('the Electron update service', () => {
     await adapter.downloadUpdate();
     await adapter.quitAndInstall();
     expect(calls).toEqual(['check', 'download', 'quitAndInstall true true']);
+  });
+
+  it.each([
+    ['Windows', 'win32', 'https://releases.example/releases/'],
+    ['Linux', 'linux', 'https://releases.example/releases/'],
+    ['macOS, from its own folder', 'darwin', 'https://releases.example/releases/mac/'],
+  ] as const)('takes the packaged feed folder on %s', (_name, platform, url) => {
+    const feeds: unknown[] = [];
+    const fake = Object.assign(new EventEmitter(), { setFeedURL: (options: unknown) => void feeds.push(options) });
+    createElectronUpdater(fake as unknown as ElectronAppUpdater, { feedUrl: 'https://releases.example/releases', platform });
+    expect(feeds).toEqual([{ provider: 'generic', url, useMultipleRangeRequest: false }]);
+    // Without the setting, the build's app-update.yml decides.
+    createElectronUpdater(fake as unknown as ElectronAppUpdater, { platform });
+    expect(feeds).toHaveLength(1);
   });
 });
