@@ -125,7 +125,7 @@ export async function waitForNewLockHolder(dataPath: string, before: string | nu
   return Number(holder.split('-').at(-1));
 }
 
-function alive(pid: number): boolean {
+export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

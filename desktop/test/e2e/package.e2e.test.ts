@@ -16,6 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEmulators, type EmulatorHandle } from '../../../emulators/src/index.js';
 import { launchTestBrowser } from '../support/browser.js';
 import {
+  alive,
   attach,
   captureBrowser,
   freePort,
@@ -100,15 +101,6 @@ function execLine(entry: string): string[] {
     .trim()
     .split(/\s+/)
     .filter((arg) => !/^%[a-zA-Z]$/.test(arg));
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 let emu: EmulatorHandle;
@@ -250,7 +242,7 @@ describe.skipIf(!canInstall)('the Debian package', () => {
     // The shop closes as at the end of a day (its stop ends its backend), then the package goes.
     const pid = relaunchedPid!;
     process.kill(pid, 'SIGTERM');
-    await waitFor(() => (isAlive(pid) ? null : true), 'the shell to end', 60_000);
+    await waitFor(() => (alive(pid) ? null : true), 'the shell to end', 60_000);
     relaunchedPid = null;
     execFileSync('apt-get', ['purge', '-y', '-q', '-o', 'DPkg::Lock::Timeout=300', PACKAGE], { env: APT_ENV, stdio: 'pipe' });
     expect(packageKnown()).toBe(false);

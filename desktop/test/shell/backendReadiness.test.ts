@@ -172,26 +172,32 @@ describe('the sample backend proves itself; a squatter never becomes the backend
   });
 });
 
-describe('a backend that does not prove itself', () => {
+/** A backend that answers HTTP but gives no readiness proof: its script, written for the describe it is called in. */
+function plainBackend(): { script: string } {
   const PLAIN = `require('node:http').createServer((q, s) => s.end('plain')).listen(Number(process.env.PORT), process.env.HOST);`;
-  let script: string;
-  let folder: string;
+  const where = { script: '' };
+  let folder = '';
   beforeAll(() => {
     folder = mkdtempSync(path.join(os.tmpdir(), 'qm-plain-'));
-    script = path.join(folder, 'plain.cjs');
-    writeFileSync(script, PLAIN);
+    where.script = path.join(folder, 'plain.cjs');
+    writeFileSync(where.script, PLAIN);
   });
   afterAll(() => rmSync(folder, { recursive: true, force: true }));
+  return where;
+}
+
+describe('a backend that does not prove itself', () => {
+  const plain = plainBackend();
 
   it('is ready when its listener is verifiably the child', async () => {
-    const { backend } = shell({}, { entryScript: script });
+    const { backend } = shell({}, { entryScript: plain.script });
     const port = await findPort(23_000, 200);
     backend.start({ port });
     await expect(backend.waitForReady(port, 60_000)).resolves.toBe(true);
   });
 
   it.runIf(ipv6)('is never ready while another program also listens on [::1] at its port', async () => {
-    const { backend, marks } = shell({}, { entryScript: script });
+    const { backend, marks } = shell({}, { entryScript: plain.script });
     const port = await findPort(24_000, 200);
     await squat('::1', port);
     backend.start({ port });
@@ -205,26 +211,18 @@ describe('a backend that does not prove itself', () => {
 
 describe('a backend that does not prove itself, checked with the macOS tools', () => {
   // lsof and ps print the same formats here as on macOS, so the road macOS takes runs for real.
-  const PLAIN = `require('node:http').createServer((q, s) => s.end('plain')).listen(Number(process.env.PORT), process.env.HOST);`;
   const macCheck = { ownsListener: (port: number, pid: number | undefined) => checkListenerOwner(port, pid, { platform: 'darwin' }) };
-  let script: string;
-  let folder: string;
-  beforeAll(() => {
-    folder = mkdtempSync(path.join(os.tmpdir(), 'qm-plain-mac-'));
-    script = path.join(folder, 'plain.cjs');
-    writeFileSync(script, PLAIN);
-  });
-  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+  const plain = plainBackend();
 
   it('is ready when lsof shows the child on its port', async () => {
-    const { backend } = shell({}, { entryScript: script, ...macCheck });
+    const { backend } = shell({}, { entryScript: plain.script, ...macCheck });
     const port = await findPort(26_000, 200);
     backend.start({ port });
     await expect(backend.waitForReady(port, 60_000)).resolves.toBe(true);
   });
 
   it.runIf(ipv6)('is never ready while lsof shows another program on [::1] at its port', async () => {
-    const { backend, marks } = shell({}, { entryScript: script, ...macCheck });
+    const { backend, marks } = shell({}, { entryScript: plain.script, ...macCheck });
     const port = await findPort(26_300, 200);
     await squat('::1', port);
     backend.start({ port });
@@ -233,7 +231,7 @@ describe('a backend that does not prove itself, checked with the macOS tools', (
   });
 
   it('refuses at once, saying why, when the check cannot run', async () => {
-    const { backend, marks } = shell({}, { entryScript: script, ownsListener: async () => ({ owned: false, unverifiable: 'lsof is not installed' }) });
+    const { backend, marks } = shell({}, { entryScript: plain.script, ownsListener: async () => ({ owned: false, unverifiable: 'lsof is not installed' }) });
     const port = await findPort(26_600, 200);
     backend.start({ port });
     // Far longer than the test may take: the refusal cannot be the time-out.
