@@ -4,10 +4,11 @@
 # virtual display the window tests use (xvfb, with openbox and wmctrl for window-manager closes,
 # xdotool for typing), socat (the scale's stand-in), the network tools of the tests' private
 # namespace (iproute2), and the desktop-entry tools the Linux package is checked and registered
-# with (desktop-file-utils); otherwise a missing browser stops the set-up with the package to install.
+# with (desktop-file-utils), and lsof and ps for the listener check; otherwise a missing browser
+# stops the set-up with the package to install.
 set -euo pipefail
 
-want_pkgs=(chromium xdg-utils xvfb openbox wmctrl xdotool socat iproute2 desktop-file-utils)
+want_pkgs=(chromium xdg-utils xvfb openbox wmctrl xdotool socat iproute2 desktop-file-utils lsof procps)
 missing=()
 command -v chromium >/dev/null 2>&1 || [ -n "${QUILLMARSH_CHROMIUM:-}" ] || missing+=(chromium)
 command -v xdg-mime >/dev/null 2>&1 || missing+=(xdg-utils)
@@ -23,6 +24,9 @@ command -v socat >/dev/null 2>&1 || missing+=(socat)
 command -v ip >/dev/null 2>&1 || missing+=(iproute2)
 # The .deb's desktop entry: validated when the package is built, registered by its own hooks.
 command -v desktop-file-validate >/dev/null 2>&1 || missing+=(desktop-file-utils)
+# The macOS road of the backend's listener check runs here on Linux's lsof and ps.
+command -v lsof >/dev/null 2>&1 || missing+=(lsof)
+command -v ps >/dev/null 2>&1 || missing+=(procps)
 
 if [ ${#missing[@]} -eq 0 ]; then
   exit 0

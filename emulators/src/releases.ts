@@ -174,7 +174,8 @@ export function createReleaseFeed(opts: { now?: () => number } = {}): ReleaseFee
       throw new HttpError(400, 'Give artifact bytes or a readable artifactPath');
     }
     const fileName = input.fileName ?? (input.artifactPath ? basename(input.artifactPath) : index === 0 ? defaultFileName(channel, version) : '');
-    if (!/^[0-9A-Za-z][0-9A-Za-z._+-]*$/.test(fileName)) throw new HttpError(400, 'fileName must be a plain file name');
+    // Debian's names carry "~" for a pre-release (quillmarsh_1.2.0~beta_amd64.deb).
+    if (!/^[0-9A-Za-z][0-9A-Za-z._+~-]*$/.test(fileName)) throw new HttpError(400, 'fileName must be a plain file name');
     if (/\.ya?ml$/i.test(fileName)) throw new HttpError(400, 'an artifact cannot be named like a feed file');
     return { fileName, url: `/${folder}/${fileName}`, sha512: createHash('sha512').update(bytes).digest('base64'), size: bytes.length, bytes };
   }

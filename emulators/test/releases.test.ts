@@ -81,6 +81,9 @@ describe('the release feed', () => {
     expect(() => emu.releases.publish({ channel: 'chromium-host', version: '1.3.0', files: [{ artifact: Buffer.from('b'), fileName: 'quillmarsh_1.3.0_amd64.deb' }] })).toThrow(
       "releases/quillmarsh_1.3.0_amd64.deb is the linux channel's",
     );
+    // Debian names a pre-release with "~".
+    const pre = emu.releases.publish({ channel: 'chromium-host', version: '1.3.1-rc.1', files: [{ artifact: Buffer.from('d'), fileName: 'quillmarsh_1.3.1~rc.1_amd64.deb' }] });
+    expect(pre.url).toBe('/releases/quillmarsh_1.3.1~rc.1_amd64.deb');
     // macOS has a folder of its own.
     expect(emu.releases.publish({ channel: 'mac', version: '1.3.0', files: [{ artifact: Buffer.from('c'), fileName: 'quillmarsh_1.3.0_amd64.deb' }] }).url).toBe('/releases/mac/quillmarsh_1.3.0_amd64.deb');
   });

@@ -144,6 +144,7 @@ describe('the Chromium host’s own file of the feed', () => {
     ['this processor’s among several', feedOf('quillmarsh_1.1.0_arm64.deb', 'quillmarsh_1.1.0_amd64.deb'), 'deb', 'x64', 'quillmarsh_1.1.0_amd64.deb'],
     ['a name without a processor', feedOf('quillmarsh-1.1.0.tar.gz'), 'tarball', 'arm64', 'quillmarsh-1.1.0.tar.gz'],
     ['a file under a folder of the feed', feedOf('linux/quillmarsh_1.1.0_amd64.deb'), 'deb', 'x64', 'linux/quillmarsh_1.1.0_amd64.deb'],
+    ['a pre-release package, named the Debian way', feedOf('quillmarsh_1.1.0~beta_arm64.deb', 'quillmarsh_1.1.0~beta_amd64.deb'), 'deb', 'x64', 'quillmarsh_1.1.0~beta_amd64.deb'],
   ] as const)('picks %s', (_name, feed, kind, arch, url) => {
     expect(pickFeedFile(feed, kind, arch).url).toBe(url);
   });
