@@ -20,7 +20,7 @@
 import { parseReleaseConfig, RELEASE_CONFIG_FILE } from '../../common/releaseConfig.js';
 import { EventEmitter } from 'node:events';
 import { fork as forkProcess, spawn } from 'node:child_process';
-import { accessSync, constants as fsConstants, existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { accessSync, constants as fsConstants, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -791,8 +791,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   function spawnRelaunch(): void {
     lock?.release();
     const [command, ...args] = [process.execPath, ...process.execArgv, ...process.argv.slice(1)];
+    // A development run follows its app across relaunches: it names a file for the next
+    // process's pid, and the next process writes to the same terminal.
+    const note = env.QUILLMARSH_RELAUNCH_NOTE;
     try {
-      spawn(command!, args, { detached: true, stdio: 'ignore', env: process.env, cwd: process.cwd() }).unref();
+      const next = spawn(command!, args, { detached: true, stdio: note ? 'inherit' : 'ignore', env: process.env, cwd: process.cwd() });
+      if (note && next.pid) writeFileSync(note, `${next.pid}\n`, { mode: 0o600 });
+      next.unref();
     } catch (error) {
       log(`[startup] relaunch failed: ${(error as Error).message}`);
     }
