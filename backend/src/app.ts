@@ -13,6 +13,7 @@ import { createBackupService, createProgressSender, removeStaleParts, tidyRestor
 import { EXIT_BOOK_LOCKED, EXIT_PORT_IN_USE, ownOrigins, readConfig, type Config } from './config.js';
 import { createRequestHandler } from './http.js';
 import { createDesktopClient, routeShellMessage, sendAndFlush, type BackendToShellMessage, type ChannelPort, type DesktopClient } from './ipc.js';
+import { createArchiveChecks } from './archiveCheck.js';
 import { createLanClients } from './lanClients.js';
 import { seedOnboarding } from './onboarding.js';
 import { createPhoneAccess } from './phoneAccess.js';
@@ -139,6 +140,7 @@ async function main(): Promise<void> {
   const backups = createBackupService({ db: () => db, bookPath: config.bookPath, dataDir: config.dataDir, keys, now, log, closeBook: () => db.open && db.close(), sleep });
   // Photos kept in the clear by an older version are sealed as soon as a write key is here.
   backups.sealLegacyMedia();
+  const checks = createArchiveChecks({ dataDir: config.dataDir, keys: () => keys.get().keys, log });
   keys.onChange((k) => {
     if (k.current) backups.sealLegacyMedia();
   });
@@ -210,6 +212,7 @@ async function main(): Promise<void> {
   async function onShutdown(why = 'shutdown requested'): Promise<void> {
     if (closing) return;
     closing = true;
+    checks.cancelAll();
     if (signalTimer) clearTimeout(signalTimer);
     // No more WhatsApp messages are handed over; those not sent wait in the outbox for the next start.
     whatsapp.stop();
@@ -273,6 +276,14 @@ async function main(): Promise<void> {
             if (!closing) log(`[ipc] ${addOptOuts(db, list, new Date())} new WhatsApp opt-outs`);
           }
         },
+        'archive-check': (m) => {
+          if (closing) {
+            void sendAndFlush(port, { type: 'archive-check-done', checkId: m.checkId, ok: false, failure: 'cancelled', message: 'The app is closing.' });
+            return;
+          }
+          void checks.run(m.checkId, m.archivePath, m.scratchDir).then((done) => sendAndFlush(port, done));
+        },
+        'archive-check-cancel': (m) => checks.cancel(m.checkId),
         // Key material is never logged; only that the ring changed.
         'backup-keys': (m) => {
           const next = keysFromMessage(m);

@@ -182,7 +182,7 @@ function hashingSink() {
   return { sink, result: () => ({ sha256: hash.digest('hex'), size }) };
 }
 
-async function decryptTo(path: string, head: ArchiveHead, keyHex: string, sinks: [Transform, Writable] | [Writable], onBytes?: (done: number) => void): Promise<void> {
+async function decryptTo(path: string, head: ArchiveHead, keyHex: string, sinks: [Transform, Writable] | [Writable], onBytes?: (done: number) => void, signal?: AbortSignal): Promise<void> {
   const handle = await open(path, 'r');
   const tag = Buffer.alloc(TAG_BYTES);
   try {
@@ -196,8 +196,9 @@ async function decryptTo(path: string, head: ArchiveHead, keyHex: string, sinks:
   const end = head.fileSize - TAG_BYTES - 1;
   // An empty book has no ciphertext at all: feed the decipher nothing but its tag check.
   const source = end >= head.payloadOffset ? createReadStream(path, { start: head.payloadOffset, end }) : Readable.from([]);
-  if (onBytes) await pipeline(source, counting(onBytes), decipher, ...(sinks as [Writable]));
-  else await pipeline(source, decipher, ...(sinks as [Writable]));
+  const options = signal ? { signal } : {};
+  if (onBytes) await pipeline(source, counting(onBytes), decipher, ...(sinks as [Writable]), options);
+  else await pipeline(source, decipher, ...(sinks as [Writable]), options);
 }
 
 export interface WriteArchiveOptions {
@@ -287,8 +288,8 @@ export function keyFor(manifest: Manifest, keys: readonly string[]): string | nu
 
 /** Decrypts an archive into `outPath` (through "<outPath>.part", renamed once the book's SHA-256
  *  matches) with whichever of `keys` opens it. Fails with NO_KEY_OPENS when none does; nothing of
- *  `outPath` is left behind on any failure. */
-export async function openArchive(path: string, keys: readonly string[], outPath: string): Promise<{ manifest: Manifest; keyHex: string }> {
+ *  `outPath` is left behind on any failure, an abort through `signal` included. */
+export async function openArchive(path: string, keys: readonly string[], outPath: string, signal?: AbortSignal): Promise<{ manifest: Manifest; keyHex: string }> {
   const head = await readArchiveHead(path);
   const keyHex = keyFor(head.manifest, keys);
   if (!keyHex) throw new Error(NO_KEY_OPENS);
@@ -302,8 +303,9 @@ export async function openArchive(path: string, keys: readonly string[], outPath
   });
   try {
     try {
-      await decryptTo(path, head, keyHex, [hashing, createWriteStream(part, { mode: 0o600 })]);
+      await decryptTo(path, head, keyHex, [hashing, createWriteStream(part, { mode: 0o600 })], undefined, signal);
     } catch (err) {
+      if (signal?.aborted) throw err;
       // The cipher's own words ("Unsupported state or unable to authenticate data") mean an
       // altered or cut archive; a disk error keeps its own message.
       if ((err as NodeJS.ErrnoException).syscall) throw err;

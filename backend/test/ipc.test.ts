@@ -75,18 +75,22 @@ describe('routing the shell\'s messages', () => {
       shutdown: () => void seen.push('shutdown'),
       'ipc:event': (m: { event: string }) => void seen.push(`event ${m.event}`),
       'backup-keys': (m: { state: string }) => void seen.push(`keys ${m.state}`),
+      'archive-check': (m: { checkId: string }) => void seen.push(`check ${m.checkId}`),
+      'archive-check-cancel': (m: { checkId: string }) => void seen.push(`cancel ${m.checkId}`),
     };
     const routed = [
       { type: 'shutdown' },
       { type: 'ipc:event', event: 'wa:stop', payload: { phones: ['919800000001'] } },
       { type: 'backup-keys', current: null, keys: [], state: 'paused', linked: false },
+      { type: 'archive-check', checkId: 'c1', archivePath: 'a', scratchDir: 's' },
+      { type: 'archive-check-cancel', checkId: 'c1' },
       { type: 'ipc:reply', reqId: 'r1', ok: true },
       { type: 'toString' },
       { type: 'hello' },
       'shutdown',
       null,
     ].map((m) => routeShellMessage(m, handlers));
-    expect(routed).toEqual([true, true, true, false, false, false, false, false]);
-    expect(seen).toEqual(['shutdown', 'event wa:stop', 'keys paused']);
+    expect(routed).toEqual([true, true, true, true, true, false, false, false, false, false]);
+    expect(seen).toEqual(['shutdown', 'event wa:stop', 'keys paused', 'check c1', 'cancel c1']);
   });
 });

@@ -64,6 +64,8 @@ export interface RequestOptions {
   toFile?: string;
   /** Pipe this source in as the request body. */
   stream?: Readable;
+  /** Ends the request at once (its connection destroyed) with an "AbortError". */
+  signal?: AbortSignal;
 }
 
 export interface DriveResponse {
@@ -129,6 +131,7 @@ export function createDriveRequest(opts: { stallTimeoutMs?: number; timers?: Tim
       }
       let settled = false;
       let timer: unknown = null;
+      let filing: Promise<unknown> | null = null;
       // A connection of its own per request: a pass makes few requests, and a connection that
       // Drive cut in the middle of a transfer is never handed to the next one.
       const req = send(target, { method, headers, agent: false });
@@ -136,6 +139,8 @@ export function createDriveRequest(opts: { stallTimeoutMs?: number; timers?: Tim
       function settle(err: Error | null, value?: DriveResponse): void {
         if (settled) return;
         settled = true;
+        signal?.removeEventListener('abort', onAbort);
+        if (err && signal?.aborted) err = Object.assign(new Error('The transfer was stopped.'), { name: 'AbortError', code: 'ABORT_ERR' });
         if (timer !== null) timers.clearTimeout(timer);
         if (err) {
           req.destroy();
@@ -149,12 +154,29 @@ export function createDriveRequest(opts: { stallTimeoutMs?: number; timers?: Tim
         timer = timers.setTimeout(() => settle(Object.assign(new Error(STALLED_MESSAGE), { code: 'STALLED' })), stallMs);
       }
 
-      req.on('error', (err) => settle(err));
+      // While a body goes to a file, its pipeline reports the connection's failures.
+      req.on('error', (err) => {
+        if (!filing) settle(err);
+      });
+      const { signal } = options;
+      // A body going to a file is answered once its file is closed (the pipeline's own end), so
+      // whoever removes it after an abort removes it for good.
+      const onAbort = () => {
+        req.destroy();
+        if (!filing) settle(new Error('aborted'));
+      };
+      if (signal?.aborted) {
+        onAbort();
+        return;
+      }
+      signal?.addEventListener('abort', onAbort, { once: true });
       req.on('response', (res: IncomingMessage) => {
         progress();
         const status = res.statusCode ?? 0;
         res.on('data', progress);
-        res.on('error', (err) => settle(err));
+        res.on('error', (err) => {
+          if (!filing) settle(err);
+        });
         if (status < 300 && options.toFile) {
           const md5 = createHash('md5');
           let bytes = 0;
@@ -165,7 +187,8 @@ export function createDriveRequest(opts: { stallTimeoutMs?: number; timers?: Tim
               done(null, chunk);
             },
           });
-          pipeline(res, hashing, createWriteStream(options.toFile, { mode: OWNER_ONLY }))
+          filing = pipeline(res, hashing, createWriteStream(options.toFile, { mode: OWNER_ONLY }));
+          filing
             .then(() => {
               if (!res.complete) throw new Error('Drive closed the connection before the end of the file.');
               settle(null, { status, headers: res.headers, text: '', json: null, md5: md5.digest('hex'), bytes });
@@ -230,7 +253,7 @@ export interface DriveClient {
   quota(): Promise<StorageNumbers | null>;
   uploadFile(localPath: string, name: string, appProperties?: Record<string, string>): Promise<{ id: string; size: string; md5Checksum?: string }>;
   /** Streams Drive file `id` into `target` through "<target>.part", checked against Drive's MD5 first. */
-  downloadFile(id: string, target: string, expect?: { name?: string; md5Checksum?: string; size?: string }): Promise<void>;
+  downloadFile(id: string, target: string, expect?: { name?: string; md5Checksum?: string; size?: string }, signal?: AbortSignal): Promise<void>;
   deleteFile(id: string): Promise<void>;
 }
 
@@ -360,17 +383,17 @@ export function createDriveClient(deps: {
     return { id: String(reply.id), size: String(reply.size), md5Checksum: typeof reply.md5Checksum === 'string' ? reply.md5Checksum : undefined };
   }
 
-  async function downloadFile(id: string, target: string, expect: { name?: string; md5Checksum?: string; size?: string } = {}) {
+  async function downloadFile(id: string, target: string, expect: { name?: string; md5Checksum?: string; size?: string } = {}, signal?: AbortSignal) {
     let md5Checksum = expect.md5Checksum;
     if (md5Checksum === undefined || expect.name !== undefined) {
-      const meta = await request('GET', `${api()}/files/${encodeURIComponent(id)}?fields=id,name,size,md5Checksum`);
+      const meta = await request('GET', `${api()}/files/${encodeURIComponent(id)}?fields=id,name,size,md5Checksum`, { signal });
       const m = (meta.json ?? {}) as { name?: unknown; md5Checksum?: unknown };
       if (expect.name !== undefined && m.name !== expect.name) throw new Error('The Drive file does not have the name asked for.');
       if (typeof m.md5Checksum === 'string') md5Checksum = m.md5Checksum;
     }
     const part = `${target}.part`;
     try {
-      const res = await request('GET', `${api()}/files/${encodeURIComponent(id)}?alt=media`, { toFile: part });
+      const res = await request('GET', `${api()}/files/${encodeURIComponent(id)}?alt=media`, { toFile: part, signal });
       if (md5Checksum !== undefined && res.md5 !== md5Checksum.toLowerCase()) throw new Error(DOWNLOAD_CHECKSUM_MESSAGE);
       await rename(part, target);
     } catch (err) {

@@ -11,6 +11,7 @@ import { createDriveClient, createDriveRequest, driveSettingsFrom } from './driv
 import { loadComputer } from './computerIdentity.js';
 import { appKeyStore, backendEnv, createBackupKeySync, openKeys } from './keyStore.js';
 import { createRestore } from './restore.js';
+import { channelOpenStep, createRestoreCheck } from './restoreCheck.js';
 import { createShipper } from './shipper.js';
 
 /** Routes "[tag] text" lines of the backups modules to the shell's log of that tag. */
@@ -117,4 +118,59 @@ export function wireBackups(ctx: ShellContext): void {
   ctx.erpBridge.register('driveDownload', (id, name) => restore.downloadToBackups(id, name));
   ctx.erpBridge.register('drivePhoneList', () => restore.listPhoneBackups());
   ctx.erpBridge.register('drivePhoneDownload', (id, name) => restore.downloadPhoneBackup(id, name));
+
+  // ---- the restore check ----
+  let erpLoadedAt: number | null = null;
+  let stopping = false;
+  const check = createRestoreCheck({
+    dataDir: dataPath,
+    drive: () => (auth.grant() !== null ? client : null),
+    openKeys: ringKeys,
+    open: channelOpenStep({
+      send: (message) => ctx.backend.send(message),
+      onDone: (listener) =>
+        ctx.backend.onMessage((message) => {
+          if (message.type === 'archive-check-done') listener(message);
+        }),
+      onGone: (listener) => {
+        const proc = ctx.backend.process();
+        if (!proc || proc.exitCode !== null || proc.signalCode !== null) {
+          queueMicrotask(listener);
+          return () => {};
+        }
+        proc.once('exit', listener);
+        return () => void proc.off('exit', listener);
+      },
+    }),
+    canRun: () => !stopping && ctx.backend.connected() && erpLoadedAt !== null,
+    // The ERP counts as left alone from its load or its page's last call to the shell, whichever is later.
+    idleMs: () => ctx.now() - Math.max(erpLoadedAt ?? ctx.now(), ctx.erpBridge.lastCallAt() ?? 0),
+    notify: (title, body) => {
+      void platform.notifications
+        .isSupported()
+        .then((supported) => (supported ? platform.notifications.show({ title, body }) : false))
+        .catch(() => false);
+    },
+    timers: ctx.timers,
+    now: ctx.now,
+    log,
+  });
+  ctx.lifecycle.onStart('erp-loaded', 'restore check', () => {
+    erpLoadedAt = ctx.now();
+    check.start();
+  });
+  ctx.lifecycle.onWillStop({
+    name: 'restore check',
+    // A stop ends a running check at once: the closing backup never waits for it.
+    stopNow: () => {
+      stopping = true;
+      void check.stop();
+    },
+    onWillStop: (event) => {
+      stopping = true;
+      event.join('restore check', check.stop(), 10_000);
+    },
+  });
+  ctx.erpBridge.register('backupCheckStatus', () => check.status());
+  ctx.erpBridge.register('backupCheckNow', () => check.checkNow());
 }

@@ -5,6 +5,7 @@ import type { DriveStatus } from '../common/backendChannel.js';
 import type { DocumentsBridgeApi } from '../documents/bridgeOps.js';
 import type { RemoteFile, StorageNumbers } from '../backups/driveClient.js';
 import type { DriveArchive, RestoreOffer } from '../backups/returnOffer.js';
+import type { CheckStatus } from '../backups/restoreCheck.js';
 import type { WhatsappStatus } from '../common/backendChannel.js';
 
 export interface NotifyPayload {
@@ -96,6 +97,10 @@ export interface DesktopBridgeApi extends DocumentsBridgeApi {
   drivePhoneList(): Promise<DriveFile[]>;
   /** Bring a phone backup into backups/phone-import. */
   drivePhoneDownload(id: string, name: string): Promise<{ file: string }>;
+  /** The last restore check (kept in backup-check.json) and whether one runs now. */
+  backupCheckStatus(): Promise<CheckStatus>;
+  /** "Check my backups now": opens the newest backup on Drive and here; answers once it is done. */
+  backupCheckNow(): Promise<CheckStatus>;
   /** Each change of the backup key state (backups paused until it is "ready"). */
   onBackupKeyState(callback: (event: BackupKeyState) => void): void;
   /** Owner-password recovery: the vendor checks the support code and answers a one-reset token. */
@@ -202,6 +207,8 @@ export const DESKTOP_BRIDGE = defineBridge<DesktopBridgeApi>('desktop', {
   driveDownload: 'invoke',
   drivePhoneList: 'invoke',
   drivePhoneDownload: 'invoke',
+  backupCheckStatus: 'invoke',
+  backupCheckNow: 'invoke',
   onBackupKeyState: 'event',
   verifySupportResetCode: 'invoke',
   changeBusinessType: 'invoke',

@@ -157,7 +157,17 @@ export type QuitDoneMessage = {
   whatsappWaiting?: number;
 };
 
-export type BackendToShellMessage = IpcRequestMessage | QuitProgressMessage | QuitDoneMessage;
+/** Why an archive under a restore check did not open, as a word the shell shows in its own terms:
+ *  "no-key" (no key of the ring opens it), "damaged" (altered, cut or not an archive), "integrity"
+ *  (it opens but SQLite's integrity check fails), "cancelled", "failed" (anything else, a disk's own
+ *  failure). */
+export type ArchiveCheckFailure = 'no-key' | 'damaged' | 'integrity' | 'cancelled' | 'failed';
+
+export type ArchiveCheckDoneMessage =
+  | { type: 'archive-check-done'; checkId: string; ok: true; customers: number; salesInvoices: number }
+  | { type: 'archive-check-done'; checkId: string; ok: false; failure: ArchiveCheckFailure; message: string };
+
+export type BackendToShellMessage = IpcRequestMessage | QuitProgressMessage | QuitDoneMessage | ArchiveCheckDoneMessage;
 
 // Shell → backend
 
@@ -185,7 +195,22 @@ export type BackupKeysMessage = {
   linked: boolean;
 };
 
-export type ShellToBackendMessage = IpcReplyMessage | ShutdownMessage | IpcEventMessage | BackupKeysMessage;
+/** Open an archive as a restore would, in a scratch folder, and report what it holds
+ *  ("archive-check-done" with the same `checkId`); the live book is never touched. */
+export type ArchiveCheckMessage = {
+  type: 'archive-check';
+  checkId: string;
+  /** The archive to open. */
+  archivePath: string;
+  /** A private folder of the shell's inside the data folder: the decrypted copy goes there and is
+   *  deleted before the answer. */
+  scratchDir: string;
+};
+
+/** Stop the check `checkId` at once and delete what it wrote. */
+export type ArchiveCheckCancelMessage = { type: 'archive-check-cancel'; checkId: string };
+
+export type ShellToBackendMessage = IpcReplyMessage | ShutdownMessage | IpcEventMessage | BackupKeysMessage | ArchiveCheckMessage | ArchiveCheckCancelMessage;
 
 /** The operation names, for the run-time check; `satisfies` keeps it equal to the table. */
 export const BACKEND_OPS_LIST = ['wa:send', 'wa:status', 'wa:unread', 'pdf:render', 'drive:status', 'onboarding:owner-password'] as const satisfies readonly BackendOp[];
@@ -289,7 +314,20 @@ const READERS: { [T in BackendToShellMessage['type']]: Reader } = {
     if (isCount(value.whatsappWaiting)) message.whatsappWaiting = value.whatsappWaiting;
     return { ok: true, message };
   },
+  'archive-check-done': (value) => {
+    const { checkId } = value;
+    if (typeof checkId !== 'string' || checkId === '') return { ok: false, reason: 'archive-check-done without checkId' };
+    if (value.ok === true) {
+      if (!isCount(value.customers) || !isCount(value.salesInvoices)) return { ok: false, reason: 'archive-check-done without its counts' };
+      return { ok: true, message: { type: 'archive-check-done', checkId, ok: true, customers: value.customers, salesInvoices: value.salesInvoices } };
+    }
+    const failure = typeof value.failure === 'string' && CHECK_FAILURES.has(value.failure) ? (value.failure as ArchiveCheckFailure) : 'failed';
+    const message = typeof value.message === 'string' ? value.message.slice(0, FAILURE_TEXT_MAX) : '';
+    return { ok: true, message: { type: 'archive-check-done', checkId, ok: false, failure, message } };
+  },
 };
+
+const CHECK_FAILURES: ReadonlySet<string> = new Set<ArchiveCheckFailure>(['no-key', 'damaged', 'integrity', 'cancelled', 'failed']);
 
 export function readBackendMessage(value: unknown): ReadMessage {
   if (!isRecord(value)) return { ok: false, reason: 'not an object' };

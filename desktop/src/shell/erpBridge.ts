@@ -92,6 +92,8 @@ export interface ErpBridgeRegistry {
   register<Op extends DesktopOp>(op: Op, handler: DesktopHandlers[Op]): void;
   registerValue(name: string, read: () => unknown): void;
   has(op: DesktopOp): boolean;
+  /** When the page last called a row (ms of `Date.now()`), or null: how long the ERP has been idle. */
+  lastCallAt(): number | null;
   /**
    * Deliver an event of an `on…` row (for example `emit('onDownloadUpdate', data)`) to the page of
    * the app window; dropped while there is no app window or the bridge is not attached yet.
@@ -112,7 +114,9 @@ export function createErpBridgeRegistry(options: { allow(frameUrl: string): bool
   const handlers = new Map<string, (...args: unknown[]) => unknown>();
   const values = new Map<string, () => unknown>();
   let target: { host: BridgeHost; appWindow: () => AppWindow | null } | null = null;
+  let lastCall: number | null = null;
   return {
+    lastCallAt: () => lastCall,
     emit(op, data) {
       const win = target?.appWindow();
       if (target && win && !win.isDestroyed()) target.host.emit(win, eventName(op), data);
@@ -134,6 +138,7 @@ export function createErpBridgeRegistry(options: { allow(frameUrl: string): bool
       handle(op, args) {
         const kind = Object.hasOwn(DESKTOP_BRIDGE.table, op) ? DESKTOP_BRIDGE.table[op] : undefined;
         if (kind !== 'invoke' && kind !== 'send') throw new Error(`Unknown desktop operation: ${op}`);
+        lastCall = Date.now();
         const handler = handlers.get(op);
         if (!handler) return kind === 'invoke' ? unavailable(op) : undefined;
         return handler(...args);

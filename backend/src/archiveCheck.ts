@@ -1,0 +1,91 @@
+// The restore check's open step: an archive is opened exactly as a restore on another computer
+// opens it (the ring's keys, the archive's key id, `openArchive`), the decrypted copy goes into the
+// shell's scratch folder, SQLite's integrity check runs over it and its customers and bills are
+// counted, and the copy is deleted before the answer. The live book is never opened here.
+//
+// A check runs beside the backup queue, not on it: it reads only the archive and writes only into
+// the scratch folder, so a closing backup never waits for it. A cancel aborts the decryption at
+// once and the copy goes with it.
+import { mkdir, rm } from 'node:fs/promises';
+import { join, relative, resolve, sep } from 'node:path';
+import Database from 'better-sqlite3';
+import type { ArchiveCheckDoneMessage, ArchiveCheckFailure } from '../../desktop/src/common/backendChannel.js';
+import { DAMAGED_OR_FOREIGN, NO_KEY_OPENS, NOT_AN_ARCHIVE, openArchive } from './archive.js';
+import { countRows } from './book.js';
+
+/** The decrypted copy's name inside the scratch folder. */
+export const CHECK_COPY = 'check.db';
+
+export interface ArchiveChecks {
+  run(checkId: string, archivePath: string, scratchDir: string): Promise<ArchiveCheckDoneMessage>;
+  cancel(checkId: string): void;
+  /** Cancels every running check (the backend is closing). */
+  cancelAll(): void;
+}
+
+function failed(checkId: string, failure: ArchiveCheckFailure, message: string): ArchiveCheckDoneMessage {
+  return { type: 'archive-check-done', checkId, ok: false, failure, message };
+}
+
+/** Whether `path` lies inside `folder` (not the folder itself), by its resolved text. */
+function inside(folder: string, path: string): boolean {
+  const rel = relative(resolve(folder), resolve(path));
+  return rel !== '' && !rel.startsWith('..' + sep) && rel !== '..' && !rel.startsWith(sep) && !/^[A-Za-z]:/.test(rel);
+}
+
+export function createArchiveChecks(deps: { dataDir: string; keys: () => readonly string[]; log: (line: string) => void }): ArchiveChecks {
+  const running = new Map<string, AbortController>();
+
+  async function run(checkId: string, archivePath: string, scratchDir: string): Promise<ArchiveCheckDoneMessage> {
+    // The shell names both paths; the copy is written only into a folder of this data folder.
+    if (!inside(deps.dataDir, archivePath) || !inside(deps.dataDir, scratchDir) || resolve(scratchDir) === resolve(deps.dataDir, 'backups')) {
+      return failed(checkId, 'failed', 'The check\'s paths are outside the app data folder.');
+    }
+    const abort = new AbortController();
+    running.get(checkId)?.abort();
+    running.set(checkId, abort);
+    const copy = join(scratchDir, CHECK_COPY);
+    const removeCopy = async () => {
+      for (const end of ['', '.part', '-wal', '-shm', '-journal']) await rm(copy + end, { force: true }).catch(() => {});
+    };
+    try {
+      await mkdir(scratchDir, { recursive: true, mode: 0o700 });
+      try {
+        await openArchive(archivePath, deps.keys(), copy, abort.signal);
+      } catch (err) {
+        if (abort.signal.aborted) return failed(checkId, 'cancelled', 'The check was stopped.');
+        const message = err instanceof Error ? err.message : String(err);
+        if (message === NO_KEY_OPENS) return failed(checkId, 'no-key', message);
+        if (message === DAMAGED_OR_FOREIGN || message === NOT_AN_ARCHIVE) return failed(checkId, 'damaged', DAMAGED_OR_FOREIGN);
+        return failed(checkId, 'failed', `The archive could not be opened: ${message}`);
+      }
+      if (abort.signal.aborted) return failed(checkId, 'cancelled', 'The check was stopped.');
+      let db: Database.Database | null = null;
+      try {
+        db = new Database(copy, { readonly: true, fileMustExist: true });
+        const result = db.pragma('integrity_check', { simple: true });
+        if (result !== 'ok') return failed(checkId, 'integrity', `SQLite's integrity check failed: ${String(result).slice(0, 500)}`);
+        const counts = countRows(db);
+        deps.log(`[backup] restore check opened ${archivePath.split(/[\\/]/).pop()}: ${counts.customers} customers, ${counts.salesInvoices} bills`);
+        return { type: 'archive-check-done', checkId, ok: true, customers: counts.customers, salesInvoices: counts.salesInvoices };
+      } catch (err) {
+        return failed(checkId, 'integrity', `The opened book cannot be read: ${err instanceof Error ? err.message : String(err)}`);
+      } finally {
+        db?.close();
+      }
+    } finally {
+      if (running.get(checkId) === abort) running.delete(checkId);
+      await removeCopy();
+    }
+  }
+
+  return {
+    run,
+    cancel(checkId) {
+      running.get(checkId)?.abort();
+    },
+    cancelAll() {
+      for (const abort of running.values()) abort.abort();
+    },
+  };
+}
