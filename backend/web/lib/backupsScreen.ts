@@ -3,7 +3,7 @@
 // ("Import") and "Back up to Drive now". Drive operations go through the desktop bridge; the
 // backend restores and imports. Without the desktop app the Drive parts are simply absent.
 import type { LocalBackup } from '../../src/backups.js';
-import type { DesktopBridgeApi, DriveFile, DriveQuota } from '../../../desktop/src/bridges/erp.js';
+import type { CheckStatus, DesktopBridgeApi, DriveFile, DriveQuota } from '../../../desktop/src/bridges/erp.js';
 import { computerText, countsText, kindText, newestFirst, whenText } from './driveArchive.js';
 import type { DriveStatus } from '../../../desktop/src/common/backendChannel.js';
 import { el } from './dom.js';
@@ -25,6 +25,8 @@ export type BackupsBridge = Partial<
     | 'drivePhoneList'
     | 'drivePhoneDownload'
     | 'relaunch'
+    | 'backupCheckStatus'
+    | 'backupCheckNow'
     | 'onBackupKeyState'
   >
 >;
@@ -152,7 +154,34 @@ export function createBackupsScreen(
   const localBox = el('section', 'backups__card');
   const remoteBox = el('section', 'backups__card');
   const phoneBox = el('section', 'backups__card');
-  root.replaceChildren(el('h2', '', 'Backups'), msg, driveBox, localBox, remoteBox, phoneBox);
+  const checkBox = el('section', 'backups__card backups__check');
+  root.replaceChildren(el('h2', '', 'Backups'), msg, checkBox, driveBox, localBox, remoteBox, phoneBox);
+
+  /** The last restore check and "Check my backups now". */
+  function drawCheck(status: CheckStatus | null): void {
+    if (!bridge?.backupCheckStatus || !bridge.backupCheckNow) {
+      checkBox.replaceChildren();
+      return;
+    }
+    const last = status?.last ?? null;
+    const line = el('p', 'backups__status', status?.running ? 'Checking your backups…' : (last?.text ?? 'Your backups have not been checked yet.'));
+    line.dataset.outcome = status?.running ? 'running' : (last?.outcome ?? 'none');
+    const out = el('p', 'backups__msg');
+    const now = button('Check my backups now', 'btn');
+    now.disabled = Boolean(status?.running);
+    now.addEventListener('click', () => {
+      line.textContent = 'Checking your backups…';
+      line.dataset.outcome = 'running';
+      void busy(now, out, async () => {
+        drawCheck(await bridge.backupCheckNow!());
+      }).then(() => {
+        if (out.textContent) void bridge.backupCheckStatus!().then(drawCheck, () => {});
+      });
+    });
+    const actions = el('div', 'backups__actions');
+    actions.append(now);
+    checkBox.replaceChildren(el('h3', '', 'Restore check'), line, actions, out);
+  }
 
   function setKeyState(state: string, _linked: boolean): void {
     const paused = state !== 'ready';
@@ -292,6 +321,7 @@ export function createBackupsScreen(
       const state = await api.backups();
       setKeyState(state.keyState, state.linked);
       drawLocal(state.local);
+      drawCheck(bridge?.backupCheckStatus ? await bridge.backupCheckStatus().catch(() => null) : null);
       const connected = await drawDrive();
       await drawRemote(connected);
     } catch (err) {

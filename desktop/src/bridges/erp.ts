@@ -6,6 +6,8 @@ import type { DocumentsBridgeApi } from '../documents/bridgeOps.js';
 import type { RemoteFile, StorageNumbers } from '../backups/driveClient.js';
 import type { DriveArchive, RestoreOffer } from '../backups/returnOffer.js';
 import type { CheckStatus } from '../backups/restoreCheck.js';
+
+export type { CheckStatus };
 import type { WhatsappStatus } from '../common/backendChannel.js';
 
 export interface NotifyPayload {

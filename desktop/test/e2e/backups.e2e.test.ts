@@ -4,7 +4,8 @@
 // rows, an offline stretch catches up newest first, and a second computer of the same account
 // restores the first one's book with its photo and imports a phone backup.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,10 +19,12 @@ import {
   captureBrowser,
   cleanupsAfterEach,
   ERP_URL_ANY_ROUTE,
+  fakeNotifySend,
   lockHolder,
   makeHome,
   openErp,
   seedSession,
+  sessionBus,
   steps,
   waitFor,
   waitForNewLockHolder,
@@ -363,4 +366,90 @@ describe('bringing a shop back on another computer', () => {
     expect((await api(again, 'GET', '/api/customers', o)).customers.map((c: { name: string }) => c.name)).toContain('Added on the phone');
     rmSync(phonePlain, { force: true });
   }, 240_000);
+});
+
+describe('the restore check', () => {
+  it('opens the newest backups on Drive and here and says what they hold; each fault fails in its own words with one notification; a quit ends it with no scratch file', async () => {
+    const o = await owner('devi');
+    const h = makeHome();
+    cleanups.push(h.cleanup);
+    const notes = fakeNotifySend(h);
+    const bus = await sessionBus(h, cleanups);
+    const s = await openShop(h, o, { PATH: notes.path, DBUS_SESSION_BUS_ADDRESS: bus });
+    const key = await keyArrived(s, o);
+    await api(s, 'POST', '/api/customers', o, { name: 'Meera Jewellers', phone: '98450 22222' });
+    const customer = (await api(s, 'GET', '/api/customers', o)).customers[0];
+    await api(s, 'POST', '/api/sales-invoices', o, { customerId: customer.id, description: 'Gold chain', amountPaise: 4_200_000 });
+    const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.from('Meera')]);
+    await s.erp.evaluate(
+      async ({ id, bytes, token }) => (await fetch(`/api/customers/${id}/photo`, { method: 'PUT', headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${token}` }, body: new Uint8Array(bytes) })).json(),
+      { id: customer.id, bytes: [...photo], token: o.token },
+    );
+    const made = await api(s, 'POST', '/api/backups', o);
+    expect(made).toMatchObject({ result: 'saved' });
+    await connectDrive(s, o);
+    await waitFor(() => typeof shippedMap(s.h)[made.file] === 'string' && shippedMap(s.h)[made.file] !== 'skipped-retention', 'the backup on Drive', 30_000, s.shell);
+
+    await dismissNews(s.erp);
+    await s.erp.evaluate(() => (location.hash = '#/backups'));
+    const line = s.erp.locator('#panel-backups .backups__check .backups__status');
+    await line.waitFor();
+    expect(await line.textContent()).toBe('Your backups have not been checked yet.');
+    const checkNow = async (outcome: 'passed' | 'failed') => {
+      const before = await line.textContent();
+      await s.erp.locator('#panel-backups button', { hasText: 'Check my backups now' }).click();
+      await waitFor(async () => (await line.getAttribute('data-outcome')) === outcome && (await line.textContent()) !== before, `the check to say ${outcome}`, 30_000, s.shell);
+      return (await line.textContent())!;
+    };
+    expect(await checkNow('passed')).toMatch(/^Last restore check: \d+ \w{3} — the backup of \d+ \w{3} \d\d:\d\d opens: 1 customer, 1 bill, 1 photo\.$/);
+    const record = JSON.parse(readFileSync(join(s.h.dataPath, 'backup-check.json'), 'utf8'));
+    expect(record.archives.map((a: { where: string; file: string; outcome: string }) => [a.where, a.file, a.outcome])).toEqual([
+      ['drive', made.file, 'passed'],
+      ['local', made.file, 'passed'],
+    ]);
+    expect(notes.shown()).toEqual([]);
+    await shot(s.erp, 'restore-check-passed');
+
+    // Each fault as a newer archive on Drive, the newest being the one checked.
+    const book = join(s.h.root, 'fixture.db');
+    const db = new Database(book);
+    db.exec("CREATE TABLE customers (id INTEGER PRIMARY KEY); CREATE TABLE sales_invoices (id INTEGER PRIMARY KEY); INSERT INTO customers DEFAULT VALUES; INSERT INTO sales_invoices DEFAULT VALUES;");
+    db.close();
+    let stamp = Date.now();
+    const seed = async (f: { key?: string; media?: string[]; claims?: number; damage?: boolean }) => {
+      const file = `backup_${++stamp}.zrqbak`;
+      const path = join(s.h.root, file);
+      await writeArchive({ bookPath: book, targetPath: path, keyHex: f.key ?? key, trigger: 'closing', createdAt: new Date(stamp), media: (f.media ?? []).map((id) => ({ id })), summary: { customers: 1, salesInvoices: f.claims ?? 1 } });
+      const bytes = readFileSync(path);
+      if (f.damage) bytes[bytes.length - 40] ^= 0x01;
+      em.drive.seedFile({ owner: o.email, name: file, base64: bytes.toString('base64') });
+    };
+    const faults: [string, Parameters<typeof seed>[0], string, RegExp][] = [
+      ['damaged on Drive', { damage: true }, 'Backup check failed', /on Google Drive is damaged and does not open\.$/],
+      ['a missing photo', { media: ['e'.repeat(32)] }, 'Backup check failed', /opens, but 1 photo of the 1 it lists is missing or damaged on Google Drive\.$/],
+      ['fewer bills than recorded', { claims: 40 }, 'Backup check failed', /opens, but holds 1 bill and 1 customer where the book had 40 bills and 1 customer when it was made\.$/],
+      ['a key the ring lacks', { key: '7a'.repeat(32) }, 'Your backup cannot be opened', /No backup key of this computer opens the backup of .* on Google Drive\. On a new computer the shop's data could not be brought back/],
+    ];
+    for (const [what, fixture, title, words] of faults) {
+      await seed(fixture);
+      const seen = notes.shown().length;
+      const text = await checkNow('failed');
+      expect(text, what).toMatch(words);
+      await waitFor(() => notes.shown().length > seen, `the notification of ${what}`, 10_000, s.shell);
+      expect(notes.shown().slice(seen), what).toEqual([`${title} | ${text.replace(/^Last restore check: \d+ \w{3} — /, '')}`]);
+    }
+    await shot(s.erp, 'restore-check-failed');
+
+    // A quit in the middle of the check's download ends it at once and leaves no scratch file.
+    await seed({});
+    em.drive.stall({ kind: 'download', afterBytes: 1024 });
+    await s.erp.locator('#panel-backups button', { hasText: 'Check my backups now' }).click();
+    const scratch = join(s.h.dataPath, 'backup-check');
+    await waitFor(() => existsSync(scratch) && readdirSync(scratch).some((n) => n.endsWith('.part')), 'the download under way', 20_000, s.shell);
+    s.shell.kill('SIGINT');
+    expect((await s.shell.exited).code).toBe(0);
+    em.drive.releaseStalls();
+    expect(existsSync(scratch)).toBe(false);
+    expect(JSON.parse(readFileSync(join(s.h.dataPath, 'backup-check.json'), 'utf8')).archives[0].failure.code).toBe('no-key');
+  }, 180_000);
 });

@@ -492,3 +492,24 @@ export async function completeOnboarding(w: Page, place: { city: string; state: 
   await w.click('[data-card="manufacturer"]');
   await w.click('#business-continue');
 }
+
+/** notify-send as a script that appends "title | body" to a file and prints an id, as the real one does with -p. */
+export function fakeNotifySend(h: ShellHome): { path: string; shown(): string[] } {
+  const bin = join(h.root, 'bin');
+  mkdirSync(bin, { recursive: true });
+  const list = join(h.root, 'notifications.txt');
+  writeFileSync(join(bin, 'notify-send'), `#!/bin/sh\nwhile [ "$1" != "--" ]; do shift; done; shift\nprintf '%s | %s\\n' "$1" "$2" >> '${list}'\necho 1\n`, { mode: 0o755 });
+  return { path: `${bin}:${h.env.PATH}`, shown: () => (existsSync(list) ? readFileSync(list, 'utf8').split('\n').filter(Boolean) : []) };
+}
+
+/** A session bus of the test's own, on a socket file (reachable from every namespace). */
+export async function sessionBus(h: ShellHome, cleanups: Cleanups): Promise<string> {
+  const address = `unix:path=${join(h.root, 'session-bus')}`;
+  const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address', `--address=${address}`], { stdio: ['ignore', 'pipe', 'ignore'] });
+  cleanups.push(() => daemon.kill('SIGKILL'));
+  await new Promise<void>((resolve, reject) => {
+    daemon.stdout!.once('data', () => resolve());
+    daemon.once('exit', (code) => reject(new Error(`dbus-daemon ended (exit ${code})`)));
+  });
+  return address;
+}

@@ -4,41 +4,19 @@
 // bus (dbus-daemon), and as notify-send a script that writes down what it is asked to show (no
 // notification daemon runs here). Needs root.
 import Database from 'better-sqlite3';
-import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { hashPassword } from '../../../backend/src/password.js';
 import { decodeQr } from '../lan/qrDecode.js';
 import { exposePort, makeLanPair, SHOP_ADDRESS, startClient, type LanPair, type NsClient } from '../support/netns.js';
-import { cleanupsAfterEach, freePort, homeFor, openErp, seedSession, waitFor, waitForPage, type RunningShell, type ShellHome } from './harness.js';
+import { cleanupsAfterEach, fakeNotifySend, freePort, homeFor, openErp, seedSession, sessionBus, waitFor, waitForPage, type RunningShell } from './harness.js';
 
 const OWNER_EMAIL = 'meera.iyer+shop@example.in';
 const OWNER_PASSWORD = 'Sona-Chandi 2024';
 
 const cleanups = cleanupsAfterEach();
-
-/** notify-send as a script that appends "title | body" to a file and prints an id, as the real one does with -p. */
-function fakeNotifySend(h: ShellHome): { path: string; shown(): string[] } {
-  const bin = join(h.root, 'bin');
-  mkdirSync(bin, { recursive: true });
-  const list = join(h.root, 'notifications.txt');
-  writeFileSync(join(bin, 'notify-send'), `#!/bin/sh\nwhile [ "$1" != "--" ]; do shift; done; shift\nprintf '%s | %s\\n' "$1" "$2" >> '${list}'\necho 1\n`, { mode: 0o755 });
-  return { path: `${bin}:${h.env.PATH}`, shown: () => (existsSync(list) ? readFileSync(list, 'utf8').split('\n').filter(Boolean) : []) };
-}
-
-/** A session bus of the test's own, on a socket file (reachable from every namespace). */
-async function sessionBus(h: ShellHome): Promise<string> {
-  const address = `unix:path=${join(h.root, 'session-bus')}`;
-  const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address', `--address=${address}`], { stdio: ['ignore', 'pipe', 'ignore'] });
-  cleanups.push(() => daemon.kill('SIGKILL'));
-  await new Promise<void>((resolve, reject) => {
-    daemon.stdout!.once('data', () => resolve());
-    daemon.once('exit', (code) => reject(new Error(`dbus-daemon ended (exit ${code})`)));
-  });
-  return address;
-}
 
 interface Run {
   shell: RunningShell;
@@ -56,7 +34,7 @@ describe('phone pairing over the shop network', () => {
     const h = homeFor(cleanups);
     seedSession(h, ['--email', OWNER_EMAIL]);
     const notes = fakeNotifySend(h);
-    const bus = await sessionBus(h);
+    const bus = await sessionBus(h, cleanups);
     const devtools = await freePort();
     const relay = await exposePort(lan.shop, devtools);
     cleanups.push(() => relay.close());
