@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openBook, countRows, addOptOuts, type Book, type SalesInvoice } from './book.js';
 import { billLines, createBillPdf } from './billPdf.js';
-import { lockBook, lockPathFor } from './bookLock.js';
+import { isBookBusy, lockBook, lockPathFor, readLockNote } from './bookLock.js';
 import { createOwnerLock } from './bookOwner.js';
 import { createKeyHolder, keysFromEnv, keysFromMessage } from './backupKeys.js';
 import { createBackupService, createProgressSender, removeStaleParts, tidyRestoreLeftovers } from './backups.js';
@@ -101,29 +101,30 @@ async function main(): Promise<void> {
     return exitAfterFlush(3);
   }
 
-  let locked: ReturnType<typeof lockBook>;
-  try {
-    locked = lockBook(config.bookPath, config.dataDir);
-  } catch (err) {
-    logError('[book] cannot open the book: ' + (err as Error).message);
-    return exitAfterFlush(1);
-  }
-  if (!locked.ok) {
-    logError(`[book] the book is in use by another backend (pid ${locked.owner.pid}); lock file ${lockPathFor(config.bookPath)}`);
+  function bookNotOpened(err: unknown): void {
+    if (!isBookBusy(err)) {
+      logError('[book] cannot open the book: ' + (err as Error).message);
+      return exitAfterFlush(1);
+    }
+    // The OS lock is held by a live process; the note says which, when one wrote it.
+    const owner = readLockNote(config.bookPath);
+    const who = owner && owner.pid !== process.pid ? `another backend (pid ${owner.pid})` : 'another process';
+    logError(`[book] the book is in use by ${who}; lock file ${lockPathFor(config.bookPath)}`);
     return exitAfterFlush(EXIT_BOOK_LOCKED);
   }
-  const lock = locked;
   let db: Book;
+  let lock: ReturnType<typeof lockBook>;
   try {
     db = openBook(config.bookPath);
-    // Held until this process ends: no other connection can read or write the book meanwhile.
-    db.pragma('locking_mode = EXCLUSIVE');
-    db.exec('BEGIN EXCLUSIVE; COMMIT');
   } catch (err) {
-    lock.release();
-    const busy = (err as { code?: string }).code === 'SQLITE_BUSY';
-    logError(busy ? '[book] the book is in use by another process' : '[book] cannot open the book: ' + (err as Error).message);
-    return exitAfterFlush(busy ? EXIT_BOOK_LOCKED : 1);
+    return bookNotOpened(err);
+  }
+  try {
+    // Held until this process ends: no other connection can read or write the book meanwhile.
+    lock = lockBook(db, config.bookPath, config.dataDir);
+  } catch (err) {
+    db.close();
+    return bookNotOpened(err);
   }
   removeStaleParts(join(config.dataDir, 'backups'), log);
   tidyRestoreLeftovers(config.bookPath, log);

@@ -1,7 +1,14 @@
-// One backend per book. A lock file beside the book names the process that holds it; a lock
-// whose process is gone is stale and taken over. The book itself is then opened in SQLite's
-// exclusive locking mode, so even a process that ignores the lock file cannot write it.
-import { closeSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+// One backend per book. The lock is SQLite's own exclusive lock on the book, held for the whole
+// life of the connection (locking_mode EXCLUSIVE): an OS file lock (fcntl on Linux and macOS,
+// LockFileEx on Windows) that the OS drops when the process ends, however it ends (kill -9, a
+// crash, a power cut). Nothing can be left behind that makes a later start refuse.
+//
+// Beside the book, `data.db.lock` is only a note of who holds it (pid, data folder, start time),
+// written once the lock is held, for the "in use" message and the shell's stale-backend sweep. It
+// decides nothing: a note left by a killed backend, naming a pid that the OS has since given to
+// another process, is simply overwritten by the next backend that gets the lock.
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { Book } from './book.js';
 
 export interface LockOwner {
   pid: number;
@@ -9,73 +16,46 @@ export interface LockOwner {
   startedAt?: string;
 }
 
-export type LockResult = { ok: true; release(): void } | { ok: false; owner: LockOwner };
-
 export function lockPathFor(bookPath: string): string {
   return bookPath + '.lock';
 }
 
-/** True while `pid` is a running process (a zombie on Linux counts as gone). */
-export function processAlive(pid: number, readProcStat: (pid: number) => string | null = procStat): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
+/** The note of who holds the book, or null (none, or unreadable). */
+export function readLockNote(bookPath: string): LockOwner | null {
   try {
-    process.kill(pid, 0);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EPERM') return false;
-  }
-  const stat = readProcStat(pid);
-  if (stat === null) return true;
-  // "pid (comm) S ..." where comm may hold spaces and parentheses: the state follows the last ")".
-  const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
-  return state !== 'Z' && state !== 'X';
-}
-
-function procStat(pid: number): string | null {
-  if (process.platform !== 'linux') return null;
-  try {
-    return readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const owner = JSON.parse(readFileSync(lockPathFor(bookPath), 'utf8')) as LockOwner;
+    return Number.isInteger(owner?.pid) && owner.pid > 0 ? owner : null;
   } catch {
     return null;
   }
 }
 
-function readOwner(path: string): LockOwner | null {
-  try {
-    const owner = JSON.parse(readFileSync(path, 'utf8')) as LockOwner;
-    return Number.isInteger(owner?.pid) ? owner : null;
-  } catch {
-    return null;
-  }
+/** True when SQLite refused the lock because another connection holds the book. */
+export function isBookBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown })?.code;
+  return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED';
 }
 
-/** Takes the lock for this process, taking over a stale one. */
-export function lockBook(bookPath: string, dataDir: string, now: () => Date = () => new Date()): LockResult {
-  const path = lockPathFor(bookPath);
-  for (let attempt = 0; attempt < 3; attempt++) {
-    let fd: number;
-    try {
-      fd = openSync(path, 'wx', 0o600);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      const owner = readOwner(path);
-      if (owner && owner.pid !== process.pid && processAlive(owner.pid)) return { ok: false, owner };
-      rmSync(path, { force: true });
-      continue;
-    }
-    try {
-      writeSync(fd, JSON.stringify({ pid: process.pid, dataDir, startedAt: now().toISOString() }) + '\n');
-    } finally {
-      closeSync(fd);
-    }
-    let released = false;
-    return {
-      ok: true,
-      release() {
-        if (released) return;
-        released = true;
-        if (readOwner(path)?.pid === process.pid) rmSync(path, { force: true });
-      },
-    };
+/**
+ * Takes the book's exclusive lock on an open connection and keeps it until the connection
+ * closes; throws SQLite's busy error when another process holds it (after the connection's busy
+ * time-out). Then writes the note and returns its release, which removes the note if it is ours.
+ */
+export function lockBook(db: Book, bookPath: string, dataDir: string, now: () => Date = () => new Date()): { release(): void } {
+  db.pragma('locking_mode = EXCLUSIVE');
+  // An exclusive transaction takes the lock; in exclusive locking mode it is never given back.
+  db.exec('BEGIN EXCLUSIVE; COMMIT');
+  try {
+    writeFileSync(lockPathFor(bookPath), JSON.stringify({ pid: process.pid, dataDir, startedAt: now().toISOString() }) + '\n', { mode: 0o600 });
+  } catch {
+    // The note only helps messages; the lock holds without it.
   }
-  throw new Error('could not take the lock ' + path);
+  let released = false;
+  return {
+    release() {
+      if (released) return;
+      released = true;
+      if (readLockNote(bookPath)?.pid === process.pid) rmSync(lockPathFor(bookPath), { force: true });
+    },
+  };
 }

@@ -8,6 +8,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync, existsSync } from 
 import net from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { readLockNote } from '../src/bookLock.js';
 import { backendEnv, http, TEST_BACKUP_ENV, useBackendFixture, type RunningBackend, type Shop } from './helpers/harness.js';
 
 const { built, shop, run } = useBackendFixture();
@@ -122,6 +123,41 @@ describe('one backend per book', () => {
     expect(second.stderr()).toMatch(new RegExp(`the book is in use by another backend \\(pid ${first.child.pid}\\)`));
     // The first one is untouched, and holds the book even against a process that ignores the lock file.
     expect(() => new Database(s.bookPath, { timeout: 0 }).prepare('SELECT COUNT(*) FROM customers').get()).toThrow(/locked|busy/i);
+  });
+
+  it('a backend killed with SIGKILL leaves nothing that stops the next one, even when its pid now belongs to a live process', async () => {
+    const s = shop();
+    const first = run(s);
+    await first.listening();
+    expect(readLockNote(s.bookPath)?.pid).toBe(first.child.pid);
+    first.child.kill('SIGKILL');
+    await first.exited;
+    // Its note stays behind; the OS gives the pid to another program (here: a live process of ours).
+    const squatter = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    try {
+      writeFileSync(s.bookPath + '.lock', JSON.stringify({ pid: squatter.pid, dataDir: s.dataDir }));
+      const next = run(s);
+      await next.listening();
+      expect(readLockNote(s.bookPath)?.pid).toBe(next.child.pid);
+      expect(alive(squatter.pid!)).toBe(true);
+    } finally {
+      squatter.kill('SIGKILL');
+    }
+  });
+
+  it('a process that holds the book without any note is named as another process', async () => {
+    const s = shop();
+    // Another program with the book open for writing: SQLite's exclusive lock, no note.
+    const holder = new Database(s.bookPath);
+    holder.pragma('locking_mode = EXCLUSIVE');
+    holder.exec('BEGIN EXCLUSIVE; COMMIT');
+    try {
+      const r = run(s);
+      expect((await r.exited).code).toBe(75);
+      expect(r.stderr()).toContain('[book] the book is in use by another process; lock file');
+    } finally {
+      holder.close();
+    }
   });
 
   it('takes over the lock of a backend that is gone, and removes partial copies it left', async () => {

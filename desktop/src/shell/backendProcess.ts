@@ -217,9 +217,10 @@ export interface BackendDeps {
   /** Line logger. Default: none. */
   log?: (line: string) => void;
   /**
-   * Asks a child to end. Default: SIGTERM on POSIX; on Windows, where every signal is a hard kill
-   * (TerminateProcess), the channel is closed instead, which the backend answers by taking its
-   * closing backup and exiting.
+   * Asks a child to end. Default: "shutdown" on its channel while connected (the backend takes its
+   * closing backup, unless one is under way, and exits), and on POSIX SIGTERM; on Windows, where
+   * every signal is a hard kill (TerminateProcess), it is never signalled. (Closing the channel
+   * from this side is no way: Node then never reports the child's 'close'.)
    */
   kill?: (child: ChildProcess) => void;
   /** Ends a child for good. Default: SIGKILL to its process group (Windows: its process tree). */
@@ -292,8 +293,8 @@ export function createBackend(deps: BackendDeps): Backend {
   const kill =
     deps.kill ??
     ((child: ChildProcess) => {
+      sendIfConnected(child, { type: 'shutdown' });
       if (posix) child.kill('SIGTERM');
-      else if (child.connected) child.disconnect();
     });
   const killForGood =
     deps.killForGood ??

@@ -23,8 +23,8 @@ export interface ErpBridgeDeps {
   platformName: string;
   appWindow(): AppWindow | null;
   notifications: NotificationsPort;
-  /** Start again once this process has exited, then exit now with code 0 (no closing flow). */
-  relaunch(): void;
+  /** End the backend, start again once this process has exited, then exit now with code 0 (no closing flow). */
+  relaunch(): void | Promise<void>;
   onIntroEnded(): void;
   log(line: string): void;
 }
@@ -156,8 +156,8 @@ export function registerShellRows(registry: ErpBridgeRegistry, deps: ErpBridgeDe
     const win = deps.appWindow();
     if (win && !win.isDestroyed()) win.print();
   });
-  registry.register('relaunch', () => {
-    deps.relaunch();
+  registry.register('relaunch', async () => {
+    await deps.relaunch();
   });
   registry.register('notify', async (payload) => {
     try {

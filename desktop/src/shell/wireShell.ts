@@ -161,8 +161,10 @@ export function wireShell(ctx: ShellContext): WiredShell {
     platformName: app.platform,
     appWindow: () => startup.mainWindow,
     notifications: platform.notifications,
-    relaunch: () => {
-      // No closing backup on this road: the backend ends with this process.
+    relaunch: async () => {
+      // No graceful stop on this road, but the backend is ended first (its channel closed, killed
+      // for good after the limit): the new process must never meet it still holding the book.
+      await backend.stopAndWait(STOP_KILL_LIMIT_MS).catch((err: unknown) => line.warn(`[startup] ending the backend before the relaunch: ${messageOf(err)}`));
       app.relaunch();
       app.exit(0);
     },

@@ -208,12 +208,15 @@ describe('relaunch', () => {
   it('ends the process at once without the card, and the next process starts from the intro', async () => {
     const r = await startShop();
     const firstHolder = lockHolder(r.h.dataPath);
+    const oldBackend = (JSON.parse(readFileSync(join(r.h.dataPath, 'data.db.lock'), 'utf8')) as { pid: number }).pid;
     await r.erp.evaluate(() => void (window as unknown as { desktop: { relaunch(): Promise<void> } }).desktop.relaunch().catch(() => {}));
     expect((await r.shell.exited).code).toBe(0);
+    // The backend was ended before the relaunch: the new process never meets it holding the book.
+    expect(() => process.kill(oldBackend, 0)).toThrow();
     const pid = await waitForNewLockHolder(r.h.dataPath, firstHolder, 'the relaunched process to take the lock', 20_000);
     cleanups.push(() => killShellByPid(pid, r.h.env));
     await waitFor(() => steps(r.h.dataPath).includes('intro window created'), 'the new intro', 20_000);
-    // The shell took no backup; its backend, having lost its channel, took its own closing one.
+    // No closing card; the backend, asked to end, took its own closing backup.
     await waitFor(() => (backupEntries(r.h.dataPath).length > 0 ? true : null), 'the orphaned backend\'s closing backup', 20_000);
     expect(backupEntries(r.h.dataPath)).toEqual([expect.objectContaining({ trigger: 'closing', verified: true })]);
   });

@@ -37,11 +37,12 @@ const FIXTURES: Record<string, string> = {
     process.send({ type: 'ipc:request', reqId: 'again', op: 'onboarding:owner-password' });`,
   'exit-at-start.cjs': `console.error('boom: cannot open the book'); process.exit(1);`,
   'never-listen.cjs': `setInterval(() => {}, 1000); console.log('waiting for nothing');`,
-  // Says what ended it: a signal, or its channel closing (it then saves and exits by itself).
+  // Writes down what asked it to end (a signal, the shell's "shutdown") and exits a moment after the first.
   'ends.cjs': `
     const fs = require('node:fs');
-    process.on('SIGTERM', () => { fs.writeFileSync(process.env.ENDED_BY, 'SIGTERM'); process.exit(0); });
-    process.on('disconnect', () => { fs.writeFileSync(process.env.ENDED_BY, 'channel closed'); process.exit(0); });
+    const seen = (what) => { fs.appendFileSync(process.env.ENDED_BY, what + '\\n'); setTimeout(() => process.exit(0), 200); };
+    process.on('SIGTERM', () => seen('SIGTERM'));
+    process.on('message', (m) => m.type === 'shutdown' && seen('shutdown'));
     setInterval(() => {}, 1000);
     process.send({ type: 'up' });`,
   'server.cjs': `
@@ -346,15 +347,15 @@ describe('createBackend with real child processes', () => {
   });
 
   it.each([
-    ['linux', 'SIGTERM'],
-    ['win32', 'channel closed'],
-  ] as const)('on %s asks the backend to end with %s (never a signal on Windows, where it is a hard kill)', async (os, endedBy) => {
+    ['linux', ['SIGTERM', 'shutdown']],
+    ['win32', ['shutdown']],
+  ] as const)('on %s asks the backend to end with %j (never a signal on Windows, where it is a hard kill)', async (os, endedBy) => {
     const marker = path.join(fixtures, `ended-${os}`);
     const { backend } = backendFor('ends.cjs', { platform: os, baseEnv: { PATH: process.env.PATH, ENDED_BY: marker } });
     const child = backend.start({ port: await freePort() })!;
     await nextMessage(child, 'up');
     await backend.stopAndWait(10_000);
-    expect(readFileSync(marker, 'utf8')).toBe(endedBy);
+    expect(readFileSync(marker, 'utf8').trim().split('\n').sort()).toEqual([...endedBy].sort());
     expect([child.exitCode, child.signalCode]).toEqual([0, null]);
   });
 
