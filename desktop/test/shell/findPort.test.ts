@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { findPort, isPortFree } from '../../src/shell/findPort.js';
+import { findPort, isPortFree, probeAddresses } from '../../src/shell/findPort.js';
 
 const held: net.Server[] = [];
 afterEach(async () => {
@@ -64,5 +64,55 @@ describe('findPort', () => {
   it('treats ports that cannot be bound as taken', async () => {
     expect(await isPortFree(70000, '127.0.0.1')).toBe(false);
     await expect(findPort(65535 + 1, 1)).rejects.toThrow('findPort: no free port found in [65536, 65537)');
+  });
+});
+
+// os.networkInterfaces() of a shop's Windows PC: loopback, Wi-Fi, Ethernet and a Hyper-V switch.
+const WINDOWS_INTERFACES: NodeJS.Dict<import('node:os').NetworkInterfaceInfo[]> = {
+  'Loopback Pseudo-Interface 1': [
+    { address: '::1', netmask: 'ffff:ffff:ffff:ffff:ffff:ffff:ffff:ffff', family: 'IPv6', mac: '00:00:00:00:00:00', internal: true, cidr: '::1/128', scopeid: 0 },
+    { address: '127.0.0.1', netmask: '255.0.0.0', family: 'IPv4', mac: '00:00:00:00:00:00', internal: true, cidr: '127.0.0.1/8' },
+  ],
+  'Wi-Fi': [
+    { address: 'fe80::1c2d:3e4f:5a6b:7c8d', netmask: 'ffff:ffff:ffff:ffff::', family: 'IPv6', mac: '3c:a9:f4:12:34:56', internal: false, cidr: 'fe80::1c2d:3e4f:5a6b:7c8d/64', scopeid: 12 },
+    { address: '192.168.1.34', netmask: '255.255.255.0', family: 'IPv4', mac: '3c:a9:f4:12:34:56', internal: false, cidr: '192.168.1.34/24' },
+  ],
+  Ethernet: [{ address: '10.0.0.7', netmask: '255.255.255.0', family: 'IPv4', mac: '00:1b:21:aa:bb:cc', internal: false, cidr: '10.0.0.7/24' }],
+  'vEthernet (Default Switch)': [{ address: '172.25.48.1', netmask: '255.255.240.0', family: 'IPv4', mac: '00:15:5d:01:02:03', internal: false, cidr: '172.25.48.1/20' }],
+};
+
+describe('the addresses probed', () => {
+  it.each([
+    ['127.0.0.1', ['127.0.0.1']],
+    ['0.0.0.0', ['0.0.0.0', '127.0.0.1', '192.168.1.34', '10.0.0.7', '172.25.48.1']],
+  ])('for a backend on %s: %j (and [::1])', (host, expected) => {
+    expect(probeAddresses(host, WINDOWS_INTERFACES)).toEqual(expected);
+  });
+
+  // Windows' rule: a wildcard bind succeeds beside another program's bind of one address; only
+  // that very address is refused.
+  it.each([
+    ['127.0.0.1', '0.0.0.0'],
+    ['192.168.1.34', '0.0.0.0'],
+    ['127.0.0.1', '127.0.0.1'],
+  ])('skips a port another program holds on %s when the backend binds %s, as Windows binds', async (takenOn, host) => {
+    const taken = new Set([`${takenOn}:4000`]);
+    const probed: string[] = [];
+    const port = await findPort(4000, 5, host, {
+      isFree: async (p, address) => {
+        probed.push(`${address}:${p}`);
+        return !taken.has(`${address}:${p}`);
+      },
+      isFreeOnIpv6Loopback: async () => true,
+      interfaces: () => WINDOWS_INTERFACES,
+    });
+    expect(port).toBe(4001);
+    expect(probed).toContain(`${takenOn}:4000`);
+  });
+
+  it('an interface address that went away does not make every port look taken', async () => {
+    const base = await freeRun(1);
+    const gone = { Ethernet: [{ address: '192.0.2.55', netmask: '255.255.255.0', family: 'IPv4', mac: '00:1b:21:aa:bb:cc', internal: false, cidr: '192.0.2.55/24' }] } as const;
+    expect(await findPort(base, 1, '0.0.0.0', { interfaces: () => gone as never })).toBe(base);
   });
 });
