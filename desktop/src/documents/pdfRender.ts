@@ -3,6 +3,7 @@
 // (through "..", an absolute path elsewhere or a symbolic link) is refused before anything loads.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { moveIntoPlace, type Placed, type Rename } from './moveIntoPlace.js';
 import { pdfOptions, type PdfOptions } from './printOptions.js';
 
 export const OUTSIDE_DATA_FOLDER = 'PDF path is outside the app data folder.';
@@ -17,6 +18,8 @@ export interface PdfRenderDeps {
   dataDir: string;
   /** The document as PDF with exactly these options (the printing service's `renderWithOptions`). */
   render(html: string, options: PdfOptions): Promise<Uint8Array>;
+  log?: (line: string) => void;
+  rename?: Rename;
 }
 
 /** True when `child` is `parent` or lies below it (both absolute and normalised). */
@@ -77,13 +80,16 @@ export function createPdfRender(deps: PdfRenderDeps) {
     // link put in its place meanwhile is replaced, never followed.
     const checked = await checkOutPath(deps.dataDir, target);
     const part = `${checked}.${process.pid}.${Date.now()}.part`;
+    let placed: Placed;
     try {
       await fsp.writeFile(part, bytes, { flag: 'wx', mode: 0o600 });
-      await fsp.rename(part, checked);
+      placed = await moveIntoPlace(part, checked, deps.rename);
     } catch (err) {
       await fsp.rm(part, { force: true }).catch(() => {});
       throw err;
     }
-    return { path: checked };
+    // The old PDF is open in a viewer (Windows): the new one is beside it, and the answer names it.
+    if (placed.beside) deps.log?.(`[print] ${path.basename(checked)} is open in another program; the PDF was written as ${path.basename(placed.path)}`);
+    return { path: placed.path };
   };
 }

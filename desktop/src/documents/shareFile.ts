@@ -6,12 +6,18 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { messageOf } from '../common/errors.js';
+import { moveIntoPlace, type Rename } from './moveIntoPlace.js';
 
 export const MAX_BYTES = 25 * 1024 * 1024;
 export const MAX_TEXT = 500;
 export const MAX_NAME = 120;
 export const SHARED_FOLDER = 'shared';
 export const DEFAULT_WEB_CHAT_BASE = 'https://wa.me';
+/**
+ * The longest address handed to the OS: Windows' ShellExecute, behind `openExternal`, refuses
+ * longer ones (INTERNET_MAX_URL_LENGTH, 2083 with the terminating null and a spare).
+ */
+export const MAX_CHAT_URL = 2081;
 
 export interface ShareOptions {
   phone?: unknown;
@@ -26,7 +32,8 @@ export interface ValidShare {
 }
 
 export type ShareResult =
-  | { ok: true; method: 'sharesheet' | 'reveal'; path: string }
+  /** `note`: what the owner should know, e.g. that the file went beside one held open. */
+  | { ok: true; method: 'sharesheet' | 'reveal'; path: string; note?: string }
   | { ok: false; error: string };
 
 // eslint-disable-next-line no-control-regex
@@ -58,6 +65,33 @@ export function normalizePhone(phone: unknown): string | null {
   if (digits.length === 10) digits = `91${digits}`;
   if (digits.length < 11 || digits.length > 15) return null;
   return digits;
+}
+
+/**
+ * The chat text, shortened so that both chat addresses stay within `limit` characters once
+ * percent-encoded: a Hindi or Gujarati letter takes 9 (three UTF-8 bytes), so 500 of them would
+ * be far too long. Cut at whole code points, at a space when one is near, and marked with "…".
+ */
+export function fitChatText(phone: string, text: string, webChatBase = DEFAULT_WEB_CHAT_BASE, limit = MAX_CHAT_URL): string {
+  const fits = (t: string) => {
+    const urls = whatsappUrls(phone, t, webChatBase);
+    return Math.max(urls.app.length, urls.web.length) <= limit;
+  };
+  if (fits(text)) return text;
+  const points = Array.from(text);
+  // The longest prefix that fits with the mark, by halving.
+  let lo = 0;
+  let hi = points.length;
+  while (lo < hi) {
+    const mid = Math.ceil((lo + hi) / 2);
+    if (fits(points.slice(0, mid).join('') + '…')) lo = mid;
+    else hi = mid - 1;
+  }
+  let cut = points.slice(0, lo);
+  const space = cut.lastIndexOf(' ');
+  if (space > 0 && lo - space <= 40) cut = cut.slice(0, space);
+  const short = cut.join('').trimEnd();
+  return short === '' ? '' : short + '…';
 }
 
 export function whatsappUrls(phone: string, text: string, webChatBase = DEFAULT_WEB_CHAT_BASE): { app: string; web: string } {
@@ -103,13 +137,15 @@ export interface ShareDeps {
   /** WhatsApp's click-to-chat address; only its path and `text` query are fixed. */
   webChatBase?: string;
   log?: (line: string) => void;
+  /** The file system's rename (tests play Windows' refusal over a file held open). */
+  rename?: Rename;
 }
 
 export function createShareFile(deps: ShareDeps) {
   const log = deps.log ?? ((line: string) => console.log(line));
 
   async function openChat(phone: string, text: string): Promise<void> {
-    const urls = whatsappUrls(phone, text, deps.webChatBase);
+    const urls = whatsappUrls(phone, fitChatText(phone, text, deps.webChatBase), deps.webChatBase);
     const hasApp = await deps.services.hasSchemeHandler('whatsapp').catch(() => false);
     try {
       await deps.services.openExternal(hasApp ? urls.app : urls.web);
@@ -132,14 +168,22 @@ export function createShareFile(deps: ShareDeps) {
       // Written beside and moved over, so a link in its place is replaced and never followed.
       const part = `${file}.part`;
       await fsp.writeFile(part, share.bytes, { mode: 0o600 });
-      await fsp.rename(part, file);
+      const placed = await moveIntoPlace(part, file, deps.rename).catch(async (err: unknown) => {
+        await fsp.rm(part, { force: true }).catch(() => {});
+        throw err;
+      });
+      const note = placed.beside
+        ? `${share.name} is open in another program, so this copy was saved as ${path.basename(placed.path)}.`
+        : undefined;
+      if (note) log(`[print] share: ${note}`);
+      const done = (method: 'sharesheet' | 'reveal'): ShareResult => ({ ok: true, method, path: placed.path, ...(note ? { note } : {}) });
       if (deps.services.shareSheet) {
-        await deps.services.shareSheet(file);
-        return { ok: true, method: 'sharesheet', path: file };
+        await deps.services.shareSheet(placed.path);
+        return done('sharesheet');
       }
-      await deps.services.revealFile(file);
+      await deps.services.revealFile(placed.path);
       if (share.phone) await openChat(share.phone, share.text);
-      return { ok: true, method: 'reveal', path: file };
+      return done('reveal');
     } catch (err) {
       return { ok: false, error: messageOf(err) };
     }

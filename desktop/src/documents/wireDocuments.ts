@@ -113,6 +113,7 @@ export function wireDocuments(ctx: ShellContext): Printing {
   const renderPdfToFile = createPdfRender({
     dataDir: ctx.dataPath,
     render: (html, options) => printing.renderWithOptions(html, options),
+    log: log.info,
   });
   ctx.backendOps.register('pdf:render', (payload) => renderPdfToFile(payload));
 

@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -98,6 +99,29 @@ describe('pdf:render', () => {
     expect({ data: allFiles(dataDir), outside: allFiles(outsideDir) }).toEqual(before);
     if (before.outside.includes('target.pdf')) expect(readFileSync(path.join(outsideDir, 'target.pdf'), 'utf8')).toBe('keep');
     expect(readdirSync(root).filter((f) => f.startsWith('zrq-print-'))).toEqual([]);
+  });
+
+  it('writes beside a bill PDF that a viewer holds open on Windows, and answers the path it wrote', async () => {
+    const bill = path.join(dataDir, 'bills', 'INV-9.pdf');
+    mkdirSync(path.dirname(bill));
+    writeFileSync(bill, 'open in a viewer');
+    const lines: string[] = [];
+    const printing = createPrinting({ renderer: renderer(), systemPrinters: async () => [], tmpDir: root });
+    const windowsRender = createPdfRender({
+      dataDir,
+      render: (html, options) => printing.renderWithOptions(html, options),
+      log: (l) => void lines.push(l),
+      rename: async (from, to) => {
+        if (to === bill) throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+        await fsp.rename(from, to);
+      },
+    });
+    const result = await windowsRender({ html: '<h1>Bill INV-9</h1>', outPath: 'bills/INV-9.pdf' });
+    expect(result).toEqual({ path: path.join(dataDir, 'bills', 'INV-9 (2).pdf') });
+    expect(readFileSync(bill, 'utf8')).toBe('open in a viewer');
+    expect(readFileSync(result.path, 'latin1').startsWith('%PDF')).toBe(true);
+    expect(allFiles(dataDir)).toEqual([path.join('bills', 'INV-9 (2).pdf'), path.join('bills', 'INV-9.pdf')]);
+    expect(lines).toEqual(['[print] INV-9.pdf is open in another program; the PDF was written as INV-9 (2).pdf']);
   });
 
   it('fails with the system message when the file cannot be written, leaving nothing half-written', async () => {

@@ -1,10 +1,13 @@
 import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { promises as fsp } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
   createShareFile,
+  fitChatText,
   MAX_BYTES,
+  MAX_CHAT_URL,
   normalizePhone,
   sanitizeFileName,
   validateShare,
@@ -73,6 +76,34 @@ describe('whatsappUrls', () => {
     expect(whatsappUrls('919876543210', '').app).toBe('whatsapp://send?phone=919876543210');
     expect(whatsappUrls('919876543210', '', 'http://127.0.0.1:9/chat/').web).toBe('http://127.0.0.1:9/chat/919876543210');
     expect(whatsappUrls('91', "₹ 5 (paid) *now*!~'").app).toBe("whatsapp://send?phone=91&text=%E2%82%B9%205%20(paid)%20*now*!~'");
+  });
+});
+
+describe('fitChatText', () => {
+  const hindi = 'नमस्ते जी, आपका बिल तैयार है। कृपया भुगतान करें। '.repeat(12).slice(0, 500);
+  const gujarati = 'નમસ્તે, તમારું બિલ તૈયાર છે. કૃપા કરીને ચૂકવણી કરો. '.repeat(12).slice(0, 500);
+  it.each([
+    ['Hindi', hindi],
+    ['Gujarati', gujarati],
+    ['Hindi with emoji (surrogate pairs)', '🙏🪔 शुभ दीपावली, बिल तैयार है 🙏 '.repeat(20).slice(0, 499)],
+  ])('shortens 500 characters of %s so both links stay within Windows’ limit', (_name, text) => {
+    for (const base of ['https://wa.me', 'http://127.0.0.1:9/chat']) {
+      const short = fitChatText('919876543210', text, base);
+      const urls = whatsappUrls('919876543210', short, base);
+      expect(Math.max(urls.app.length, urls.web.length)).toBeLessThanOrEqual(MAX_CHAT_URL);
+      expect(short.endsWith('…')).toBe(true);
+      // A prefix of whole code points (no broken surrogate pair), cut near a space.
+      expect(text.startsWith(short.slice(0, -1))).toBe(true);
+      expect(() => encodeURIComponent(short)).not.toThrow();
+      // Not cut more than needed: one more word would not fit.
+      const longer = text.slice(0, text.indexOf(' ', short.length) + 1 || undefined);
+      const more = whatsappUrls('919876543210', longer.trimEnd() + '…', base);
+      expect(Math.max(more.app.length, more.web.length)).toBeGreaterThan(MAX_CHAT_URL - 200);
+    }
+  });
+
+  it('leaves a text that fits alone', () => {
+    expect(fitChatText('919876543210', 'बिल INV-12 तैयार है')).toBe('बिल INV-12 तैयार है');
   });
 });
 
@@ -188,5 +219,32 @@ describe('shareFile', () => {
     expect(readFileSync(victim, 'utf8')).toBe('keep');
     expect(lstatSync(sharedFile('linked.pdf')).isSymbolicLink()).toBe(false);
     expect(readdirSync(path.join(dataDir, 'shared')).sort()).toEqual(['linked.pdf', 'same.pdf']);
+  });
+
+  it('shares a copy beside a PDF another program holds open (Windows refuses the rename) and says so', async () => {
+    // Windows' rule: a file open in a viewer cannot be renamed over.
+    const heldOpen = new Set([sharedFile('Bill 12.pdf'), sharedFile('Bill 12 (2).pdf')]);
+    const rename = async (from: string, to: string) => {
+      if (heldOpen.has(to)) throw Object.assign(new Error(`EPERM: operation not permitted, rename '${from}' -> '${to}'`), { code: 'EPERM' });
+      await fsp.rename(from, to);
+    };
+    mkdirSync(path.join(dataDir, 'shared'));
+    writeFileSync(sharedFile('Bill 12.pdf'), 'yesterday');
+    writeFileSync(sharedFile('Bill 12 (2).pdf'), 'the day before');
+    const result = await createShareFile({ dataDir, services, rename, log: (l) => calls.push(l) })(new Uint8Array([7]), 'Bill 12', { phone: '9876543210', text: 'hi' });
+    expect(result).toEqual({ ok: true, method: 'reveal', path: sharedFile('Bill 12 (3).pdf'), note: 'Bill 12.pdf is open in another program, so this copy was saved as Bill 12 (3).pdf.' });
+    expect([...readFileSync(sharedFile('Bill 12 (3).pdf'))]).toEqual([7]);
+    expect(readFileSync(sharedFile('Bill 12.pdf'), 'utf8')).toBe('yesterday');
+    expect(readdirSync(path.join(dataDir, 'shared')).sort()).toEqual(['Bill 12 (2).pdf', 'Bill 12 (3).pdf', 'Bill 12.pdf']);
+    expect(calls).toContain(`reveal ${sharedFile('Bill 12 (3).pdf')}`);
+  });
+
+  it('fails a rename refused for another reason, leaving no part file', async () => {
+    const rename = async () => {
+      throw Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' });
+    };
+    const result = await createShareFile({ dataDir, services, rename, log: () => {} })(new Uint8Array([7]), 'Bill 13');
+    expect(result).toEqual({ ok: false, error: 'EXDEV: cross-device link not permitted' });
+    expect(readdirSync(path.join(dataDir, 'shared'))).toEqual([]);
   });
 });
