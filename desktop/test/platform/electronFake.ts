@@ -23,8 +23,15 @@ export class FakeWebContents extends EventEmitter {
   send(channel: string, ...args: unknown[]): void {
     this.sent.push([channel, ...args]);
   }
+  /** The page's own beforeunload handlers would keep it (and it had a user activation). */
+  keepsItself = false;
+  /** Scripts the main process ran in the page, in order. */
+  scripts: string[] = [];
+  /** How the page answers a script (default: a stand-in value naming it). */
+  answer: ((code: string) => unknown) | null = null;
   executeJavaScript(code: string): Promise<unknown> {
-    return Promise.resolve(`ran:${code}`);
+    this.scripts.push(code);
+    return Promise.resolve(this.answer ? this.answer(code) : `ran:${code}`);
   }
   /** What the next print does: answer through its callback (the default) or throw at once. */
   printThrows: Error | null = null;
@@ -92,12 +99,22 @@ export class FakeBrowserWindow extends EventEmitter {
   removeMenu(): void {
     this.menuRemoved = true;
   }
-  /** Like Electron: "close" first (its listeners may keep the window), then destroyed and "closed". */
+  /**
+   * Like Electron: "close" first (its listeners may keep the window), then the page's
+   * beforeunload: a page that keeps itself emits 'will-prevent-unload' on its contents, and
+   * stays unless a listener calls preventDefault; then destroyed and "closed".
+   */
   close(): void {
     if (this.destroyed) return;
     let prevented = false;
     this.emit('close', { preventDefault: () => void (prevented = true), get defaultPrevented() { return prevented; } });
-    if (!prevented) this.destroy();
+    if (prevented) return;
+    if (this.webContents.keepsItself) {
+      let ignored = false;
+      this.webContents.emit('will-prevent-unload', { preventDefault: () => void (ignored = true), get defaultPrevented() { return ignored; } });
+      if (!ignored) return;
+    }
+    this.destroy();
   }
   destroy(): void {
     this.destroyed = true;

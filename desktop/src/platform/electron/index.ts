@@ -28,6 +28,7 @@ import type {
   BridgesPort,
   DidFailLoad,
   DocumentsPort,
+  NativeUiPort,
   EnginePrintOptions,
   ForkOptions,
   NotificationRequest,
@@ -46,6 +47,7 @@ import type {
 import { electronDownloads, electronSerialPorts } from './downloads.js';
 import { bridgeArguments, eventChannel, invokeChannel, sendChannel, type InvokeReply } from './bridgeArgs.js';
 import { createNativeUi } from './nativeUi.js';
+import { guardUnload, pageLetsGo, type UnloadGate } from './unloadGuard.js';
 import { launchArguments, productMenuTemplate, printerInfo, LOCALHOST_RULE } from './appShell.js';
 import { APP_ID, DATA_FOLDER_NAME } from '../../common/identity.js';
 
@@ -142,10 +144,23 @@ class ListenerMap<K extends string> {
   }
 }
 
+/**
+ * Windows whose page is asked before a close or quit goes on (see `createUnloadGuard`): while
+ * the page has not agreed, the port's 'close' listeners are not called.
+ */
+const unloadGates = new WeakMap<object, UnloadGate>();
+
 /** Which emitter each window event comes from, and how its arguments map to the port's. */
 const WINDOW_EVENTS: { [E in keyof WindowEvents]: { target: 'own' | 'web'; adapt: (listener: WindowEvents[E]) => (...args: any[]) => void } } = {
   'ready-to-show': { target: 'own', adapt: (l) => () => l() },
-  close: { target: 'own', adapt: (l) => (event) => l(preventable(event)) },
+  close: {
+    target: 'own',
+    adapt: (l) =>
+      function (this: object, event) {
+        if (unloadGates.get(this)?.agreed === false) return;
+        l(preventable(event));
+      },
+  },
   closed: { target: 'own', adapt: (l) => () => l() },
   'did-finish-load': { target: 'web', adapt: (l) => () => l() },
   'did-fail-load': {
@@ -296,11 +311,12 @@ class ElectronWindow implements AppWindow {
   private add<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E], once: boolean): this {
     const definition = WINDOW_EVENTS[event];
     const inner = definition.adapt(listener);
+    const self = this;
     const adapted = once
-      ? (...args: unknown[]) => {
-          this.listeners.take(event, listener as AnyListener);
-          this.emitterFor(definition.target)?.removeListener(event, adapted);
-          inner(...args);
+      ? function (this: unknown, ...args: unknown[]) {
+          self.listeners.take(event, listener as AnyListener);
+          self.emitterFor(definition.target)?.removeListener(event, adapted);
+          inner.apply(this, args);
         }
       : inner;
     this.listeners.add(event, listener as AnyListener, definition.target, adapted);
@@ -364,6 +380,37 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
 
   const wrappers = new WeakMap<BrowserWindow, ElectronWindow>();
   const bridges = new Map<string, BridgeRecord>();
+
+  // The pages that are asked before a close or a quit goes on: the shell's bridged windows (the
+  // ERP, the sign-in wizard). A quit asks each of them first; only then do the port's
+  // 'before-quit' listeners run.
+  const guarded = new Set<BrowserWindow>();
+  const unloadDeps = {
+    gates: unloadGates,
+    ask: (box: Parameters<NativeUiPort['showMessageBox']>[0], bw: BrowserWindow) => nativeUi.showMessageBox(box, wrappers.get(bw) ?? null),
+    log,
+  };
+  let quitAgreed = false;
+  let askingQuit = false;
+  const pagesToAsk = () => [...guarded].filter((bw) => !bw.isDestroyed() && unloadGates.get(bw)?.agreed === false);
+  (app as unknown as NodeJS.EventEmitter).on('before-quit', (event: { preventDefault(): void }) => {
+    if (quitAgreed || pagesToAsk().length === 0) return;
+    event.preventDefault();
+    if (askingQuit) return;
+    askingQuit = true;
+    void (async () => {
+      for (const bw of pagesToAsk()) {
+        if (!(await pageLetsGo(bw, unloadDeps))) {
+          askingQuit = false;
+          return;
+        }
+      }
+      for (const bw of guarded) unloadGates.get(bw)!.agreed = true;
+      quitAgreed = true;
+      askingQuit = false;
+      app.quit();
+    })();
+  });
   const sessionEndListeners = new Set<() => void>();
   const appListeners = new ListenerMap<keyof AppEvents>();
 
@@ -402,7 +449,11 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
     'open-url': (l) => (event, url: string) => l(preventable(event), url),
     'window-all-closed': (l) => () => l(),
     activate: (l) => () => l(),
-    'before-quit': (l) => (event) => l(preventable(event)),
+    'before-quit': (l) => (event) => {
+      // Called once every guarded page agreed (the app's own listener above asks them first).
+      if (!quitAgreed && pagesToAsk().length > 0) return;
+      l(preventable(event));
+    },
   };
   const appEmitter = app as unknown as NodeJS.EventEmitter;
 
@@ -561,6 +612,12 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
       const window = new ElectronWindow(names);
       const bw = new BrowserWindow(browserWindowOptions(opts, records, window));
       window.attach(bw);
+      if (records.length > 0) {
+        // Before any listener of the port: the page is asked before the shell hears of a close.
+        guardUnload(bw, unloadDeps);
+        guarded.add(bw);
+        bw.once('closed', () => guarded.delete(bw));
+      }
       if (opts.userAgent) {
         bw.webContents.setUserAgent(opts.userAgent);
         // A partition's service workers and its requests without a page take the session's.
