@@ -4,11 +4,12 @@
 # virtual display the window tests use (xvfb, with openbox and wmctrl for window-manager closes,
 # xdotool for typing), socat (the scale's stand-in), the network tools of the tests' private
 # namespace (iproute2), and the desktop-entry tools the Linux package is checked and registered
-# with (desktop-file-utils), and lsof and ps for the listener check; otherwise a missing browser
-# stops the set-up with the package to install.
+# with (desktop-file-utils), lsof and ps for the listener check, and NSIS' compiler the Windows
+# installer's checks are compiled with (nsis); otherwise a missing browser stops the set-up with
+# the package to install.
 set -euo pipefail
 
-want_pkgs=(chromium xdg-utils xvfb openbox wmctrl xdotool socat iproute2 desktop-file-utils lsof procps)
+want_pkgs=(chromium xdg-utils xvfb openbox wmctrl xdotool socat iproute2 desktop-file-utils lsof procps nsis)
 missing=()
 command -v chromium >/dev/null 2>&1 || [ -n "${QUILLMARSH_CHROMIUM:-}" ] || missing+=(chromium)
 command -v xdg-mime >/dev/null 2>&1 || missing+=(xdg-utils)
@@ -27,6 +28,8 @@ command -v desktop-file-validate >/dev/null 2>&1 || missing+=(desktop-file-utils
 # The macOS road of the backend's listener check runs here on Linux's lsof and ps.
 command -v lsof >/dev/null 2>&1 || missing+=(lsof)
 command -v ps >/dev/null 2>&1 || missing+=(procps)
+# The Windows installer's own checks are compiled with NSIS' compiler (desktop/test/platform/installer.test.ts).
+command -v makensis >/dev/null 2>&1 || missing+=(nsis)
 
 if [ ${#missing[@]} -eq 0 ]; then
   exit 0

@@ -54,20 +54,14 @@ describe('electron-builder.yml', () => {
     expect(pkg.dependencies['electron-updater']).toBeDefined();
   });
 
-  it('puts the backend and the template book where an installed shell looks for them', () => {
+  it('puts the template book where an installed shell looks for it (the backend archive: platform/installer.test.ts)', () => {
     const resources = '/opt/Quillmarsh/resources';
     const placed = (config.extraResources as { from: string; to: string; filter?: string[] }[]).map((r) => ({ ...r, at: join(resources, r.to) }));
-    const backendDir = resolveBackendDir({ isPackaged: true, resourcesPath: resources, repoDir: repo });
-    const backend = placed.find((r) => r.from === 'backend')!;
-    expect(backend.at).toBe(backendDir);
-    expect(backend.filter).toEqual(expect.arrayContaining(['app.js', 'public/dist/**/*']));
-    expect(join(backendDir, backend.filter!.find((f) => f === 'app.js')!)).toBe(backendEntry(backendDir));
     const book = placed.find((r) => r.from === 'prisma/template/data.db')!;
     expect(book.at).toBe(templateDbPath({ isPackaged: true, resourcesPath: resources, appPath: '' }));
-    // The backend's native dependency and what it loads sit in the backend's own node_modules.
-    for (const dep of ['better-sqlite3', 'bindings', 'file-uri-to-path']) {
-      expect(placed.find((r) => r.from === `node_modules/${dep}`)?.at).toBe(join(backendDir, 'node_modules', dep));
-    }
+    // Without the archive (a build made without packing) the shell falls back to the folder.
+    expect(resolveBackendDir({ isPackaged: true, resourcesPath: resources, repoDir: repo })).toBe(join(resources, 'backend'));
+    expect(backendEntry(join(resources, 'backend'))).toBe(join(resources, 'backend', 'app.js'));
   });
 
   it('registers the quorvel URL scheme', () => {
