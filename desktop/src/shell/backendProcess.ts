@@ -217,10 +217,10 @@ export interface BackendDeps {
   /** Line logger. Default: none. */
   log?: (line: string) => void;
   /**
-   * Asks a child to end. Default: "shutdown" on its channel while connected (the backend takes its
-   * closing backup, unless one is under way, and exits), and on POSIX SIGTERM; on Windows, where
-   * every signal is a hard kill (TerminateProcess), it is never signalled. (Closing the channel
-   * from this side is no way: Node then never reports the child's 'close'.)
+   * Tells a child to end now. Default: SIGTERM on POSIX; on Windows, where every signal is a hard
+   * kill (TerminateProcess), it is never signalled: "shutdown" on its channel instead, unless it
+   * was sent one already. (Closing the channel from this side is no way: Node then never reports
+   * the child's 'close'.)
    */
   kill?: (child: ChildProcess) => void;
   /** Ends a child for good. Default: SIGKILL to its process group (Windows: its process tree). */
@@ -245,7 +245,11 @@ export interface Backend {
   waitForReady(port: number, timeoutMs?: number): Promise<true>;
   /** Ends the child without a closing backup. */
   stop(): void;
-  /** Asks the child to end, and kills it for good (its whole group) when it outlives the limit. */
+  /**
+   * Asks the child to end ("shutdown" when it was never sent one, so it takes its closing backup;
+   * else SIGTERM on POSIX, nothing on Windows), and kills it for good (its whole group, its
+   * process tree on Windows) when it outlives the limit.
+   */
   stopAndWait(limitMs?: number): Promise<void>;
   /** Sends on the live child's channel while it is connected; false when nothing was sent. */
   send(message: ShellToBackendMessage): boolean;
@@ -290,11 +294,18 @@ export function createBackend(deps: BackendDeps): Backend {
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
   };
+  // The children that were sent "shutdown" (by the graceful stop, or by asking them to end).
+  const shutdownSent = new WeakSet<ChildProcess>();
+  const askShutdown = (child: ChildProcess): boolean => {
+    if (shutdownSent.has(child) || !sendIfConnected(child, { type: 'shutdown' })) return false;
+    shutdownSent.add(child);
+    return true;
+  };
   const kill =
     deps.kill ??
     ((child: ChildProcess) => {
-      sendIfConnected(child, { type: 'shutdown' });
       if (posix) child.kill('SIGTERM');
+      else askShutdown(child);
     });
   const killForGood =
     deps.killForGood ??
@@ -553,15 +564,19 @@ export function createBackend(deps: BackendDeps): Backend {
     }
   }
 
-  /** Asks the running backend to end and forgets it; the child asked, or null when none ran. */
-  function askToEnd(): ChildProcess | null {
+  /**
+   * Asks the running backend to end and forgets it; the child asked, or null when none ran.
+   * `gently`: a backend never sent "shutdown" gets it (it takes its closing backup and exits)
+   * instead of being told to end now.
+   */
+  function askToEnd(gently: boolean): ChildProcess | null {
     const child = proc;
     if (!child) return null;
     proc = null;
     forgetToken(child);
     asked.add(child);
     try {
-      kill(child);
+      if (!(gently && askShutdown(child))) kill(child);
     } catch {
       // already gone
     }
@@ -569,12 +584,12 @@ export function createBackend(deps: BackendDeps): Backend {
   }
 
   async function stopAndWait(limitMs: number = STOP_KILL_LIMIT_MS): Promise<void> {
-    const child = askToEnd();
+    const child = askToEnd(true);
     if (child) await waitForExit(child, limitMs, { platform, timers, kill: killForGood });
   }
 
   function stop(): void {
-    askToEnd();
+    askToEnd(false);
   }
 
   return {
@@ -582,7 +597,12 @@ export function createBackend(deps: BackendDeps): Backend {
     waitForReady,
     stop,
     stopAndWait,
-    send: (message: ShellToBackendMessage) => sendIfConnected(proc, message),
+    send: (message: ShellToBackendMessage) => {
+      const child = proc;
+      const sent = sendIfConnected(child, message);
+      if (sent && child && message.type === 'shutdown') shutdownSent.add(child);
+      return sent;
+    },
     onMessage(listener) {
       listeners.add(listener);
       return () => void listeners.delete(listener);

@@ -37,10 +37,14 @@ const FIXTURES: Record<string, string> = {
     process.send({ type: 'ipc:request', reqId: 'again', op: 'onboarding:owner-password' });`,
   'exit-at-start.cjs': `console.error('boom: cannot open the book'); process.exit(1);`,
   'never-listen.cjs': `setInterval(() => {}, 1000); console.log('waiting for nothing');`,
-  // Writes down what asked it to end (a signal, the shell's "shutdown") and exits a moment after the first.
+  // Writes down what asked it to end (a signal, the shell's "shutdown") and exits a moment after
+  // the first; with STAY, a "shutdown" alone does not end it (a closing backup that takes long).
   'ends.cjs': `
     const fs = require('node:fs');
-    const seen = (what) => { fs.appendFileSync(process.env.ENDED_BY, what + '\\n'); setTimeout(() => process.exit(0), 200); };
+    const seen = (what) => {
+      fs.appendFileSync(process.env.ENDED_BY, what + '\\n');
+      if (!(process.env.STAY && what === 'shutdown')) setTimeout(() => process.exit(0), 200);
+    };
     process.on('SIGTERM', () => seen('SIGTERM'));
     process.on('message', (m) => m.type === 'shutdown' && seen('shutdown'));
     setInterval(() => {}, 1000);
@@ -347,16 +351,28 @@ describe('createBackend with real child processes', () => {
   });
 
   it.each([
-    ['linux', ['SIGTERM', 'shutdown']],
-    ['win32', ['shutdown']],
-  ] as const)('on %s asks the backend to end with %j (never a signal on Windows, where it is a hard kill)', async (os, endedBy) => {
-    const marker = path.join(fixtures, `ended-${os}`);
-    const { backend } = backendFor('ends.cjs', { platform: os, baseEnv: { PATH: process.env.PATH, ENDED_BY: marker } });
+    ['linux', false, ['shutdown'], false],
+    ['linux', true, ['shutdown', 'SIGTERM'], false],
+    ['win32', false, ['shutdown'], false],
+    ['win32', true, ['shutdown'], true],
+  ] as const)('on %s, "shutdown" already sent: %s, the backend sees %j; killed for good after the limit: %s (never a signal on Windows)', async (os, sentBefore, seen, killed) => {
+    const marker = path.join(fixtures, `ended-${os}-${sentBefore}`);
+    const forGood: number[] = [];
+    const { backend } = backendFor('ends.cjs', {
+      platform: os,
+      baseEnv: { PATH: process.env.PATH, ENDED_BY: marker, STAY: sentBefore ? '1' : '' },
+      // Stands in for Windows' tree kill; the child's own exit would follow it.
+      killForGood: (c) => void (forGood.push(c.pid!), c.kill('SIGKILL')),
+    });
     const child = backend.start({ port: await freePort() })!;
     await nextMessage(child, 'up');
-    await backend.stopAndWait(10_000);
-    expect(readFileSync(marker, 'utf8').trim().split('\n').sort()).toEqual([...endedBy].sort());
-    expect([child.exitCode, child.signalCode]).toEqual([0, null]);
+    if (sentBefore) {
+      expect(backend.send({ type: 'shutdown' })).toBe(true);
+      await expect.poll(() => readFileSync(marker, 'utf8')).toContain('shutdown');
+    }
+    await backend.stopAndWait(sentBefore ? 1500 : 10_000);
+    expect(readFileSync(marker, 'utf8').trim().split('\n')).toEqual(seen);
+    expect(forGood.length > 0).toBe(killed);
   });
 
   it('answers the token the running backend was started with, and forgets it when that backend is asked to end or dies', async () => {
