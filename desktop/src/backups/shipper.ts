@@ -110,6 +110,8 @@ export function createShipper(deps: ShipperDeps): Shipper {
   let lastError: string | null = null;
   let lastShipAt: string | null = null;
   let holding = false;
+  /** Names already logged as on Drive with other bytes: said once a run, not every pass. */
+  const otherBytesTold = new Set<string>();
   // Made on the first pass with a grant: nothing is written while Drive is not connected.
   const me = computerOnDemand(deps.dataDir, deps.computer);
   const openKeys = keysOnDemand(deps.openKeys);
@@ -142,7 +144,8 @@ export function createShipper(deps: ShipperDeps): Shipper {
   async function recordListed(c: IndexEntry, remote: RemoteFile, shipped: ShippedMap): Promise<void> {
     const local = await localDigest(join(paths.backupsDir, c.file));
     if (String(local.size) !== String(remote.size) || typeof remote.md5Checksum !== 'string' || remote.md5Checksum.toLowerCase() !== local.md5) {
-      log(`[drive] ${c.file} is on Drive with other bytes; it is not shipped again`);
+      if (!otherBytesTold.has(c.file)) log(`[drive] ${c.file} is on Drive with other bytes; it is not shipped again`);
+      otherBytesTold.add(c.file);
       return;
     }
     const elsewhere = c.trigger === PLACED_TRIGGER || (remote.appProperties?.[PROP.computer] !== undefined && remote.appProperties[PROP.computer] !== me().id);

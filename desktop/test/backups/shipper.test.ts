@@ -101,8 +101,10 @@ describe('a shipping pass', () => {
     const a = addBackup('backup', HOUR);
     d.h.drive.seedFile({ owner: OWNER.email, name: a, content: 'uploaded by an earlier install' });
     await d.rig.shipper.shipPending();
+    await d.rig.shipper.shipPending();
     expect(uploadsInOrder()).toEqual([]);
     expect(shippedMap()[a]).toBeUndefined();
+    expect(d.rig.logs.filter((l) => l === `[drive] ${a} is on Drive with other bytes; it is not shipped again`)).toHaveLength(1);
   });
 
   it('prunes only its own uploads: phone files, another computer’s archives and manual copies stay', async () => {
