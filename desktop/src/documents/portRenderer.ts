@@ -49,6 +49,11 @@ export interface PortRendererOptions<W extends PlatformWindowLike> {
   ownOrigins?: () => readonly string[];
 }
 
+/** Gives the loaded document this title when it has none. */
+export function defaultTitleScript(title: string): string {
+  return `(() => { if (!document.title.trim()) document.title = ${JSON.stringify(title)}; return true; })()`;
+}
+
 /** A style sheet added to the loaded document through a script (works under any host). */
 export function insertStyleScript(css: string): string {
   return `(() => { const s = document.createElement('style'); s.textContent = ${JSON.stringify(css)}; (document.head || document.documentElement).appendChild(s); return true; })()`;
@@ -86,11 +91,14 @@ export function createPortRenderer<W extends PlatformWindowLike>(options: PortRe
         if (details.isMainFrame) failure = { code: details.code, description: details.description };
       });
       const doc: DocWindow = {
-        async load(url) {
+        async load(url, title) {
           failure = null;
           current = url;
           try {
             await win.loadURL(url);
+            // Without a title of its own the engine would name the document (and its PDF) by its
+            // address. Only a name: a page that cannot answer still renders.
+            if (title !== undefined) await win.executeJavaScript(defaultTitleScript(title)).catch(() => {});
           } catch (err) {
             const f = failure as { code: number; description: string } | null;
             throw Object.assign(new Error(f?.description ?? String((err as Error)?.message ?? err)), {

@@ -49,8 +49,11 @@ export interface WindowSize {
 
 /** A window of the web view that shows one document. Sandboxed, isolated, no page bridge. */
 export interface DocWindow {
-  /** Load an address; a failed load rejects with an error carrying `code` and `description`. */
-  load(url: string): Promise<void>;
+  /**
+   * Load an address; a failed load rejects with an error carrying `code` and `description`.
+   * `title`: the document's title (window, PDF) when it names none itself.
+   */
+  load(url: string, title?: string): Promise<void>;
   /** Add a style sheet to the loaded document. */
   insertCSS(css: string): Promise<void>;
   /** The loaded document as PDF (`Page.printToPDF` on the Chromium host, `printToPDF` in Electron). */
@@ -167,6 +170,12 @@ function htmlText(html: unknown): string {
   return html === undefined || html === null ? '' : String(html);
 }
 
+/** A document's title where it names none: the job's name, else "Document" (never its address). */
+export function documentTitle(name: unknown): string {
+  const text = typeof name === 'string' ? name.replace(/\.pdf$/i, '').trim() : '';
+  return text === '' ? 'Document' : text.slice(0, 200);
+}
+
 /** The preview file's name: the job's name made flat and safe, always ending in ".pdf". */
 export function previewFileName(name: unknown): string {
   let base = typeof name === 'string' ? name : '';
@@ -240,7 +249,7 @@ export function createPrinting(deps: PrintingDeps): Printing {
   }
 
   /** A document in a window of its own that lives as long as the window (previews, the print service). */
-  async function loadHiddenDoc(html: unknown, size: WindowSize, mayShow: boolean): Promise<LoadedDoc> {
+  async function loadHiddenDoc(html: unknown, size: WindowSize, mayShow: boolean, title: string): Promise<LoadedDoc> {
     const win = deps.renderer.createWindow({ pdfViewer: false, size, mayShow });
     let doc: Awaited<ReturnType<typeof publishDocument>>;
     try {
@@ -251,7 +260,7 @@ export function createPrinting(deps: PrintingDeps): Printing {
     }
     const dispose = own(win, async () => doc.release());
     try {
-      await win.load(doc.url);
+      await win.load(doc.url, title);
     } catch (err) {
       await dispose();
       throw loadFailure(err);
@@ -316,7 +325,7 @@ export function createPrinting(deps: PrintingDeps): Printing {
   }
 
   /** A document loaded in the render window for `use`; it stops being served when `use` ends. */
-  async function withRenderedDoc<T>(html: unknown, use: (win: DocWindow) => Promise<T>): Promise<T> {
+  async function withRenderedDoc<T>(html: unknown, title: string, use: (win: DocWindow) => Promise<T>): Promise<T> {
     const render = takeRenderWindow();
     let doc: Awaited<ReturnType<typeof publishDocument>>;
     try {
@@ -331,7 +340,7 @@ export function createPrinting(deps: PrintingDeps): Printing {
     let whole = false;
     try {
       try {
-        await render.win.load(doc.url);
+        await render.win.load(doc.url, title);
       } catch (err) {
         throw loadFailure(err);
       }
@@ -353,7 +362,7 @@ export function createPrinting(deps: PrintingDeps): Printing {
   }
 
   function renderDocument(html: unknown, job: PrintJob): Promise<Uint8Array> {
-    return withRenderedDoc(html, (win) => renderPdf(win, job));
+    return withRenderedDoc(html, documentTitle(job.name), (win) => renderPdf(win, job));
   }
 
   /**
@@ -495,7 +504,7 @@ export function createPrinting(deps: PrintingDeps): Printing {
       const job = jobOf(jobArg);
       const options = printOptions(job);
       if (deps.spooler) return printThroughSpooler(deps.spooler, html, job, options);
-      const doc = await loadHiddenDoc(html, PRINT_WINDOW_SIZE, !options.silent);
+      const doc = await loadHiddenDoc(html, PRINT_WINDOW_SIZE, !options.silent, documentTitle(job.name));
       try {
         if (isLabelJob(job)) await doc.win.insertCSS(LABEL_PAGE_CSS);
       } catch (err) {
@@ -506,7 +515,7 @@ export function createPrinting(deps: PrintingDeps): Printing {
     },
 
     async previewHtml(html) {
-      const doc = await loadHiddenDoc(html, PREVIEW_WINDOW_SIZE, true);
+      const doc = await loadHiddenDoc(html, PREVIEW_WINDOW_SIZE, true, documentTitle(undefined));
       doc.win.present(PREVIEW_WINDOW_SIZE);
       return true;
     },
@@ -523,7 +532,7 @@ export function createPrinting(deps: PrintingDeps): Printing {
     },
 
     async renderWithOptions(html, options) {
-      return withRenderedDoc(html, (win) => win.printToPDF(options));
+      return withRenderedDoc(html, documentTitle(undefined), (win) => win.printToPDF(options));
     },
 
     async listPrinters() {

@@ -112,6 +112,19 @@ describe('documents on the Chromium host', () => {
     expect(bare.y).toBeLessThan(5);
   });
 
+  it('names a PDF by its job where the document has no title of its own, never by its address', async () => {
+    const titleOf = (pdf: Uint8Array) => {
+      const file = path.join(tmp, 'titled.pdf');
+      writeFileSync(file, pdf);
+      const info = execFileSync('pdfinfo', [file]).toString();
+      rmSync(file);
+      return /^Title:\s*(.*)$/m.exec(info)?.[1] ?? null;
+    };
+    expect(titleOf(await printing.htmlToPdf('<p>x</p>', { paper: 'a6', name: 'Invoice S-7.pdf' }))).toBe('Invoice S-7');
+    expect(titleOf(await printing.htmlToPdf('<p>x</p>', { paper: 'a6' }))).toBe('Document');
+    expect(titleOf(await printing.htmlToPdf('<title>Estimate 4</title><p>x</p>', { paper: 'a6', name: 'ignored' }))).toBe('Estimate 4');
+  });
+
   it('shows previews in ordinary windows, and a closed one takes its document and file along', async () => {
     created.length = 0;
     expect(await printing.previewHtml('<h1>Estimate 9</h1>')).toBe(true);
