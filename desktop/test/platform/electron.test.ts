@@ -567,3 +567,20 @@ describe('electron before and at ready', () => {
     expect(p.app.launchArguments()).toEqual(args);
   });
 });
+
+describe('electron developer tools', () => {
+  it.each([
+    [false, '0', undefined],
+    [true, '0', false],
+    [true, '1', undefined],
+  ] as const)('installed: %s, AUTH_DEBUG=%s: every window’s devTools preference is %s', (packaged, debug, devTools) => {
+    const f = createFakeElectron();
+    f.app.isPackaged = packaged;
+    const p = createElectronPlatform(f.electron as unknown as ElectronModule, {
+      process: { platform: 'win32', arch: 'x64', execPath: 'C:\\ZRQ\\ZRQ.exe', argv: ['C:\\ZRQ\\ZRQ.exe'], env: { AUTH_DEBUG: debug } },
+    });
+    p.windows.create({ width: 800, height: 600 });
+    p.windows.create({ width: 400, height: 300, hidden: true, partition: 'whatsapp' });
+    expect(FakeBrowserWindow.all.map((w) => w.options.webPreferences.devTools)).toEqual([devTools, devTools]);
+  });
+});

@@ -543,6 +543,8 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
     };
     // The built-in PDF viewer is a plugin of the web view.
     if (opts.pdfViewer) webPreferences.plugins = true;
+    // An installed build opens no developer tools (menu, shortcut or script) unless AUTH_DEBUG=1.
+    if (app.isPackaged && env().AUTH_DEBUG !== '1') webPreferences.devTools = false;
     if (records.length > 0) {
       webPreferences.preload = preloadPath;
       webPreferences.additionalArguments = bridgeArguments(
