@@ -120,4 +120,18 @@ describe('the close and quit roads on Electron', () => {
       expect(fake.dialogs).toHaveLength(1);
     }
   });
+
+  it('at the end of the OS session nothing is asked: the stop and the quit go straight on', () => {
+    const { fake, platform, win, bw } = setUp(true);
+    const heard: string[] = [];
+    platform.app.on('session-end', () => heard.push('session-end'));
+    platform.app.on('before-quit', () => heard.push('before-quit'));
+    win.on('close', () => heard.push('close'));
+    bw.emit('query-session-end', { reasons: ['shutdown'], preventDefault() {}, defaultPrevented: false });
+    fake.app.emit('before-quit', { defaultPrevented: false, preventDefault() {} });
+    bw.close();
+    expect(heard).toEqual(['session-end', 'before-quit', 'close']);
+    expect(bw.destroyed).toBe(true);
+    expect([fake.dialogs.length, bw.webContents.scripts.length]).toEqual([0, 0]);
+  });
 });

@@ -415,6 +415,12 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
   const appListeners = new ListenerMap<keyof AppEvents>();
 
   const emitSessionEnd = (): void => {
+    // The OS is ending the session: no page is asked (a box now would hold the shutdown up).
+    quitAgreed = true;
+    for (const bw of guarded) {
+      const gate = unloadGates.get(bw);
+      if (gate) gate.agreed = true;
+    }
     for (const listener of [...sessionEndListeners]) listener();
   };
 
