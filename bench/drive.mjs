@@ -7,12 +7,13 @@
 // Usage: node bench/drive.mjs [sizeMiB=1024] [--only=upload,keep,noop]   (after `node scripts/build.mjs`)
 //   --only runs the named parts alone, e.g. `--only=keep,noop` skips the slow upload.
 import { execFileSync, spawn } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync, closeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { grant, startDriveEmulators } from './driveEmulators.mjs';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -20,45 +21,6 @@ const sizeMiB = Number(args.find((a) => !a.startsWith('--')) ?? 1024);
 const onlyArg = args.find((a) => a.startsWith('--only='));
 const parts = new Set(onlyArg ? onlyArg.slice('--only='.length).split(',') : ['upload', 'keep', 'noop']);
 const root = mkdtempSync(join(tmpdir(), 'qm-bench-drive-'));
-
-function startEmulators() {
-  const child = spawn(process.execPath, [join(repo, 'emulators/dist/main.js'), '--auth-port', '0', '--firestore-port', '0', '--functions-port', '0', '--google-port', '0', '--drive-port', '0', '--state-dir', join(root, 'emu')], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolvePromise, reject) => {
-    let text = '';
-    child.stdout.on('data', (c) => {
-      text += c;
-      if (text.includes('# emulators ready')) {
-        const env = Object.fromEntries(text.split('\n').filter((l) => l.includes('=') && !l.startsWith('#')).map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]));
-        resolvePromise({ child, env });
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`emulators exited with ${code}`)));
-  });
-}
-
-const b64url = (b) => b.toString('base64url');
-
-/** A Drive grant the way the shell gets one: authorization page, account choice, code exchange. */
-async function grant(env) {
-  const control = env.EMULATOR_CONTROL_URL;
-  await fetch(`${control}/google/identities`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ sub: '1100', email: 'bench@example.in', name: 'Bench' }) });
-  const verifier = b64url(randomBytes(32));
-  const challenge = b64url(createHash('sha256').update(verifier).digest());
-  const redirect = 'http://127.0.0.1:53682';
-  const q = new URLSearchParams({ client_id: env.GOOGLE_OAUTH_CLIENT_ID, redirect_uri: redirect, response_type: 'code', scope: 'openid email https://www.googleapis.com/auth/drive.appdata', code_challenge: challenge, code_challenge_method: 'S256', state: 's', access_type: 'offline', prompt: 'consent' });
-  const page = await (await fetch(`${env.GOOGLE_OAUTH_AUTH_URL}?${q}`)).text();
-  const txn = /name="txn" value="([^"]+)"/.exec(page)[1];
-  const chosen = await fetch(`${env.GOOGLE_OAUTH_AUTH_URL}/choose`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ txn, sub: '1100' }).toString(), redirect: 'manual' });
-  const code = new URL(chosen.headers.get('location')).searchParams.get('code');
-  const tokens = await fetch(env.GOOGLE_OAUTH_TOKEN_URL, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ code, client_id: env.GOOGLE_OAUTH_CLIENT_ID, client_secret: env.GOOGLE_OAUTH_CLIENT_SECRET, redirect_uri: redirect, grant_type: 'authorization_code', code_verifier: verifier }).toString(),
-  });
-  return tokens.json();
-}
 
 function makeArchive(path, mib) {
   const chunk = randomBytes(1024 * 1024);
@@ -165,7 +127,7 @@ function dataDirWithGrant(name, refreshToken) {
 }
 
 async function main() {
-  const { child: emulators, env } = await startEmulators();
+  const { child: emulators, env } = await startDriveEmulators(join(root, 'emu'));
   try {
     const tokens = await grant(env);
     const script = await shipperScript();

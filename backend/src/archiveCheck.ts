@@ -8,10 +8,53 @@
 // once and the copy goes with it.
 import { mkdir, rm } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
-import Database from 'better-sqlite3';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import type { ArchiveCheckDoneMessage, ArchiveCheckFailure } from '../../desktop/src/common/backendChannel.js';
 import { DAMAGED_OR_FOREIGN, NO_KEY_OPENS, NOT_AN_ARCHIVE, openArchive } from './archive.js';
-import { countRows } from './book.js';
+
+/** SQLite's integrity check and the counts run on a worker thread: they read the whole copy, which
+ *  for a large book takes seconds the backend's own thread must not lose (its pages, the shell's
+ *  "shutdown"). A cancel lets the worker go; the copy is removed once it has closed it. */
+const SQLITE_MODULE = createRequire(import.meta.url).resolve('better-sqlite3');
+const WORKER_CODE = `
+const { parentPort, workerData } = require('node:worker_threads');
+let db = null;
+try {
+  const Database = require(workerData.sqlite);
+  db = new Database(workerData.path, { readonly: true, fileMustExist: true });
+  const result = db.pragma('integrity_check', { simple: true });
+  if (result !== 'ok') parentPort.postMessage({ ok: false, integrity: String(result) });
+  else {
+    const count = (table) => db.prepare('SELECT COUNT(*) AS n FROM ' + table).get().n;
+    parentPort.postMessage({ ok: true, customers: count('customers'), salesInvoices: count('sales_invoices') });
+  }
+} catch (err) {
+  parentPort.postMessage({ ok: false, error: String((err && err.message) || err) });
+} finally {
+  if (db) db.close();
+}`;
+
+type BookCheck = { ok: true; customers: number; salesInvoices: number } | { ok: false; integrity?: string; error?: string } | { ok: false; cancelled: true };
+
+function checkBook(path: string, signal: AbortSignal): { answer: Promise<BookCheck>; ended: Promise<void> } {
+  const worker = new Worker(WORKER_CODE, { eval: true, workerData: { sqlite: SQLITE_MODULE, path } });
+  const ended = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  const answer = new Promise<BookCheck>((resolve) => {
+    const onAbort = () => {
+      resolve({ ok: false, cancelled: true });
+      void worker.terminate();
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    worker.once('message', (m: BookCheck) => {
+      signal.removeEventListener('abort', onAbort);
+      resolve(m);
+    });
+    worker.once('error', (err) => resolve({ ok: false, error: err.message }));
+    worker.once('exit', () => resolve({ ok: false, error: 'the check ended early' }));
+  });
+  return { answer, ended };
+}
 
 /** The decrypted copy's name inside the scratch folder. */
 export const CHECK_COPY = 'check.db';
@@ -45,6 +88,7 @@ export function createArchiveChecks(deps: { dataDir: string; keys: () => readonl
     running.get(checkId)?.abort();
     running.set(checkId, abort);
     const copy = join(scratchDir, CHECK_COPY);
+    let bookEnded: Promise<void> = Promise.resolve();
     const removeCopy = async () => {
       for (const end of ['', '.part', '-wal', '-shm', '-journal']) await rm(copy + end, { force: true }).catch(() => {});
     };
@@ -60,21 +104,20 @@ export function createArchiveChecks(deps: { dataDir: string; keys: () => readonl
         return failed(checkId, 'failed', `The archive could not be opened: ${message}`);
       }
       if (abort.signal.aborted) return failed(checkId, 'cancelled', 'The check was stopped.');
-      let db: Database.Database | null = null;
-      try {
-        db = new Database(copy, { readonly: true, fileMustExist: true });
-        const result = db.pragma('integrity_check', { simple: true });
-        if (result !== 'ok') return failed(checkId, 'integrity', `SQLite's integrity check failed: ${String(result).slice(0, 500)}`);
-        const counts = countRows(db);
-        deps.log(`[backup] restore check opened ${archivePath.split(/[\\/]/).pop()}: ${counts.customers} customers, ${counts.salesInvoices} bills`);
-        return { type: 'archive-check-done', checkId, ok: true, customers: counts.customers, salesInvoices: counts.salesInvoices };
-      } catch (err) {
-        return failed(checkId, 'integrity', `The opened book cannot be read: ${err instanceof Error ? err.message : String(err)}`);
-      } finally {
-        db?.close();
+      const book = checkBook(copy, abort.signal);
+      bookEnded = book.ended;
+      const got = await book.answer;
+      if ('cancelled' in got) return failed(checkId, 'cancelled', 'The check was stopped.');
+      if (!got.ok) {
+        if (got.integrity !== undefined) return failed(checkId, 'integrity', `SQLite's integrity check failed: ${got.integrity.slice(0, 500)}`);
+        return failed(checkId, 'integrity', `The opened book cannot be read: ${got.error ?? 'unknown error'}`);
       }
+      deps.log(`[backup] restore check opened ${archivePath.split(/[\\/]/).pop()}: ${got.customers} customers, ${got.salesInvoices} bills`);
+      return { type: 'archive-check-done', checkId, ok: true, customers: got.customers, salesInvoices: got.salesInvoices };
     } finally {
       if (running.get(checkId) === abort) running.delete(checkId);
+      // A cancelled worker may still hold the copy open (a system that cannot delete open files).
+      void bookEnded.then(removeCopy);
       await removeCopy();
     }
   }

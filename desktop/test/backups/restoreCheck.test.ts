@@ -8,10 +8,11 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSy
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
+import type { Timers } from '../../src/common/timers.js';
 import { writeArchive, type MediaItem } from '../../../backend/src/archive.js';
 import { createArchiveChecks } from '../../../backend/src/archiveCheck.js';
 import type { ArchiveCheckDoneMessage } from '../../src/common/backendChannel.js';
-import { CHECK_FILE, CheckCancelled, SCRATCH_DIR, channelOpenStep, createRestoreCheck, momentText, readCheckRecord } from '../../src/backups/restoreCheck.js';
+import { CHECK_EVERY_MS, CHECK_FILE, CHECK_POLL_MS, CheckCancelled, IDLE_BEFORE_CHECK_MS, SCRATCH_DIR, channelOpenStep, createRestoreCheck, momentText, readCheckRecord } from '../../src/backups/restoreCheck.js';
 import { OWNER, driveForTests, heldTimers } from './driveHarness.js';
 
 const KEY = '5e'.repeat(32);
@@ -42,6 +43,8 @@ interface Fixture {
   recorded?: { customers: number; salesInvoices: number };
   photoOnDrive?: boolean;
   damageOnDrive?: boolean;
+  /** The book itself damaged before it was archived (the archive opens; SQLite's check fails). */
+  damageBook?: boolean;
 }
 
 /** Writes an archive as the backend writes it and puts it (and its photo) on Drive. */
@@ -51,6 +54,11 @@ async function backupOnDrive(f: Fixture = {}): Promise<{ file: string; bytes: Bu
   const book = join(dir, `book-${Math.random()}.db`);
   const { customers, bills, padBytes } = f.book ?? { customers: 3, bills: 5 };
   makeBook(book, customers, bills, padBytes);
+  if (f.damageBook) {
+    const bytes = readFileSync(book);
+    bytes.fill(0x5a, 4096 + 8, 4096 + 200);
+    writeFileSync(book, bytes);
+  }
   const file = `backup_${MADE}.zrqbak`;
   const media: MediaItem[] = [{ id: PHOTO_ID, size: PHOTO.length }];
   await writeArchive({ bookPath: book, targetPath: join(dir, file), keyHex: f.key ?? KEY, trigger: 'closing', createdAt: new Date(MADE), media, summary: f.recorded ?? { customers, salesInvoices: bills } });
@@ -63,7 +71,7 @@ async function backupOnDrive(f: Fixture = {}): Promise<{ file: string; bytes: Bu
 }
 
 /** The check as the shell wires it, its open step answered by the backend's own checks. */
-function rigCheck() {
+function rigCheck(over: { timers?: Timers; now?: () => number; idleMs?: () => number; canRun?: () => boolean } = {}) {
   const checks = createArchiveChecks({ dataDir: d.rig.dataDir, keys: () => [KEY], log: () => {} });
   const listeners = new Set<(m: ArchiveCheckDoneMessage) => void>();
   const sent: string[] = [];
@@ -86,11 +94,11 @@ function rigCheck() {
     drive: () => d.rig.client,
     openKeys: () => [KEY],
     open,
-    canRun: () => true,
-    idleMs: () => 0,
+    canRun: over.canRun ?? (() => true),
+    idleMs: over.idleMs ?? (() => 0),
     notify: (title, body) => notes.push({ title, body }),
-    timers: heldTimers().timers,
-    now: () => NOW,
+    timers: over.timers ?? heldTimers().timers,
+    now: over.now ?? (() => NOW),
     log: () => {},
   });
   return { check, notes, sent };
@@ -134,6 +142,7 @@ describe('the restore check', () => {
   it.each([
     ['an archive damaged on Drive', { damageOnDrive: true }, 'damaged', /on Google Drive is damaged and does not open\.$/],
     ['an archive made under a key the ring no longer has', { key: LOST_KEY }, 'no-key', /^No backup key of this computer opens the backup of .* on Google Drive\. On a new computer the shop's data could not be brought back/],
+    ['a book damaged inside a sound archive', { damageBook: true }, 'integrity', /on Google Drive opens, but the book inside it is damaged\.$/],
     ['a photo missing on Drive', { photoOnDrive: false }, 'media', /opens, but 1 photo of the 1 it lists is missing or damaged on Google Drive\.$/],
     ['fewer bills than the book had', { book: { customers: 3, bills: 4 }, recorded: { customers: 3, salesInvoices: 9 } }, 'fewer', /opens, but holds 4 bills and 3 customers where the book had 9 bills and 3 customers when it was made\.$/],
   ] as const)('fails %s in its own words, with one notification', async (_name, fixture, code, words) => {
@@ -184,6 +193,49 @@ describe('the restore check', () => {
       expect(await checks.run('c2', path, dir)).toMatchObject({ ok: false, failure: 'failed', message: "The check's paths are outside the app data folder." });
     }
     expect(existsSync(join(d.rig.dataDir, '..', 'elsewhere'))).toBe(false);
+  });
+});
+
+describe('the weekly restore check', () => {
+  it('runs when a week has passed and the ERP was left alone, never while it is busy or may not run, and not after the stop', async () => {
+    await backupOnDrive();
+    const held = heldTimers();
+    let now = NOW;
+    let idle = 0;
+    let may = true;
+    const { check } = rigCheck({ timers: held.timers, now: () => now, idleMs: () => idle, canRun: () => may });
+    check.start();
+    const fire = async () => {
+      const [armed] = held.live();
+      expect(armed!.ms).toBe(CHECK_POLL_MS);
+      held.armed.splice(held.armed.indexOf(armed!), 1);
+      armed!.fn();
+      await vi.waitFor(() => expect(check.status().running).toBe(false));
+      await vi.waitFor(() => expect(held.live()).toHaveLength(1));
+    };
+    const checkedAt = () => check.status().last?.checkedAt ?? null;
+    // Never checked, but the owner is at work: nothing yet.
+    idle = IDLE_BEFORE_CHECK_MS - 1;
+    await fire();
+    expect(checkedAt()).toBeNull();
+    // Left alone: the first check.
+    idle = IDLE_BEFORE_CHECK_MS;
+    await fire();
+    await vi.waitFor(() => expect(checkedAt()).toBe(new Date(NOW).toISOString()));
+    // Within the week: none again.
+    now = NOW + CHECK_EVERY_MS - 1;
+    await fire();
+    expect(checkedAt()).toBe(new Date(NOW).toISOString());
+    // A week on, but the backend is not up or a stop is under way: none.
+    now = NOW + CHECK_EVERY_MS;
+    may = false;
+    await fire();
+    expect(checkedAt()).toBe(new Date(NOW).toISOString());
+    may = true;
+    await fire();
+    await vi.waitFor(() => expect(checkedAt()).toBe(new Date(NOW + CHECK_EVERY_MS).toISOString()));
+    await check.stop();
+    expect(held.live()).toEqual([]);
   });
 });
 
