@@ -53,7 +53,8 @@ export interface CheckedArchive {
 
 export interface CheckRecord {
   checkedAt: string;
-  outcome: 'passed' | 'failed';
+  /** "none": there was no backup to check. */
+  outcome: 'passed' | 'failed' | 'none';
   /** The line the Backups screen shows. */
   text: string;
   archives: CheckedArchive[];
@@ -297,7 +298,7 @@ export function createRestoreCheck(deps: {
       const failed = archives.find((a) => a.outcome === 'failed');
       const record: CheckRecord = {
         checkedAt: new Date(began).toISOString(),
-        outcome: failed ? 'failed' : 'passed',
+        outcome: failed ? 'failed' : archives.length === 0 ? 'none' : 'passed',
         text: recordText(new Date(began), archives),
         archives,
       };

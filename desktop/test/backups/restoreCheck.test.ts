@@ -222,6 +222,7 @@ describe('the weekly restore check', () => {
     idle = IDLE_BEFORE_CHECK_MS;
     await fire();
     await vi.waitFor(() => expect(checkedAt()).toBe(new Date(NOW).toISOString()));
+    expect(check.status().last!.outcome).toBe('passed');
     // Within the week: none again.
     now = NOW + CHECK_EVERY_MS - 1;
     await fire();
@@ -236,6 +237,13 @@ describe('the weekly restore check', () => {
     await vi.waitFor(() => expect(checkedAt()).toBe(new Date(NOW + CHECK_EVERY_MS).toISOString()));
     await check.stop();
     expect(held.live()).toEqual([]);
+  });
+
+  it('says so, and claims no pass, when there is no backup anywhere to check', async () => {
+    const { check, notes } = rigCheck();
+    const { last } = await check.checkNow();
+    expect(last).toMatchObject({ outcome: 'none', archives: [], text: 'Last restore check: 28 Dec — there is no backup to check yet.' });
+    expect(notes).toEqual([]);
   });
 });
 
