@@ -147,6 +147,10 @@ async function main(): Promise<void> {
   });
 
   let closing = false;
+  // Whether the shell asked for the closing backup. When it did, a signal during the backup means
+  // it gave up waiting; otherwise the backup is this backend's own (its shell is gone) and the
+  // only one of the day, so it is finished first.
+  let shellAskedToClose = false;
   let signalTimer: NodeJS.Timeout | null = null;
 
   // Filled with the backend's own origins once the bound port is known, unless ALLOWED_ORIGINS set them.
@@ -265,7 +269,10 @@ async function main(): Promise<void> {
     process.on('message', (message: unknown) => {
       if (desktop.handleMessage(message)) return;
       routeShellMessage(message, {
-        shutdown: () => void onShutdown(),
+        shutdown: () => {
+          if (!closing) shellAskedToClose = true;
+          void onShutdown();
+        },
         'ipc:event': (m) => {
           if (m.event === 'wa:ready') {
             log('[ipc] WhatsApp is ready');
@@ -303,6 +310,10 @@ async function main(): Promise<void> {
   // shell's own stop asks for the backup, so wait for its "shutdown", up to a limit.
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     process.on(signal, () => {
+      if (closing && !shellAskedToClose) {
+        log(`[app] ${signal} during its own closing backup; finishing it first`);
+        return;
+      }
       if (closing) {
         // The shell asked for the closing backup and has now given up on it: end at once, and
         // leave no copy of the book or half-written archive behind.

@@ -142,4 +142,16 @@ describe('progress and signals', () => {
     expect(r.stdout()).toContain('[app] SIGTERM during the closing backup; ending now (removed 1 unfinished files)');
     expect(existsSync(s.bookPath + '.lock')).toBe(false);
   });
+
+  it('a SIGTERM during the closing backup it took of itself, its shell gone, lets it finish that backup', async () => {
+    const s = shop();
+    const r = run(s, { SAMPLE_BACKEND_FAULT: 'slow-backup', SAMPLE_BACKEND_FAULT_DELAY_MS: '1500' });
+    await r.listening();
+    r.child.disconnect();
+    await until(() => r.stdout().includes('channel to the desktop app closed; taking the closing backup'));
+    r.child.kill('SIGTERM');
+    expect((await r.exited).code).toBe(0);
+    expect(r.stdout()).toContain('[app] SIGTERM during its own closing backup; finishing it first');
+    expect(readdirSync(join(s.dataDir, 'backups')).filter((n) => n.endsWith('.zrqbak'))).toHaveLength(1);
+  });
 });
