@@ -19,7 +19,7 @@ import { execFileSync } from 'node:child_process';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ASSET_EXT = new Set(['.html', '.css', '.mp4', '.webm', '.png', '.svg', '.ico', '.json', '.woff2']);
-const NODE_EXTERNALS = ['playwright-core', 'better-sqlite3', 'electron'];
+const NODE_EXTERNALS = ['playwright-core', 'better-sqlite3', 'electron', 'serialport'];
 // ESM bundles that pull in CommonJS dependencies need a `require` of their own.
 const ESM_BANNER = {
   js: "import { createRequire as __qmCreateRequire } from 'node:module'; const require = __qmCreateRequire(import.meta.url);",

@@ -38,10 +38,10 @@ if (!/^\d+(\.\d+){1,3}([+-][0-9A-Za-z.+-]*)?$/.test(version)) throw new Error(`N
 const out = values.out ?? join(root, 'dist/releases');
 const stage = join(out, `.stage-${version}`);
 
-// Packages loaded at run time (the bundles keep them external; the shell's own bundle needs
-// none on the Chromium host, the backend needs its SQLite driver), with what they need; files
-// only needed to build them are left out.
-const RUNTIME_PACKAGES = ['better-sqlite3'];
+// Packages loaded at run time (the bundles keep them external: the shell's own bundle loads
+// serialport for the scale on the Chromium host, the backend needs its SQLite driver), with what
+// they need; files only needed to build them are left out.
+const RUNTIME_PACKAGES = ['better-sqlite3', 'serialport'];
 const SKIP = {
   'better-sqlite3': ['deps', 'src', 'binding.gyp', 'build/Release/obj', 'build/Release/obj.target', 'build/Release/sqlite3.a', 'build/Release/test_extension.node', 'build/deps'],
 };

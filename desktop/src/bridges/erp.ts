@@ -9,6 +9,7 @@ import type { CheckStatus } from '../backups/restoreCheck.js';
 
 export type { CheckStatus };
 import type { WhatsappStatus } from '../common/backendChannel.js';
+import type { WebSerialEvent, WebSerialPortInfo } from '../downloads/webSerial.js';
 
 export interface NotifyPayload {
   title?: unknown;
@@ -155,6 +156,19 @@ export interface DesktopBridgeApi extends DocumentsBridgeApi {
   serialPick(name?: string): Promise<boolean>;
   /** Port names after each scan; returns the function that removes the callback. */
   onSerialPorts(callback: (names: string[]) => void): () => void;
+  /**
+   * The shell's Web Serial (hosts whose engine has none; true when these rows serve): the page
+   * script behind `navigator.serial` on the ERP's own origin calls the rows below.
+   */
+  webSerial: boolean;
+  serialRequestPort(options?: unknown): Promise<WebSerialPortInfo>;
+  serialGetPorts(): Promise<WebSerialPortInfo[]>;
+  serialOpen(id: string, options: unknown): Promise<true>;
+  serialWrite(id: string, bytes: Uint8Array): Promise<true>;
+  serialClose(id: string): Promise<true>;
+  serialForget(id: string): Promise<true>;
+  /** Bytes read and connection changes of the ports the page was granted. */
+  onSerialEvent(callback: (event: WebSerialEvent) => void): () => void;
 
   // The shop's WhatsApp.
   /** The shop's WhatsApp: its status. */
@@ -237,6 +251,14 @@ export const DESKTOP_BRIDGE = defineBridge<DesktopBridgeApi>('desktop', {
   clearDownloadHistory: 'invoke',
   serialPick: 'invoke',
   onSerialPorts: 'event-unsub',
+  webSerial: 'value',
+  serialRequestPort: 'invoke',
+  serialGetPorts: 'invoke',
+  serialOpen: 'invoke',
+  serialWrite: 'invoke',
+  serialClose: 'invoke',
+  serialForget: 'invoke',
+  onSerialEvent: 'event-unsub',
   // documents/: printing, previews, PDF, the printer list, sharing
   printHtml: 'invoke',
   previewHtml: 'invoke',

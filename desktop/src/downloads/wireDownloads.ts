@@ -6,7 +6,8 @@ import type { ShellContext } from '../shell/context.js';
 import type { AppWindow } from '../platform/port.js';
 import { createDownloadHistory, HISTORY_FILE_NAME } from './history.js';
 import { createDownloadTracker } from './downloadTracker.js';
-import { createSerialChoice } from './serialPort.js';
+import { createSerialChoice, type SerialChoice } from './serialPort.js';
+import { createWebSerial } from './webSerial.js';
 import { runGuideShots, selectShots } from './guideShots.js';
 import type { Sleep } from '../common/timers.js';
 import { guideFiles, windowGuidePage } from './guidePage.js';
@@ -54,6 +55,7 @@ export function wireDownloads(ctx: ShellContext): void {
   ctx.erpBridge.register('openDownloadsFolder', () => platform.shell.openPath(platform.app.getPath('downloads')));
   ctx.erpBridge.register('serialPick', (name) => serial.pick(name));
   serial.onPorts((names) => ctx.erpBridge.emit('onSerialPorts', names));
+  wireWebSerial(ctx, serial, log);
 
   let wired = false;
   const previous = ctx.hooks.wireAppWindowOnce;
@@ -72,7 +74,7 @@ export function wireDownloads(ctx: ShellContext): void {
       log.warn('downloads are not followed on this host');
     }
     if (platform.serialPorts) platform.serialPorts.onSelectPort((ports) => serial.answer(ports));
-    else log.info('the scale port cannot be chosen on this host; serial requests are refused');
+    else if (!platform.serialDevices) log.info('the scale port cannot be chosen on this host; serial requests are refused');
     startGuideShots(ctx, window);
   };
 }
@@ -107,4 +109,29 @@ function startGuideShots(ctx: ShellContext, window: AppWindow): void {
       quit: () => ctx.platform.app.quit(),
     });
   });
+}
+
+/**
+ * Where the engine has no Web Serial (the Chromium host), the ERP page's `navigator.serial` is
+ * the shell's: its rows serve only the ERP's own origin (not the intro page), and every open port
+ * closes with the stop.
+ */
+function wireWebSerial(ctx: ShellContext, serial: SerialChoice, log: { info(line: string): void }): void {
+  const devices = ctx.platform.serialDevices;
+  ctx.erpBridge.registerValue('webSerial', () => devices !== undefined);
+  if (!devices) return;
+  const web = createWebSerial({
+    devices,
+    choice: serial,
+    emit: (event) => ctx.erpBridge.emit('onSerialEvent', event),
+    log: (line) => log.info(line),
+  });
+  const erpPage = (frameUrl: string) => /^https?:\/\//.test(frameUrl);
+  ctx.erpBridge.register('serialRequestPort', (options) => web.requestPort(options), erpPage);
+  ctx.erpBridge.register('serialGetPorts', () => web.getPorts(), erpPage);
+  ctx.erpBridge.register('serialOpen', (id, options) => web.open(id, options), erpPage);
+  ctx.erpBridge.register('serialWrite', (id, bytes) => web.write(id, bytes), erpPage);
+  ctx.erpBridge.register('serialClose', (id) => web.close(id), erpPage);
+  ctx.erpBridge.register('serialForget', (id) => web.forget(id), erpPage);
+  ctx.lifecycle.onWillStop({ name: 'serial ports', stopNow: () => void web.closeAll() });
 }

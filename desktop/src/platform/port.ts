@@ -338,6 +338,43 @@ export interface SerialPortsPort {
   onSelectPort(handler: (ports: OfferedSerialPort[]) => string | null): void;
 }
 
+/** A serial device the system has (a scale on a USB adapter, a virtual port). */
+export interface SerialDeviceInfo {
+  /** The device's path (`/dev/ttyUSB0`, `COM3`); never shown to a page. */
+  path: string;
+  /** The maker's or product's name, when the system tells it. */
+  displayName?: string;
+  usbVendorId?: number;
+  usbProductId?: number;
+}
+
+export interface SerialOpenOptions {
+  baudRate: number;
+  dataBits: 7 | 8;
+  stopBits: 1 | 2;
+  parity: 'none' | 'even' | 'odd';
+  flowControl: 'none' | 'hardware';
+}
+
+/** One open serial device. */
+export interface SerialConnection {
+  /** Resolves once the bytes were handed to the device. */
+  write(bytes: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  onData(listener: (bytes: Uint8Array) => void): void;
+  /** Once, when the device closed: null when asked, else why (the device went away, a read failed). */
+  onClose(listener: (error: Error | null) => void): void;
+}
+
+/**
+ * Serial devices read and written by the shell itself, for hosts whose pages get no Web Serial of
+ * the engine's own (the Chromium host): the shell then gives the ERP page `navigator.serial`.
+ */
+export interface SerialDevicesPort {
+  list(): Promise<SerialDeviceInfo[]>;
+  open(path: string, options: SerialOpenOptions): Promise<SerialConnection>;
+}
+
 /** OS-protected string encryption for the current OS user (Electron's safeStorage). */
 export interface SafeStoragePort {
   isEncryptionAvailable(): boolean;
@@ -510,7 +547,10 @@ export interface PlatformCapabilities {
   printDialog: boolean;
   /** `printToPDF()` works. */
   printToPDF: boolean;
-  /** Web Serial's port chooser can be answered by the shell. */
+  /**
+   * Web Serial's port chooser can be answered by the shell (Electron's engine; the Chromium host's
+   * own `navigator.serial` for the ERP over `serialDevices`).
+   */
   serialPortChooser: boolean;
   /** Downloads report their progress. */
   downloadsWithProgress: boolean;
@@ -541,6 +581,8 @@ export interface Platform {
   downloads?: DownloadsPort;
   /** The scale's serial port without a chooser; absent where the host cannot answer port requests. */
   serialPorts?: SerialPortsPort;
+  /** The shell's own access to serial devices, where pages have no Web Serial (the Chromium host). */
+  serialDevices?: SerialDevicesPort;
   /** Message boxes: native where the host has them, else a window of the host's own. */
   dialogs: DialogsPort;
   /** Native menu, message boxes, dock badge and taskbar overlay, where the host has them. */

@@ -89,7 +89,11 @@ export const unavailable = (op: string): Unavailable => ({ ok: false, error: `${
  * dropped. Values ("value" rows) are registered the same way.
  */
 export interface ErpBridgeRegistry {
-  register<Op extends DesktopOp>(op: Op, handler: DesktopHandlers[Op]): void;
+  /**
+   * `callerAllowed`: the row serves only main frames at these addresses (beyond the bridge's own
+   * check), e.g. the ERP's origin and not the intro page.
+   */
+  register<Op extends DesktopOp>(op: Op, handler: DesktopHandlers[Op], callerAllowed?: (frameUrl: string) => boolean): void;
   registerValue(name: string, read: () => unknown): void;
   has(op: DesktopOp): boolean;
   /** When the page last called a row (ms of `Date.now()`), or null: how long the ERP has been idle. */
@@ -113,6 +117,7 @@ export type DesktopEventOp = {
 export function createErpBridgeRegistry(options: { allow(frameUrl: string): boolean }): ErpBridgeRegistry {
   const handlers = new Map<string, (...args: unknown[]) => unknown>();
   const values = new Map<string, () => unknown>();
+  const callerChecks = new Map<string, (frameUrl: string) => boolean>();
   let target: { host: BridgeHost; appWindow: () => AppWindow | null } | null = null;
   let lastCall: number | null = null;
   return {
@@ -124,9 +129,10 @@ export function createErpBridgeRegistry(options: { allow(frameUrl: string): bool
     attach(host, appWindow) {
       target = { host, appWindow };
     },
-    register(op, handler) {
+    register(op, handler, callerAllowed) {
       if (handlers.has(op)) throw new Error(`desktop.${op} is registered twice`);
       handlers.set(op, handler as unknown as (...args: unknown[]) => unknown);
+      if (callerAllowed) callerChecks.set(op, callerAllowed);
     },
     registerValue(name, read) {
       values.set(name, read);
@@ -135,12 +141,14 @@ export function createErpBridgeRegistry(options: { allow(frameUrl: string): bool
     service: {
       values: () => Object.fromEntries([...values].map(([name, read]) => [name, read()])),
       allow: (frameUrl) => options.allow(frameUrl),
-      handle(op, args) {
+      handle(op, args, caller) {
         const kind = Object.hasOwn(DESKTOP_BRIDGE.table, op) ? DESKTOP_BRIDGE.table[op] : undefined;
         if (kind !== 'invoke' && kind !== 'send') throw new Error(`Unknown desktop operation: ${op}`);
         lastCall = Date.now();
         const handler = handlers.get(op);
         if (!handler) return kind === 'invoke' ? unavailable(op) : undefined;
+        const check = callerChecks.get(op);
+        if (check && !check(caller?.frameUrl ?? '')) throw new Error(`desktop.${op} is not available to this page`);
         return handler(...args);
       },
     },

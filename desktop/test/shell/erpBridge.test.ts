@@ -81,6 +81,16 @@ describe('who reaches the ERP page bridge', () => {
     await expect(win.callBridge('toString')).rejects.toThrow();
     expect(() => registry.register('getVersion', () => 'again')).toThrow('desktop.getVersion is registered twice');
   });
+
+  it('serves a row kept to some pages only to callers at those addresses', async () => {
+    const registry = createErpBridgeRegistry({ allow: () => true });
+    registry.register('serialGetPorts', async () => [], (url) => url.startsWith('http://localhost:4001/'));
+    const caller = (frameUrl: string) => ({ window: null as never, frameUrl });
+    expect(await registry.service.handle('serialGetPorts', [], caller('http://localhost:4001/#/scale'))).toEqual([]);
+    for (const url of ['file:///app/dist/pages/splash/index.html', 'http://localhost:4002/', '']) {
+      expect(() => registry.service.handle('serialGetPorts', [], caller(url))).toThrow('desktop.serialGetPorts is not available to this page');
+    }
+  });
 });
 
 describe('notify', () => {

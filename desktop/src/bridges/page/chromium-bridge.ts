@@ -6,6 +6,7 @@
 // frozen bridge object, and only in its main frame.
 import { buildPageBridge, type BridgeValues, type OpKind, type PageTransport } from '../../common/bridge.js';
 import { decodeWire, encodeWire } from '../../platform/chromium/wire.js';
+import { installWebSerial, type WebSerialRows } from './webSerial.js';
 
 interface BridgeBootConfig {
   /** Global name of the bridge object, e.g. "desktop". */
@@ -95,10 +96,16 @@ declare const __qmBridgeConfig: BridgeBootConfig;
 
   Object.defineProperty(scope, config.replies, { value: answer, enumerable: false, configurable: false, writable: false });
   Object.defineProperty(scope, config.events, { value: dispatch, enumerable: false, configurable: false, writable: false });
+  const bridge = buildPageBridge(config.table, config.values, transport);
   Object.defineProperty(scope, config.name, {
-    value: buildPageBridge(config.table, config.values, transport),
+    value: bridge,
     enumerable: true,
     configurable: false,
     writable: false,
   });
+  // The ERP's own origin gets the shell's Web Serial where the shell serves it (the engine here
+  // has none); the intro page and documents loaded from files do not.
+  if (config.name === 'desktop' && config.values.webSerial === true && /^https?:$/.test(location.protocol)) {
+    installWebSerial(bridge as unknown as WebSerialRows);
+  }
 })();

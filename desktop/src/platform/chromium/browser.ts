@@ -39,8 +39,8 @@ const CHROMIUM_BASE_FLAGS: readonly string[] = Object.freeze([
   // The ERP lives at http://localhost:<port>/ and must reach our backend on 127.0.0.1, never a
   // server that holds the same port on [::1].
   '--host-resolver-rules=MAP localhost 127.0.0.1',
-  // No port chooser can be answered over the DevTools protocol: pages see no Web Serial at all
-  // rather than a chooser the shell cannot drive.
+  // No port chooser can be answered over the DevTools protocol: pages see no Web Serial of the
+  // engine's, never a chooser the shell cannot drive; the ERP gets the shell's own instead.
   '--disable-blink-features=Serial',
 ]);
 

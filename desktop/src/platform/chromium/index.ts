@@ -51,6 +51,7 @@ import { followDownloads } from './downloads.js';
 import { findChromium } from './executable.js';
 import { configHome, downloadsDir, homeDir, runtimeDir, tempDir } from './paths.js';
 import { createSafeStorage, type SafeStorageOptions } from './safeStorage.js';
+import { createSerialDevices } from './serialDevices.js';
 import { requestSingleInstance, type SingleInstanceLock } from './singleInstance.js';
 import { ChromiumWindow, isFilteredOut, requestFilterPatterns, validDimension, type PageHandle, type WindowHost } from './window.js';
 
@@ -755,7 +756,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     nativeMenus: false,
     printDialog: !headless,
     printToPDF: true,
-    serialPortChooser: false,
+    // No protocol command answers the engine's port chooser: the ERP's navigator.serial is the
+    // shell's own (`serialDevices`), whose requests the shell answers.
+    serialPortChooser: true,
     downloadsWithProgress: true,
     shareSheet: false,
     windowBounds: !headless,
@@ -967,6 +970,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     },
     // No native boxes: a small scriptless window whose buttons the navigation guard catches.
     dialogs: { showMessageBox: createWindowMessageBox(windows) },
+    serialDevices: createSerialDevices({ env, log }),
     safeStorage,
     notifications,
     process: {
