@@ -147,9 +147,9 @@ async function main(): Promise<void> {
   });
 
   let closing = false;
-  // Whether the shell asked for the closing backup. When it did, a signal during the backup means
-  // it gave up waiting; otherwise the backup is this backend's own (its shell is gone) and the
-  // only one of the day, so it is finished first.
+  // Whether the shell asked for the closing backup. When it did, a SIGTERM during the backup means
+  // it gave up waiting. Any other signal then (a terminal's Ctrl+C), or any signal during a backup
+  // this backend took of itself (its shell is gone), lets it finish: it is the day's only one.
   let shellAskedToClose = false;
   let signalTimer: NodeJS.Timeout | null = null;
 
@@ -310,8 +310,8 @@ async function main(): Promise<void> {
   // shell's own stop asks for the backup, so wait for its "shutdown", up to a limit.
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     process.on(signal, () => {
-      if (closing && !shellAskedToClose) {
-        log(`[app] ${signal} during its own closing backup; finishing it first`);
+      if (closing && (!shellAskedToClose || signal !== 'SIGTERM')) {
+        log(`[app] ${signal} during ${shellAskedToClose ? 'the' : 'its own'} closing backup; finishing it first`);
         return;
       }
       if (closing) {

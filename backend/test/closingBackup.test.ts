@@ -143,15 +143,19 @@ describe('progress and signals', () => {
     expect(existsSync(s.bookPath + '.lock')).toBe(false);
   });
 
-  it('a SIGTERM during the closing backup it took of itself, its shell gone, lets it finish that backup', async () => {
+  it.each([
+    { name: 'a SIGTERM during a backup it took of itself, its shell gone', asked: false, signal: 'SIGTERM' as const, said: 'its own' },
+    { name: "a terminal's Ctrl+C during the backup the shell asked for", asked: true, signal: 'SIGINT' as const, said: 'the' },
+  ])('$name lets it finish that backup', async ({ asked, signal, said }) => {
     const s = shop();
     const r = run(s, { SAMPLE_BACKEND_FAULT: 'slow-backup', SAMPLE_BACKEND_FAULT_DELAY_MS: '1500' });
     await r.listening();
-    r.child.disconnect();
-    await until(() => r.stdout().includes('channel to the desktop app closed; taking the closing backup'));
-    r.child.kill('SIGTERM');
+    if (asked) r.child.send({ type: 'shutdown' });
+    else r.child.disconnect();
+    await until(() => /; taking the closing backup/.test(r.stdout()));
+    r.child.kill(signal);
     expect((await r.exited).code).toBe(0);
-    expect(r.stdout()).toContain('[app] SIGTERM during its own closing backup; finishing it first');
+    expect(r.stdout()).toContain(`[app] ${signal} during ${said} closing backup; finishing it first`);
     expect(readdirSync(join(s.dataDir, 'backups')).filter((n) => n.endsWith('.zrqbak'))).toHaveLength(1);
   });
 });
