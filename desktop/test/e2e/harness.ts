@@ -55,7 +55,10 @@ export function makeHome(): ShellHome {
     XDG_CONFIG_HOME: config,
     XDG_DATA_HOME: data,
     XDG_RUNTIME_DIR: runtime,
-    QUILLMARSH_HEADLESS: '1',
+    // Headless, unless QUILLMARSH_E2E_DISPLAY names a display (with a window manager) to run every
+    // end-to-end shell on, as an owner's desktop does.
+    QUILLMARSH_HEADLESS: process.env.QUILLMARSH_E2E_DISPLAY ? '' : '1',
+    ...(process.env.QUILLMARSH_E2E_DISPLAY ? { DISPLAY: process.env.QUILLMARSH_E2E_DISPLAY } : {}),
     // No Secret Service here: the key lives in the key file under XDG_DATA_HOME.
     DBUS_SESSION_BUS_ADDRESS: '',
     LANG: 'C.UTF-8',
