@@ -84,6 +84,12 @@ async function dialogFor(outcome: Promise<PrintOutcome>): Promise<string> {
   await until(() => settled || (windowsTitled(display.name, PRINT_DIALOG_TITLE).length === 1), 60_000);
   if (settled) throw new Error(`the print ended without a dialog: ${JSON.stringify(await outcome)}`);
   const [id] = windowsTitled(display.name, PRINT_DIALOG_TITLE);
+  // A new window carries its title from its first frame: keys wait for the dialog's own page,
+  // with Print focused.
+  await until(async () => {
+    const dialog = h.platform.windows.all().find((w) => !w.isDestroyed() && w.isVisible() && w.getTitle() === PRINT_DIALOG_TITLE);
+    return dialog ? dialog.executeJavaScript<boolean>("document.activeElement?.id === 'print'").catch(() => false) : false;
+  }, 60_000);
   execFileSync('xdotool', ['windowactivate', '--sync', id!], X());
   await until(() => activeWindow(display.name) === id);
   return id!;

@@ -1,12 +1,14 @@
 // Shared set-up of the Chromium host tests: temp XDG folders, a loopback page server, and one
-// headless platform per test file.
+// platform per test file (headless, or headful on a display of its own).
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from '../../src/platform/chromium/index.js';
+import { afterAll, beforeAll } from 'vitest';
 import { killProcessesUnder } from '../e2e/harness.js';
+import { startWindowManager, startXvfb, type VirtualDisplay } from '../support/display.js';
 
 export interface PageServer {
   port: number;
@@ -99,4 +101,33 @@ export async function until(predicate: () => boolean | Promise<boolean>, timeout
     if (Date.now() - start > timeoutMs) throw new Error('condition not met in time');
     await new Promise((r) => setTimeout(r, 25));
   }
+}
+
+/** A headful host of a test file: its own Xvfb with a window manager, a page server and the platform. */
+export interface HeadfulHost {
+  display: VirtualDisplay;
+  server: PageServer;
+  h: Harness;
+}
+
+/**
+ * Starts a headful host before the file's tests (Xvfb, openbox, a page server with `pages`, the
+ * platform on that display) and ends it after them; its parts are on the answer from then on.
+ */
+export function headfulHostForFile(pages: Record<string, string>): HeadfulHost {
+  const host = {} as HeadfulHost;
+  let stopWm: (() => Promise<void>) | undefined;
+  beforeAll(async () => {
+    host.display = await startXvfb();
+    stopWm = await startWindowManager(host.display.name);
+    host.server = await startPageServer(pages);
+    host.h = await startPlatform({ headless: false }, { DISPLAY: host.display.name, QUILLMARSH_HEADLESS: '' });
+  }, 60_000);
+  afterAll(async () => {
+    await host.h?.dispose();
+    await host.server?.close();
+    await stopWm?.();
+    await host.display?.stop();
+  });
+  return host;
 }

@@ -2,49 +2,32 @@
 // a real window kept minimised, brought up at its own size and focused by show(), typed into
 // through the X server, hidden again by a window-manager close that a listener turns into hide(),
 // and running all the while. A hidden window without a partition never reaches the screen.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import type { AppWindow } from '../../src/platform/port.js';
-import { startPageServer, startPlatform, until, type Harness, type PageServer } from './chromium-harness.js';
-import { activeWindow, isMinimised, startWindowManager, startXvfb, typeOnDisplay, windowSize, windowsTitled, type VirtualDisplay } from '../support/display.js';
+import { headfulHostForFile, until } from './chromium-harness.js';
+import { activeWindow, isMinimised, typeOnDisplay, windowSize, windowsTitled } from '../support/display.js';
 
-let display: VirtualDisplay;
-let stopWm: () => Promise<void>;
-let server: PageServer;
-let h: Harness;
-
-const X = () => ({ env: { ...process.env, DISPLAY: display.name }, encoding: 'utf8' as const });
-const titled = (title: string) => windowsTitled(display.name, title);
-const minimised = (id: string) => isMinimised(display.name, id);
+const X = () => ({ env: { ...process.env, DISPLAY: host.display.name }, encoding: 'utf8' as const });
+const titled = (title: string) => windowsTitled(host.display.name, title);
+const minimised = (id: string) => isMinimised(host.display.name, id);
 
 const TICKER = `<!doctype html><title>Chats</title><body>
 <textarea id="box" rows="3" cols="40"></textarea>
 <script>window.ticks = 0; setInterval(() => window.ticks++, 50);</script></body>`;
 
-beforeAll(async () => {
-  display = await startXvfb();
-  stopWm = await startWindowManager(display.name);
-  server = await startPageServer({ '/chats': TICKER, '/plain': '<!doctype html><title>Render only</title><p>x</p>' });
-  h = await startPlatform({ headless: false }, { DISPLAY: display.name, QUILLMARSH_HEADLESS: '' });
-}, 60_000);
-
-afterAll(async () => {
-  await h?.dispose();
-  await server?.close();
-  await stopWm?.();
-  await display?.stop();
-});
+const host = headfulHostForFile({ '/chats': TICKER, '/plain': '<!doctype html><title>Render only</title><p>x</p>' });
 
 const ticks = (w: AppWindow) => w.executeJavaScript<number>('window.ticks');
 
 describe('hidden windows of a partition, headful', () => {
   it('can be shown where there is a display', () => {
-    expect(h.platform.capabilities.showHiddenWindows).toBe(true);
+    expect(host.h.platform.capabilities.showHiddenWindows).toBe(true);
   });
 
   it('stay minimised until shown, come up at their size with the focus, take typing, and a close hides them while they run on', async () => {
-    const win = h.platform.windows.create({ width: 1100, height: 780, title: 'Chats', show: false, hidden: true, partition: 'parked-test' });
-    await win.loadURL(server.url('/chats'));
+    const win = host.h.platform.windows.create({ width: 1100, height: 780, title: 'Chats', show: false, hidden: true, partition: 'parked-test' });
+    await win.loadURL(host.server.url('/chats'));
     await until(() => titled('Chats').length === 1, 20_000);
     const [id] = titled('Chats');
     await until(() => minimised(id!));
@@ -55,14 +38,14 @@ describe('hidden windows of a partition, headful', () => {
 
     win.show();
     win.focus();
-    await until(() => !minimised(id!) && activeWindow(display.name) === id);
-    expect(windowSize(display.name, id!)).toEqual({ width: 1100, height: 780 });
+    await until(() => !minimised(id!) && activeWindow(host.display.name) === id);
+    expect(windowSize(host.display.name, id!)).toEqual({ width: 1100, height: 780 });
     expect(win.isVisible()).toBe(true);
 
     // A person types into it through the X server.
     execFileSync('xdotool', ['windowactivate', '--sync', id!], X());
     await win.executeJavaScript("document.getElementById('box').focus()");
-    typeOnDisplay(display.name, 'Ring is ready');
+    typeOnDisplay(host.display.name, 'Ring is ready');
     await until(async () => (await win.executeJavaScript<string>("document.getElementById('box').value")) === 'Ring is ready');
 
     // The owner closes it: the listener keeps it and hides it instead.
@@ -88,8 +71,8 @@ describe('hidden windows of a partition, headful', () => {
   }, 90_000);
 
   it('without a partition never appear on screen', async () => {
-    const win = h.platform.windows.create({ width: 400, height: 300, show: false, hidden: true });
-    await win.loadURL(server.url('/plain'));
+    const win = host.h.platform.windows.create({ width: 400, height: 300, show: false, hidden: true });
+    await win.loadURL(host.server.url('/plain'));
     expect(await win.executeJavaScript('document.title')).toBe('Render only');
     win.show();
     // Shown or not, the page lives in a headless browser: the window manager has no such window.

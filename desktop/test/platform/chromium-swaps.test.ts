@@ -2,55 +2,38 @@
 // loop so that a race shows: the shell's swaps in the order the shell makes them (the old window
 // going before, while or after the new one opens), and the browser must stay the same process
 // through all of them, with the new window up and managed by the window manager.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppWindow, WindowOptions } from '../../src/platform/port.js';
 import type { CdpConnection } from '../../src/platform/chromium/cdp.js';
-import { startPageServer, startPlatform, until, type Harness, type PageServer } from './chromium-harness.js';
-import { managedWindowTitles, startWindowManager, startXvfb, type VirtualDisplay } from '../support/display.js';
+import { headfulHostForFile, until } from './chromium-harness.js';
+import { managedWindowTitles } from '../support/display.js';
 
 const RUNS = 20;
 /** Set to a folder to keep a screenshot of the screen after each swap's last run. */
 const SHOTS = process.env.SWAP_SHOTS;
 
-let display: VirtualDisplay;
-let stopWm: () => Promise<void>;
-let server: PageServer;
-let h: Harness;
-let browser: CdpConnection;
-let allClosed = 0;
-
 const page = (title: string, color: string) =>
   `<!doctype html><title>${title}</title><body style="background:${color};font:32px sans-serif"><h1>${title}</h1></body>`;
 
-beforeAll(async () => {
-  display = await startXvfb();
-  stopWm = await startWindowManager(display.name);
-  server = await startPageServer({
-    '/intro': page('Intro', '#ffffff'),
-    '/signin': page('Quillmarsh — Onboarding', '#eef2ff'),
-    '/erp': page('Sample ERP', '#f0fff4'),
-    '/message': page('Startup error', '#f4f5f7'),
-    '/card': page('Saving', '#fffbe6'),
-  });
-  h = await startPlatform({ headless: false }, { DISPLAY: display.name, QUILLMARSH_HEADLESS: '' });
-  h.platform.app.on('window-all-closed', () => allClosed++);
-}, 60_000);
-
-afterAll(async () => {
-  await h?.dispose();
-  await server?.close();
-  await stopWm?.();
-  await display?.stop();
+const host = headfulHostForFile({
+  '/intro': page('Intro', '#ffffff'),
+  '/signin': page('Quillmarsh — Onboarding', '#eef2ff'),
+  '/erp': page('Sample ERP', '#f0fff4'),
+  '/message': page('Startup error', '#f4f5f7'),
+  '/card': page('Saving', '#fffbe6'),
 });
+let browser: CdpConnection;
+let allClosed = 0;
+beforeAll(() => host.h.platform.app.on('window-all-closed', () => allClosed++));
 
 /** A window as the shell makes it, loading `path`; resolves once it has painted its page. */
 async function open(options: WindowOptions, path: string): Promise<AppWindow> {
-  const win = h.platform.windows.create({ show: false, ...options });
+  const win = host.h.platform.windows.create({ show: false, ...options });
   const shown = new Promise<void>((resolve) => win.once('ready-to-show', () => resolve()));
-  await win.loadURL(server.url(path));
+  await win.loadURL(host.server.url(path));
   await shown;
   return win;
 }
@@ -89,7 +72,7 @@ const SWAPS: Swap[] = [
     async run(old) {
       old.close();
       const intro = await open(APP, '/intro');
-      await intro.loadURL(server.url('/erp'));
+      await intro.loadURL(host.server.url('/erp'));
       return { next: intro, title: 'Sample ERP' };
     },
   },
@@ -142,15 +125,15 @@ describe('headful window swaps', () => {
   beforeAll(async () => {
     // The browser starts with its first window, and stays the same process from then on.
     const first = await open(APP, '/intro');
-    browser = await h.platform.browserConnection();
+    browser = await host.h.platform.browserConnection();
     first.destroy();
     await closed(first);
   }, 60_000);
 
   afterEach(async () => {
     // A failed run leaves its windows: the next swap starts from none of them.
-    for (const w of h.platform.windows.all()) w.destroy();
-    await until(() => h.platform.windows.all().length === 0);
+    for (const w of host.h.platform.windows.all()) w.destroy();
+    await until(() => host.h.platform.windows.all().length === 0);
   });
 
   it.each(SWAPS)(`$name, ${RUNS} times: the browser stays, the new window is up and managed`, async (swap) => {
@@ -162,13 +145,13 @@ describe('headful window swaps', () => {
       expect(next.isDestroyed()).toBe(false);
       // The window manager shows it (and nothing else is left of the swap).
       await until(() => {
-        const titles = managedWindowTitles(display.name);
+        const titles = managedWindowTitles(host.display.name);
         return titles.includes(title) && titles.length === 1;
       });
-      expect(h.platform.windows.all()).toEqual([next]);
+      expect(host.h.platform.windows.all()).toEqual([next]);
       expect(allClosed - before).toBe(emptiedOnPurpose ? 1 : 0);
       // Never a browser started again: the same connection, still open.
-      expect(await h.platform.browserConnection()).toBe(browser);
+      expect(await host.h.platform.browserConnection()).toBe(browser);
       expect(browser.closed).toBe(false);
       // Back to where the swap starts, for the next run.
       if (i < RUNS - 1) {
@@ -182,7 +165,7 @@ describe('headful window swaps', () => {
     }
     if (SHOTS) {
       mkdirSync(SHOTS, { recursive: true });
-      execFileSync('import', ['-window', 'root', '-display', display.name, join(SHOTS, `${swap.name.replace(/[^a-z]+/gi, '-')}.png`)]);
+      execFileSync('import', ['-window', 'root', '-display', host.display.name, join(SHOTS, `${swap.name.replace(/[^a-z]+/gi, '-')}.png`)]);
     }
     current.destroy();
     await closed(current);
