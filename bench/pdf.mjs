@@ -164,7 +164,7 @@ const pairRatio = median(times.service.map((t, i) => t / times.bare[i]));
 console.log(`document: ${(html.length / 1024).toFixed(0)} KB of HTML with 3 inline pictures, A4`);
 console.log(`bare Page.printToPDF (load + render in an open window): median ${b.toFixed(1)} ms over ${runs}`);
 console.log(`a fresh hidden window per document (create, load, render, destroy), no service: median ${f.toFixed(1)} ms`);
-console.log(`printing service htmlToPdf (file, render window, render, clean-up): median ${s.toFixed(1)} ms over ${runs}`);
+console.log(`printing service htmlToPdf (document served from memory, render window, render, clean-up): median ${s.toFixed(1)} ms over ${runs}`);
 console.log(`ratio ${(s / b).toFixed(2)} (target ≤ ${TARGET}); median of the per-round ratios ${pairRatio.toFixed(2)}; a fresh window per document would be ${(f / b).toFixed(2)}`);
 
 await printing.closeAll();
