@@ -3,9 +3,8 @@
 // shop's copies of help-desk tickets and feedback. Called by http.ts behind the API's own
 // checks (origin for writes, the account token, no writes while closing).
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { getSetting } from './book.js';
-import type { ApiContext } from './http.js';
-import { HttpError, readJsonBody, sendJson, text } from './http.js';
+import { getSetting, type Book } from './book.js';
+import { HttpError, readJsonBody, sendJson, text } from './httpJson.js';
 import { OwnerAccountError, ownerEmail, ownerSignIn, readResetKey, resetOwnerPassword } from './ownerAccount.js';
 import {
   addJobOrder,
@@ -23,13 +22,22 @@ const WRONG_PASSWORD = 'That is not the owner password.';
 export const MAX_SIGN_IN_FAILURES = 10;
 let signInFailures = 0;
 
+/** What these routes need of the API's context. */
+export interface AccountRoutesContext {
+  db: Book;
+  accountToken: string;
+  ownerResetPublicKey?: string;
+  now: () => Date;
+  log: (line: string) => void;
+}
+
 function fail(err: unknown): never {
   if (err instanceof OwnerAccountError || err instanceof ShopSetupError) throw new HttpError(err.status, err.message);
   throw err;
 }
 
 /** Answers the route and true, or false when the route is not one of these. */
-export async function handleAccountRoute(ctx: ApiContext, req: IncomingMessage, res: ServerResponse, method: string, path: string): Promise<boolean> {
+export async function handleAccountRoute(ctx: AccountRoutesContext, req: IncomingMessage, res: ServerResponse, method: string, path: string): Promise<boolean> {
   const route = `${method} ${path}`;
   try {
     switch (route) {

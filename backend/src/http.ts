@@ -21,6 +21,7 @@ import type { LanClients } from './lanClients.js';
 import type { PhoneAccess } from './phoneAccess.js';
 import { findRoute, mayAsk, refusalFor, type Caller } from './routes.js';
 import { handleAccountRoute } from './accountRoutes.js';
+import { COMMON_HEADERS, HttpError, readJsonBody, sendJson, text } from './httpJson.js';
 import { billAsPdf, customerPhone, optOutCount, setBillAsPdf, type WhatsappSender } from './whatsapp.js';
 
 export interface ApiContext {
@@ -48,17 +49,6 @@ export interface ApiContext {
   backups?: BackupRoutesContext;
 }
 
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-const MAX_BODY_BYTES = 64 * 1024;
-
 const MEDIA_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -71,19 +61,9 @@ const MEDIA_TYPES: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
 };
 
-const COMMON_HEADERS = {
-  'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
-};
-
 function sendText(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, { ...COMMON_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' });
   res.end(text);
-}
-
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { ...COMMON_HEADERS, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
-  res.end(JSON.stringify(body));
 }
 
 /** Serves one file of the built page folder; a path that leaves it is refused. */
@@ -115,45 +95,6 @@ function serveStatic(res: ServerResponse, publicDir: string, relative: string, m
   createReadStream(target)
     .on('error', () => res.destroy())
     .pipe(res);
-}
-
-export function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
-  return new Promise((resolvePromise, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(new HttpError(413, 'Request too large'));
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('error', reject);
-    req.on('end', () => {
-      try {
-        const value: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8') || 'null');
-        if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error('not an object');
-        resolvePromise(value as Record<string, unknown>);
-      } catch {
-        reject(new HttpError(400, 'The request body must be a JSON object'));
-      }
-    });
-  });
-}
-
-export function text(body: Record<string, unknown>, field: string, label: string, max: number, required: boolean): string {
-  const raw = body[field];
-  if (raw === undefined || raw === null || raw === '') {
-    if (required) throw new HttpError(400, `${label} is required`);
-    return '';
-  }
-  if (typeof raw !== 'string') throw new HttpError(400, `${label} must be text`);
-  const value = raw.trim().replace(/\s+/g, ' ');
-  if (required && !value) throw new HttpError(400, `${label} is required`);
-  if (value.length > max) throw new HttpError(400, `${label} is longer than ${max} characters`);
-  return value;
 }
 
 function wholeNumber(body: Record<string, unknown>, field: string, label: string, min: number, max: number, fallback?: number): number {

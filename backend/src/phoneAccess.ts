@@ -9,7 +9,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { originAllowed } from './access.js';
 import { SIGN_IN_BODY_MS } from './config.js';
 import type { Book } from './book.js';
-import { HttpError, readJsonBody, sendJson } from './http.js';
+import { HttpError, readJsonBody, sendJson } from './httpJson.js';
 import { isLoopback, type LanClients } from './lanClients.js';
 import { hashPassword, verifyPassword } from './password.js';
 import { createSignInGuard, type SignInGuard, type StaffLockout } from './signInGuard.js';

@@ -6,6 +6,7 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const SRC = resolve(dirname(fileURLToPath(import.meta.url)), '../../src');
+const BACKEND_SRC = resolve(dirname(fileURLToPath(import.meta.url)), '../../../backend/src');
 
 function walk(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -14,30 +15,48 @@ function walk(dir: string): string[] {
   });
 }
 
-/** Module specifiers of `import … from`, `export … from`, `import '…'` and `import('…')`. */
-export function specifiers(text: string): string[] {
+export interface Import {
+  spec: string;
+  /** `import type …` / `export type …`: gone from the emitted code. */
+  typeOnly: boolean;
+}
+
+/** Imports named by `import … from`, `export … from`, `import '…'` and `import('…')`. */
+export function importsOf(text: string): Import[] {
   const code = text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
-  const out: string[] = [];
-  const patterns = [/\b(?:import|export)\s[^'";]*?\sfrom\s*['"]([^'"]+)['"]/g, /\bimport\s*['"]([^'"]+)['"]/g, /\bimport\(\s*['"]([^'"]+)['"]\s*\)/g];
-  for (const pattern of patterns) for (const m of code.matchAll(pattern)) out.push(m[1]!);
+  const out: Import[] = [];
+  for (const m of code.matchAll(/^\s*(import|export)\s([^'";]*?)\sfrom\s*['"]([^'"]+)['"]/gm)) out.push({ spec: m[3]!, typeOnly: /^type\s/.test(m[2]!) });
+  for (const m of code.matchAll(/^\s*import\s*['"]([^'"]+)['"]/gm)) out.push({ spec: m[1]!, typeOnly: false });
+  for (const m of code.matchAll(/\bimport\(\s*['"]([^'"]+)['"]\s*\)/g)) out.push({ spec: m[1]!, typeOnly: false });
   return out;
 }
 
-const rel = (file: string) => relative(SRC, file).split(sep).join('/');
+export const specifiers = (text: string): string[] => importsOf(text).map((i) => i.spec);
 
 interface Edge {
   from: string;
   to: string;
+  typeOnly?: boolean;
 }
 
-function graph(): { modules: string[]; edges: Edge[]; packages: Array<{ from: string; name: string }> } {
-  const files = walk(SRC);
+interface Graph {
+  modules: string[];
+  edges: Edge[];
+  /** Imports of packages and Node built-ins, by package name (`firebase/auth` → `firebase`). */
+  packages: Array<{ from: string; name: string }>;
+}
+
+const packageName = (spec: string) => (spec.startsWith('node:') ? spec : spec.split('/').slice(0, spec.startsWith('@') ? 2 : 1).join('/'));
+
+function graphOf(root: string): Graph {
+  const files = walk(root);
+  const rel = (file: string) => relative(root, file).split(sep).join('/');
   const edges: Edge[] = [];
-  const packages: Array<{ from: string; name: string }> = [];
+  const packages: Graph['packages'] = [];
   for (const file of files) {
-    for (const spec of specifiers(readFileSync(file, 'utf8'))) {
-      if (spec.startsWith('.')) edges.push({ from: rel(file), to: rel(resolve(dirname(file), spec.replace(/\.js$/, '.ts'))) });
-      else packages.push({ from: rel(file), name: spec });
+    for (const { spec, typeOnly } of importsOf(readFileSync(file, 'utf8'))) {
+      if (spec.startsWith('.')) edges.push({ from: rel(file), to: rel(resolve(dirname(file), spec.replace(/\.js$/, '.ts'))), typeOnly });
+      else packages.push({ from: rel(file), name: packageName(spec) });
     }
   }
   return { modules: files.map(rel), edges, packages };
@@ -55,6 +74,74 @@ function pageBridgeOf(page: string): string | null {
   if (page.startsWith('pages/splash/')) return 'bridges/erp.ts';
   if (page.startsWith('auth/')) return 'bridges/auth.ts';
   return null;
+}
+
+/** The first folder of a module: its subsystem (`platform/port.ts` → `platform`). */
+const subsystemOf = (m: string) => m.split('/')[0]!;
+
+/** The features: each owns one concern and reaches the others only through shared layers. */
+const FEATURES = ['backups', 'documents', 'downloads', 'lan', 'updates', 'whatsapp'];
+/** What `account/` offers the rest as a service: the session record, the callable functions, token claims. */
+const ACCOUNT_SERVICE = ['account/accountSession.ts', 'account/accountCalls.ts', 'account/jwtClaims.ts'];
+/**
+ * Which subsystem may import which (besides itself and `common/`, allowed to all). `platform`
+ * means the port and its platform-free helpers; the adapters have their own rule. `account*`
+ * means only `ACCOUNT_SERVICE`; `bridges` carries each feature's rows, so it may name their
+ * types (type-only imports) but never run their code.
+ */
+const MAY_IMPORT: Record<string, string[]> = {
+  common: [],
+  platform: [],
+  bridges: ['platform', 'types:' + FEATURES.join(',')],
+  shell: ['platform', 'bridges', 'account*'],
+  account: ['platform', 'bridges', 'shell'],
+  ...Object.fromEntries(FEATURES.map((f) => [f, ['platform', 'bridges', 'shell', 'account*']])),
+  pages: ['bridges'],
+  auth: ['bridges'],
+  tools: ['platform', 'shell', 'account*'],
+  main: ['*'],
+};
+
+function subsystemViolations(g: Graph): Edge[] {
+  return g.edges.filter((e) => {
+    const from = subsystemOf(e.from);
+    const to = subsystemOf(e.to);
+    if (from === to || to === 'common' || isAdapter(e.from) || isAdapter(e.to) || isRoot(e.to)) return false;
+    const allowed = MAY_IMPORT[from];
+    if (!allowed) return true;
+    return !allowed.some((a) => {
+      if (a === '*' || a === to) return true;
+      if (a === 'account*') return to === 'account' && (ACCOUNT_SERVICE.includes(e.to) || (e.typeOnly ?? false));
+      if (a.startsWith('types:')) return a.slice(6).split(',').includes(to) && (e.typeOnly ?? false);
+      return false;
+    });
+  });
+}
+
+/**
+ * Where each package may be imported (a folder or a module prefix). A package missing here is
+ * a violation: a new dependency gets a home before it is used.
+ */
+const PACKAGE_HOMES: Record<string, string[]> = {
+  'devtools-protocol': ['platform/chromium/'],
+  serialport: ['platform/chromium/'],
+  // The page bridge's bundle is built on first use in development.
+  esbuild: ['platform/chromium/'],
+  // The composition root loads Electron only when it runs inside it, to pick the adapter.
+  electron: ['platform/electron/', 'bridges/page/bridge.preload.ts', 'main/main.ts'],
+  'electron-updater': ['platform/electron/'],
+  firebase: ['auth/'],
+  'pdf-lib': ['documents/'],
+  pngjs: ['downloads/'],
+  qrcode: ['lan/'],
+  'js-yaml': ['updates/'],
+};
+
+function packageViolations(g: Graph): Graph['packages'] {
+  return g.packages.filter((p) => {
+    if (p.name.startsWith('node:')) return isPage(p.from) || p.from.startsWith('common/');
+    return !(PACKAGE_HOMES[p.name] ?? []).some((home) => p.from.startsWith(home));
+  });
 }
 
 function cycles(modules: string[], edges: Edge[]): string[][] {
@@ -77,57 +164,138 @@ function cycles(modules: string[], edges: Edge[]): string[][] {
   return found;
 }
 
+const own = (m: string) => m.split('/').slice(0, 2).join('/');
+
+/** The rules of desktop/src, each giving what breaks it (nothing, on a sound graph). */
+const RULES: Record<string, (g: Graph) => unknown[]> = {
+  'every relative import names a module that exists': (g) => {
+    const known = new Set(g.modules);
+    return g.edges.filter((e) => !known.has(e.to));
+  },
+  'platform-free modules never import an adapter or a composition root': (g) =>
+    g.edges.filter((e) => !isAdapter(e.from) && !isRoot(e.from) && (isAdapter(e.to) || isRoot(e.to))),
+  'an adapter imports only the port, common/ and its own folder': (g) =>
+    g.edges.filter(
+      (e) =>
+        isAdapter(e.from) &&
+        !(e.to === 'platform/port.ts' || (e.to.startsWith('platform/') && !isAdapter(e.to)) || e.to.startsWith('common/') || own(e.to) === own(e.from) || e.to.startsWith('bridges/page/')),
+    ),
+  'a tool reaches an adapter only through its entry module': (g) =>
+    g.edges.filter((e) => e.from.startsWith('tools/') && isAdapter(e.to) && !/^platform\/[a-z]+\/index\.ts$/.test(e.to)),
+  'pages import only common/, their own bridge table and their own folder': (g) =>
+    g.edges.filter((e) => {
+      if (!isPage(e.from)) return false;
+      const folder = e.from.startsWith('auth/') ? 'auth/' : own(e.from) + '/';
+      return !(e.to.startsWith('common/') || e.to === pageBridgeOf(e.from) || e.to.startsWith(folder));
+    }),
+  'common/ is pure: it imports only common/': (g) => g.edges.filter((e) => e.from.startsWith('common/') && !e.to.startsWith('common/')),
+  'each subsystem imports only what its row allows': subsystemViolations,
+  'each package is imported only in its home; Node built-ins never in pages or common/': packageViolations,
+  'has no import cycles': (g) => cycles(g.modules, g.edges),
+};
+
 describe('the import graph of desktop/src', () => {
-  const { modules, edges, packages } = graph();
+  const real = graphOf(SRC);
 
   it('reads every kind of import, and only imports', () => {
     expect(
-      specifiers(`import a from './a.js';\nimport type { B } from "../b.js";\nexport { c } from './c.js';\nimport './side.js';\nconst d = await import('./d.js');\n// import x from './commented.js';\n/* import y from './block.js'; */\nconst s = "from './not-an-import.js'";`),
-    ).toEqual(['./a.js', '../b.js', './c.js', './side.js', './d.js']);
-    expect(edges.length).toBeGreaterThan(100);
+      importsOf(`import a from './a.js';\nimport type { B } from "../b.js";\nexport { c } from './c.js';\nimport './side.js';\nconst d = await import('./d.js');\n// import x from './commented.js';\n/* import y from './block.js'; */\nconst s = "from './not-an-import.js'";\nconst t = join(dir, 'phone-import');\nexport type { E } from './e.js';`),
+    ).toEqual([
+      { spec: './a.js', typeOnly: false },
+      { spec: '../b.js', typeOnly: true },
+      { spec: './c.js', typeOnly: false },
+      { spec: './e.js', typeOnly: true },
+      { spec: './side.js', typeOnly: false },
+      { spec: './d.js', typeOnly: false },
+    ]);
+    expect(real.edges.length).toBeGreaterThan(100);
+    expect(real.packages.map((p) => p.name)).toEqual(expect.arrayContaining(['devtools-protocol', 'firebase', 'node:fs']));
   });
 
-  it('every relative import names a module that exists', () => {
-    const known = new Set(modules);
-    expect(edges.filter((e) => !known.has(e.to))).toEqual([]);
+  it.each(Object.entries(RULES))('%s', (_name, rule) => {
+    expect(rule(real)).toEqual([]);
+  });
+});
+
+describe('the rules, on a small graph', () => {
+  // A sound miniature of the tree: every rule passes on it, and each planted import below breaks
+  // exactly its own rule.
+  const sound: Graph = {
+    modules: [
+      'common/bridge.ts',
+      'common/timers.ts',
+      'platform/port.ts',
+      'platform/chromium/index.ts',
+      'platform/chromium/windows.ts',
+      'bridges/erp.ts',
+      'bridges/page/chromium-bridge.ts',
+      'shell/context.ts',
+      'account/accountSession.ts',
+      'account/googleOAuth.ts',
+      'backups/driveClient.ts',
+      'documents/printing.ts',
+      'pages/splash/app.ts',
+      'tools/seed.ts',
+      'main/main.ts',
+    ],
+    edges: [
+      { from: 'common/bridge.ts', to: 'common/timers.ts' },
+      { from: 'platform/chromium/index.ts', to: 'platform/chromium/windows.ts' },
+      { from: 'platform/chromium/windows.ts', to: 'platform/port.ts' },
+      { from: 'bridges/erp.ts', to: 'common/bridge.ts' },
+      { from: 'bridges/erp.ts', to: 'backups/driveClient.ts', typeOnly: true },
+      { from: 'shell/context.ts', to: 'account/accountSession.ts' },
+      { from: 'shell/context.ts', to: 'account/googleOAuth.ts', typeOnly: true },
+      { from: 'backups/driveClient.ts', to: 'shell/context.ts' },
+      { from: 'documents/printing.ts', to: 'bridges/erp.ts' },
+      { from: 'pages/splash/app.ts', to: 'bridges/erp.ts' },
+      { from: 'tools/seed.ts', to: 'platform/chromium/index.ts' },
+      { from: 'main/main.ts', to: 'platform/chromium/index.ts' },
+      { from: 'main/main.ts', to: 'documents/printing.ts' },
+    ],
+    packages: [
+      { from: 'platform/chromium/windows.ts', name: 'devtools-protocol' },
+      { from: 'documents/printing.ts', name: 'pdf-lib' },
+      { from: 'backups/driveClient.ts', name: 'node:fs' },
+    ],
+  };
+
+  it('a sound graph passes every rule', () => {
+    for (const rule of Object.values(RULES)) expect(rule(sound)).toEqual([]);
   });
 
-  it('platform-free modules never import an adapter or a composition root', () => {
-    const bad = edges.filter((e) => !isAdapter(e.from) && !isRoot(e.from) && (isAdapter(e.to) || isRoot(e.to)));
-    expect(bad).toEqual([]);
-  });
+  const planted: Array<[rule: string, plant: Partial<Graph>, found?: unknown[]]> = [
+    ['every relative import names a module that exists', { edges: [{ from: 'shell/context.ts', to: 'shell/gone.ts' }] }],
+    ['platform-free modules never import an adapter or a composition root', { edges: [{ from: 'shell/context.ts', to: 'main/main.ts' }] }],
+    ['an adapter imports only the port, common/ and its own folder', { edges: [{ from: 'platform/chromium/windows.ts', to: 'shell/context.ts' }] }],
+    ['a tool reaches an adapter only through its entry module', { edges: [{ from: 'tools/seed.ts', to: 'platform/chromium/windows.ts' }] }],
+    ['pages import only common/, their own bridge table and their own folder', { edges: [{ from: 'pages/splash/app.ts', to: 'platform/port.ts' }] }],
+    ['common/ is pure: it imports only common/', { edges: [{ from: 'common/timers.ts', to: 'platform/port.ts' }] }],
+    // One feature reaching into another's internals.
+    ['each subsystem imports only what its row allows', { edges: [{ from: 'documents/printing.ts', to: 'backups/driveClient.ts', typeOnly: true }] }],
+    // A feature using account/ past its service modules.
+    ['each subsystem imports only what its row allows', { edges: [{ from: 'backups/driveClient.ts', to: 'account/googleOAuth.ts' }] }],
+    // The bridge table running a feature's code rather than naming its types.
+    ['each subsystem imports only what its row allows', { edges: [{ from: 'bridges/erp.ts', to: 'documents/printing.ts' }] }],
+    // The shell below the features.
+    ['each subsystem imports only what its row allows', { edges: [{ from: 'shell/context.ts', to: 'documents/printing.ts', typeOnly: true }] }],
+    ['each package is imported only in its home; Node built-ins never in pages or common/', { packages: [{ from: 'shell/context.ts', name: 'devtools-protocol' }] }],
+    ['each package is imported only in its home; Node built-ins never in pages or common/', { packages: [{ from: 'documents/printing.ts', name: 'left-pad' }] }],
+    ['each package is imported only in its home; Node built-ins never in pages or common/', { packages: [{ from: 'pages/splash/app.ts', name: 'node:fs' }] }],
+    ['each package is imported only in its home; Node built-ins never in pages or common/', { packages: [{ from: 'common/timers.ts', name: 'node:timers' }] }],
+    ['has no import cycles', { edges: [{ from: 'shell/context.ts', to: 'backups/driveClient.ts', typeOnly: true }] }, [['backups/driveClient.ts', 'shell/context.ts', 'backups/driveClient.ts']]],
+  ];
 
-  it('an adapter imports only the port, common/ and its own folder', () => {
-    const own = (m: string) => m.split('/').slice(0, 2).join('/');
-    const bad = edges.filter(
-      (e) =>
-        isAdapter(e.from) &&
-        !(e.to === 'platform/port.ts' || e.to.startsWith('platform/') && !isAdapter(e.to) || e.to.startsWith('common/') || own(e.to) === own(e.from) || e.to.startsWith('bridges/page/')),
-    );
-    expect(bad).toEqual([]);
+  it.each(planted)('a planted import breaks "%s"', (name, plant, found) => {
+    const g: Graph = { modules: sound.modules, edges: [...sound.edges, ...(plant.edges ?? [])], packages: [...sound.packages, ...(plant.packages ?? [])] };
+    expect(RULES[name]!(g)).toEqual(found ?? [...(plant.edges ?? []), ...(plant.packages ?? [])]);
   });
+});
 
-  it('a tool reaches an adapter only through its entry module', () => {
-    const bad = edges.filter((e) => e.from.startsWith('tools/') && isAdapter(e.to) && !/^platform\/[a-z]+\/index\.ts$/.test(e.to));
-    expect(bad).toEqual([]);
-  });
-
-  it('pages import only common/, their own bridge table and their own folder; no Node built-ins', () => {
-    const bad = edges.filter((e) => {
-      if (!isPage(e.from)) return false;
-      const folder = e.from.startsWith('auth/') ? 'auth/' : e.from.split('/').slice(0, 2).join('/') + '/';
-      return !(e.to.startsWith('common/') || e.to === pageBridgeOf(e.from) || e.to.startsWith(folder));
-    });
-    expect(bad).toEqual([]);
-    expect(packages.filter((p) => isPage(p.from) && p.name.startsWith('node:'))).toEqual([]);
-  });
-
-  it('common/ is pure: it imports only common/ and no Node built-in', () => {
-    expect(edges.filter((e) => e.from.startsWith('common/') && !e.to.startsWith('common/'))).toEqual([]);
-    expect(packages.filter((p) => p.from.startsWith('common/'))).toEqual([]);
-  });
-
+describe('the import graph of backend/src', () => {
   it('has no import cycles', () => {
+    const { modules, edges } = graphOf(BACKEND_SRC);
+    expect(edges.length).toBeGreaterThan(50);
     expect(cycles(modules, edges)).toEqual([]);
   });
 });
