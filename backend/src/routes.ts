@@ -44,6 +44,9 @@ export const ROUTES = {
   // The owner's.
   'POST /setup/business-type': 'owner',
   'POST /api/whatsapp/reminders': 'owner',
+  'POST /api/whatsapp/messages/:id/send-again': 'owner',
+  'GET /api/whatsapp/settings': 'owner',
+  'PUT /api/whatsapp/settings': 'owner',
   'GET /api/backups': 'owner',
   'POST /api/backups': 'owner',
   'POST /api/backups/restore': 'owner',

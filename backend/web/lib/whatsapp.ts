@@ -86,11 +86,11 @@ export function mountWhatsappScreen(root: HTMLElement, bridge: WaBridge | null, 
   pdfBox.id = 'wa-bill-pdf';
   pdfLabel.append(pdfBox, document.createTextNode(' Send each bill as a PDF document'));
   const recentTitle = el('h3', '', 'Recent messages');
-  const queueLine = el('p', 'row__sub');
+  const queueLine = el('p', 'wa-note');
   queueLine.id = 'wa-queue';
   const list = el('ul', 'list');
   list.id = 'wa-recent';
-  const note = el('p', 'row__sub', 'Bills and reminders go out from the shop’s own WhatsApp, one every few seconds and at most 100 a day. Messages not sent when the app closes go the next time it opens. Customers who reply STOP get no more messages.');
+  const note = el('p', 'wa-note', 'Bills and reminders go out from the shop’s own WhatsApp, one every few seconds and at most 100 a day. Messages not sent when the app closes go the next time it opens. Customers who reply STOP get no more messages.');
   root.append(head, status, actions, error, pdfLabel, note, recentTitle, queueLine, list);
 
   const hasBridge = !!bridge && typeof bridge.waStatus === 'function';
