@@ -29,7 +29,7 @@ import {
   VERSIONS_FOLDER,
 } from './installState.js';
 import type { ServiceLogger } from './updaterLog.js';
-import { compareVersions } from './version.js';
+import { isNewerRelease, releaseVersion } from './version.js';
 import { installDebPackage } from './debPackage.js';
 
 /** The Chromium host's own feed file (electron-updater reads latest.yml, latest-mac.yml, latest-linux.yml). */
@@ -67,7 +67,7 @@ export function parseFeed(text: string): FeedInfo {
   if (!doc || typeof doc !== 'object' || Array.isArray(doc)) throw new Error('The release feed is empty.');
   const d = doc as Record<string, unknown>;
   const version = typeof d.version === 'number' ? String(d.version) : d.version;
-  if (typeof version !== 'string' || compareVersions(version, version) === null) throw new Error('The release feed has no version.');
+  if (typeof version !== 'string' || releaseVersion(version) === null) throw new Error('The release feed has no version.');
   const files = Array.isArray(d.files) ? d.files : [];
   const parsed: FeedFile[] = [];
   for (const f of files) {
@@ -269,7 +269,7 @@ export function createFeedUpdater(deps: FeedUpdaterDeps): FeedUpdater {
       logger?.info(`Checking for update on ${url.origin}${url.pathname}`);
       const feed = parseFeed(await getText(url, deps.feedTimeoutMs ?? FEED_TIMEOUT_MS));
       const failedBefore = root !== null && readInstallState(root).failed.includes(feed.version);
-      if (compareVersions(feed.version, deps.currentVersion) === 1 && isSafeVersionName(feed.version) && !failedBefore) {
+      if (isNewerRelease(feed.version, deps.currentVersion) && isSafeVersionName(feed.version) && !failedBefore) {
         // A feed without this installation's file is refused here, not at the download.
         latest = { feed, file: pickFeedFile(feed, kind, deps.arch) };
         const info = { version: feed.version, releaseNotes: feed.releaseNotes, releaseDate: feed.releaseDate };

@@ -1,4 +1,4 @@
-// The one function of js-yaml (installed with electron-updater) that the feed reader uses.
+// The one function of js-yaml that the feed reader uses.
 declare module 'js-yaml' {
   export function load(text: string, options?: { json?: boolean }): unknown;
 }

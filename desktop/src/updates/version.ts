@@ -1,6 +1,8 @@
 // Version text of the form dotted decimal numbers with an optional pre-release or build suffix
-// ("1.0.58", "1.0.58-beta", "2.1+build.7"). Only the first four numbers are compared and the
-// suffix is ignored, so an unusual version on either side never blocks a start by accident.
+// ("1.0.58", "1.0.58-beta", "2.1+build.7"). For the minimum-version policy only the first four
+// numbers are compared and the suffix is ignored, so an unusual version on either side never
+// blocks a start by accident. Release feed versions are semantic versions and compared as such.
+import semver from 'semver';
 
 export const COMPARED_PIECES = 4;
 
@@ -32,4 +34,22 @@ export function compareVersions(a: unknown, b: unknown): -1 | 0 | 1 | null {
 /** True when `current` is below `minimum`; an unusable side never counts as below. */
 export function versionBelow(current: unknown, minimum: unknown): boolean {
   return compareVersions(current, minimum) === -1;
+}
+
+/** A release feed's version as the feed reader accepts it: a semantic version, or null. */
+export function releaseVersion(value: unknown): string | null {
+  return typeof value === 'string' ? semver.valid(value) : null;
+}
+
+/**
+ * True when the feed's `candidate` should be offered over the running `current`: both are
+ * semantic versions and the candidate is higher. A pre-release ("1.0.6-beta") is offered only to
+ * a running pre-release; a stable build waits for the release itself.
+ */
+export function isNewerRelease(candidate: unknown, current: unknown): boolean {
+  const next = releaseVersion(candidate);
+  const running = releaseVersion(current);
+  if (next === null || running === null) return false;
+  if (semver.prerelease(next) !== null && semver.prerelease(running) === null) return false;
+  return semver.gt(next, running);
 }

@@ -22,6 +22,7 @@ import {
   EMPTY_STATE,
 } from '../../src/updates/installState.js';
 import { launch } from '../../src/updates/launcher.js';
+import { isNewerRelease } from '../../src/updates/version.js';
 
 const here = new URL('.', import.meta.url).pathname;
 let work: string;
@@ -117,12 +118,37 @@ describe('checking the feed', () => {
     ['a version and its file', 'version: 1.2.0\nfiles:\n  - url: a.tar.gz\n    sha512: abc\n    size: 10\nreleaseNotes: |-\n  One\n  Two\n', { version: '1.2.0', files: [{ url: 'a.tar.gz', sha512: 'abc', size: 10 }], releaseDate: null, releaseNotes: 'One\nTwo' }],
     ['no version', 'files:\n  - url: a\n    sha512: b\n    size: 1\n', 'no version'],
     ['a version that is not one', 'version: soon\nfiles: []\n', 'no version'],
+    ['a version short of three numbers', 'version: 1.2\nfiles:\n  - url: a\n    sha512: b\n    size: 1\n', 'no version'],
     ['no usable file', 'version: 1.2.0\nfiles:\n  - url: a.tar.gz\n', 'lists no file'],
     ['not YAML', 'version: [1.2\n', 'not readable'],
     ['an HTML page', '<html><body>Not here</body></html>', 'empty'],
   ])('reads %s', (_name, text, expected) => {
     if (typeof expected === 'string') expect(() => parseFeed(text)).toThrow(expected);
     else expect(parseFeed(text)).toEqual(expected);
+  });
+
+  it('a pre-release on the feed is not offered to a stable build', async () => {
+    const { updater, events } = updaterFor(installRoot('1.0.5', 'confirm'));
+    emu.releases.publish({ version: '1.0.6-beta', artifact: Buffer.from('x') });
+    expect(await updater.checkForUpdates()).toBeNull();
+    expect(events).toEqual(['checking-for-update', 'update-not-available']);
+  });
+
+  it.each([
+    ['1.0.6', '1.0.5', true],
+    ['1.0.5', '1.0.5', false],
+    ['1.0.4', '1.0.5', false],
+    ['1.0.10', '1.0.9', true],
+    ['1.0.6-beta', '1.0.5', false],
+    ['1.0.6-beta.2', '1.0.6-beta.1', true],
+    ['1.0.6', '1.0.6-beta.1', true],
+    ['1.0.6-beta.1', '1.0.6', false],
+    ['1.0.6+build.7', '1.0.5', true],
+    ['1.1', '1.0.5', false],
+    ['1.0.6', 'dev', false],
+    [106, '1.0.5', false],
+  ])('feed %j over running %j is offered: %j', (candidate, current, offered) => {
+    expect(isNewerRelease(candidate, current)).toBe(offered);
   });
 
   it('a 500 for the feed is an error event and a rejected check', async () => {
