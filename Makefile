@@ -9,6 +9,7 @@ run: setup
 # The printing tests print to two PDF queues of a real CUPS: set up for the run, taken down after.
 test: setup
 	npm run typecheck
+	npm run lint
 	bash scripts/ensure-cups.sh up
 	status=0; bash scripts/netns-run.sh npm test || status=$$?; bash scripts/ensure-cups.sh down; exit $$status
 

@@ -7,8 +7,7 @@
 // so the closing backup can never overlap the catch-up. Without a write key nothing is written
 // and the answer says backups are paused.
 import Database from 'better-sqlite3';
-import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync, linkSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, type WriteStream } from 'node:fs';
+import { createWriteStream, existsSync, linkSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, type WriteStream } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { finished } from 'node:stream/promises';
 import { DAMAGED_OR_FOREIGN, NO_KEY_OPENS, NOT_AN_ARCHIVE, keyFor, openArchive, openSummary, readArchiveHead, sha256File, verifyArchive, writeArchive, type MediaItem } from './archive.js';

@@ -2,7 +2,7 @@
 // ordinary browser (without it). Draws itself from the backend's API, then removes the
 // loading screen (.app-boot).
 import { ApiError, createApi, type Api, type Customer, type Invoice, type Summary } from './lib/api.js';
-import { formatCount, formatInr, formatGrams, parseGrams, parseRupees } from './lib/format.js';
+import { formatCount, formatInr, parseGrams, parseRupees } from './lib/format.js';
 import { SAMPLE_CUSTOMERS, SAMPLE_INVOICES, SAMPLE_SUMMARY } from './lib/sample.js';
 import { createBackupsScreen, type BackupsBridge, type BackupsScreen } from './lib/backupsScreen.js';
 import { createReturnOffer } from './lib/returnOffer.js';

@@ -56,7 +56,13 @@ async function main(): Promise<void> {
   const stop = () => {
     if (closing) return;
     closing = true;
-    handle.close().then(() => process.exit(0));
+    handle.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error('[emulators] closing failed:', err);
+        process.exit(1);
+      },
+    );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

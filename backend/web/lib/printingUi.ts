@@ -31,7 +31,7 @@ function button(label: string, onClick: (b: HTMLButtonElement) => Promise<void>)
   b.textContent = label;
   b.addEventListener('click', () => {
     b.disabled = true;
-    onClick(b).finally(() => {
+    void onClick(b).finally(() => {
       b.disabled = false;
     });
   });

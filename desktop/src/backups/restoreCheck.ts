@@ -9,8 +9,8 @@
 //
 // The outcome is kept in `backup-check.json` and shown in the Backups screen; a failure raises one
 // desktop notification (the same failure of the same archive is not announced again).
-import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, existsSync, readFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ArchiveCheckDoneMessage, ArchiveCheckFailure } from '../common/backendChannel.js';
@@ -141,12 +141,6 @@ export function readCheckRecord(path: string): CheckRecord | null {
   } catch {
     return null;
   }
-}
-
-async function md5OfFile(path: string, signal: AbortSignal): Promise<string> {
-  const hash = createHash('md5');
-  for await (const chunk of createReadStream(path, { signal })) hash.update(chunk as Buffer);
-  return hash.digest('hex');
 }
 
 export function createRestoreCheck(deps: {

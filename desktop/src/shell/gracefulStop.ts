@@ -190,7 +190,7 @@ export function createGracefulStop(deps: GracefulStopDeps): GracefulStop {
 
       proc.on('message', onMessage);
       proc.on('exit', onExit);
-      card?.closeNow.then(() => finish({ kind: 'skipped' }));
+      void card?.closeNow.then(() => finish({ kind: 'skipped' }));
 
       // An exit that happened before the listeners were in place is not reported again.
       if (proc.exitCode !== null || proc.signalCode !== null) {

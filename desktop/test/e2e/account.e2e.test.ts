@@ -296,7 +296,7 @@ describe('the ERP’s account screens', () => {
     const port = await freePort();
     const offline = launch(j.h, { FUNCTIONS_EMULATOR_HOST: dead, FIREBASE_AUTH_EMULATOR_HOST: dead, QUILLMARSH_REMOTE_DEBUGGING_PORT: String(port) });
     cleanups.push(() => offline.killAll());
-    const { browser, erp: page } = await attachErp(j.h, offline, port, cleanups, ERP_URL_ANY_ROUTE);
+    const { erp: page } = await attachErp(j.h, offline, port, cleanups, ERP_URL_ANY_ROUTE);
     await page.locator('#app').waitFor({ state: 'visible' });
     await page.evaluate(() => (location.hash = '#/help'));
     await page.fill('#ticket-form input[name="subject"]', 'Scale');

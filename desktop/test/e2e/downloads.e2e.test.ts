@@ -13,7 +13,7 @@ describe('downloads from the ERP page', () => {
     const downloads = join(h.root, 'home', 'Downloads');
     mkdirSync(downloads, { recursive: true });
     seedSession(h, ['--token', OWNER_TOKEN]);
-    const { shell, browser, erp } = await openErp(h, cleanups, { HOME: join(h.root, 'home'), XDG_DOWNLOAD_DIR: downloads });
+    const { shell, erp } = await openErp(h, cleanups, { HOME: join(h.root, 'home'), XDG_DOWNLOAD_DIR: downloads });
 
     await erp.evaluate(async (token) => {
       const w = window as unknown as { got: unknown[]; desktop: { onDownloadUpdate(cb: (e: unknown) => void): void } };

@@ -279,7 +279,7 @@ describe('downloading', () => {
     const { updater, quits } = updaterFor(root);
     await updater.checkForUpdates();
     await updater.downloadUpdate();
-    updater.quitAndInstall();
+    await updater.quitAndInstall();
     expect(quits()).toBe(1);
     expect(readInstallState(root)).toMatchObject({ current: '1.0.0', next: '1.1.0', restart: true });
   });

@@ -1,6 +1,6 @@
 // The send queue and its daily store, on a clock the test moves: sleeping advances it, so a run of
 // many paced sends takes no real time.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
