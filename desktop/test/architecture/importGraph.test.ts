@@ -135,6 +135,7 @@ const PACKAGE_HOMES: Record<string, string[]> = {
   pngjs: ['downloads/'],
   qrcode: ['lan/'],
   'js-yaml': ['updates/'],
+  semver: ['updates/'],
 };
 
 function packageViolations(g: Graph): Graph['packages'] {
