@@ -89,6 +89,7 @@ async function benchScript() {
           const client = createDriveClient({ request, auth, settings });
           const checks = createArchiveChecks({ dataDir, keys: () => [${JSON.stringify(KEY)}], log: () => {} });
           let n = 0;
+          const lines = [];
           const check = createRestoreCheck({
             dataDir,
             drive: () => client,
@@ -99,12 +100,12 @@ async function benchScript() {
             idleMs: () => 0,
             notify: () => {},
             timers: realTimers,
-            log: () => {},
+            log: (line) => lines.push(line),
           });
           await client.listRemoteAll();
           const t0 = performance.now();
           const { last } = await check.checkNow();
-          send({ ms: performance.now() - t0, last });
+          send({ ms: performance.now() - t0, last, lines });
         }
         process.exit(0);`,
       resolveDir: repo,
@@ -162,6 +163,7 @@ async function main() {
     const mib = size / 1024 / 1024;
     console.log(`bare download and decrypt of ${mib.toFixed(0)} MiB:   ${bare.ms.toFixed(0)} ms (${(mib / (bare.ms / 1000)).toFixed(0)} MiB/s)`);
     console.log(`restore check (download, open, integrity, counts): ${checked.ms.toFixed(0)} ms, ${a.outcome}: ${a.counts?.customers} customers, ${a.counts?.salesInvoices} bills`);
+    for (const l of checked.lines.filter((l) => l.includes(' ms'))) console.log(`  ${l}`);
     console.log(`ratio check/bare:                                ${(checked.ms / bare.ms).toFixed(2)}   (target <= 1.3)`);
   } finally {
     emulators.kill('SIGTERM');

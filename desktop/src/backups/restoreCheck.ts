@@ -224,6 +224,7 @@ export function createRestoreCheck(deps: {
     if (!newest) return null;
     const base = described('drive', newest.name);
     const target = join(scratch, newest.name);
+    const t0 = now();
     try {
       await client.downloadFile(newest.id, target, { md5Checksum: newest.md5Checksum }, signal);
     } catch (err) {
@@ -231,9 +232,11 @@ export function createRestoreCheck(deps: {
       const failure = { code: 'download' as const, message: failureText(base, 'download', messageOf(err)) };
       return { ...base, counts: null, recorded: null, media: { listed: 0, found: 0, missing: 0 }, outcome: 'failed', failure };
     }
+    const t1 = now();
     const manifest = await readManifest(target);
     const opened = await openAndCompare(base, target, signal);
     await rm(target, { force: true });
+    const t2 = now();
     // Every object the archive lists must be on Drive with the bytes Drive says it holds.
     const byName = new Map<string, RemoteFile>(listing.map((f) => [f.name, f]));
     const ids = mediaIds(manifest);
@@ -251,6 +254,7 @@ export function createRestoreCheck(deps: {
       await rm(part, { force: true });
       await rm(`${part}.part`, { force: true });
     }
+    deps.log(`[backup-check] ${newest.name} from Drive: download ${t1 - t0} ms, open ${t2 - t1} ms, ${ids.length} media ${now() - t2} ms`);
     return finish(base, opened, { listed: ids.length, found, missing: ids.length - found });
   }
 
@@ -262,9 +266,11 @@ export function createRestoreCheck(deps: {
     const base = described('local', newest.file);
     const archivePath = join(paths.backupsDir, newest.file);
     const manifest = await readManifest(archivePath);
+    const t0 = now();
     const opened = await openAndCompare(base, archivePath, signal);
     const ids = mediaIds(manifest);
     const found = ids.filter((id) => existsSync(join(paths.mediaDir, `${id}.m`))).length;
+    deps.log(`[backup-check] ${newest.file} on this computer: open ${now() - t0} ms`);
     return finish(base, opened, { listed: ids.length, found, missing: ids.length - found });
   }
 
