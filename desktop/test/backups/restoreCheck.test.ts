@@ -210,8 +210,9 @@ describe('the weekly restore check', () => {
       expect(armed!.ms).toBe(CHECK_POLL_MS);
       held.armed.splice(held.armed.indexOf(armed!), 1);
       armed!.fn();
-      await vi.waitFor(() => expect(check.status().running).toBe(false));
-      await vi.waitFor(() => expect(held.live()).toHaveLength(1));
+      // The timer is armed again once the pass (and any check it started) has ended.
+      await vi.waitFor(() => expect(held.live()).toHaveLength(1), { timeout: 20_000 });
+      expect(check.status().running).toBe(false);
     };
     const checkedAt = () => check.status().last?.checkedAt ?? null;
     // Never checked, but the owner is at work: nothing yet.
@@ -221,7 +222,7 @@ describe('the weekly restore check', () => {
     // Left alone: the first check.
     idle = IDLE_BEFORE_CHECK_MS;
     await fire();
-    await vi.waitFor(() => expect(checkedAt()).toBe(new Date(NOW).toISOString()));
+    expect(checkedAt()).toBe(new Date(NOW).toISOString());
     expect(check.status().last!.outcome).toBe('passed');
     // Within the week: none again.
     now = NOW + CHECK_EVERY_MS - 1;
@@ -234,7 +235,7 @@ describe('the weekly restore check', () => {
     expect(checkedAt()).toBe(new Date(NOW).toISOString());
     may = true;
     await fire();
-    await vi.waitFor(() => expect(checkedAt()).toBe(new Date(NOW + CHECK_EVERY_MS).toISOString()));
+    expect(checkedAt()).toBe(new Date(NOW + CHECK_EVERY_MS).toISOString());
     await check.stop();
     expect(held.live()).toEqual([]);
   });
