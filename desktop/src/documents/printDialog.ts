@@ -5,6 +5,7 @@
 // address that never loads, which the window's navigation guard turns into the answer; its one
 // script only maps the two keys to those forms. Closing the window is Cancel.
 import { escapeHtml } from '../common/html.js';
+import { DIALOG_WINDOW } from '../platform/messageBoxWindow.js';
 import { scriptlessDocument } from '../platform/scriptlessDocument.js';
 import { MAX_COPIES, type SizeMm, type SystemPrinter } from './printOptions.js';
 
@@ -200,16 +201,7 @@ export function createPrintDialog(windows: PrintDialogWindows): PrintDialog {
           if (!win.isDestroyed()) win.destroy();
           resolve(choice);
         };
-        const win = windows.create({
-          ...PRINT_DIALOG_SIZE,
-          title: PRINT_DIALOG_TITLE,
-          show: true,
-          backgroundColor: '#f4f5f7',
-          resizable: false,
-          minimizable: false,
-          maximizable: false,
-          center: true,
-        });
+        const win = windows.create({ ...DIALOG_WINDOW, ...PRINT_DIALOG_SIZE, title: PRINT_DIALOG_TITLE });
         open.add(win);
         win.setWindowOpenHandler(() => ({ action: 'deny' }));
         win.on('will-navigate', (event, url) => {

@@ -24,6 +24,16 @@ export interface DialogWindows {
   create(options: { width: number; height: number; title: string; show: boolean; backgroundColor: string; resizable: boolean; minimizable: boolean; maximizable: boolean; center: boolean }): DialogWindow;
 }
 
+/** How the shell's small dialog windows open: shown, centred, fixed, in the dialogs' colour. */
+export const DIALOG_WINDOW = {
+  show: true,
+  backgroundColor: '#f4f5f7',
+  resizable: false,
+  minimizable: false,
+  maximizable: false,
+  center: true,
+} as const;
+
 const CSS = `
 *, *::before, *::after { box-sizing: border-box; }
 html, body { margin: 0; height: 100%; }
@@ -74,17 +84,7 @@ export function createWindowMessageBox(windows: DialogWindows): (content: Messag
         answered = true;
         resolve(n);
       };
-      const win = windows.create({
-        width: 560,
-        height: 300,
-        title: content.title ?? PRODUCT_NAME,
-        show: true,
-        backgroundColor: '#f4f5f7',
-        resizable: false,
-        minimizable: false,
-        maximizable: false,
-        center: true,
-      });
+      const win = windows.create({ ...DIALOG_WINDOW, width: 560, height: 300, title: content.title ?? PRODUCT_NAME });
       win.on('will-navigate', (event, url) => {
         // Nothing but an answer may load in the dialog.
         event.preventDefault();

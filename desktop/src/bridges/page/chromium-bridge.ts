@@ -6,7 +6,7 @@
 // frozen bridge object, and only in its main frame.
 import { buildPageBridge, type BridgeValues, type OpKind, type PageTransport } from '../../common/bridge.js';
 import { decodeWire, encodeWire } from '../../platform/chromium/wire.js';
-import { installWebSerial, type WebSerialRows } from './webSerial.js';
+import { installWebSerial, type WebSerialRows } from './parts/webSerial.js';
 
 interface BridgeBootConfig {
   /** Global name of the bridge object, e.g. "desktop". */

@@ -3,28 +3,16 @@
 // filters, getPorts, SerialPort with open / readable / writable / close / forget / getInfo,
 // connect and disconnect events), over the shell's `desktop` rows. The shell decides which port
 // a request gets (the page's `serialPick`) and does the reading and writing.
+import type { DesktopBridgeApi } from '../../erp.js';
+import type { WebSerialEvent, WebSerialPortInfo } from '../../../downloads/webSerial.js';
 
 /** The `desktop` rows this script uses (the bridge object built from the table). */
-export interface WebSerialRows {
-  serialRequestPort(options?: unknown): Promise<PortInfo>;
-  serialGetPorts(): Promise<PortInfo[]>;
-  serialOpen(id: string, options: unknown): Promise<true>;
-  serialWrite(id: string, bytes: Uint8Array): Promise<true>;
-  serialClose(id: string): Promise<true>;
-  serialForget(id: string): Promise<true>;
-  onSerialEvent(callback: (event: SerialEventData) => void): () => void;
-}
-
-interface PortInfo {
-  id: string;
-  usbVendorId?: number;
-  usbProductId?: number;
-}
-
-type SerialEventData =
-  | { id: string; kind: 'data'; bytes: Uint8Array }
-  | { id: string; kind: 'lost'; message: string }
-  | { id: string; kind: 'connect' | 'disconnect' };
+export type WebSerialRows = Pick<
+  DesktopBridgeApi,
+  'serialRequestPort' | 'serialGetPorts' | 'serialOpen' | 'serialWrite' | 'serialClose' | 'serialForget' | 'onSerialEvent'
+>;
+type PortInfo = WebSerialPortInfo;
+type SerialEventData = WebSerialEvent;
 
 /** The shell's "Name: message" failures as the DOMException (or TypeError) the standard throws. */
 function standardError(error: unknown): Error {
