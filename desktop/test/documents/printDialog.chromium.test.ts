@@ -77,11 +77,25 @@ afterEach(async () => {
   rmSync(tmp, { recursive: true, force: true });
 });
 
-/** Starts a print and waits for its dialog to be the focused window; gives its X window id. */
+/** The dialog's page has loaded, with the focus on Print (a window shows before its page). */
+async function dialogReady(): Promise<boolean> {
+  for (const w of h.platform.windows.all()) {
+    if (w.isDestroyed() || !w.getURL().startsWith('data:text/html;charset=utf-8;base64,')) continue;
+    const focused = await w.executeJavaScript<string>("document.readyState === 'complete' && document.activeElement ? document.activeElement.id : ''").catch(() => '');
+    if (focused === 'print') return true;
+  }
+  return false;
+}
+
+/** Starts a print and waits for its dialog, loaded, at its size and focused; gives its X window id. */
 async function dialogFor(outcome: Promise<PrintOutcome>): Promise<string> {
   let settled = false;
   void outcome.finally(() => (settled = true));
-  await until(() => settled || (windowsTitled(display.name, PRINT_DIALOG_TITLE).length === 1), 60_000);
+  const sized = () => {
+    const ids = windowsTitled(display.name, PRINT_DIALOG_TITLE);
+    return ids.length === 1 && windowSize(display.name, ids[0]!).width === PRINT_DIALOG_SIZE.width;
+  };
+  await until(async () => settled || (sized() && (await dialogReady())), 60_000);
   if (settled) throw new Error(`the print ended without a dialog: ${JSON.stringify(await outcome)}`);
   const [id] = windowsTitled(display.name, PRINT_DIALOG_TITLE);
   // A new window carries its title from its first frame: keys wait for the dialog's own page,
