@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { STORE_FILE } from '../../src/whatsapp/dailyStore.js';
+import { STOPPED_TEXT } from '../../src/whatsapp/sendQueue.js';
 import { chromeUserAgent, typingMsFor } from '../../src/whatsapp/driverRules.js';
 import { unreadListingScript } from '../../src/whatsapp/unread.js';
 import { createWhatsappWeb, PARTITION, type Limits, type WhatsappStatus, type WhatsappWeb } from '../../src/whatsapp/whatsappWeb.js';
@@ -218,6 +219,28 @@ describe('delivering', () => {
     } finally {
       rmSync(outside, { recursive: true, force: true });
     }
+  });
+
+  it('the app\'s stop: messages still queued answer "stopped", no window opens again for them, and after resume sends go out', async () => {
+    // A real pacing gap (4 s at random 0), so the second message is still queued when the stop comes.
+    const c = controller({ sleep: (ms) => new Promise((r) => setTimeout(r, ms)) });
+    await linked(c);
+    const first = await c.send({ to: CUSTOMER, kind: 'text', body: 'one' });
+    expect(first.success).toBe(true);
+    const queued = [c.send({ to: CUSTOMER, kind: 'text', body: 'two' }), c.send({ to: CUSTOMER, kind: 'text', body: 'three' })];
+    c.stop();
+    expect(await Promise.all(queued)).toEqual([
+      { success: false, code: 'stopped', error: STOPPED_TEXT },
+      { success: false, code: 'stopped', error: STOPPED_TEXT },
+    ]);
+    expect((await sent()).map((m) => m.body)).toEqual(['one']);
+    expect(host.windows).toHaveLength(1);
+    expect(c.status().state).toBe('off');
+
+    c.resume();
+    await until(c, 'ready');
+    expect(await c.send({ to: CUSTOMER, kind: 'text', body: 'two' })).toMatchObject({ success: true });
+    expect(statuses.at(-1)?.sentToday).toBe(2);
   });
 
   it('gives a failing send its message, and a send that is never acknowledged a time-out', async () => {
