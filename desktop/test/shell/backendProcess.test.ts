@@ -462,6 +462,10 @@ describe('createBackend with real child processes', () => {
         { type: 'quit-progress', step: 'dancing' },
         { type: 'quit-progress', step: 'checking' },
         { type: 'quit-done', result: 7, summary: { customers: 'many', salesInvoices: 3 } },
+        { type: 'archive-check-done', ok: true, customers: 1, salesInvoices: 2 },
+        { type: 'archive-check-done', checkId: 'c', ok: true, customers: -1, salesInvoices: 2 },
+        { type: 'archive-check-done', checkId: 'c', ok: false, failure: 'exploded', message: 42 },
+        { type: 'archive-check-done', checkId: 'c', ok: true, customers: 1, salesInvoices: 2, extra: 'dropped' },
         { type: 'ipc:request', reqId: 'ok', op: 'wa:unread' },
       ],
     });
@@ -470,6 +474,9 @@ describe('createBackend with real child processes', () => {
     expect(reports).toEqual([
       { type: 'quit-progress', step: 'checking' },
       { type: 'quit-done', result: '', summary: { salesInvoices: 3 } },
+      // A failure word outside the table reads as "failed"; only the table's fields pass.
+      { type: 'archive-check-done', checkId: 'c', ok: false, failure: 'failed', message: '' },
+      { type: 'archive-check-done', checkId: 'c', ok: true, customers: 1, salesInvoices: 2 },
     ]);
     const ignored = h.logs.filter((l) => l.startsWith('[backend] ignored a message: '));
     expect(ignored.map((l) => l.slice('[backend] ignored a message: '.length))).toEqual(
@@ -479,6 +486,8 @@ describe('createBackend with real child processes', () => {
         'ipc:request without reqId',
         'ipc:request wa:unread with a payload that is not an object',
         'quit-progress with an unknown step',
+        'archive-check-done without checkId',
+        'archive-check-done without its counts',
       ]),
     );
     // The fixture's own "relay" messages are not in the table either.
