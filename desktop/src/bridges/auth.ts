@@ -1,5 +1,6 @@
 // The sign-in window's bridges: `authBridge`, the wizard page's only way to the desktop, and the
 // read-only configuration object `__AUTH_CONFIG__` handed to the page before its scripts run.
+import { anything, nullable, optional, text } from '../common/argReaders.js';
 import { defineBridge } from '../common/bridge.js';
 
 export type BrowserSignInAnswer = { idToken: string; accessToken?: string | null } | { error: string };
@@ -30,6 +31,13 @@ export const AUTH_BRIDGE = defineBridge<AuthBridgeApi>('authBridge', {
   cancelBrowserSignIn: 'invoke',
   completeAuth: 'invoke',
   cancel: 'invoke',
+}, {
+  signInWithGoogle: [],
+  signInWithApple: [text],
+  cancelBrowserSignIn: [optional(text)],
+  // The token is read by the sign-in flow, which answers one it cannot use.
+  completeAuth: [anything, nullable(text), nullable(text), nullable(text), nullable(text), nullable(text)],
+  cancel: [],
 });
 
 export interface AuthConfig {
@@ -48,4 +56,4 @@ export const AUTH_CONFIG_BRIDGE = defineBridge<AuthConfig>('__AUTH_CONFIG__', {
   firestoreDatabaseId: 'value',
   useEmulator: 'value',
   emulators: 'value',
-});
+}, {});

@@ -29,4 +29,4 @@ export interface SavingBridgeApi {
 export const SAVING_BRIDGE = defineBridge<SavingBridgeApi>('savingUi', {
   onUpdate: 'event',
   closeNow: 'send',
-});
+}, { closeNow: [] });

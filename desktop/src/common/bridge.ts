@@ -3,6 +3,10 @@
 // arguments and result. `defineBridge` checks at compile time that the two agree, so neither
 // side can grow an operation the other does not know.
 //
+// Each "invoke" and "send" row also carries one reader per argument (`common/argReaders.ts`): the
+// platform adapters read a page's arguments with them before the handler runs, so handlers get
+// values of the types the API states, and a call with wrong, missing or extra arguments is refused.
+//
 // Kinds:
 //   invoke      async call, resolves with the main side's result
 //   send        one-way signal, no result
@@ -11,6 +15,8 @@
 //   event-unsub registration `onX(cb)`, returns a function that removes the callback
 //
 // This file must stay free of Node and DOM imports: it is bundled into page scripts.
+
+import type { ArgReader } from './argReaders.js';
 
 export type OpKind = 'invoke' | 'send' | 'value' | 'event' | 'event-unsub';
 
@@ -29,16 +35,32 @@ type KindFor<K, M> = K extends `on${string}`
 
 export type BridgeTable<Api> = { readonly [K in keyof Api]-?: KindFor<K, Api[K]> };
 
+/** One reader per parameter of `P`, none left out (an optional parameter's reader accepts absence). */
+type ReadersOf<P extends unknown[]> = Required<{ [I in keyof P]: ArgReader<P[I]> }>;
+
+/** The argument readers of every "invoke" and "send" row of a bridge. */
+export type BridgeArgs<Api> = {
+  readonly [K in keyof Api as BridgeTable<Api>[K] extends 'invoke' | 'send' ? K : never]-?: Api[K] extends (...args: infer A) => unknown
+    ? ReadersOf<A>
+    : never;
+};
+
 export interface BridgeDefinition<Api = unknown> {
   /** The global name the page finds the bridge under. */
   readonly name: string;
   readonly table: Readonly<Record<string, OpKind>>;
+  /** The readers of each "invoke" and "send" row's arguments, in order. */
+  readonly args: Readonly<Record<string, readonly ArgReader<unknown>[]>>;
   /** Phantom field carrying the API type. */
   readonly __api?: Api;
 }
 
-export function defineBridge<Api>(name: string, table: BridgeTable<Api>): BridgeDefinition<Api> {
-  return { name, table: table as Readonly<Record<string, OpKind>> };
+export function defineBridge<Api>(name: string, table: BridgeTable<Api>, args: BridgeArgs<Api>): BridgeDefinition<Api> {
+  return {
+    name,
+    table: table as Readonly<Record<string, OpKind>>,
+    args: args as unknown as Readonly<Record<string, readonly ArgReader<unknown>[]>>,
+  };
 }
 
 /** Plain values exposed on the bridge, by operation name. */

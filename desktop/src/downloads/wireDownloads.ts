@@ -39,7 +39,7 @@ export function wireDownloads(ctx: ShellContext): void {
 
   ctx.erpBridge.register('getDownloadHistory', () => history.listWithExistence());
   ctx.erpBridge.register('removeDownloadEntry', (key) => {
-    if (typeof key === 'string') history.remove(key);
+    history.remove(key);
   });
   ctx.erpBridge.register('clearDownloadHistory', () => history.clear());
   ctx.erpBridge.register('showDownloadInFolder', (path) => {

@@ -98,5 +98,5 @@ export function wireUpdates(ctx: ShellContext, loadElectronUpdater?: () => Promi
   ctx.erpBridge.register('installUpdate', async () => (await ready).handlers.installUpdate());
   ctx.erpBridge.register('getPendingUpdate', async () => (await ready).handlers.getPendingUpdate());
   ctx.erpBridge.register('getAutoUpdate', async () => (await ready).handlers.getAutoUpdate());
-  ctx.erpBridge.register('setAutoUpdate', async (on) => (await ready).handlers.setAutoUpdate(on === true));
+  ctx.erpBridge.register('setAutoUpdate', async (on) => (await ready).handlers.setAutoUpdate(on));
 }

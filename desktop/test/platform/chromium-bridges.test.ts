@@ -1,5 +1,6 @@
 // Page bridges on the Chromium host against real headless Chromium.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { anything, text } from '../../src/common/argReaders.js';
 import { defineBridge } from '../../src/common/bridge.js';
 import type { AppWindow, BridgeHost } from '../../src/platform/port.js';
 import { handleBridgeCall } from '../../src/platform/chromium/bridges.js';
@@ -22,7 +23,7 @@ const TEST_BRIDGE = defineBridge<TestApi>('testBridge', {
   ping: 'send',
   onTick: 'event',
   onStatus: 'event-unsub',
-});
+}, { echo: [anything], fail: [], ping: [text] });
 
 let h: Harness;
 let server: PageServer;

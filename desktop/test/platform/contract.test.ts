@@ -1,6 +1,7 @@
 // What every platform adapter must do alike: the in-memory platform, the Chromium host (real
 // Chromium) and the Electron adapter over its fake module run the same cases.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { num, text } from '../../src/common/argReaders.js';
 import { defineBridge } from '../../src/common/bridge.js';
 import type { AppWindow, BridgeService, Platform } from '../../src/platform/port.js';
 import { createMemoryPlatform, type MemoryWindow } from '../../src/platform/memory/index.js';
@@ -15,7 +16,7 @@ interface ContractApi {
   hello(n: number): void;
   platform: string;
 }
-const CONTRACT_BRIDGE = defineBridge<ContractApi>('contractUi', { ping: 'invoke', hello: 'send', platform: 'value' });
+const CONTRACT_BRIDGE = defineBridge<ContractApi>('contractUi', { ping: 'invoke', hello: 'send', platform: 'value' }, { ping: [text], hello: [num] });
 const ALLOWED = 'http://localhost:4000/';
 
 type CallOutcome = { ok: true; value: unknown } | { ok: false };

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeService } from '../../src/platform/port.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/index.js';
+import { text } from '../../src/common/argReaders.js';
 import { defineBridge } from '../../src/common/bridge.js';
 import { TEST_BRIDGE, type TestApi } from './testBridge.js';
 
@@ -191,7 +192,7 @@ describe('memory bridges', () => {
       label: string;
       onTick(cb: (n: number) => void): () => void;
     }
-    const OTHER = defineBridge<OtherApi>('otherUi', { ping: 'invoke', label: 'value', onTick: 'event-unsub' });
+    const OTHER = defineBridge<OtherApi>('otherUi', { ping: 'invoke', label: 'value', onTick: 'event-unsub' }, { ping: [text] });
     const calls: unknown[][] = [];
     const host = p.bridges.register(TEST_BRIDGE, service(calls));
     const otherHost = p.bridges.register(OTHER, {

@@ -1,4 +1,5 @@
 // The bridge the platform tests attach to their windows: one operation of each kind.
+import { num, text } from '../../src/common/argReaders.js';
 import { defineBridge } from '../../src/common/bridge.js';
 
 export interface TestApi {
@@ -15,4 +16,4 @@ export const TEST_BRIDGE = defineBridge<TestApi>('testUi', {
   hello: 'send',
   platform: 'value',
   onTick: 'event-unsub',
-});
+}, { ping: [text], boom: [], hello: [num] });

@@ -68,14 +68,15 @@ export async function handleBridgeCall(
     frameUrl,
     op,
     kind: kind ?? null,
+    args,
   });
   if (!verdict.ok && verdict.code === 'subframe') return refusal(`${name}: calls from embedded frames are refused`);
   if (!verdict.ok && verdict.code === 'not-allowed') return refusal(`${name}: not available to this page`);
+  if (!verdict.ok && verdict.code === 'bad-arguments') return refusal(`${name}.${String(op)}: malformed call`);
   if (!verdict.ok || typeof op !== 'string') return refusal(`${name}: unknown operation ${typeof op === 'string' ? op : ''}`.trim());
   const declared = verdict.kind;
-  if (!Array.isArray(args)) return refusal(`${name}.${op}: malformed call`);
   try {
-    const value = await entry.service.handle(op, args, { window, frameUrl });
+    const value = await entry.service.handle(op, verdict.args, { window, frameUrl });
     return declared === 'send' ? { ok: true } : { ok: true, value };
   } catch (error) {
     return refusal(error instanceof Error ? error.message : String(error));

@@ -660,8 +660,8 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
 
   // ---------- bridges ----------
   /** The caller of a bridge channel, or a refusal reason. */
-  function gate(record: BridgeRecord, event: IpcMainEvent | IpcMainInvokeEvent, op: unknown, kind: 'invoke' | 'send'):
-    | { ok: true; window: ElectronWindow; frameUrl: string; op: string }
+  function gate(record: BridgeRecord, event: IpcMainEvent | IpcMainInvokeEvent, op: unknown, kind: 'invoke' | 'send', args: unknown):
+    | { ok: true; window: ElectronWindow; frameUrl: string; op: string; args: unknown[] }
     | { ok: false; reason: string } {
     const window = record.windows.get(event.sender);
     if (!window || window.isDestroyed()) return { ok: false, reason: 'not a window of this bridge' };
@@ -675,10 +675,12 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
       frameUrl,
       op,
       kind,
+      args,
     });
-    if (verdict.ok) return { ok: true, window, frameUrl, op: verdict.op };
+    if (verdict.ok) return { ok: true, window, frameUrl, op: verdict.op, args: verdict.args };
     if (verdict.code === 'subframe') return { ok: false, reason: 'not the main frame' };
     if (verdict.code === 'not-allowed') return { ok: false, reason: `page ${originOf(frameUrl)} not allowed` };
+    if (verdict.code === 'bad-arguments') return { ok: false, reason: `wrong arguments for ${String(op)}` };
     return { ok: false, reason: `unknown ${kind} operation` };
   }
 
@@ -689,13 +691,13 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
       bridges.set(definition.name, record);
 
       ipcMain.handle(invokeChannel(definition.name), async (event, op: unknown, args: unknown): Promise<InvokeReply> => {
-        const g = gate(record, event, op, 'invoke');
+        const g = gate(record, event, op, 'invoke', args);
         if (!g.ok) {
           log(`[bridge] refused ${definition.name} call: ${g.reason}`);
           return { ok: false, message: 'This page may not use this desktop operation' };
         }
         try {
-          const value = await service.handle(g.op, Array.isArray(args) ? args : [], { window: g.window, frameUrl: g.frameUrl });
+          const value = await service.handle(g.op, g.args, { window: g.window, frameUrl: g.frameUrl });
           return { ok: true, value };
         } catch (error) {
           return { ok: false, message: messageOf(error) };
@@ -703,14 +705,14 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
       });
 
       ipcMain.on(sendChannel(definition.name), (event, op: unknown, args: unknown) => {
-        const g = gate(record, event, op, 'send');
+        const g = gate(record, event, op, 'send', args);
         if (!g.ok) {
           log(`[bridge] ignored ${definition.name} signal: ${g.reason}`);
           return;
         }
         // A one-way signal has nobody to answer: a failure is logged, never thrown into Electron.
         Promise.resolve()
-          .then(() => service.handle(g.op, Array.isArray(args) ? args : [], { window: g.window, frameUrl: g.frameUrl }))
+          .then(() => service.handle(g.op, g.args, { window: g.window, frameUrl: g.frameUrl }))
           .catch((error) => log(`[bridge] ${definition.name}.${g.op} failed: ${messageOf(error)}`));
       });
 

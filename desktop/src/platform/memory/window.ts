@@ -50,7 +50,7 @@ export interface RecordedBridgeEvent {
   data: unknown;
 }
 
-export type BridgeRefusal = 'BRIDGE_NOT_ATTACHED' | 'BRIDGE_SUBFRAME' | 'BRIDGE_NOT_ALLOWED' | 'BRIDGE_UNKNOWN_OP';
+export type BridgeRefusal = 'BRIDGE_NOT_ATTACHED' | 'BRIDGE_SUBFRAME' | 'BRIDGE_NOT_ALLOWED' | 'BRIDGE_UNKNOWN_OP' | 'BRIDGE_BAD_ARGUMENTS';
 
 function refusal(code: BridgeRefusal, message: string): Error & { code: BridgeRefusal } {
   return Object.assign(new Error(message), { code });
@@ -452,6 +452,8 @@ export class MemoryWindow implements AppWindow {
     const bridge = this.bridgeFor(op, options.bridge);
     if (!bridge) throw refusal('BRIDGE_NOT_ATTACHED', 'This window has no such page bridge');
     const frameUrl = options.frameUrl ?? this.url;
+    // The main side reads what crossed the wire: a structured copy, as across IPC.
+    const wireArgs = structuredClone(args);
     const verdict = checkBridgeSender({
       definition: bridge.definition,
       service: bridge.service,
@@ -459,24 +461,25 @@ export class MemoryWindow implements AppWindow {
       isMainFrame: options.mainFrame !== false,
       frameUrl,
       op,
+      args: wireArgs,
     });
     if (!verdict.ok && verdict.code === 'subframe') throw refusal('BRIDGE_SUBFRAME', 'Bridge calls are accepted from the main frame only');
     if (!verdict.ok && verdict.code === 'not-allowed') throw refusal('BRIDGE_NOT_ALLOWED', `This page may not use the ${bridge.definition.name} bridge`);
+    if (!verdict.ok && verdict.code === 'bad-arguments') throw refusal('BRIDGE_BAD_ARGUMENTS', `${bridge.definition.name}.${op} was called with wrong arguments`);
     if (!verdict.ok) throw refusal('BRIDGE_UNKNOWN_OP', `Unknown ${bridge.definition.name} operation: ${String(op)}`);
-    const kind = verdict.kind;
-    const wireArgs = structuredClone(args);
+    const { kind, args: parsed } = verdict;
     await Promise.resolve();
     const caller = { window: this as AppWindow, frameUrl };
     if (kind === 'send') {
       try {
-        await bridge.service.handle(op, wireArgs, caller);
+        await bridge.service.handle(op, parsed, caller);
       } catch (error) {
         console.error(`[bridge] ${bridge.definition.name}.${op} failed: ${(error as Error)?.message ?? String(error)}`);
       }
       return undefined;
     }
     try {
-      const result = await bridge.service.handle(op, wireArgs, caller);
+      const result = await bridge.service.handle(op, parsed, caller);
       return result === undefined ? result : structuredClone(result);
     } catch (error) {
       // The page sees the failure's message, nothing else of the main side's error.
