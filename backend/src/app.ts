@@ -311,7 +311,7 @@ async function main(): Promise<void> {
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     process.on(signal, () => {
       if (closing && (!shellAskedToClose || signal !== 'SIGTERM')) {
-        log(`[app] ${signal} during ${shellAskedToClose ? 'the' : 'its own'} closing backup; finishing it first`);
+        log(`[app] ${signal}; ${shellAskedToClose ? 'the' : 'its own'} closing backup is running: finishing it first`);
         return;
       }
       if (closing) {

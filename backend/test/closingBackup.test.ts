@@ -155,7 +155,7 @@ describe('progress and signals', () => {
     await until(() => /; taking the closing backup/.test(r.stdout()));
     r.child.kill(signal);
     expect((await r.exited).code).toBe(0);
-    expect(r.stdout()).toContain(`[app] ${signal} during ${said} closing backup; finishing it first`);
+    expect(r.stdout()).toContain(`[app] ${signal}; ${said} closing backup is running: finishing it first`);
     expect(readdirSync(join(s.dataDir, 'backups')).filter((n) => n.endsWith('.zrqbak'))).toHaveLength(1);
   });
 });
