@@ -18,11 +18,17 @@ export type Sleep = (ms: number) => Promise<void>;
 /** A number in [0, 1), like Math.random. */
 export type RandomSource = () => number;
 
+/**
+ * The timer functions of the runtime (Node's and the browser's alike), read at each call so fake
+ * timers installed later are the ones used. common/ is compiled against neither runtime's types.
+ */
+const host = globalThis as unknown as IntervalTimers;
+
 export const realTimers: IntervalTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+  setTimeout: (callback, ms) => host.setTimeout(callback, ms),
+  clearTimeout: (handle) => host.clearTimeout(handle),
+  setInterval: (callback, ms) => host.setInterval(callback, ms),
+  clearInterval: (handle) => host.clearInterval(handle),
 };
 
-export const realSleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+export const realSleep: Sleep = (ms) => new Promise((resolve) => host.setTimeout(() => resolve(), ms));
