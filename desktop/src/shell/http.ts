@@ -1,5 +1,5 @@
-// JSON over HTTP(S) with a hard time limit, and the small readers of a JSON answer that the
-// account clients share.
+// HTTP with a hard time limit: `getWithLimit` over Node's fetch for the shell's small GET
+// clients, JSON POSTs for the account clients, and the small readers of a JSON answer they share.
 import http from 'node:http';
 import https from 'node:https';
 import { realTimers, type Timers } from '../common/timers.js';
@@ -8,6 +8,71 @@ import { realTimers, type Timers } from '../common/timers.js';
 export interface HttpAnswer {
   status: number;
   text: string;
+}
+
+export interface LimitedGetOptions {
+  /** The limit of the whole exchange, from connecting to the answer's last byte. */
+  timeoutMs: number;
+  /** The failure's message when the limit passes (code "TIMEOUT"); "timed out" by default. */
+  timeoutMessage?: string;
+  headers?: Record<string, string>;
+  /** The answer's body is refused past this many bytes ("too large"). */
+  maxBytes?: number;
+}
+
+/** Whether an error is `fetchWithLimit`'s or `getWithLimit`'s time-out. */
+export function isTimeout(err: unknown): boolean {
+  return err instanceof Error && (err as { code?: unknown }).code === 'TIMEOUT';
+}
+
+function timeoutError(opts: Pick<LimitedGetOptions, 'timeoutMessage'>): Error {
+  return Object.assign(new Error(opts.timeoutMessage ?? 'timed out'), { code: 'TIMEOUT' });
+}
+
+/**
+ * GETs `url` within `timeoutMs` (`AbortSignal.timeout`, which also covers reading the body) and
+ * answers the response once its head arrived. When the limit passes the connection is dropped and
+ * the request, or the body's reading, fails with the time-out message. Redirects are not
+ * followed: a 3xx answer is the answer.
+ */
+export async function fetchWithLimit(url: string, opts: Omit<LimitedGetOptions, 'maxBytes'>): Promise<Response> {
+  const signal = AbortSignal.timeout(opts.timeoutMs);
+  try {
+    return await fetch(url, { method: 'GET', headers: opts.headers, redirect: 'manual', signal });
+  } catch (err) {
+    if (signal.aborted) throw timeoutError(opts);
+    // fetch says only "fetch failed": the network's own error (ECONNREFUSED, ENOTFOUND…) is its cause.
+    const cause = (err as { cause?: unknown })?.cause;
+    throw cause instanceof Error ? cause : err;
+  }
+}
+
+/** `fetchWithLimit`, then the whole body as text within the same limit (at most `maxBytes`). */
+export async function getWithLimit(url: string, opts: LimitedGetOptions): Promise<HttpAnswer> {
+  const res = await fetchWithLimit(url, opts);
+  try {
+    return { status: res.status, text: await readLimited(res, opts.maxBytes) };
+  } catch (err) {
+    throw (err as { name?: unknown })?.name === 'TimeoutError' ? timeoutError(opts) : err;
+  }
+}
+
+async function readLimited(res: Response, maxBytes: number | undefined): Promise<string> {
+  if (maxBytes === undefined || !res.body) return res.text();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = res.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel();
+      throw new Error('too large');
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 /** Sends one POST and answers the status and the whole body; aborts when `signal` fires. */
