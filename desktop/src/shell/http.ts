@@ -47,11 +47,16 @@ export async function fetchWithLimit(url: string, opts: Omit<LimitedGetOptions, 
   }
 }
 
+/** A GET's answer: its status, its headers and its whole body as text. */
+export interface GetAnswer extends HttpAnswer {
+  headers: Headers;
+}
+
 /** `fetchWithLimit`, then the whole body as text within the same limit (at most `maxBytes`). */
-export async function getWithLimit(url: string, opts: LimitedGetOptions): Promise<HttpAnswer> {
+export async function getWithLimit(url: string, opts: LimitedGetOptions): Promise<GetAnswer> {
   const res = await fetchWithLimit(url, opts);
   try {
-    return { status: res.status, text: await readLimited(res, opts.maxBytes) };
+    return { status: res.status, headers: res.headers, text: await readLimited(res, opts.maxBytes) };
   } catch (err) {
     throw (err as { name?: unknown })?.name === 'TimeoutError' ? timeoutError(opts) : err;
   }

@@ -30,6 +30,7 @@ import {
 } from './installState.js';
 import type { ServiceLogger } from './updaterLog.js';
 import { isNewerRelease, releaseVersion } from './version.js';
+import { getWithLimit, isTimeout, type GetAnswer } from '../shell/http.js';
 import { installDebPackage } from './debPackage.js';
 
 /** The Chromium host's own feed file (electron-updater reads latest.yml, latest-mac.yml, latest-linux.yml). */
@@ -167,28 +168,27 @@ function getResponse(url: URL, timeoutMs: number, headers: Record<string, string
   });
 }
 
+/** The feed's text: redirects to other web addresses are followed (up to five), each hop within `timeoutMs`. */
 async function getText(url: URL, timeoutMs: number): Promise<string> {
-  let req: http.ClientRequest;
-  let res: http.IncomingMessage;
-  try {
-    ({ req, res } = await getResponse(url, timeoutMs, { 'cache-control': 'no-cache' }));
-  } catch (err) {
-    if (messageOf(err) === STALLED_MESSAGE) throw new Error('The release feed did not answer in time.');
-    throw err;
+  let target = url;
+  for (let redirects = 0; ; redirects++) {
+    let answer: GetAnswer;
+    try {
+      answer = await getWithLimit(target.href, { timeoutMs, headers: { 'cache-control': 'no-cache' }, maxBytes: FEED_MAX_BYTES });
+    } catch (err) {
+      if (isTimeout(err)) throw new Error('The release feed did not answer in time.');
+      if (messageOf(err) === 'too large') throw new Error('The release feed is too large.');
+      throw err;
+    }
+    const { status, headers, text } = answer;
+    const location = headers.get('location');
+    if (status >= 300 && status < 400 && location && redirects < MAX_REDIRECTS) {
+      target = checkedUrl(location, target.href);
+      continue;
+    }
+    if (status < 200 || status > 299) throw Object.assign(new Error(`HTTP ${status} for ${target.pathname}`), { status });
+    return text;
   }
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    res.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > FEED_MAX_BYTES) req.destroy(new Error('The release feed is too large.'));
-      else chunks.push(chunk);
-    });
-    res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    res.on('error', reject);
-    req.on('error', reject);
-    req.on('timeout', () => req.destroy(new Error('The release feed did not answer in time.')));
-  });
 }
 
 export type Unpack = (tarball: string, intoDir: string) => Promise<void>;

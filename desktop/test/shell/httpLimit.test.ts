@@ -30,10 +30,12 @@ describe('getWithLimit', () => {
     let accept: string | undefined;
     const url = await serve((req, res) => {
       accept = req.headers.accept;
-      res.statusCode = 503;
+      res.writeHead(503, { 'retry-after': '30' });
       res.end('{"busy":true}');
     });
-    expect(await getWithLimit(url, { timeoutMs: 5000, headers: { accept: 'application/json' } })).toEqual({ status: 503, text: '{"busy":true}' });
+    const answer = await getWithLimit(url, { timeoutMs: 5000, headers: { accept: 'application/json' } });
+    expect(answer).toMatchObject({ status: 503, text: '{"busy":true}' });
+    expect(answer.headers.get('retry-after')).toBe('30');
     expect(accept).toBe('application/json');
   });
 
