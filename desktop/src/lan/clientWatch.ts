@@ -2,7 +2,7 @@
 // port is known, ask the backend how many phones it has seen lately. A change rebuilds the
 // Phone menu, sets or clears the dock badge (macOS) or the taskbar overlay (Windows), and a
 // notification says when the first phone came or the last one went.
-import { getWithLimit } from '../shell/http.js';
+import { request } from 'node:http';
 import type { IntervalTimers } from '../common/timers.js';
 
 export const LAN_WATCH_PERIOD_MS = 10_000;
@@ -23,13 +23,33 @@ export function countFromBody(body: unknown): number {
 }
 
 /**
- * GET /system/lan-clients on 127.0.0.1:port within `timeoutMs`. Resolves with the count;
+ * GET /system/lan-clients on 127.0.0.1:port with a socket time-out. Resolves with the count;
  * rejects on a refused connection, a time-out, an HTTP error status or a body that does not parse.
  */
-export async function fetchLanClientCount(port: number, timeoutMs: number = LAN_WATCH_TIMEOUT_MS): Promise<number> {
-  const { status, text } = await getWithLimit(`http://127.0.0.1:${port}${LAN_CLIENTS_PATH}`, { timeoutMs, maxBytes: MAX_BODY_BYTES });
-  if (status < 200 || status > 299) throw new Error(`HTTP ${status}`);
-  return countFromBody(JSON.parse(text));
+export function fetchLanClientCount(port: number, timeoutMs: number = LAN_WATCH_TIMEOUT_MS): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: LAN_CLIENTS_PATH, method: 'GET', agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > MAX_BODY_BYTES) req.destroy(new Error('answer too large'));
+        else chunks.push(chunk);
+      });
+      res.on('error', reject);
+      res.on('end', () => {
+        if ((res.statusCode ?? 0) < 200 || (res.statusCode ?? 0) > 299) return reject(new Error(`HTTP ${res.statusCode}`));
+        try {
+          resolve(countFromBody(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
+        } catch (err) {
+          reject(err);
+        }
+      });
+    });
+    req.setTimeout(timeoutMs, () => req.destroy(new Error('timed out')));
+    req.on('error', reject);
+    req.end();
+  });
 }
 
 export interface LanBadgeServices {

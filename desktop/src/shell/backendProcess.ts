@@ -5,7 +5,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { appendOwnerOnly, writeOwnerOnly } from './ownerOnly.js';
-import { fetchWithLimit } from './http.js';
+import http from 'node:http';
 import path from 'node:path';
 import { messageOf } from '../common/errors.js';
 import { readBackendMessage, type BackendToShellMessage, type ShellToBackendMessage } from '../common/backendChannel.js';
@@ -162,17 +162,26 @@ export interface ProbeAnswer {
   proof: string | null;
 }
 
-/** GET / on 127.0.0.1 with a challenge, within `timeoutMs`. Never rejects. */
-export async function probeBackend(port: number, timeoutMs: number, challenge: string): Promise<ProbeAnswer> {
-  try {
-    const res = await fetchWithLimit(`http://127.0.0.1:${port}/`, { timeoutMs, headers: { [CHALLENGE_HEADER]: challenge } });
-    const proof = res.headers.get(PROOF_HEADER);
-    // Only the head matters: dropping the body ends the exchange.
-    await res.body?.cancel().catch(() => {});
-    return { answered: true, proof };
-  } catch {
-    return { answered: false, proof: null };
-  }
+/** GET / on 127.0.0.1 with a challenge. Never rejects. */
+export function probeBackend(port: number, timeoutMs: number, challenge: string): Promise<ProbeAnswer> {
+  return new Promise((resolve) => {
+    let req: http.ClientRequest;
+    try {
+      req = http.get(
+        { host: '127.0.0.1', port, path: '/', timeout: timeoutMs, agent: false, headers: { [CHALLENGE_HEADER]: challenge } },
+        (res) => {
+          res.resume();
+          const proof = res.headers[PROOF_HEADER];
+          resolve({ answered: true, proof: typeof proof === 'string' ? proof : null });
+        },
+      );
+    } catch {
+      resolve({ answered: false, proof: null });
+      return;
+    }
+    req.on('timeout', () => req.destroy(new Error('probe timed out')));
+    req.on('error', () => resolve({ answered: false, proof: null }));
+  });
 }
 
 export type BackendStartError = Error & { code: 'BACKEND_PORT_IN_USE' | 'BACKEND_BOOK_LOCKED' | 'BACKEND_EXITED'; exitCode: number | null };

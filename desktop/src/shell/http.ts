@@ -30,6 +30,9 @@ function timeoutError(opts: Pick<LimitedGetOptions, 'timeoutMessage'>): Error {
 }
 
 /**
+ * For web addresses on their usual ports: fetch refuses the ports the Fetch standard calls bad
+ * (9, 4045, 6000, 6665…), so a loopback port picked at run time (the backend's) is no place for it.
+ *
  * GETs `url` within `timeoutMs` (`AbortSignal.timeout`, which also covers reading the body) and
  * answers the response once its head arrived. When the limit passes the connection is dropped and
  * the request, or the body's reading, fails with the time-out message. Redirects are not

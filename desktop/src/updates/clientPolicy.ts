@@ -2,7 +2,8 @@
 // anything else is decided. The check fails open: offline, slow, an error status or an answer
 // that is not a usable policy lets the application start, so a shop that works offline is never
 // locked out by a network blip. It never reads or changes the account session.
-import { getWithLimit } from '../shell/http.js';
+import http from 'node:http';
+import https from 'node:https';
 import { versionBelow } from './version.js';
 
 export const POLICY_PATH = '/api/client-policy';
@@ -60,23 +61,50 @@ export function isWebAddress(value: unknown): value is string {
 }
 
 /**
- * GETs a JSON document: `accept: application/json`; abandoned when it takes longer than
- * `timeoutMs` or the body grows past `POLICY_MAX_CHARS` ("too large"); a status outside
+ * GETs a JSON document: `accept: application/json`; abandoned when the connection stays idle
+ * for `timeoutMs` or the body grows past `POLICY_MAX_CHARS` ("too large"); a status outside
  * 200–299 fails with "HTTP <status>"; a body that is not JSON fails.
  */
-export async function getJson(url: string, timeoutMs: number = POLICY_TIMEOUT_MS): Promise<unknown> {
-  let target: URL;
-  try {
-    target = new URL(url);
-  } catch {
-    throw new Error(`Not an address: ${url}`);
-  }
-  if (!isWebAddress(url)) throw new Error(`Refusing to fetch ${target.protocol}//${target.host}`);
-  // A character is at most four bytes: the byte cap lets every body of the allowed length in.
-  const { status, text } = await getWithLimit(target.href, { timeoutMs, headers: { accept: 'application/json' }, maxBytes: POLICY_MAX_CHARS * 4 });
-  if (status < 200 || status > 299) throw Object.assign(new Error(`HTTP ${status}`), { status });
-  if (text.length > POLICY_MAX_CHARS) throw new Error('too large');
-  return JSON.parse(text);
+export function getJson(url: string, timeoutMs: number = POLICY_TIMEOUT_MS): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      reject(new Error(`Not an address: ${url}`));
+      return;
+    }
+    if (!isWebAddress(url)) {
+      reject(new Error(`Refusing to fetch ${target.protocol}//${target.host}`));
+      return;
+    }
+    const client = target.protocol === 'https:' ? https : http;
+    const req = client.get(target, { headers: { accept: 'application/json' }, timeout: timeoutMs, agent: false }, (res) => {
+      const status = res.statusCode ?? 0;
+      if (status < 200 || status > 299) {
+        res.resume();
+        req.destroy();
+        reject(Object.assign(new Error(`HTTP ${status}`), { status }));
+        return;
+      }
+      res.setEncoding('utf8');
+      let text = '';
+      res.on('data', (chunk: string) => {
+        text += chunk;
+        if (text.length > POLICY_MAX_CHARS) req.destroy(new Error('too large'));
+      });
+      res.on('end', () => {
+        try {
+          resolve(JSON.parse(text));
+        } catch (err) {
+          reject(err);
+        }
+      });
+      res.on('error', reject);
+    });
+    req.on('timeout', () => req.destroy(new Error('timed out')));
+    req.on('error', reject);
+  });
 }
 
 function nonEmptyText(value: unknown): string | null {
