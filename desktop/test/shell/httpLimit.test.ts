@@ -1,28 +1,27 @@
 // The shell's GET helper over fetch: its limit covers the whole exchange (head and body), a
 // time-out drops the connection, a body past its cap is refused, and a redirect is the answer.
-import http from 'node:http';
-import type net from 'node:net';
+import type http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { getWithLimit, isTimeout } from '../../src/shell/http.js';
+import { serveLoopback, type LoopbackServer } from '../support/loopback.js';
 
-const servers: http.Server[] = [];
+const servers: LoopbackServer[] = [];
 let open = 0;
 afterEach(async () => {
   for (const s of servers.splice(0)) {
-    s.closeAllConnections();
-    await new Promise((r) => s.close(r));
+    s.server.closeAllConnections();
+    await s.close();
   }
 });
 
 async function serve(handler: http.RequestListener): Promise<string> {
-  const server = http.createServer(handler);
-  servers.push(server);
-  server.on('connection', (socket) => {
+  const loopback = await serveLoopback(handler);
+  servers.push(loopback);
+  loopback.server.on('connection', (socket) => {
     open++;
     socket.on('close', () => open--);
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/x`;
+  return `${loopback.origin}/x`;
 }
 
 describe('getWithLimit', () => {
@@ -66,9 +65,9 @@ describe('getWithLimit', () => {
     });
     expect((await getWithLimit(url, { timeoutMs: 5000 })).status).toBe(302);
     const port = new URL(url).port;
-    const server = servers.pop()!;
-    server.closeAllConnections();
-    await new Promise((r) => server.close(r));
+    const loopback = servers.pop()!;
+    loopback.server.closeAllConnections();
+    await loopback.close();
     await expect(getWithLimit(`http://127.0.0.1:${port}/x`, { timeoutMs: 5000 })).rejects.toMatchObject({ code: 'ECONNREFUSED' });
   });
 });
