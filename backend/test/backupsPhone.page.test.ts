@@ -2,35 +2,20 @@
 // desktop bridge injected before the page's scripts (as the shell's would be): what the "From the
 // phone app" list says when Drive shows no phone backups, and the phone's backups when it does.
 // Set QM_SHOT_DIR to keep the screenshot for a look.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { useFileBackend } from './helpers/harness.js';
-import { launchTestBrowser } from '../../desktop/test/support/browser.js';
+import { useShotBrowser } from '../../desktop/test/support/browser.js';
 
 const TOKEN = 'backups-phone-token';
 const backend = useFileBackend({ ACCOUNT_TOKEN: TOKEN });
-let browser: Browser;
-let work: string;
-let shots: string;
-
-beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'qm-backups-phone-'));
-  shots = process.env.QM_SHOT_DIR || join(work, 'shots');
-  mkdirSync(shots, { recursive: true });
-  browser = await launchTestBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  rmSync(work, { recursive: true, force: true });
-});
+const t = useShotBrowser('qm-backups-phone-');
 
 type Phone = { id: string; name: string; size: string; createdTime: string };
 
 async function openBackups(email: string | null, phones: Phone[]): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  const page = await t.browser.newPage({ viewport: { width: 1280, height: 900 } });
   page.setDefaultTimeout(10_000);
   await page.addInitScript(
     ({ token, email, phones }) => {
@@ -61,7 +46,7 @@ describe('the phone’s backups on the Backups screen', () => {
       expect(text).toContain('No phone backups can be seen on this Google Drive.');
       expect(text).toContain(`They appear here when the ZRQ phone app backs up to ${account}`);
       expect(text).toContain('backups the phone keeps anywhere else cannot be seen from this computer.');
-      if (email) await page.locator('#panel-backups').screenshot({ path: join(shots, 'erp-backups-no-phone.png') });
+      if (email) await page.locator('#panel-backups').screenshot({ path: join(t.shots, 'erp-backups-no-phone.png') });
     } finally {
       await page.close();
     }

@@ -2,38 +2,22 @@
 // desktop bridge is a stand-in object injected before the page's scripts (as the shell's would
 // be), recording what the page asks; the staff PIN goes to the real backend.
 // Set QM_SHOT_DIR to keep the screenshot for a look.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { http, newShop, startBackend, useFileBackend } from './helpers/harness.js';
-import { launchTestBrowser } from '../../desktop/test/support/browser.js';
+import { useShotBrowser } from '../../desktop/test/support/browser.js';
 import { GUARD_FILE } from '../src/signInGuard.js';
 
 const TOKEN = 'phone-section-token';
 const backend = useFileBackend({ ACCOUNT_TOKEN: TOKEN });
-let browser: Browser;
-let port: number;
-let shots: string;
-let work: string;
-
-beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'qm-phone-section-'));
-  shots = process.env.QM_SHOT_DIR || join(work, 'shots');
-  mkdirSync(shots, { recursive: true });
-  port = backend.port();
-  browser = await launchTestBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  rmSync(work, { recursive: true, force: true });
-});
+const t = useShotBrowser('qm-phone-section-');
 
 type Recorder = { calls: unknown[][]; status: { enabled: boolean; clients: number; address: string | null }; writable: boolean };
 
-async function openSettings(withDesktop: boolean, atPort = port): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
+async function openSettings(withDesktop: boolean, atPort = backend.port()): Promise<Page> {
+  const page = await t.browser.newPage({ viewport: { width: 1280, height: 860 } });
   page.setDefaultTimeout(10_000);
   if (withDesktop) {
     await page.addInitScript((token) => {
@@ -83,7 +67,7 @@ describe('the Phone connection section', () => {
       await page.waitForFunction(() => document.querySelector('#phone-status')?.textContent === '● 2 mobile devices connected');
       await page.locator('#phone-restart-now').click();
       expect((await recorded(page)).at(-1)).toEqual(['relaunch']);
-      await page.locator('#panel-phone').screenshot({ path: join(shots, 'erp-phone-connection.png') });
+      await page.locator('#panel-phone').screenshot({ path: join(t.shots, 'erp-phone-connection.png') });
     } finally {
       await page.close();
     }
@@ -103,7 +87,7 @@ describe('the Phone connection section', () => {
 
   it('sets and removes the staff PIN in the backend, refusing a PIN that is not 4 to 8 digits', async () => {
     const page = await openSettings(true);
-    const access = async () => JSON.parse((await http(port, '/api/phone-access', { headers: { Authorization: 'Bearer ' + TOKEN } })).body);
+    const access = async () => JSON.parse((await http(backend.port(), '/api/phone-access', { headers: { Authorization: 'Bearer ' + TOKEN } })).body);
     try {
       await page.waitForFunction(() => document.querySelector('#phone-pin-state')?.textContent === 'No staff PIN.');
       await page.locator('#phone-pin-form input').fill('12a');
@@ -143,7 +127,7 @@ describe('the Phone connection section', () => {
       const shown = await page.locator('#phone-lockout p').textContent();
       expect(shown).toContain('after 10 wrong tries within an hour, the last from 192.168.1.57 (also from 192.168.1.80)');
       expect(shown).toContain('No phone can sign in with it until you unlock it here.');
-      await page.locator('#panel-phone').screenshot({ path: join(shots, 'erp-phone-lockout.png') });
+      await page.locator('#panel-phone').screenshot({ path: join(t.shots, 'erp-phone-lockout.png') });
       await page.locator('#phone-unlock').click();
       await page.locator('#phone-lockout').waitFor({ state: 'hidden' });
       expect((await access()).staffPinLockout).toBeNull();
@@ -161,7 +145,7 @@ describe('the Phone connection section', () => {
     // A backend without an account token: the page opens in a plain browser too.
     const openShop = newShop(backend.built().template);
     const open = startBackend(backend.built().appJs, openShop);
-    const page = await browser.newPage();
+    const page = await t.browser.newPage();
     try {
       const openPort = await open.listening();
       await page.goto(`http://127.0.0.1:${openPort}/#/settings`);

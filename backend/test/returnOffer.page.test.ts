@@ -2,31 +2,16 @@
 // before the page's scripts (as the shell's would be): the returning owner's offer on an empty book
 // (its three choices, a failed download, no offer once the book holds a customer), the hint before
 // Drive is connected, the Drive list's descriptions, and a removed Drive access beside Connect. Set QM_SHOT_DIR to keep the screenshots.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { DriveArchive } from '../../desktop/src/bridges/erp.js';
 import { useFileBackend } from './helpers/harness.js';
-import { launchTestBrowser } from '../../desktop/test/support/browser.js';
+import { useShotBrowser } from '../../desktop/test/support/browser.js';
 
 const TOKEN = 'return-offer-token';
 const backend = useFileBackend({ ACCOUNT_TOKEN: TOKEN });
-let browser: Browser;
-let work: string;
-let shots: string;
-
-beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'qm-return-offer-'));
-  shots = process.env.QM_SHOT_DIR || join(work, 'shots');
-  mkdirSync(shots, { recursive: true });
-  browser = await launchTestBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  rmSync(work, { recursive: true, force: true });
-});
+const t = useShotBrowser('qm-return-offer-');
 
 const archive = (over: Partial<DriveArchive>): DriveArchive => ({
   id: 'f1',
@@ -48,7 +33,7 @@ interface Stand {
 }
 
 async function open(stand: Stand, route = '/'): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  const page = await t.browser.newPage({ viewport: { width: 1280, height: 900 } });
   page.setDefaultTimeout(10_000);
   await page.addInitScript(
     ({ token, stand }) => {
@@ -96,7 +81,7 @@ describe('the returning owner’s offer on an empty book', () => {
       expect(await card.getAttribute('data-file')).toBe('backup_1795770000000.zrqbak');
       expect(await card.locator('.offer__from').textContent()).toBe('Backup from Counter PC');
       expect(await card.locator('.offer__counts').textContent()).toBe('41 customers · 1,302 bills');
-      await page.screenshot({ path: join(shots, 'erp-return-offer.png') });
+      await page.screenshot({ path: join(t.shots, 'erp-return-offer.png') });
       await sheet.getByRole('button', { name: 'Start a new shop here' }).click();
       await sheet.waitFor({ state: 'detached' });
       expect(await page.locator('#return-offer').isHidden()).toBe(true);
@@ -131,7 +116,7 @@ describe('an empty book before Drive is connected', () => {
       const hint = page.locator('#return-hint');
       await hint.waitFor();
       expect(await hint.locator('span').textContent()).toBe('Used this shop on another computer? Connect Google Drive on the Backups screen to bring it back.');
-      await page.screenshot({ path: join(shots, 'erp-return-hint.png') });
+      await page.screenshot({ path: join(t.shots, 'erp-return-hint.png') });
       await hint.getByRole('button', { name: 'Open Backups' }).click();
       await page.waitForFunction(() => document.body.dataset.route === '/backups');
       expect(await hint.isVisible()).toBe(false);
@@ -158,7 +143,7 @@ describe('the Backups screen', () => {
         ['prereset_3.zrqbak', 'Counter PC · Before a reset · 0 customers · 0 bills · 84 KB'],
         ['backup_1.zrqbak', 'Another computer · Backup · contents not readable on this computer · 84 KB'],
       ]);
-      await page.locator('#panel-backups').screenshot({ path: join(shots, 'erp-drive-list.png') });
+      await page.locator('#panel-backups').screenshot({ path: join(t.shots, 'erp-drive-list.png') });
     } finally {
       await page.close();
     }

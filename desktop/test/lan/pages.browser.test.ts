@@ -2,31 +2,15 @@
 // fits, nothing is blocked, and the QR code read from a screenshot (as a phone camera would) is
 // the payload. The information box: a click on a button is a navigation to its choice address.
 // Set QM_SHOT_DIR to keep the screenshots for a look.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { pairingPageHtml, renderQrDataUrl } from '../../src/lan/pairingWindow.js';
 import { pairingPayload } from '../../src/lan/lanAddress.js';
 import { CHOICE_PREFIX, infoPageHtml, infoWindowSize } from '../../src/lan/infoWindow.js';
-import { launchTestBrowser } from '../support/browser.js';
+import { useShotBrowser } from '../support/browser.js';
 import { decodeQr } from './qrDecode.js';
 
-let browser: Browser;
-let work: string;
-let shots: string;
-
-beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'qm-pairing-'));
-  shots = process.env.QM_SHOT_DIR || join(work, 'shots');
-  mkdirSync(shots, { recursive: true });
-  browser = await launchTestBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  rmSync(work, { recursive: true, force: true });
-});
+const t = useShotBrowser('qm-pairing-');
 
 describe('the pairing page in Chromium', () => {
   // The 260 px image shown at 230 px reads back reliably from screens scaled 1.25× and up; on a
@@ -38,7 +22,7 @@ describe('the pairing page in Chromium', () => {
     const address = '192.168.1.20:4000';
     const payload = pairingPayload(address, email);
     const html = pairingPageHtml({ address, email, qrDataUrl: await renderQrDataUrl(payload) });
-    const page = await browser.newPage({ viewport: { width: 340, height: 480 }, deviceScaleFactor });
+    const page = await t.browser.newPage({ viewport: { width: 340, height: 480 }, deviceScaleFactor });
     const violations: string[] = [];
     page.on('console', (m) => {
       if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
@@ -68,7 +52,7 @@ describe('the pairing page in Chromium', () => {
     if (email) expect(facts.text).toContain(`Signs in as ${email}`);
     else expect(facts.text).not.toContain('Signs in as');
 
-    const shot = await page.screenshot({ path: join(shots, `pairing-${label}.png`) });
+    const shot = await page.screenshot({ path: join(t.shots, `pairing-${label}.png`) });
     expect(decodeQr(shot)).toBe(payload);
     await page.close();
   });
@@ -77,7 +61,7 @@ describe('the pairing page in Chromium', () => {
 describe('the information box in Chromium', () => {
   it('turns a click on "Later" into a navigation to its choice, without any script', async () => {
     const box = { message: 'Phone connection enabled', detail: 'Restart ZRQ for this to take effect.', buttons: ['Restart now', 'Later'] };
-    const page = await browser.newPage({ viewport: infoWindowSize(box) });
+    const page = await t.browser.newPage({ viewport: infoWindowSize(box) });
     const violations: string[] = [];
     page.on('console', (m) => {
       if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
@@ -91,7 +75,7 @@ describe('the information box in Chromium', () => {
     expect(layout.scrollHeight).toBeLessThanOrEqual(infoWindowSize(box).height);
     expect(layout.focused).toBe('Restart now');
     expect(layout.row).toEqual(['Later', 'Restart now']);
-    await page.screenshot({ path: join(shots, 'info-box.png') });
+    await page.screenshot({ path: join(t.shots, 'info-box.png') });
 
     const navigation = page.waitForRequest((r) => r.isNavigationRequest() && r.url().startsWith(CHOICE_PREFIX));
     await page.route(CHOICE_PREFIX + '**', (route) => route.abort());
