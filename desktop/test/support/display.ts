@@ -1,7 +1,6 @@
 // A virtual display for headful tests: Xvfb on a free display number, and a window manager on it
 // (openbox, answering wmctrl) for window-manager closes and the window list the OS sees.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 
 export interface VirtualDisplay {
   /** The DISPLAY value (":N"). */
@@ -9,39 +8,45 @@ export interface VirtualDisplay {
   stop(): Promise<void>;
 }
 
-async function waitUntil(probe: () => boolean, what: string, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!probe()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-/** Xvfb on the first free display number from a random start (other runs share the machine). */
+/**
+ * Xvfb on a display number it chooses itself (`-displayfd`: it takes the first number whose lock it
+ * can take, and writes it once it accepts connections), so runs that share the machine never meet
+ * on one display.
+ */
 export async function startXvfb(): Promise<VirtualDisplay> {
-  for (let n = 90 + Math.floor(Math.random() * 400); ; n++) {
-    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-    const child = spawn('Xvfb', [`:${n}`, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    await waitUntil(() => existsSync(`/tmp/.X11-unix/X${n}`) || child.exitCode !== null, 'Xvfb', 10_000);
-    if (child.exitCode !== null) continue;
-    return {
-      name: `:${n}`,
-      stop: async () => {
-        child.kill('SIGTERM');
-        await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
-      },
-    };
-  }
+  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
+  let errors = '';
+  child.stderr!.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-2000)));
+  const n = await new Promise<number>((resolve, reject) => {
+    let said = '';
+    child.stdio[3]!.on('data', (chunk: Buffer) => {
+      said += chunk.toString();
+      const m = /^(\d+)\n/.exec(said);
+      if (m) resolve(Number(m[1]));
+    });
+    child.once('exit', (code, signal) => reject(new Error(`Xvfb ended (${code ?? signal}) before it took a display: ${errors.trim()}`)));
+  });
+  return {
+    name: `:${n}`,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await new Promise((r) => (child.exitCode !== null || child.signalCode !== null ? r(null) : child.once('exit', r)));
+    },
+  };
 }
 
-/** openbox on `display`, once wmctrl gets an answer from it; resolves its stop. */
+/** openbox on `display`, once wmctrl gets an answer from it (however long a busy machine takes); resolves its stop. */
 export async function startWindowManager(display: string): Promise<() => Promise<void>> {
   const env = { ...process.env, DISPLAY: display };
   const wm = spawn('openbox', [], { env, stdio: 'ignore' });
-  await waitUntil(() => spawnSync('wmctrl', ['-m'], { env }).status === 0, 'the window manager', 10_000);
+  const gone = () => wm.exitCode !== null || wm.signalCode !== null;
+  while (spawnSync('wmctrl', ['-m'], { env }).status !== 0) {
+    if (gone()) throw new Error(`openbox ended (${wm.exitCode ?? wm.signalCode}) before it answered on ${display}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
   return async () => {
     wm.kill();
-    await new Promise((r) => (wm.exitCode !== null || wm.signalCode !== null ? r(null) : wm.once('exit', r)));
+    await new Promise((r) => (gone() ? r(null) : wm.once('exit', r)));
   };
 }
 
