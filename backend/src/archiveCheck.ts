@@ -6,6 +6,7 @@
 // A check runs beside the backup queue, not on it: it reads only the archive and writes only into
 // the scratch folder, so a closing backup never waits for it. A cancel aborts the decryption at
 // once and the copy goes with it.
+import { randomBytes } from 'node:crypto';
 import { mkdir, rm } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import { createRequire } from 'node:module';
@@ -56,8 +57,14 @@ function checkBook(path: string, signal: AbortSignal): { answer: Promise<BookChe
   return { answer, ended };
 }
 
-/** The decrypted copy's name inside the scratch folder. */
-export const CHECK_COPY = 'check.db';
+/**
+ * The decrypted copy's name inside the scratch folder: one of its own for each check, since an
+ * earlier check's copy is removed again when its worker ends, which can be after it answered and
+ * the next check began writing.
+ */
+function checkCopyName(): string {
+  return `check-${randomBytes(6).toString('hex')}.db`;
+}
 
 export interface ArchiveChecks {
   run(checkId: string, archivePath: string, scratchDir: string): Promise<ArchiveCheckDoneMessage>;
@@ -87,7 +94,7 @@ export function createArchiveChecks(deps: { dataDir: string; keys: () => readonl
     const abort = new AbortController();
     running.get(checkId)?.abort();
     running.set(checkId, abort);
-    const copy = join(scratchDir, CHECK_COPY);
+    const copy = join(scratchDir, checkCopyName());
     let bookEnded: Promise<void> = Promise.resolve();
     const removeCopy = async () => {
       for (const end of ['', '.part', '-wal', '-shm', '-journal']) await rm(copy + end, { force: true }).catch(() => {});

@@ -194,6 +194,19 @@ describe('the restore check', () => {
     }
     expect(existsSync(join(d.rig.dataDir, '..', 'elsewhere'))).toBe(false);
   });
+
+  it('keeps the decrypted copies of two checks in one scratch folder apart, so neither removes the other', async () => {
+    const { bytes, file } = await backupOnDrive({ book: { customers: 2, bills: 3, padBytes: 4_000_000 } });
+    const archive = join(d.rig.dataDir, 'work', file);
+    writeFileSync(archive, bytes);
+    const checks = createArchiveChecks({ dataDir: d.rig.dataDir, keys: () => [KEY], log: () => {} });
+    const both = await Promise.all([checks.run('c1', archive, scratch()), checks.run('c2', archive, scratch())]);
+    expect(both).toEqual([
+      { type: 'archive-check-done', checkId: 'c1', ok: true, customers: 2, salesInvoices: 3 },
+      { type: 'archive-check-done', checkId: 'c2', ok: true, customers: 2, salesInvoices: 3 },
+    ]);
+    await vi.waitFor(() => expect(readdirOr(scratch())).toEqual([]), { timeout: 10_000 });
+  });
 });
 
 describe('the weekly restore check', () => {
