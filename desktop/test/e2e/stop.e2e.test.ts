@@ -69,20 +69,19 @@ async function addCustomersToBackend(erpUrl: string, names: string[]) {
 /** The closing card's texts, read while it is up. */
 async function cardTexts(r: Running): Promise<{ title: string; result: string }> {
   const card = await waitForPage(r.browser, (p) => p.url().includes('/pages/saving/'), 'closing card', 20_000);
-  // The final state, with its result line drawn (it may come a frame after the title).
-  await card.waitForFunction(
+  // The final state, with its result line drawn (it may come a frame after the title), read in
+  // the same step that finds it: the card closes by itself a moment later.
+  const texts = await card.waitForFunction(
     () => {
       const final = document.body.innerText.match(/Backup saved|Everything is already backed up|Could not save/);
+      const title = document.querySelector('h1, .title, #title')?.textContent?.trim() ?? '';
       const result = (document.querySelector('.result, #result') as HTMLElement | null)?.innerText.trim() ?? '';
-      return final && (final[0] !== 'Backup saved' || result !== '');
+      return final && (final[0] !== 'Backup saved' || result !== '') ? JSON.stringify({ title, result }) : false;
     },
     undefined,
     { timeout: 20_000 },
   );
-  const read = (sel: string) => card.locator(sel).first().innerText().catch(() => '');
-  const title = await card.evaluate(() => document.querySelector('h1, .title, #title')?.textContent ?? '');
-  const result = await read('.result, #result');
-  return { title: title.trim(), result: result.trim() };
+  return JSON.parse((await texts.jsonValue()) as string) as { title: string; result: string };
 }
 
 function backupEntries(dataPath: string): Array<{ file: string; verified: boolean; trigger: string }> {
