@@ -206,7 +206,7 @@ describe('chromium page bridge', () => {
     const { frameTree } = await main.session.send('Page.getFrameTree');
     const service = { values: () => ({}), allow: () => true, handle: (op: string, args: unknown[]) => void calls.push({ op, args, frameUrl: '', window: win }) };
     const source = { frame: { frameId: frameTree.frame.id, isDefault: true }, mainFrameId: frameTree.frame.id, frameUrl: server.url('/app') };
-    expect(await handleBridgeCall({ spec: TEST_BRIDGE, service }, win as ChromiumWindow, source, message)).toEqual({ ok: false, message: refusal });
+    expect(await handleBridgeCall({ definition: TEST_BRIDGE, service }, win as ChromiumWindow, source, message)).toEqual({ ok: false, message: refusal });
     expect(calls).toEqual([]);
     win.destroy();
   });

@@ -88,7 +88,7 @@ const subjects: Record<string, (calls: unknown[][]) => Promise<Subject>> = {
           frameUrl: from.mainFrame ? from.frameUrl : ALLOWED,
         };
         const reply = await handleBridgeCall(
-          { spec: CONTRACT_BRIDGE, service: recordingService(calls) },
+          { definition: CONTRACT_BRIDGE, service: recordingService(calls) },
           window as ChromiumWindow,
           source,
           { kind: 'invoke', op, args },

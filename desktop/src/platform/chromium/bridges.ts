@@ -5,7 +5,7 @@
 // world of the page's main frame, from an address the service allows, and name an 'invoke' or
 // 'send' operation of the bridge's table.
 import { randomBytes } from 'node:crypto';
-import type { BridgeDefinition as BridgeSpec } from '../../common/bridge.js';
+import type { BridgeDefinition } from '../../common/bridge.js';
 import { checkBridgeSender } from '../senderCheck.js';
 import type { BridgeHost, BridgeService, BridgesPort } from '../port.js';
 import { bridgeInitScript, loadBridgeSource } from './pageScripts.js';
@@ -15,7 +15,7 @@ import type { ChromiumWindow, PageBridgeAttachment, PageContexts, PageHandle } f
 type Reply = { ok: true; value?: unknown } | { ok: false; message: string };
 
 interface Registered {
-  spec: BridgeSpec;
+  definition: BridgeDefinition;
   service: BridgeService;
   /** Per page session: the names of its entry points. */
   pages: WeakMap<PageHandle, { replies: string; events: string }>;
@@ -51,17 +51,17 @@ export function mainFrameSender(source: BridgeCallSource): string | null {
  * world of the window's main frame, at an address the service allows, naming a declared operation.
  */
 export async function handleBridgeCall(
-  entry: Pick<Registered, 'spec' | 'service'>,
+  entry: Pick<Registered, 'definition' | 'service'>,
   window: ChromiumWindow,
   source: BridgeCallSource,
   message: unknown,
 ): Promise<Reply> {
-  const name = entry.spec.name;
+  const name = entry.definition.name;
   const mainFrameUrl = mainFrameSender(source);
   const frameUrl = mainFrameUrl ?? '';
   const { kind, op, args } = (message ?? {}) as { kind?: unknown; op?: unknown; args?: unknown };
   const verdict = checkBridgeSender({
-    definition: entry.spec,
+    definition: entry.definition,
     service: entry.service,
     window,
     isMainFrame: mainFrameUrl !== null,
@@ -104,10 +104,10 @@ export function createBridges(options: {
   }
 
   return {
-    register(spec: BridgeSpec, service: BridgeService): BridgeHost {
-      if (registry.has(spec.name)) throw new Error(`the page bridge "${spec.name}" is already registered`);
-      const entry: Registered = { spec, service, pages: new WeakMap() };
-      registry.set(spec.name, entry);
+    register(definition: BridgeDefinition, service: BridgeService): BridgeHost {
+      if (registry.has(definition.name)) throw new Error(`the page bridge "${definition.name}" is already registered`);
+      const entry: Registered = { definition, service, pages: new WeakMap() };
+      registry.set(definition.name, entry);
       // Start bundling the page script now rather than on the first window.
       void loadBridgeSource(options.desktopDir).catch(() => {});
       return {
@@ -130,7 +130,7 @@ export function createBridges(options: {
           try {
             values = entry.service.values(window) ?? {};
           } catch (error) {
-            options.log(`[bridge] ${entry.spec.name}: values failed: ${(error as Error).message}`);
+            options.log(`[bridge] ${entry.definition.name}: values failed: ${(error as Error).message}`);
           }
           entry.pages.set(page, { replies: names.replies, events: names.events });
           page.session.on('Runtime.bindingCalled', (e) => {
@@ -140,7 +140,7 @@ export function createBridges(options: {
           await Promise.all([
             page.session.send('Runtime.addBinding', { name: names.binding }),
             page.session.send('Page.addScriptToEvaluateOnNewDocument', {
-              source: bridgeInitScript(source, entry.spec, values, names),
+              source: bridgeInitScript(source, entry.definition, values, names),
             }),
           ]);
         },
@@ -167,12 +167,12 @@ export function createBridges(options: {
     if (typeof id !== 'number') return;
     const source: BridgeCallSource = { frame: contexts.frameOf(contextId), mainFrameId: contexts.mainFrameId, frameUrl: contexts.mainFrameUrl };
     const reply = await handleBridgeCall(entry, window, source, message);
-    if (!reply.ok && reply.message.startsWith(`${entry.spec.name}: `)) options.log(`[bridge] refused: ${reply.message}`);
+    if (!reply.ok && reply.message.startsWith(`${entry.definition.name}: `)) options.log(`[bridge] refused: ${reply.message}`);
     let encoded: string;
     try {
       encoded = encodeWire(reply);
     } catch (error) {
-      encoded = encodeWire(refusal(`${entry.spec.name}: the answer cannot be sent (${(error as Error).message})`));
+      encoded = encodeWire(refusal(`${entry.definition.name}: the answer cannot be sent (${(error as Error).message})`));
     }
     // The answer goes to the very context that called: a page that navigated meanwhile gets none.
     await page.session
@@ -191,7 +191,7 @@ export function createBridges(options: {
     try {
       encoded = encodeWire(data);
     } catch (error) {
-      options.log(`[bridge] ${entry.spec.name}: event ${event} cannot be sent: ${(error as Error).message}`);
+      options.log(`[bridge] ${entry.definition.name}: event ${event} cannot be sent: ${(error as Error).message}`);
       return Promise.resolve();
     }
     const expression = `(() => { const d = globalThis[${JSON.stringify(names.events)}]; if (typeof d === 'function') d(${JSON.stringify(event)}, ${JSON.stringify(encoded)}); })()`;

@@ -6,7 +6,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BridgeDefinition as BridgeSpec, BridgeValues } from '../../common/bridge.js';
+import type { BridgeDefinition, BridgeValues } from '../../common/bridge.js';
 
 let bridgeSource: string | null = null;
 
@@ -52,11 +52,11 @@ function embed(value: unknown): string {
 
 export function bridgeInitScript(
   source: string,
-  spec: BridgeSpec,
+  definition: BridgeDefinition,
   values: BridgeValues,
   names: { binding: string; replies: string; events: string },
 ): string {
-  const config = { name: spec.name, table: spec.table, values, ...names };
+  const config = { name: definition.name, table: definition.table, values, ...names };
   return `(() => { const __qmBridgeConfig = ${embed(config)};\n${source}\n})();`;
 }
 
