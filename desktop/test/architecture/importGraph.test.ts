@@ -175,7 +175,7 @@ const RULES: Record<string, (g: Graph) => unknown[]> = {
   },
   'platform-free modules never import an adapter or a composition root': (g) =>
     g.edges.filter((e) => !isAdapter(e.from) && !isRoot(e.from) && (isAdapter(e.to) || isRoot(e.to))),
-  'an adapter imports only the port, common/ and its own folder': (g) =>
+  'an adapter imports only platform/ (the port and its shared helpers), common/, its own folder and bridges/page/': (g) =>
     g.edges.filter(
       (e) =>
         isAdapter(e.from) &&
@@ -268,7 +268,7 @@ describe('the rules, on a small graph', () => {
   const planted: Array<[rule: string, plant: Partial<Graph>, found?: unknown[]]> = [
     ['every relative import names a module that exists', { edges: [{ from: 'shell/context.ts', to: 'shell/gone.ts' }] }],
     ['platform-free modules never import an adapter or a composition root', { edges: [{ from: 'shell/context.ts', to: 'main/main.ts' }] }],
-    ['an adapter imports only the port, common/ and its own folder', { edges: [{ from: 'platform/chromium/windows.ts', to: 'shell/context.ts' }] }],
+    ['an adapter imports only platform/ (the port and its shared helpers), common/, its own folder and bridges/page/', { edges: [{ from: 'platform/chromium/windows.ts', to: 'shell/context.ts' }] }],
     ['a tool reaches an adapter only through its entry module', { edges: [{ from: 'tools/seed.ts', to: 'platform/chromium/windows.ts' }] }],
     ['pages import only common/, their own bridge table and their own folder', { edges: [{ from: 'pages/splash/app.ts', to: 'platform/port.ts' }] }],
     ['common/ is pure: it imports only common/', { edges: [{ from: 'common/timers.ts', to: 'platform/port.ts' }] }],
