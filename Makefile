@@ -6,12 +6,14 @@ NODE_STAMP := node_modules/.installed
 run: setup
 	node scripts/run-dev.mjs
 
-# The printing tests print to two PDF queues of a real CUPS: set up for the run, taken down after.
+# The printing tests print to two PDF queues of a real CUPS: set up for the run, taken down after by
+# the last run still using it (the lease follows this recipe's shell).
 test: setup
 	npm run typecheck
 	npm run lint
-	bash scripts/ensure-cups.sh up
-	status=0; bash scripts/netns-run.sh npm test || status=$$?; bash scripts/ensure-cups.sh down; exit $$status
+	export QUILLMARSH_CUPS_OWNER=$$$$; status=0; \
+	  bash scripts/ensure-cups.sh up && bash scripts/netns-run.sh npm test || status=$$?; \
+	  bash scripts/ensure-cups.sh down; exit $$status
 
 setup: chromium build
 
