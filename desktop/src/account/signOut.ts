@@ -2,6 +2,7 @@
 // still open, and hand over to the sign-in window without a moment with no window.
 import type { AppWindow } from '../platform/port.js';
 import { messageOf } from '../common/errors.js';
+import type { SignInReason } from '../shell/startup.js';
 
 export interface SignOutDeps {
   clearSession(): void;
@@ -9,13 +10,13 @@ export interface SignOutDeps {
   startup: {
     holdWindows(): () => void;
     readonly mainWindow: AppWindow | null;
-    openAuth(reason: string): Promise<void>;
+    openAuth(reason: SignInReason): Promise<void>;
     showMessageWindow(options: { title: string; heading: string; message: string }): unknown;
   };
   /**
    * The graceful stop, with reason "sign-out": its participants see the reason (what a feature
    * keeps in memory for this account, such as a key ring, is dropped there). Once it has run,
-   * the lifecycle's phase is "stopped", so the app window's close below goes through.
+   * the app window's phase is "closed", so its close below goes through.
    */
   gracefulStop(options: { reason: 'sign-out' }): Promise<void>;
   stopBackend(): void;

@@ -10,7 +10,7 @@ import type { SavingCard, SavingWindowOptions } from './savingWindow.js';
 import type { Timers } from '../common/timers.js';
 import { messageOf } from '../common/errors.js';
 import { readBackendMessage, type ClosingFailure, type ShellToBackendMessage } from '../common/backendChannel.js';
-import type { Lifecycle, StopUpload } from './lifecycle.js';
+import { STOP_ENDS_PROCESS, type Lifecycle, type StopReason, type StopUpload } from './lifecycle.js';
 import { STOP_KILL_LIMIT_MS } from './backendProcess.js';
 
 /** The closing backup is given up when no progress has come for this long. */
@@ -40,7 +40,7 @@ export interface GracefulStopOptions {
   /** No upload after the closing backup (the end of the OS session, an update's install). */
   skipDrive?: boolean;
   /** Why the stop runs, for the participants (default "quit"). */
-  reason?: string;
+  reason?: StopReason;
   /** After the closing backup: how long the backend gets to end before it is killed for good. */
   killLimitMs?: number;
 }
@@ -57,8 +57,11 @@ export interface StopBackend {
 
 export interface GracefulStopDeps {
   backend: StopBackend;
-  /** The stop participants and the phase ("stopping", then "stopped"). */
-  lifecycle: Pick<Lifecycle, 'willStop' | 'connectedUploads' | 'setPhase'>;
+  /**
+   * The stop participants and the phases: the app window "closing", then "closed"; the process
+   * "stopping", then "stopped", when the reason ends it.
+   */
+  lifecycle: Pick<Lifecycle, 'willStop' | 'connectedUploads' | 'advance' | 'windowPhase'>;
   createSavingWindow(options: SavingWindowOptions): SavingCard;
   timers: Timers;
   log?: (line: string) => void;
@@ -227,10 +230,14 @@ export function createGracefulStop(deps: GracefulStopDeps): GracefulStop {
     const skipDrive = options.skipDrive ?? false;
     let card: SavingCard | null = null;
     let joined: Promise<void> = Promise.resolve();
-    lifecycle.setPhase('stopping');
+    const reason = options.reason ?? 'quit';
+    const endsProcess = STOP_ENDS_PROCESS[reason];
+    // A stop after the app window's own (a quit while the sign-in window shows) leaves it "closed".
+    if (lifecycle.windowPhase !== 'closed') lifecycle.advance('closing');
+    if (endsProcess) lifecycle.advance('stopping');
     try {
       const proc = backend.proc;
-      joined = lifecycle.willStop(options.reason ?? 'quit').joined;
+      joined = lifecycle.willStop(reason).joined;
       if (!proc || !proc.connected) return;
 
       const uploads = skipDrive ? [] : lifecycle.connectedUploads();
@@ -276,7 +283,8 @@ export function createGracefulStop(deps: GracefulStopDeps): GracefulStop {
       } catch (err) {
         log('[saving] ending the backend failed: ' + messageOf(err));
       }
-      lifecycle.setPhase('stopped');
+      lifecycle.advance('closed');
+      if (endsProcess) lifecycle.advance('stopped');
     }
   }
 

@@ -33,6 +33,12 @@ export interface MinVersionAnswer {
   minVersion: string;
 }
 
+/**
+ * Why the sign-in window opens, as the start-up log tells it (not a stop reason: no stop runs
+ * for it; a sign-out's stop has run before).
+ */
+export type SignInReason = 'no stored session' | 'stored session has no token' | 'logout';
+
 /** The version check's outcome: a requirement, null (the policy allows this version), or not run and why. */
 export type MinVersionOutcome = MinVersionAnswer | { skipped: string } | null;
 
@@ -70,7 +76,7 @@ export interface StartupHooks {
   checkMinVersion?(): Promise<MinVersionOutcome>;
   showUpdateRequired?(answer: MinVersionAnswer): Promise<void>;
   openSignIn?(options: {
-    reason: string;
+    reason: SignInReason;
     mark: (step: string, detail?: string) => void;
     onComplete: (completion: SignInCompletion) => void;
   }): Promise<void>;
@@ -109,8 +115,8 @@ export interface StartupDeps extends StartupHooks {
   log: { info(line: string): void; error(line: string): void };
   timers: Timers;
   now(): number;
-  /** Start-up moves its phases and reaches its start points ("backend-ready", "erp-loaded") here. */
-  lifecycle: Pick<Lifecycle, 'setPhase' | 'reach' | 'stopNow' | 'phase'>;
+  /** Start-up opens each app window's phases and reaches its start points ("backend-ready", "erp-loaded") here. */
+  lifecycle: Pick<Lifecycle, 'newAppWindow' | 'reach' | 'stopNow' | 'windowPhase'>;
   /** A developer run (runtime started from the repository) skips the version check. */
   isDevRun: boolean;
   session: StartupSession;
@@ -153,7 +159,7 @@ export interface Startup {
   dropIntroWindow(): void;
   introDismissed(): boolean;
   showMessageWindow(options: MessageWindowOptions): AppWindow;
-  openAuth(reason: string): Promise<void>;
+  openAuth(reason: SignInReason): Promise<void>;
   focusApp(): void;
   handleProtocolUrl(url: string | null | undefined): void;
   onWindowAllClosed(): void;
@@ -249,7 +255,7 @@ export function createStartup(deps: StartupDeps): Startup {
     pendingErp = null;
     erpLoaded = false;
     // A new app window: no closing flow has run for it yet.
-    deps.lifecycle.setPhase('booting');
+    deps.lifecycle.newAppWindow();
     const win = platform.windows.create({
       ...APP_WINDOW_SIZE,
       show: false,
@@ -331,7 +337,6 @@ export function createStartup(deps: StartupDeps): Startup {
       });
     }
     win.loadURL(url).catch((err: unknown) => log.error(`[startup] ERP load failed: ${messageOf(err)}`));
-    deps.lifecycle.setPhase('erp-loaded');
     deps.lifecycle.reach('erp-loaded');
   }
 
@@ -447,7 +452,7 @@ export function createStartup(deps: StartupDeps): Startup {
     return win;
   }
 
-  async function openAuth(reason: string): Promise<void> {
+  async function openAuth(reason: SignInReason): Promise<void> {
     if (!deps.openSignIn) throw new Error(BOOT_WINDOW_NO_SIGN_IN);
     mark('sign-in window opened', reason);
     await deps.openSignIn({
@@ -584,7 +589,6 @@ export function createStartup(deps: StartupDeps): Startup {
       pendingOnboarding = {};
       const port = await startBackend(token, onboarding);
       mark('backend ready');
-      deps.lifecycle.setPhase('backend-ready');
       deps.lifecycle.reach('backend-ready');
       pendingErp = port;
       if (introEnded) launchErp(port);
@@ -673,7 +677,7 @@ export function createStartup(deps: StartupDeps): Startup {
   deps.backend.onExit((exit) => {
     if (exit.asked || exit.child !== servingChild || servingChild === null) return;
     servingChild = null;
-    const phase = deps.lifecycle.phase;
+    const phase = deps.lifecycle.windowPhase;
     if (phase !== 'backend-ready' && phase !== 'erp-loaded') return;
     void recoverBackend(`code=${exit.code ?? 'null'} signal=${exit.signal ?? 'null'}`);
   });
@@ -705,7 +709,6 @@ export function createStartup(deps: StartupDeps): Startup {
       if (!token) throw new Error('The account session is gone; sign in again.');
       const port = await startBackend(token, {});
       mark('backend ready', 'restarted');
-      deps.lifecycle.setPhase('backend-ready');
       deps.lifecycle.reach('backend-ready');
       pendingErp = port;
       erpLoaded = false;
@@ -761,8 +764,8 @@ export function createStartup(deps: StartupDeps): Startup {
     } else {
       // Nothing on screen (a hidden window at most) and nothing opening one: a launch or an
       // address that reaches this process shows the app again instead of nothing.
-      const phase = deps.lifecycle.phase;
-      if (!running && !queued && phase !== 'stopping' && phase !== 'stopped') {
+      const phase = deps.lifecycle.windowPhase;
+      if (!running && !queued && phase !== 'closing' && phase !== 'closed') {
         mark('no window on screen', 'starting again');
         void boot();
       }

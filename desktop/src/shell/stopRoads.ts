@@ -1,6 +1,6 @@
 // The roads that end the shop's day — closing the app window, quitting, the end of the OS user
 // session — all go through the one graceful stop. Once a closing flow has run for the app
-// window (the lifecycle's phase is "stopped"), the close or quit that follows goes through.
+// window (its phase is "closed"), the close or quit that follows goes through.
 import type { AppWindow, PreventableEvent, Platform } from '../platform/port.js';
 import type { GracefulStopOptions } from './gracefulStop.js';
 import type { Lifecycle } from './lifecycle.js';
@@ -17,7 +17,7 @@ export const SESSION_END_STOP_OPTIONS: GracefulStopOptions = {
 
 export interface StopRoadsDeps {
   platform: Platform;
-  lifecycle: Pick<Lifecycle, 'phase' | 'stopNow'>;
+  lifecycle: Pick<Lifecycle, 'windowPhase' | 'stopNow'>;
   gracefulStop(options?: GracefulStopOptions): Promise<void>;
   /** A backend whose message channel is connected (only then is there a closing backup to ask for). */
   backendConnected(): boolean;
@@ -33,7 +33,7 @@ export interface StopRoads {
 
 export function createStopRoads(deps: StopRoadsDeps): StopRoads {
   const { platform, lifecycle } = deps;
-  const flowDone = () => lifecycle.phase === 'stopped';
+  const flowDone = () => lifecycle.windowPhase === 'closed';
 
   function onAppWindowClose(window: AppWindow, event: Pick<PreventableEvent, 'preventDefault'>) {
     if (flowDone() || !deps.backendConnected()) return;

@@ -85,8 +85,8 @@ export interface InstallRoad<Proc = unknown> {
   gracefulStop(): Promise<void>;
   /** Resolves once `proc` has exited, killing it (with its tree on Windows) after `timeoutMs`. */
   waitForExit(proc: Proc | null, timeoutMs: number): Promise<void>;
-  /** Marks the quit flow as done, so that quitting does not run the graceful stop again. */
-  setQuitFlowDone(): void;
+  /** Moves the process to "stopped", so that the quit that installs does not run the graceful stop again. */
+  markProcessStopped(): void;
 }
 
 export interface AutoUpdatesDeps {
@@ -256,7 +256,7 @@ export function createAutoUpdates(deps: AutoUpdatesDeps): AutoUpdates {
         log.error('graceful stop:', messageOf(err));
       }
       await deps.install.waitForExit(proc, INSTALL_EXIT_WAIT_MS);
-      deps.install.setQuitFlowDone();
+      deps.install.markProcessStopped();
       try {
         await adapter?.quitAndInstall();
       } catch (err) {

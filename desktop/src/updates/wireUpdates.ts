@@ -59,7 +59,7 @@ export function wireUpdates(ctx: ShellContext, loadElectronUpdater?: () => Promi
       backendProcess: () => ctx.backend.process(),
       gracefulStop: () => ctx.shell.gracefulStop(UPDATE_STOP_OPTIONS),
       waitForExit: (proc, timeoutMs) => waitForExit(proc as ReturnType<typeof ctx.backend.process>, timeoutMs, { platform: process.platform, timers: ctx.timers }),
-      setQuitFlowDone: () => ctx.lifecycle.setPhase('stopped'),
+      markProcessStopped: () => void ctx.lifecycle.advance('stopped'),
     },
     console: { log: line.info, warn: line.warn },
   });

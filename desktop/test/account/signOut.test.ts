@@ -9,8 +9,8 @@ function setup(openAuthFails = false) {
   const steps: string[] = [];
   const appWindow = platform.windows.create({ width: 1400, height: 900 });
   const lifecycle = createLifecycle({ timers: realTimers, log: () => {} });
-  lifecycle.setPhase('erp-loaded');
-  appWindow.on('close', () => steps.push(`app window close (phase=${lifecycle.phase})`));
+  lifecycle.advance('erp-loaded');
+  appWindow.on('close', () => steps.push(`app window close (phase=${lifecycle.windowPhase})`));
   let allClosed = 0;
   platform.app.on('window-all-closed', () => allClosed++);
   let holds = 0;
@@ -37,7 +37,7 @@ function setup(openAuthFails = false) {
     startup,
     gracefulStop: async (options) => {
       steps.push(`closing backup ${options.reason} (guard=${startup.windowsHeld})`);
-      lifecycle.setPhase('stopped');
+      lifecycle.advance('closed');
     },
     stopBackend: () => steps.push('stop backend'),
     log: () => {},
@@ -54,7 +54,7 @@ describe('sign-out', () => {
       'clear session',
       'closing backup sign-out (guard=true)',
       'openAuth logout (guard=true)',
-      'app window close (phase=stopped)',
+      'app window close (phase=closed)',
       'stop backend',
     ]);
     expect(s.appWindow.isDestroyed()).toBe(true);

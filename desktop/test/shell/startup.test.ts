@@ -248,7 +248,7 @@ describe('start points of the lifecycle', () => {
   it('runs each feature step once per process at its point of the order, and `every` steps at each boot', async () => {
     const s = setup();
     const log: string[] = [];
-    s.lifecycle.onStart('backend-ready', 'key sync', () => void log.push(`key sync (${s.lifecycle.phase})`));
+    s.lifecycle.onStart('backend-ready', 'key sync', () => void log.push(`key sync (${s.lifecycle.windowPhase})`));
     s.lifecycle.onStart('backend-ready', 'resume', () => void log.push('resume'), { every: true });
     s.lifecycle.onStart('erp-loaded', 'update check', () => void log.push(`update check after ${stepsOf(s).at(-1)}`));
     s.lifecycle.onStart('erp-loaded', 'faulty', () => {
@@ -262,7 +262,7 @@ describe('start points of the lifecycle', () => {
     expect(log).toEqual(['key sync (backend-ready)', 'resume']);
     s.startup.onIntroEnded();
     expect(log).toEqual(['key sync (backend-ready)', 'resume', 'update check after ERP loading']);
-    expect(s.lifecycle.phase).toBe('erp-loaded');
+    expect(s.lifecycle.windowPhase).toBe('erp-loaded');
 
     // A second boot of the same process (after a sign-in): only the `every` step runs again.
     const again = s.startup.boot();
@@ -284,12 +284,12 @@ describe('start points of the lifecycle', () => {
     let stops = 0;
     s.lifecycle.onWillStop({ name: 'whatsapp', stopNow: () => void stops++ });
     void s.startup.boot();
-    expect(s.lifecycle.phase).toBe('booting');
-    s.lifecycle.setPhase('stopped');
+    expect(s.lifecycle.windowPhase).toBe('booting');
+    s.lifecycle.advance('closed');
     appWindow(s).destroy();
     expect(stops).toBe(1);
     s.startup.createWindow();
-    expect(s.lifecycle.phase).toBe('booting');
+    expect(s.lifecycle.windowPhase).toBe('booting');
   });
 });
 
@@ -598,8 +598,8 @@ describe('new windows, URL scheme and focus', () => {
 describe('a launch that reaches a process with no window on screen', () => {
   it.each([
     { left: 'a hidden window only', onScreen: false, phase: 'erp-loaded', boots: true },
-    { left: 'the sign-in window', onScreen: true, phase: 'booting', boots: false },
-    { left: 'nothing, while the stop runs', onScreen: false, phase: 'stopping', boots: false },
+    { left: 'the sign-in window', onScreen: true, phase: 'closed', boots: false },
+    { left: 'nothing, while the stop runs', onScreen: false, phase: 'closing', boots: false },
   ] as const)('$left: boots again = $boots, and what is on screen comes forward', async ({ onScreen, phase, boots }) => {
     const s = setup();
     void s.startup.boot();
@@ -610,7 +610,7 @@ describe('a launch that reaches a process with no window on screen', () => {
     s.platform.windows.create({ width: 800, height: 600, show: false, hidden: true });
     const signIn = onScreen ? (s.platform.windows.create({ width: 1100, height: 760, title: 'Quillmarsh — Sign In' }) as MemoryWindow) : null;
     signIn?.minimize();
-    s.lifecycle.setPhase(phase);
+    s.lifecycle.advance(phase);
     const windowsBefore = s.platform.windows.all().length;
     const bootsBefore = stepsOf(s).filter((x) => x === 'boot').length;
 
@@ -716,7 +716,7 @@ describe('a backend that dies while the shop is open', () => {
     expect(s.marks).toContainEqual(['backend lost', 'code=null signal=SIGKILL']);
     expect(s.marks).toContainEqual(['backend ready', 'restarted']);
     expect(steps).toEqual(['resume']);
-    expect(s.lifecycle.phase).toBe('erp-loaded');
+    expect(s.lifecycle.windowPhase).toBe('erp-loaded');
     expect(s.platform.windows.all()).toEqual([win]);
   });
 
@@ -776,10 +776,10 @@ describe('a backend that dies while the shop is open', () => {
 
   it.each([
     { name: 'the shell ended it', asked: true, phase: 'erp-loaded' },
-    { name: 'the stop is under way', asked: false, phase: 'stopping' },
+    { name: 'the stop is under way', asked: false, phase: 'closing' },
   ] as const)('nothing restarts when $name', async ({ asked, phase }) => {
     const { s, win, notes } = await shopOpen();
-    s.lifecycle.setPhase(phase);
+    s.lifecycle.advance(phase);
     s.backend.die('SIGTERM', asked);
     await flush();
     expect(s.backend.starts).toHaveLength(1);

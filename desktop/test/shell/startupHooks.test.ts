@@ -11,10 +11,10 @@ describe('readHooksAtUse', () => {
     const calls: string[] = [];
     hooks.openSignIn = async () => void calls.push('first');
     hooks.closeSignIn = () => void calls.push('close');
-    void deps.openSignIn?.({ reason: 'r', mark: () => {}, onComplete: () => {} });
+    void deps.openSignIn?.({ reason: 'logout', mark: () => {}, onComplete: () => {} });
     deps.closeSignIn?.();
     hooks.openSignIn = async () => void calls.push('second');
-    void deps.openSignIn?.({ reason: 'r', mark: () => {}, onComplete: () => {} });
+    void deps.openSignIn?.({ reason: 'logout', mark: () => {}, onComplete: () => {} });
     delete hooks.closeSignIn;
 
     expect(calls).toEqual(['first', 'close', 'second']);

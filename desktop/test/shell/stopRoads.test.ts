@@ -91,7 +91,7 @@ describe('the roads that end the day', () => {
     await vi.advanceTimersByTimeAsync(3000);
     await s.platform.settle();
     expect(s.cards).toHaveLength(1);
-    expect(s.lifecycle.phase).toBe('stopped');
+    expect(s.lifecycle.windowPhase).toBe('closed');
     expect(s.win.isDestroyed()).toBe(true);
     expect(s.platform.app.quitted).toBe(true);
     expect(s.backend.stopAndWait).toHaveBeenCalled();

@@ -104,7 +104,7 @@ function make(overrides: Partial<AutoUpdatesDeps> = {}) {
       backendProcess: () => 'backend-child',
       gracefulStop: async () => void record.push('graceful stop'),
       waitForExit: async (proc, ms) => void record.push(`waitForExit ${String(proc)} ${ms}`),
-      setQuitFlowDone: () => void record.push('quitFlowDone'),
+      markProcessStopped: () => void record.push('process stopped'),
     },
     ...overrides,
   });
@@ -275,7 +275,7 @@ describe('the pending update and the page events', () => {
       'dialog Update Available: A new version (1.1.0) of Quillmarsh is ready.',
       'graceful stop',
       `waitForExit backend-child ${INSTALL_EXIT_WAIT_MS}`,
-      'quitFlowDone',
+      'process stopped',
       'quitAndInstall',
     ]);
     updates.dispose();
@@ -355,7 +355,7 @@ describe('installing', () => {
     service.emit('update-downloaded', { version: '1.1.0' });
     record.length = 0;
     await Promise.all([updates.installUpdate(), updates.installUpdate()]);
-    expect(record).toEqual(['graceful stop', `waitForExit backend-child ${INSTALL_EXIT_WAIT_MS}`, 'quitFlowDone', 'quitAndInstall']);
+    expect(record).toEqual(['graceful stop', `waitForExit backend-child ${INSTALL_EXIT_WAIT_MS}`, 'process stopped', 'quitAndInstall']);
     updates.dispose();
   });
 
