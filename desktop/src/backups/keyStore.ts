@@ -185,7 +185,7 @@ export function createKeyStore(options: KeyStoreOptions): KeyStore {
       try {
         sealed = safeStorage.encryptString(text);
       } catch (err) {
-        log(`[backupKey] OS-protected storage failed (${messageOf(err)}); the keyring is kept with owner-only permissions`);
+        log(`[backupKey] OS-protected storage failed (${messageOf(err)}); the key ring is kept with owner-only permissions`);
       }
     }
     if (sealed) {

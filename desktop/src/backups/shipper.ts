@@ -168,7 +168,7 @@ export function createShipper(deps: ShipperDeps): Shipper {
       const name = `media_${id}.m`;
       if (present.has(name)) continue;
       const local = join(paths.mediaDir, `${id}.m`);
-      if (!existsSync(local)) continue; // the archive still restores its database without it
+      if (!existsSync(local)) continue; // the archive still restores its book without it
       await client.uploadFile(local, name);
       present.add(name);
     }

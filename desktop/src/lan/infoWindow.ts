@@ -1,4 +1,4 @@
-// Information boxes as small message windows, for a host without native message boxes (the
+// Information boxes in small windows of their own, for a host without native message boxes (the
 // Chromium host). The page runs no script: each button is a link to an address of its own
 // that the window's navigation guard catches, so the choice needs no page bridge.
 import { escapeHtml } from '../common/html.js';
@@ -92,7 +92,7 @@ export function createWindowInfoBoxes(deps: { windows: Pick<WindowsPort, 'create
       });
       win.once('closed', () => settle(-1));
       win.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(infoPageHtml(box))}`).catch((err: unknown) => {
-        deps.log(`[lan] message window failed: ${messageOf(err)}`);
+        deps.log(`[lan] information box failed: ${messageOf(err)}`);
       });
     });
 }

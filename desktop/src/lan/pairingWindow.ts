@@ -8,7 +8,7 @@ import type { AppWindow, WindowOptions, WindowsPort } from '../platform/port.js'
 import { scriptlessDocument } from '../shell/messagePage.js';
 import { pairingAddress, pairingPayload } from './lanAddress.js';
 
-/** An information box: the platform's native message box, or a small message window. */
+/** An information box: the platform's native message box, or a small window of its own. */
 export interface InfoBox {
   message: string;
   detail?: string;

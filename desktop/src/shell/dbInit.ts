@@ -57,7 +57,7 @@ export function templateDbPath({ isPackaged, resourcesPath, appPath }: TemplateL
     : path.join(appPath, '..', TEMPLATE_DB_RELATIVE);
 }
 
-/** The backend's database address: "file:" and the path exactly as the OS spells it. */
+/** The book's address for the backend: "file:" and the path exactly as the OS spells it. */
 export function toSqlUrl(bookPath: string): string {
   return 'file:' + bookPath;
 }

@@ -16,18 +16,18 @@ import { launchTestBrowser } from '../support/browser.js';
 import { bundlePage } from '../support/pageBundle.js';
 
 const CHROMIUM = '/usr/bin/chromium';
-const SPLASH_SRC = join(dirname(fileURLToPath(import.meta.url)), '../../src/pages/splash');
+const INTRO_SRC = join(dirname(fileURLToPath(import.meta.url)), '../../src/pages/splash');
 const HOSTILE = `<img src=x onerror="window.__pwned=1"><b>bold</b> & "quotes" 'too'`;
 
 let browser: Browser;
 let work: string;
 let shots: string;
-let splashDir: string;
+let introDir: string;
 
-async function buildSplash(into: string): Promise<void> {
+async function buildIntroPage(into: string): Promise<void> {
   mkdirSync(into, { recursive: true });
-  await bundlePage([join(SPLASH_SRC, 'splash.ts')], { outdir: into });
-  for (const f of ['index.html', 'splash.css', 'loading.mp4']) copyFileSync(join(SPLASH_SRC, f), join(into, f));
+  await bundlePage([join(INTRO_SRC, 'splash.ts')], { outdir: into });
+  for (const f of ['index.html', 'splash.css', 'loading.mp4']) copyFileSync(join(INTRO_SRC, f), join(into, f));
 }
 
 /** A page that records end signals and CSP violations from its very first script on. */
@@ -69,8 +69,8 @@ describe.skipIf(!existsSync(CHROMIUM))('shell pages in Chromium', () => {
     work = mkdtempSync(join(tmpdir(), 'qm-pages-'));
     shots = process.env.QM_SHOT_DIR || join(work, 'shots');
     mkdirSync(shots, { recursive: true });
-    splashDir = join(work, 'splash');
-    await buildSplash(splashDir);
+    introDir = join(work, 'intro');
+    await buildIntroPage(introDir);
     browser = await launchTestBrowser();
   });
 
@@ -86,7 +86,7 @@ describe.skipIf(!existsSync(CHROMIUM))('shell pages in Chromium', () => {
     try {
       const page = await openPage(context);
       await pausedClock(page);
-      await page.goto(pathToFileURL(join(splashDir, 'index.html')).href);
+      await page.goto(pathToFileURL(join(introDir, 'index.html')).href);
       expect(await page.title()).toBe('Quillmarsh');
 
       const video = () =>
@@ -99,13 +99,13 @@ describe.skipIf(!existsSync(CHROMIUM))('shell pages in Chromium', () => {
       expect(early.error).toBe(0);
       expect(early.ready).toBeGreaterThanOrEqual(2);
       expect(early.width).toBe(360);
-      await page.screenshot({ path: join(shots, 'splash-1s.png') });
+      await page.screenshot({ path: join(shots, 'intro-1s.png') });
       await expect.poll(async () => (await video()).time, { timeout: 20_000 }).toBeGreaterThan(early.time + 1);
 
       const stageFaded = () => page.locator('#stage').evaluate((el) => el.classList.contains('faded'));
       await runTo(page, 4449);
       expect([await stageFaded(), (await recorded(page)).calls]).toEqual([false, []]);
-      await page.screenshot({ path: join(shots, 'splash-4s.png') });
+      await page.screenshot({ path: join(shots, 'intro-4s.png') });
       await runTo(page, 4450);
       expect(await stageFaded()).toBe(true);
       await runTo(page, 5009);
@@ -127,7 +127,7 @@ describe.skipIf(!existsSync(CHROMIUM))('shell pages in Chromium', () => {
       expect(await note.locator('.note-sub').innerText()).toBe(
         "The first launch after an update can take a minute while your system checks the app. Please don't close it.",
       );
-      await page.screenshot({ path: join(shots, 'splash-8s.png') });
+      await page.screenshot({ path: join(shots, 'intro-8s.png') });
 
       await page.clock.runFor(60_000);
       const end = await recorded(page);
@@ -139,8 +139,8 @@ describe.skipIf(!existsSync(CHROMIUM))('shell pages in Chromium', () => {
   });
 
   it('fades at once and signals 560 ms later when the video cannot be played', async () => {
-    const broken = join(work, 'splash-broken');
-    await buildSplash(broken);
+    const broken = join(work, 'intro-broken');
+    await buildIntroPage(broken);
     writeFileSync(join(broken, 'loading.mp4'), 'not a video');
     const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
     try {
@@ -171,7 +171,7 @@ describe.skipIf(!existsSync(CHROMIUM))('shell pages in Chromium', () => {
         const errors: string[] = [];
         page.on('pageerror', (e) => errors.push(e.message));
         await pausedClock(page);
-        await page.goto(pathToFileURL(join(splashDir, 'index.html')).href);
+        await page.goto(pathToFileURL(join(introDir, 'index.html')).href);
         const animation = await page.locator('.spinner').evaluate((el) => getComputedStyle(el).animationName);
         // Past the end signal, which finds no bridge.
         await runTo(page, 5300);
