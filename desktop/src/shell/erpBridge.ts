@@ -23,7 +23,7 @@ export interface ErpBridgeDeps {
   platformName: string;
   appWindow(): AppWindow | null;
   notifications: NotificationsPort;
-  /** End the backend, start again once this process has exited, then exit now with code 0 (no closing flow). */
+  /** End the backend, start again once this process has exited, then exit now with code 0 (no graceful stop). */
   relaunch(): void | Promise<void>;
   onIntroEnded(): void;
   log(line: string): void;

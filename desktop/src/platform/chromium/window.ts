@@ -378,7 +378,7 @@ export class ChromiumWindow extends EventEmitter implements AppWindow {
    * Chromium asks a page's beforeunload on a window-manager close only once the page has had a
    * user activation; before that the close cannot be vetoed. Each loaded document of a headful
    * window gets one from the host (a script run as a user gesture), so that the 'close' event can
-   * keep the window for the closing flow from the first moment.
+   * keep the window for the graceful stop from the first moment.
    */
   private async activate(page: PageHandle): Promise<void> {
     await page.session.send('Runtime.evaluate', { expression: 'void 0', userGesture: true }).catch(() => {});
