@@ -381,7 +381,13 @@ describe('a phone on the shop network', () => {
     }
     expect(next.status).toBe(401);
     const after = await wrong();
-    expect([after.status, after.headers['retry-after']]).toEqual([429, '4']);
+    expect(after.status).toBe(429);
+    // The fifth wrong try set a 4 s wait, as the kept counts show; the header counts down from it
+    // (a slow machine may take a second or more between the two tries).
+    const kept = JSON.parse(readFileSync(join(shop.dataDir, GUARD_FILE), 'utf8')).addresses[PHONE_ADDRESS];
+    expect([kept.failures, kept.until - kept.last]).toEqual([5, 4_000]);
+    expect(Number(after.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    expect(Number(after.headers['retry-after'])).toBeLessThanOrEqual(4);
     // Even the right password waits.
     expect((await signIn({ password: OWNER_PASSWORD }, PHONE_ADDRESS)).status).toBe(429);
   });

@@ -52,7 +52,10 @@ export async function startWindowManager(display: string): Promise<() => Promise
 
 /** The titles of the windows the window manager manages on `display`. */
 export function managedWindowTitles(display: string): string[] {
-  const out = spawnSync('wmctrl', ['-l'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+  let out = spawnSync('wmctrl', ['-l'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+  // wmctrl reads the window list, then each window's title: a window that closes in between
+  // answers BadWindow. The list changed under it; read it again.
+  while (out.status !== 0 && /BadWindow/.test(out.stderr)) out = spawnSync('wmctrl', ['-l'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
   if (out.status !== 0) throw new Error(`wmctrl -l failed: ${out.stderr}`);
   // "0x00400012  0 host title words…"
   return out.stdout
