@@ -1,5 +1,5 @@
 // The unread check's bookkeeping, with the page's answers given by the test. (The listing inside
-// the page runs against the stand-in page in whatsappWeb.browser.test.ts.)
+// the page runs against the stand-in page in the whatsappWeb.*.browser.test.ts files.)
 import { describe, expect, it } from 'vitest';
 import { createUnreadCheck, isStopReply, unreadKey, type PageUnreadEntry } from '../../src/whatsapp/unread.js';
 
