@@ -15,6 +15,7 @@ import path from 'node:path';
 import { BOOK_FILE_NAME } from './dbInit.js';
 
 export interface StaleBackendOptions {
+  /** Where the process table is read (default /proc). */
   procRoot?: string;
   platform?: NodeJS.Platform;
   /** Processes never counted (the shell itself, its current child). */
@@ -54,14 +55,29 @@ function lockPid(dataPath: string): number | null {
   }
 }
 
-/** True when `pid` is a backend the shell started on this data folder. */
+/** True while the process runs: a zombie, a dying process or a vanished pid count as gone. */
+function runningOnLinux(pid: number, procRoot: string): boolean {
+  try {
+    const stat = fs.readFileSync(path.join(procRoot, String(pid), 'stat'), 'utf8');
+    const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+    return state !== '' && state !== 'Z' && state !== 'X';
+  } catch {
+    return false;
+  }
+}
+
+/** True when `pid` is a running backend the shell started on this data folder. */
 export function isBackendOf(pid: number, dataPath: string, options: StaleBackendOptions = {}): boolean {
   const procRoot = options.procRoot ?? '/proc';
   const uid = options.uid ?? process.getuid?.();
   if (uid !== undefined && uidOf(pid, procRoot) !== uid) return false;
+  if (!runningOnLinux(pid, procRoot)) return false;
   const env = envOf(pid, procRoot);
   if (!env) return false;
-  return env.get('DESKTOP_IPC_BRIDGE') === '1' && path.resolve(env.get('APP_DATA_DIR') ?? '') === path.resolve(dataPath);
+  // The shell always gives its backend an absolute folder; an empty or relative one would be
+  // read against this process's working folder and could name the data folder by accident.
+  const dir = env.get('APP_DATA_DIR') ?? '';
+  return env.get('DESKTOP_IPC_BRIDGE') === '1' && path.isAbsolute(dir) && path.resolve(dir) === path.resolve(dataPath);
 }
 
 /** The process ids of stale backends of `dataPath`, the lock file's first. Empty off Linux. */
@@ -85,18 +101,8 @@ export interface EndStaleDeps {
   kill?: (pid: number, signal: NodeJS.Signals | 0) => void;
   sleep?: (ms: number) => Promise<void>;
   now?: () => number;
-  /** True while the process runs (a zombie counts as gone). */
+  /** True while the process runs (a zombie counts as gone); by default read from `procRoot`. */
   alive?: (pid: number) => boolean;
-}
-
-function aliveOnLinux(pid: number): boolean {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
-    return state !== 'Z' && state !== 'X';
-  } catch {
-    return false;
-  }
 }
 
 /**
@@ -111,7 +117,8 @@ export async function endStaleBackends(
   const kill = options.kill ?? ((pid: number, signal: NodeJS.Signals | 0) => void process.kill(pid, signal));
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   const now = options.now ?? Date.now;
-  const alive = options.alive ?? aliveOnLinux;
+  const procRoot = options.procRoot ?? '/proc';
+  const alive = options.alive ?? ((pid: number) => runningOnLinux(pid, procRoot));
   const pids = findStaleBackends(dataPath, options);
   const send = (pid: number, signal: NodeJS.Signals) => {
     try {
