@@ -194,7 +194,7 @@ describe('signing out', () => {
     await erp.click('#sign-out');
     await waitFor(() => steps(j.h.dataPath).filter((x) => x === 'sign-in window opened — logout').length === 1, 'the sign-in window after sign-out', 40_000, j.shell);
     const wizard = await waitForPage(j.browser, async (p) => (await p.title()) === 'Quillmarsh — Onboarding', 'the wizard again', 20_000);
-    await waitFor(() => !j.browser.contexts().flatMap((c) => c.pages()).some((p) => p.url() === erpAddress), 'the ERP window to close', 20_000, j.shell);
+    await waitFor(() => !j.browser.contexts().flatMap((c) => c.pages()).some((p) => p.url() === erpAddress), 'the app window with the ERP to close', 20_000, j.shell);
     expect(await wizard.locator('#btn-google').isVisible()).toBe(true);
     expect(j.shell.child.exitCode).toBeNull();
     const index = JSON.parse(readFileSync(join(j.h.dataPath, 'backups/index.json'), 'utf8'));

@@ -87,7 +87,7 @@ const SWAPS: Swap[] = [
     },
   },
   {
-    // "Startup error" over the ERP: the message window first, the ERP window once its page is in.
+    // "Startup error" over the ERP: the message window first, the app window with the ERP goes once its page is in.
     name: 'ERP → message window',
     from: { options: APP, path: '/erp' },
     async run(old) {
