@@ -13,8 +13,8 @@ import type { ShowInfo } from './pairingWindow.js';
 export function wireLan(ctx: ShellContext): LanService {
   const { platform } = ctx;
   const line = ctx.internal.logger.line;
-  // The Chromium host says in its capabilities that it has no native menus (nor the rest).
-  const native = platform.capabilities.nativeMenus ? platform.nativeUi : undefined;
+  // The Chromium host has no native menus (nor the rest): it leaves the port out.
+  const native = platform.nativeUi;
   const appWindow = (): AppWindow | null => {
     const win = ctx.shell.appWindow();
     return win && !win.isDestroyed() ? win : null;

@@ -499,9 +499,8 @@ export interface DialogsPort {
 
 /**
  * The OS's own pieces of application chrome. Only the Electron adapter has them; the Chromium
- * host (`capabilities.nativeMenus` false: no native menus, boxes or badges) and the memory
- * platform leave `nativeUi` out, and features offer the same through their pages and message
- * windows instead.
+ * host (no native menus, boxes or badges) and the memory platform leave `nativeUi` out, and
+ * features offer the same through their pages and message windows instead.
  */
 export interface NativeUiPort {
   /**
@@ -524,7 +523,9 @@ export interface NativeUiPort {
 
 /**
  * What the host can do, so that features degrade on purpose instead of an adapter silently
- * ignoring options.
+ * ignoring options. What an optional port stands for (native menus and boxes: `nativeUi`;
+ * downloads: `downloads`; the scale's port: `serialPorts` / `serialDevices`; the share sheet:
+ * `documents.shareFile`) is told by the port being there, not by a flag here.
  */
 export interface PlatformCapabilities {
   /** Windows without the OS frame (`frame: false`). */
@@ -539,7 +540,6 @@ export interface PlatformCapabilities {
    */
   showHiddenWindows: boolean;
   tray: boolean;
-  nativeMenus: boolean;
   /**
    * A print can ask the owner: `print()` shows the engine's print dialog, and where printing goes
    * through CUPS (the headful Chromium host) the shell shows its own dialog window.
@@ -547,15 +547,6 @@ export interface PlatformCapabilities {
   printDialog: boolean;
   /** `printToPDF()` works. */
   printToPDF: boolean;
-  /**
-   * Web Serial's port chooser can be answered by the shell (Electron's engine; the Chromium host's
-   * own `navigator.serial` for the ERP over `serialDevices`).
-   */
-  serialPortChooser: boolean;
-  /** Downloads report their progress. */
-  downloadsWithProgress: boolean;
-  /** The OS share sheet (macOS). */
-  shareSheet: boolean;
   /** Windows can be moved and resized (`setBounds`). */
   windowBounds: boolean;
 }

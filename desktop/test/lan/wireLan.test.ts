@@ -31,11 +31,11 @@ function recordingNativeUi() {
   return { ui, menus, boxes };
 }
 
-function wired(nativeUi?: NativeUiPort, nativeMenus = true) {
+function wired(nativeUi?: NativeUiPort) {
   const root = mkdtempSync(join(tmpdir(), 'qm-wirelan-'));
   roots.push(root);
   const memory = createMemoryPlatform({ root, platform: 'win32' });
-  const platform: Platform = { ...memory, capabilities: { ...memory.capabilities, nativeMenus }, ...(nativeUi ? { nativeUi } : {}) };
+  const platform: Platform = { ...memory, ...(nativeUi ? { nativeUi } : {}) };
   const lines: string[] = [];
   const ctx = createShellContext({ platform, appDir: join(REPO, 'desktop'), repoDir: REPO, env: {}, cwd: root, out: (l) => lines.push(l), err: (l) => lines.push(l) });
   // The shell has made the data folder by the time anyone flips the switch.
@@ -69,16 +69,15 @@ describe('wireLan', () => {
     expect(native.boxes).toEqual([{ message: 'Backend not running yet — try again in a moment.' }]);
   });
 
-  it('shows the boxes as message windows where the host has no native menus, like the Chromium host', async () => {
-    const native = recordingNativeUi();
-    const { ctx, lan, memory, call } = wired(native.ui, false);
+  it('shows the boxes as message windows where the host has no native ui port, like the Chromium host', async () => {
+    const { ctx, lan, memory, call } = wired();
     ctx.lifecycle.reach('process-start');
     watches.push(() => lan.watch()?.stop());
+    expect(lan.watch()).not.toBeNull();
     expect(await call('lanShowPairing')).toBe(true);
     const [box] = memory.windows.created;
+    expect(memory.windows.created).toHaveLength(1);
     expect(box!.getTitle()).toBe('ZRQ');
     expect(decodeURIComponent(box!.getURL())).toContain('Phone connection is disabled.');
-    expect(native.menus).toEqual([]);
-    expect(native.boxes).toEqual([]);
   });
 });

@@ -134,14 +134,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     hiddenWindows: true,
     showHiddenWindows: !headless,
     tray: false,
-    nativeMenus: false,
     printDialog: !headless,
     printToPDF: true,
-    // No protocol command answers the engine's port chooser: the ERP's navigator.serial is the
-    // shell's own (`serialDevices`), whose requests the shell answers.
-    serialPortChooser: true,
-    downloadsWithProgress: true,
-    shareSheet: false,
     windowBounds: !headless,
   };
 

@@ -812,12 +812,8 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
     hiddenWindows: true,
     showHiddenWindows: true,
     tray: true,
-    nativeMenus: true,
     printDialog: true,
     printToPDF: true,
-    serialPortChooser: true,
-    downloadsWithProgress: true,
-    shareSheet: proc.platform === 'darwin',
     windowBounds: true,
   };
 
