@@ -117,8 +117,13 @@ const attached: Browser[] = [];
 let browserUrls: () => string[];
 
 describe.skipIf(!canInstall)('the Debian package', () => {
+  // Another copy of the suite may be installing right now: wait for it as long as it takes (no hook
+  // time limit), since its run ends the lock however it ends.
   beforeAll(async () => {
     lock = await takeLock();
+  }, 0);
+
+  beforeAll(async () => {
     // A package left by a run that was killed half-way.
     purge();
     emu = await startEmulators({ ports: { auth: 0, firestore: 0, functions: 0, google: 0 }, log: () => {} });
