@@ -127,5 +127,7 @@ describe('a screenshot run against a stand-in ERP page in Chromium', () => {
     expect(lines).toContain('[guide-shots] saved rates-screen');
     const full = PNG.sync.read(readFileSync(path.join(outDir, 'settings-general.png')));
     expect([full.width, full.height]).toEqual([1440, 1000]);
-  }, 60_000);
+    // 22 screenshots read and written as PNGs in this process: about 12 s on a busy machine, over a
+    // minute beside a second run of the suite. The limit is there for a hang only.
+  }, 300_000);
 });
