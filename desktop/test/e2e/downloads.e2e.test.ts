@@ -91,7 +91,7 @@ describe('the guide screenshot mode', () => {
     );
     for (const f of files) expect(readFileSync(join(out, f)).subarray(1, 4).toString()).toBe('PNG');
     if (process.env.QM_SHOT_DIR) for (const f of files) cpSync(join(out, f), join(process.env.QM_SHOT_DIR, f));
-    // The quit went through the closing flow: the backend took its closing backup.
+    // The quit went through the graceful stop: the backend took its closing backup.
     const index = JSON.parse(readFileSync(join(h.dataPath, 'backups', 'index.json'), 'utf8')) as unknown[];
     expect(index.length).toBeGreaterThan(0);
   }, 120_000);
