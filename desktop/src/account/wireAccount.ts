@@ -18,22 +18,22 @@ import { readFirebaseSettings } from '../shell/settings.js';
 
 export function wireAccount(ctx: ShellContext): void {
   const { platform, session } = ctx;
-  const line = ctx.internal.logger.line;
+  const { line, slots } = ctx;
   const { startup } = ctx.shell;
 
   // Re-issues the account token in the background at every start; never delays start-up.
   const tokenRefresh = createTokenRefresh({ session, isOnline: () => isOnline(), env: ctx.settings.env, log: line.warn });
-  ctx.hooks.refreshAccountToken = () => void tokenRefresh.refreshInBackground();
+  slots.refreshAccountToken.set('account', () => void tokenRefresh.refreshInBackground());
 
   // The sign-in window, its loopback server, and Google and Apple sign-in through the system
   // browser, one at a time. Apple's answer comes back as a quorvel://apple-callback address.
   const openExternal = (url: string) => platform.shell.openExternal(url);
   const lock = createBrowserSignInLock();
   const appleOAuth = createAppleOAuth({ openExternal, env: ctx.settings.env, timers: ctx.timers, lock });
-  ctx.hooks.handleAppleCallback = (url) => appleOAuth.completeAppleCallback(url);
+  slots.handleAppleCallback.set('account', (url) => appleOAuth.completeAppleCallback(url));
   const googleOAuth = createGoogleOAuth({ openExternal, env: ctx.settings.env, timers: ctx.timers, lock });
   // Drive's connect uses the same Google sign-in and lock: one browser sign-in at a time.
-  ctx.hooks.googleSignIn = (options) => googleOAuth.signInWithGoogle(options);
+  slots.googleSignIn.set('account', (options) => googleOAuth.signInWithGoogle(options));
   const authHost = createAuthWindow({
     platform,
     googleOAuth,
@@ -44,7 +44,7 @@ export function wireAccount(ctx: ShellContext): void {
     env: ctx.settings.env,
     log: line.info,
   });
-  ctx.hooks.openSignIn = async ({ mark: onEvent, onComplete }) => {
+  slots.openSignIn.set('account', async ({ mark: onEvent, onComplete }) => {
     await authHost.openAuthWindow({
       store: session,
       onEvent,
@@ -56,14 +56,14 @@ export function wireAccount(ctx: ShellContext): void {
           startedOn: c.startedOn ?? undefined,
         }),
     });
-  };
-  ctx.hooks.closeSignIn = () => authHost.closeAuthWindow();
+  });
+  slots.closeSignIn.set('account', () => authHost.closeAuthWindow());
 
   const signOut = createSignOut({
     clearSession: () => session.clearToken(),
     startup,
     gracefulStop: (options) => ctx.shell.gracefulStop(options),
-    stopBackend: () => ctx.internal.backend.stop(),
+    stopBackend: () => ctx.backend.stop(),
     log: line.error,
   });
   // The ERP signs in to its backend with this: the signed-in account's token, the one its running

@@ -46,7 +46,7 @@ export function wireBackups(ctx: ShellContext): void {
     timers: ctx.timers,
     log,
   });
-  ctx.hooks.backupKeyEnv = () => backendEnv(keys.loadBackupRing());
+  ctx.slots.backupKeyEnv.set('backups', () => backendEnv(keys.loadBackupRing()));
   // After every boot's backend (a sign-in may have brought another account); not awaited.
   ctx.lifecycle.onStart('backend-ready', 'backup-key sync', () => void keys.syncBackupKey(), { every: true });
   ctx.lifecycle.onWillStop({
@@ -60,10 +60,8 @@ export function wireBackups(ctx: ShellContext): void {
   // ---- Drive ----
   const settings = driveSettingsFrom(ctx.settings.env);
   const request = createDriveRequest({ stallTimeoutMs: settings.stallTimeoutMs, timers: ctx.timers });
-  const signIn: GoogleSignIn = (options) => {
-    if (!ctx.hooks.googleSignIn) return Promise.reject(new Error('Google sign-in is not available in this build.'));
-    return ctx.hooks.googleSignIn(options);
-  };
+  // The account's sign-in, read at each use (the account is wired after the backups may be).
+  const signIn: GoogleSignIn = (options) => ctx.slots.googleSignIn.get()(options);
   let onConnected = () => {};
   const auth = createDriveAuth({
     dataDir: dataPath,

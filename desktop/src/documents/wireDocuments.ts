@@ -46,7 +46,7 @@ function canShowPrintDialog(platform: Platform): boolean {
 
 export function wireDocuments(ctx: ShellContext): Printing {
   const { platform } = ctx;
-  const log = ctx.internal.logger.line;
+  const log = ctx.line;
   const host = platform.documents;
   const appWindow = () => {
     const win = ctx.shell.appWindow();

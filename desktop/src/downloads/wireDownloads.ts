@@ -58,9 +58,7 @@ export function wireDownloads(ctx: ShellContext): void {
   wireWebSerial(ctx, serial, log);
 
   let wired = false;
-  const previous = ctx.hooks.wireAppWindowOnce;
-  ctx.hooks.wireAppWindowOnce = (window: AppWindow) => {
-    previous?.(window);
+  ctx.slots.onFirstAppWindow.add('downloads', (window: AppWindow) => {
     if (wired) return;
     wired = true;
     if (platform.downloads) {
@@ -76,7 +74,7 @@ export function wireDownloads(ctx: ShellContext): void {
     if (platform.serialPorts) platform.serialPorts.onSelectPort((ports) => serial.answer(ports));
     else if (!platform.serialDevices) log.info('the scale port cannot be chosen on this host; serial requests are refused');
     startGuideShots(ctx, window);
-  };
+  });
 }
 
 /**
@@ -87,7 +85,7 @@ export function wireDownloads(ctx: ShellContext): void {
 function startGuideShots(ctx: ShellContext, window: AppWindow): void {
   const setting = ctx.settings.env.GUIDE_SHOTS;
   if (setting === undefined) return;
-  const log = ctx.internal.logger.line.info;
+  const log = ctx.line.info;
   const scale = Number(ctx.settings.get('QUILLMARSH_GUIDE_WAIT_SCALE') ?? '1');
   const factor = Number.isFinite(scale) && scale > 0 && scale <= 1 ? scale : 1;
   // The first wait (past the intro and the shop's start-up) is never shortened.

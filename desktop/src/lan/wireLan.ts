@@ -12,7 +12,7 @@ import type { ShowInfo } from './pairingWindow.js';
 
 export function wireLan(ctx: ShellContext): LanService {
   const { platform } = ctx;
-  const line = ctx.internal.logger.line;
+  const { line } = ctx;
   // The Chromium host has no native menus (nor the rest): it leaves the port out.
   const native = platform.nativeUi;
   const appWindow = (): AppWindow | null => {
@@ -61,7 +61,7 @@ export function wireLan(ctx: ShellContext): LanService {
   });
 
   // Read as each backend starts (for its HOST and the probe of its port); a change waits for the next start.
-  ctx.hooks.lanEnabled = () => lan.hostForBackendStart() === LAN_HOST;
+  ctx.slots.lanEnabled.set('lan', () => lan.hostForBackendStart() === LAN_HOST);
   ctx.lifecycle.onStart('process-start', 'phone menu and LAN client watch', () => lan.start());
   ctx.erpBridge.register('lanStatus', () => lan.bridge.lanStatus());
   ctx.erpBridge.register('lanSetEnabled', (enabled) => lan.bridge.lanSetEnabled(enabled));

@@ -55,7 +55,7 @@ async function prepare(): Promise<(() => Promise<void>) | null> {
     out: (line) => console.log(line),
     err: (line) => console.error(line),
   });
-  platformLine = ctx.internal.logger.line.warn;
+  platformLine = ctx.line.warn;
   if (!(await claimSingleInstance(ctx))) return null;
 
   const shell = wireShell(ctx);

@@ -5,7 +5,13 @@
 //   ctx.backendOps.register(op, handler)     a backend "ipc:request" op (common/backendChannel.ts)
 //   ctx.lifecycle.onStart(point, name, fn)   a step at a start point, once per process
 //   ctx.lifecycle.onWillStop(participant)    a participant of the graceful stop
-//   ctx.hooks.…                              the few start-up hooks a subsystem fills
+//   ctx.slots.<name>.set(owner, value)       a value the shell's own parts read (slots.ts): one
+//                                            owner each, a second one throws at wiring time
+//   ctx.slots.onFirstAppWindow.add(owner, fn) an entry of the one list slot, run in order
+//
+// `wireShell` owns the backend child and fills the two slots of its own: `shell` (start-up, the
+// app window, the graceful stop) and `backend`, which `ctx.backend` reads (before it is set,
+// a backend that never started: nothing sent, no port).
 //
 // A subsystem that is not built registers nothing: the bridge answers its rows "unavailable"
 // and the backend table answers its ops "Unknown desktop request".
@@ -16,18 +22,18 @@ import type { BackendToShellMessage, ShellToBackendMessage } from '../common/bac
 import { DATA_FOLDER_NAME, DISPLAY_NAME, USER_AGENT } from '../common/identity.js';
 import { realSleep, realTimers, type Clock, type IntervalTimers, type RandomSource, type Sleep } from '../common/timers.js';
 import type { AccountSession } from '../account/accountSession.js';
-import type { GoogleSignInOptions, GoogleTokenResponse } from '../account/googleOAuth.js';
 import { createAccountSession, createFileStorage, SESSION_FILE_NAME } from '../account/accountSession.js';
 import { createBackendOpRegistry, type BackendOpRegistry } from './backendOps.js';
-import { createBackend, type Backend } from './backendProcess.js';
-import { backendCwd, backendEntry, resolveBackendDir } from './backendDir.js';
+import { resolveBackendDir } from './backendDir.js';
 import { loadDevEnv } from './devEnv.js';
 import { applyDefaults } from './embeddedConfig.js';
 import { createErpBridgeRegistry, isErpOrigin, type ErpBridgeRegistry } from './erpBridge.js';
 import { createLifecycle, type Lifecycle } from './lifecycle.js';
-import { createLogger, type Log, type Logger, type Mark } from './logger.js';
+import { createLogger, type Log, type Mark } from './logger.js';
 import { createSettings, type Settings } from './settings.js';
-import type { Startup, StartupHooks } from './startup.js';
+import type { Startup } from './startup.js';
+import type { StartupLog } from './startupLog.js';
+import { createShellSlots, createSlot, type ShellSlots, type Slot } from './slots.js';
 import type { GracefulStopOptions } from './gracefulStop.js';
 import type { AppWindow } from '../platform/port.js';
 
@@ -45,17 +51,25 @@ export interface ShellBackend {
   readonly startedAccountToken: string | null;
   /** The running child process, or null (an update's install waits for this very process to exit). */
   process(): ChildProcess | null;
+  /** Ends the child without a closing backup (sign-out, once its graceful stop has run). */
+  stop(): void;
 }
 
-/** Switches and values other subsystems provide to the shell's own parts (read at each use). */
-export interface ShellHooks extends StartupHooks {
-  /** LAN sharing: the backend listens on every interface (read at each backend start). */
-  lanEnabled?(): boolean;
-  /** The backup key ring's variables for the next backend start. */
-  backupKeyEnv?(): Record<string, string>;
-  /** The one system-browser Google sign-in (the account's; Drive's connect uses it too, so only
-   *  one browser sign-in waits at a time). */
-  googleSignIn?(options: GoogleSignInOptions): Promise<GoogleTokenResponse>;
+/** `ctx.backend` before `wireShell` has made the backend: one that never started. */
+const NO_BACKEND: ShellBackend = {
+  send: () => false,
+  onMessage: () => () => {},
+  connected: () => false,
+  activePort: null,
+  startedAccountToken: null,
+  process: () => null,
+  stop: () => {},
+};
+
+/** The features' slots and the shell's own two, both owned by `wireShell`. */
+export interface ShellContextSlots extends ShellSlots {
+  readonly shell: Slot<ShellServices | null>;
+  readonly backend: Slot<ShellBackend>;
 }
 
 export interface ShellContext {
@@ -71,6 +85,10 @@ export interface ShellContext {
   readonly isDevRun: boolean;
   readonly settings: Settings;
   createLog(tag: string): Log;
+  /** For modules that still write their own "[tag] " prefix. */
+  readonly line: Log;
+  /** Hand the start-up timeline over to its file (`wireShell`, once the data folder is known). */
+  attachTimeline(timeline: Pick<StartupLog, 'markAt'>): void;
   /** The start-up timeline (`startup.log`); marks before it exists are kept. */
   readonly mark: Mark;
   readonly timers: IntervalTimers;
@@ -80,13 +98,12 @@ export interface ShellContext {
   readonly lifecycle: Lifecycle;
   readonly erpBridge: ErpBridgeRegistry;
   readonly backendOps: BackendOpRegistry;
+  /** The backend child as `wireShell` made it (the `backend` slot). */
   readonly backend: ShellBackend;
   readonly session: AccountSession;
-  readonly hooks: ShellHooks;
-  /** What `wireShell` made (start-up, the app window, the graceful stop); set by `wireShell`. */
+  readonly slots: ShellContextSlots;
+  /** What `wireShell` made (start-up, the app window, the graceful stop); throws before it ran. */
   readonly shell: ShellServices;
-  /** The shell's own services, for the shell's wiring only. */
-  readonly internal: { logger: Logger; backend: Backend; setShell(services: ShellServices): void };
 }
 
 export interface ShellServices {
@@ -129,37 +146,27 @@ export function createShellContext(options: ShellContextOptions): ShellContext {
   const now: Clock = () => Date.now();
   const logger = createLogger({ out: options.out, err: options.err, now });
   const settings = createSettings(env);
-  const hooks: ShellHooks = {};
   const backendDir = resolveBackendDir({ isPackaged: app.isPackaged, resourcesPath: app.resourcesPath, repoDir });
   const lifecycle = createLifecycle({ timers: realTimers, log: logger.createLog('lifecycle').warn });
   const backendOps = createBackendOpRegistry();
 
-  let backend: Backend | null = null;
+  const slots: ShellContextSlots = {
+    ...createShellSlots(),
+    shell: createSlot<ShellServices | null>('shell', null),
+    backend: createSlot('backend', NO_BACKEND),
+  };
+  const backend = (): ShellBackend => slots.backend.get();
   const erpBridge = createErpBridgeRegistry({
-    allow: (frameUrl) => isErpOrigin(frameUrl, { appDir, portalUrl: settings.portalUrl, activePort: () => backend?.activePort ?? null }),
+    allow: (frameUrl) => isErpOrigin(frameUrl, { appDir, portalUrl: settings.portalUrl, activePort: () => backend().activePort }),
   });
-  backend = createBackend({
-    fork: (script, args, opts) => platform.process.fork(script, args, opts),
-    entryScript: backendEntry(backendDir),
-    cwd: backendCwd(backendDir),
-    dataPath,
-    baseEnv: env,
-    scriptModeEnv: platform.process.scriptModeEnv,
-    mark: logger.mark,
-    lanEnabled: () => hooks.lanEnabled?.() ?? false,
-    backupKeyEnv: () => hooks.backupKeyEnv?.() ?? {},
-    ops: backendOps.table,
-    log: logger.line.info,
-  });
-  const child = backend;
 
   const session = createAccountSession({
     storageFactory: () => createFileStorage(join(dataPath, SESSION_FILE_NAME), platform.safeStorage),
   });
 
-  let shell: ShellServices | null = null;
   return {
     get shell(): ShellServices {
+      const shell = slots.shell.get();
       if (!shell) throw new Error('wireShell has not run yet');
       return shell;
     },
@@ -171,6 +178,8 @@ export function createShellContext(options: ShellContextOptions): ShellContext {
     isDevRun,
     settings,
     createLog: logger.createLog,
+    line: logger.line,
+    attachTimeline: (timeline) => logger.attach(timeline),
     mark: logger.mark,
     timers: realTimers,
     now,
@@ -180,25 +189,19 @@ export function createShellContext(options: ShellContextOptions): ShellContext {
     erpBridge,
     backendOps,
     backend: {
-      send: (message) => child.send(message),
-      onMessage: (listener) => child.onMessage(listener),
-      connected: () => Boolean(child.proc?.connected),
+      send: (message) => backend().send(message),
+      onMessage: (listener) => backend().onMessage(listener),
+      connected: () => backend().connected(),
       get startedAccountToken() {
-        return child.startedAccountToken;
+        return backend().startedAccountToken;
       },
       get activePort() {
-        return child.activePort;
+        return backend().activePort;
       },
-      process: () => child.proc,
+      process: () => backend().process(),
+      stop: () => backend().stop(),
     },
     session,
-    hooks,
-    internal: {
-      logger,
-      backend: child,
-      setShell(services) {
-        shell = services;
-      },
-    },
+    slots,
   };
 }

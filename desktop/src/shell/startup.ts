@@ -68,8 +68,8 @@ export interface StartupSession {
 }
 
 /**
- * Hooks a subsystem fills from its wiring function (they are read when used, so they may be set
- * after start-up was created); absent ones are simply not started. Steps at a start point
+ * Hooks a subsystem fills from its wiring function (through its slots, read when used, so they may
+ * be set after start-up was created); absent ones are simply not started. Steps at a start point
  * register with the lifecycle instead.
  */
 export interface StartupHooks {
@@ -85,27 +85,6 @@ export interface StartupHooks {
   /** Downloads, the serial-port chooser, guide screenshots: once per process, on the first app window. */
   wireAppWindowOnce?(window: AppWindow): void;
   handleAppleCallback?(url: string): void;
-}
-
-/** Every hook's name, checked against `StartupHooks` so that none can be left out. */
-const STARTUP_HOOK_NAMES = Object.keys({
-  checkMinVersion: true,
-  showUpdateRequired: true,
-  openSignIn: true,
-  closeSignIn: true,
-  refreshAccountToken: true,
-  wireAppWindowOnce: true,
-  handleAppleCallback: true,
-} satisfies Record<keyof StartupHooks, true>) as (keyof StartupHooks)[];
-
-/**
- * Gives `deps` each start-up hook as a getter over `hooks`, so the hook used is the one a
- * subsystem set last, also after start-up was created.
- */
-export function readHooksAtUse(deps: StartupHooks, hooks: StartupHooks): void {
-  for (const name of STARTUP_HOOK_NAMES) {
-    Object.defineProperty(deps, name, { get: () => hooks[name], enumerable: true, configurable: true });
-  }
 }
 
 export interface StartupDeps extends StartupHooks {

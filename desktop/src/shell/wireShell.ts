@@ -14,12 +14,14 @@ import { endStaleBackends } from './staleBackend.js';
 import { prepareDataFolder, type DataFolderError } from './dataFolder.js';
 import { messageOf } from '../common/errors.js';
 import { missingDeploymentSettings, missingSettingsMessage } from './embeddedConfig.js';
-import { STOP_KILL_LIMIT_MS } from './backendProcess.js';
+import { createBackend, STOP_KILL_LIMIT_MS, type Backend } from './backendProcess.js';
+import { backendCwd, backendEntry } from './backendDir.js';
 import { createGracefulStop } from './gracefulStop.js';
 import { messagePageHtml, MESSAGE_WINDOW_SIZE } from './messagePage.js';
 import { portalRetryHtml } from './portalRetryPage.js';
 import { createSavingBridgeService, createSavingWindow } from './savingWindow.js';
-import { createStartup, protocolUrlFromArgv, readHooksAtUse, type StartupDeps } from './startup.js';
+import { createStartup, protocolUrlFromArgv, type StartupDeps } from './startup.js';
+import { readHooksAtUse } from './slots.js';
 import { createStartupLog, oneLine, STARTUP_LOG_NAME } from './startupLog.js';
 import { createStopRoads } from './stopRoads.js';
 
@@ -74,11 +76,46 @@ export function addressKind(url: string): string {
   return oneLine(url.split(/[?#]/)[0]!);
 }
 
+/**
+ * The backend child, the shell's own: features see it through `ctx.backend` (the `backend` slot),
+ * and its starts read the LAN host and the backup key variables from their slots.
+ */
+function createShellBackend(ctx: ShellContext): Backend {
+  const { platform, slots } = ctx;
+  const backend = createBackend({
+    fork: (script, args, opts) => platform.process.fork(script, args, opts),
+    entryScript: backendEntry(ctx.backendDir),
+    cwd: backendCwd(ctx.backendDir),
+    dataPath: ctx.dataPath,
+    baseEnv: ctx.settings.env,
+    scriptModeEnv: platform.process.scriptModeEnv,
+    mark: ctx.mark,
+    lanEnabled: () => slots.lanEnabled.get()(),
+    backupKeyEnv: () => slots.backupKeyEnv.get()(),
+    ops: ctx.backendOps.table,
+    log: ctx.line.info,
+  });
+  slots.backend.set('shell', {
+    send: (message) => backend.send(message),
+    onMessage: (listener) => backend.onMessage(listener),
+    connected: () => Boolean(backend.proc?.connected),
+    get startedAccountToken() {
+      return backend.startedAccountToken;
+    },
+    get activePort() {
+      return backend.activePort;
+    },
+    process: () => backend.proc,
+    stop: () => backend.stop(),
+  });
+  return backend;
+}
+
 export function wireShell(ctx: ShellContext): WiredShell {
   const { platform, appDir, dataPath, lifecycle } = ctx;
   const { app } = platform;
-  const backend = ctx.internal.backend;
-  const line = ctx.internal.logger.line;
+  const { line, slots } = ctx;
+  const backend = createShellBackend(ctx);
 
   // The closing card and the one graceful stop.
   const savingPage = join(appDir, 'dist/pages/saving/index.html');
@@ -108,7 +145,6 @@ export function wireShell(ctx: ShellContext): WiredShell {
     stopBackend: () => backend.stop(),
   });
 
-  const { hooks } = ctx;
   const deps: StartupDeps = {
     platform,
     mark: ctx.mark,
@@ -132,7 +168,7 @@ export function wireShell(ctx: ShellContext): WiredShell {
         .then((supported) => (supported ? platform.notifications.show({ title, body }) : false))
         .catch(() => false);
     },
-    lanEnabled: () => hooks.lanEnabled?.() ?? false,
+    lanEnabled: () => slots.lanEnabled.get()(),
     portalUrl: ctx.settings.portalUrl,
     introPagePath: join(appDir, 'dist/pages/splash/index.html'),
     erpBridge: DESKTOP_BRIDGE.name,
@@ -142,9 +178,9 @@ export function wireShell(ctx: ShellContext): WiredShell {
     onAppWindowClose: (window, event) => roads.onAppWindowClose(window, event),
   };
   // The hooks other subsystems fill, read at each use.
-  readHooksAtUse(deps, hooks);
+  readHooksAtUse(deps, slots);
   const startup = createStartup(deps);
-  ctx.internal.setShell({
+  slots.shell.set('shell', {
     startup,
     appWindow: () => startup.mainWindow,
     gracefulStop: (options) => stop.gracefulStop(options),
@@ -201,7 +237,7 @@ export function wireShell(ctx: ShellContext): WiredShell {
         return;
       }
       const timeline = createStartupLog(join(dataPath, STARTUP_LOG_NAME), { echo: line.info });
-      ctx.internal.logger.attach(timeline);
+      ctx.attachTimeline(timeline);
       ctx.mark('app ready', `v${app.getVersion()} ${app.platform}-${app.arch}${ctx.isDevRun ? ' (dev)' : ''}`);
       // An installed build carries its deployment values; one built without them says which.
       const missing = app.isPackaged ? missingDeploymentSettings(ctx.settings.env) : [];

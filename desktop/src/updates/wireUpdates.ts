@@ -28,7 +28,7 @@ export function wireUpdates(ctx: ShellContext, loadElectronUpdater?: () => Promi
   const { platform } = ctx;
   const { app } = platform;
   const currentVersion = app.getVersion();
-  const line = ctx.internal.logger.line;
+  const { line } = ctx;
   const host = updateHost({
     electron: Boolean(process.versions.electron),
     isPackaged: app.isPackaged,
@@ -68,20 +68,20 @@ export function wireUpdates(ctx: ShellContext, loadElectronUpdater?: () => Promi
 
   // The check itself: start-up marks "version check" with its outcome, "skipped" with the reason
   // when it could not run (installed builds only).
-  ctx.hooks.checkMinVersion = async () => {
+  ctx.slots.checkMinVersion.set('updates', async () => {
     const found = await checkClientPolicy({ currentVersion, ...policyAddresses(ctx.settings.env) });
     if (found.outcome === 'skipped') return { skipped: found.reason };
     if (found.outcome === 'ok') return null;
     const { requirement } = found;
     return { link: requirement.link, message: requirement.message ?? '', minVersion: requirement.minVersion };
-  };
-  ctx.hooks.showUpdateRequired = async (answer) => {
+  });
+  ctx.slots.showUpdateRequired.set('updates', async (answer) => {
     const service = await ready;
     const requirement: UpdateRequirement = { link: answer.link, message: answer.message || null, minVersion: answer.minVersion };
     await service.gate.showUpdateRequired(requirement);
     // Nothing was started: quitting ends the process.
     app.quit();
-  };
+  });
 
   ctx.lifecycle.onStart('erp-loaded', 'automatic updates', async () => (await ready).onErpLoaded());
   // Windows may kill an installer that runs while the session ends: this quit installs nothing.

@@ -1,33 +1,31 @@
 // The documents' wiring on the memory platform: the render window the printing service keeps
 // between jobs must never be what stands between the owner closing the last window and the app
 // ending.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { wireDocuments } from '../../src/documents/wireDocuments.js';
 import type { Printing } from '../../src/documents/printing.js';
-import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/index.js';
+import type { MemoryPlatform } from '../../src/platform/memory/index.js';
 import type { MemoryWindow } from '../../src/platform/memory/window.js';
-import { createShellContext } from '../../src/shell/context.js';
+import { memoryContext, removeTestContexts } from '../support/wiredContext.js';
 
-let root: string;
 let platform: MemoryPlatform;
 let printing: Printing;
 let appWindow: MemoryWindow | null;
 
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), 'qm-wire-docs-'));
-  mkdirSync(join(root, 'temp'));
-  platform = createMemoryPlatform({ root });
-  const ctx = createShellContext({ platform, appDir: root, repoDir: root, env: {}, cwd: root, out: () => {}, err: () => {} });
+  const t = memoryContext();
+  mkdirSync(join(t.root, 'temp'));
+  platform = t.platform;
+  const { ctx } = t;
   appWindow = null;
-  ctx.internal.setShell({ startup: null as never, appWindow: () => appWindow, gracefulStop: async () => {} });
+  ctx.slots.shell.set('test', { startup: null as never, appWindow: () => appWindow, gracefulStop: async () => {} });
   printing = wireDocuments(ctx);
 });
 afterEach(async () => {
   await printing.closeAll();
-  rmSync(root, { recursive: true, force: true });
+  removeTestContexts();
 });
 
 /** A PDF job, with the memory windows' loads finished as the engine would. */

@@ -1,12 +1,12 @@
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createElectronPlatform, type ElectronModule } from '../../src/platform/electron/index.js';
-import { createShellContext, type ShellContext } from '../../src/shell/context.js';
+import type { ShellContext } from '../../src/shell/context.js';
 import { wireDownloads } from '../../src/downloads/wireDownloads.js';
 import { createFakeElectron } from '../platform/electronFake.js';
+import { contextOver, removeTestContexts, testRoot, type TestContext, type WiringRecord } from '../support/wiredContext.js';
 
 class FakeItem extends EventEmitter {
   savePath = '';
@@ -29,10 +29,12 @@ let root: string;
 let downloadsDir: string;
 let fake: ReturnType<typeof createFakeElectron>;
 let ctx: ShellContext;
+let call: TestContext['call'];
+let registered: WiringRecord;
 let events: Array<{ event: string; data: any }>;
 
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), 'qm-wire-dl-'));
+  root = testRoot();
   downloadsDir = join(root, 'Downloads');
   mkdirSync(downloadsDir);
   mkdirSync(join(root, 'appData', 'Quillmarsh'), { recursive: true });
@@ -42,19 +44,21 @@ beforeEach(() => {
     preloadPath: '/dist/bridges/bridge.preload.cjs',
     process: { platform: 'linux', arch: 'x64', execPath: '/opt/zrq/zrq', argv: ['/opt/zrq/zrq'] },
   });
-  ctx = createShellContext({ platform, appDir: root, repoDir: root, env: {}, cwd: root, out: () => {}, err: () => {} });
+  const t = contextOver(platform, { root });
+  ({ ctx, call } = t);
   events = [];
   const appWindow = { isDestroyed: () => false } as never;
   ctx.erpBridge.attach({ emit: (_w, event, data) => events.push({ event, data }) }, () => appWindow);
   wireDownloads(ctx);
-  ctx.hooks.wireAppWindowOnce?.(appWindow);
+  registered = t.take();
+  const [onFirstWindow] = ctx.slots.onFirstAppWindow.items();
+  onFirstWindow!(appWindow);
   // A second app window wires nothing twice.
-  ctx.hooks.wireAppWindowOnce?.(appWindow);
+  onFirstWindow!(appWindow);
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+afterEach(removeTestContexts);
 
 const session = () => fake.electron.session.defaultSession;
-const call = (op: string, ...args: unknown[]) => ctx.erpBridge.service.handle(op, args, { frameUrl: 'http://localhost:4000/', window: null as never });
 
 function download(name: string, total: number, finalState: 'completed' | 'cancelled') {
   const item = new FakeItem(name, total);
@@ -68,6 +72,27 @@ function download(name: string, total: number, finalState: 'completed' | 'cancel
   item.emit('done', {}, finalState);
   return item;
 }
+
+describe('what wireDownloads registers', () => {
+  it('the downloads and serial rows, the serial ports’ stop, and one first-window entry', () => {
+    expect(registered).toEqual({
+      rows: [
+        'getDownloadHistory',
+        'removeDownloadEntry',
+        'clearDownloadHistory',
+        'showDownloadInFolder',
+        'openDownloadedFile',
+        'openDownloadsFolder',
+        'serialPick',
+      ],
+      values: ['webSerial'],
+      backendOps: [],
+      startSteps: [],
+      stopParticipants: [],
+      slots: ['onFirstAppWindow ← downloads'],
+    });
+  });
+});
 
 describe('downloads through the platform hook', () => {
   it('saves into Downloads under free names with progress events and a history entry each', async () => {

@@ -1,21 +1,18 @@
 // wireLan on the shell's real context over the in-memory platform: what it registers, and how
 // it picks native chrome or message windows.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { wireLan } from '../../src/lan/wireLan.js';
-import type { MessageBoxOptions, NativeUiPort, Platform } from '../../src/platform/port.js';
-import { createMemoryPlatform } from '../../src/platform/memory/index.js';
-import { createShellContext } from '../../src/shell/context.js';
+import type { MessageBoxOptions, NativeUiPort } from '../../src/platform/port.js';
 import { wireShell } from '../../src/shell/wireShell.js';
+import { memoryContext, removeTestContexts } from '../support/wiredContext.js';
 
 const REPO = resolve(import.meta.dirname, '../../..');
-const roots: string[] = [];
 const watches: Array<() => void> = [];
 afterEach(() => {
   watches.splice(0).forEach((stop) => stop());
-  roots.splice(0).forEach((r) => rmSync(r, { recursive: true, force: true }));
+  removeTestContexts();
 });
 
 function recordingNativeUi() {
@@ -32,28 +29,28 @@ function recordingNativeUi() {
 }
 
 function wired(nativeUi?: NativeUiPort) {
-  const root = mkdtempSync(join(tmpdir(), 'qm-wirelan-'));
-  roots.push(root);
-  const memory = createMemoryPlatform({ root, platform: 'win32' });
-  const platform: Platform = { ...memory, ...(nativeUi ? { nativeUi } : {}) };
-  const lines: string[] = [];
-  const ctx = createShellContext({ platform, appDir: join(REPO, 'desktop'), repoDir: REPO, env: {}, cwd: root, out: (l) => lines.push(l), err: (l) => lines.push(l) });
+  const { ctx, platform: memory, call, lines, take } = memoryContext({
+    platform: { platform: 'win32' },
+    adjust: (memory) => ({ ...memory, ...(nativeUi ? { nativeUi } : {}) }),
+    appDir: join(REPO, 'desktop'),
+    repoDir: REPO,
+  });
   // The shell has made the data folder by the time anyone flips the switch.
   mkdirSync(ctx.dataPath, { recursive: true });
   wireShell(ctx);
+  take();
   const lan = wireLan(ctx);
-  const call = (op: string, ...args: unknown[]) => ctx.erpBridge.service.handle(op, args, { window: null as never, frameUrl: '' });
-  return { ctx, lan, memory, call, lines };
+  return { ctx, lan, memory, call, lines, take };
 }
 
 describe('wireLan', () => {
   it('registers the bridge rows and the backend host, and starts the menu and the watch at process start', async () => {
     const native = recordingNativeUi();
     const { ctx, lan, call } = wired(native.ui);
-    expect(ctx.hooks.lanEnabled!()).toBe(false);
+    expect(ctx.slots.lanEnabled.get()()).toBe(false);
     expect(await call('lanSetEnabled', 'on')).toEqual({ enabled: true, restartRequired: true });
     expect(readFileSync(join(ctx.dataPath, 'lan-share.json'), 'utf8')).toBe('{"enabled":true}');
-    expect(ctx.hooks.lanEnabled!()).toBe(true);
+    expect(ctx.slots.lanEnabled.get()()).toBe(true);
     expect(await call('lanStatus')).toMatchObject({ enabled: true, clients: 0, address: null });
 
     expect(native.menus).toEqual([]);

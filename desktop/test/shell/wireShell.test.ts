@@ -1,19 +1,15 @@
 // The shell's wiring at process start, over the in-memory platform with real files: what an
 // installed build without its deployment values, and a data folder that cannot be written, show.
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createMemoryPlatform, type MemoryWindow } from '../../src/platform/memory/index.js';
-import { createShellContext } from '../../src/shell/context.js';
+import type { MemoryWindow } from '../../src/platform/memory/index.js';
 import { claimSingleInstance, wireShell } from '../../src/shell/wireShell.js';
 import { wireUpdates } from '../../src/updates/wireUpdates.js';
+import { memoryContext, removeTestContexts, testRoot } from '../support/wiredContext.js';
 import { DEPLOYMENT_SETTINGS, embeddedDefaults, missingDeploymentSettings, parseBuildSettings } from '../../src/shell/embeddedConfig.js';
 
-const roots: string[] = [];
-afterEach(() => {
-  for (const r of roots.splice(0)) rmSync(r, { recursive: true, force: true });
-});
+afterEach(removeTestContexts);
 
 const FULL = {
   FIREBASE_API_KEY: 'AIzaTest',
@@ -29,15 +25,19 @@ const FULL = {
 };
 
 async function launch(options: { isPackaged: boolean; env: NodeJS.ProcessEnv; dataFolderIsAFile?: boolean; launchArgs?: string[] }) {
-  const root = mkdtempSync(join(tmpdir(), 'qm-wire-'));
-  roots.push(root);
+  const root = testRoot();
   const appData = join(root, 'appData');
   mkdirSync(appData);
   if (options.dataFolderIsAFile) writeFileSync(join(appData, 'Quillmarsh'), 'not a folder');
-  const platform = createMemoryPlatform({ isPackaged: options.isPackaged, root, paths: { appData }, platform: 'linux' });
-  if (options.launchArgs) platform.app.launchArgs = options.launchArgs;
-  const lines: string[] = [];
-  const ctx = createShellContext({ platform, appDir: join(root, 'app'), repoDir: root, env: options.env, cwd: root, out: (l) => lines.push(l), err: (l) => lines.push(l) });
+  const { platform, ctx, lines } = memoryContext({
+    platform: { isPackaged: options.isPackaged, root, paths: { appData }, platform: 'linux' },
+    adjust: (platform) => {
+      if (options.launchArgs) platform.app.launchArgs = options.launchArgs;
+      return platform;
+    },
+    env: options.env,
+    appDir: join(root, 'app'),
+  });
   expect(await claimSingleInstance(ctx)).toBe(true);
   const shell = wireShell(ctx);
   wireUpdates(ctx);

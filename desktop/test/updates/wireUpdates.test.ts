@@ -1,25 +1,20 @@
 // The update dialogs go through the platform's message box: the window-drawn one here (the
 // memory platform draws it as the Chromium host does), the native one on Electron.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { ANSWER_ORIGIN } from '../../src/platform/messageBoxWindow.js';
-import { createMemoryPlatform } from '../../src/platform/memory/index.js';
 import type { MessageBoxOptions } from '../../src/platform/port.js';
-import { createShellContext } from '../../src/shell/context.js';
 import { wireShell } from '../../src/shell/wireShell.js';
 import { wireUpdates } from '../../src/updates/wireUpdates.js';
+import { memoryContext, removeTestContexts } from '../support/wiredContext.js';
 
-const root = mkdtempSync(join(tmpdir(), 'qm-wire-updates-'));
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+afterEach(removeTestContexts);
 
 function wired() {
-  const platform = createMemoryPlatform({ root: mkdtempSync(join(root, 'p-')) });
-  const ctx = createShellContext({ platform, appDir: root, repoDir: root, env: {}, cwd: root, out: () => {}, err: () => {} });
-  wireShell(ctx);
-  wireUpdates(ctx);
-  return { ctx, platform };
+  const t = memoryContext();
+  wireShell(t.ctx);
+  t.take();
+  wireUpdates(t.ctx);
+  return t;
 }
 
 describe('the update dialogs', () => {
@@ -34,7 +29,7 @@ describe('the update dialogs', () => {
       shown.push(box);
       return drawn(box, parent);
     };
-    const done = ctx.hooks.showUpdateRequired!({ link: 'https://vendor.example/download', message: '', minVersion: '2.0.0' });
+    const done = ctx.slots.showUpdateRequired.get()!({ link: 'https://vendor.example/download', message: '', minVersion: '2.0.0' });
     await expect.poll(() => platform.windows.created.length).toBe(1);
     const box = platform.windows.created[0]!;
     expect(box.getTitle()).toBe('Update required');
