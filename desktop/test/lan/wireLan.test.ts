@@ -46,7 +46,15 @@ function wired(nativeUi?: NativeUiPort) {
 describe('wireLan', () => {
   it('registers the bridge rows and the backend host, and starts the menu and the watch at process start', async () => {
     const native = recordingNativeUi();
-    const { ctx, lan, call } = wired(native.ui);
+    const { ctx, lan, call, take } = wired(native.ui);
+    expect(take()).toEqual({
+      rows: ['lanStatus', 'lanSetEnabled', 'lanShowPairing'],
+      values: [],
+      backendOps: [],
+      startSteps: ['process-start: phone menu and LAN client watch'],
+      stopParticipants: [],
+      slots: ['lanEnabled ← lan'],
+    });
     expect(ctx.slots.lanEnabled.get()()).toBe(false);
     expect(await call('lanSetEnabled', 'on')).toEqual({ enabled: true, restartRequired: true });
     expect(readFileSync(join(ctx.dataPath, 'lan-share.json'), 'utf8')).toBe('{"enabled":true}');

@@ -120,3 +120,23 @@ describe('an address the app was opened by', () => {
     expect(console.join('\n')).not.toContain('secret-');
   });
 });
+
+describe('what wireShell registers', () => {
+  it('the shell’s rows, and its own two slots: until they are set the context has no backend and no shell', () => {
+    const t = memoryContext();
+    expect(t.ctx.backend.send({ type: 'shutdown' })).toBe(false);
+    expect([t.ctx.backend.connected(), t.ctx.backend.activePort, t.ctx.backend.process()]).toEqual([false, null, null]);
+    expect(() => t.ctx.shell).toThrow('wireShell has not run yet');
+    wireShell(t.ctx);
+    expect(t.take()).toEqual({
+      rows: ['getVersion', 'getDataPath', 'print', 'relaunch', 'notify', 'introEnded'],
+      values: ['platform'],
+      backendOps: [],
+      startSteps: [],
+      stopParticipants: [],
+      slots: ['shell ← shell', 'backend ← shell'],
+    });
+    expect(t.ctx.shell.appWindow()).toBeNull();
+    expect(() => wireShell(t.ctx)).toThrow('The slot backend is owned by shell: shell cannot set it too');
+  });
+});
