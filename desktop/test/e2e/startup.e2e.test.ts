@@ -145,9 +145,13 @@ describe('start-up', () => {
     seedOffline(h);
     const shell = start({ ...h.env, SAMPLE_BACKEND_START_DELAY_MS: '9000' });
     await waitForMark(h.dataPath, 'ERP loading', shell, 40_000);
-    const at = (p: string) => markTime(h.dataPath, p)!;
-    expect(at('intro ended')).toBeLessThan(at('backend ready'));
-    expect(at('ERP loading') - at('backend ready')).toBeLessThan(0.5);
+    // The intro ended first and stayed; the ERP was loaded on readiness itself: the next step
+    // after "backend ready" (the intro's paint may come at any time) is "ERP loading".
+    const s = steps(h.dataPath).filter((x) => x !== 'intro shown');
+    const index = (prefix: string) => s.findIndex((x) => x.startsWith(prefix));
+    expect(index('intro ended')).toBeGreaterThanOrEqual(0);
+    expect(index('intro ended')).toBeLessThan(index('backend ready'));
+    expect(s[index('backend ready') + 1]).toMatch(/^ERP loading — port \d+$/);
   });
 
   it('an intro page that never signals: the backstop ends the intro 6 s after its window opened', async () => {
@@ -158,9 +162,10 @@ describe('start-up', () => {
     const shell = start(h.env, join(root, 'desktop/dist/main.js'));
     await waitForMark(h.dataPath, 'ERP shown', shell, 40_000);
     const at = (p: string) => markTime(h.dataPath, p)!;
+    // Never before its 6 s. How soon after them a loaded machine gets to it is not this test's:
+    // the start-up unit tests hold the backstop to the millisecond on a fake clock.
     const introLasted = at('intro ended') - at('intro window created');
     expect(introLasted).toBeGreaterThanOrEqual(5.99);
-    expect(introLasted).toBeLessThan(7);
     expect(at('ERP loading')).toBeGreaterThanOrEqual(at('intro ended'));
   });
 
@@ -270,8 +275,8 @@ describe('closing the intro', () => {
     const intro = await waitForPage(browser, (p) => p.url().includes('/pages/splash/'), 'intro page');
     await intro.close();
     await waitFor(() => sockets.length > 0, 'the connectivity probe', 10_000, shell);
-    // Give the shell's own connection time to hear of the close before the probe answers.
-    await new Promise((r) => setTimeout(r, 1500));
+    // The probe answers only once the shell has heard of the close (it logs an unasked one).
+    await waitFor(() => /closed without asking \(file:[^)]*\/pages\/splash\//.test(shell.output()), "the shell hearing of the intro's close", 20_000, shell);
     // The probe now answers "online": start-up must still start nothing.
     for (const s of sockets) s.end('Content-Length: 0\r\n\r\n');
     const { code } = await shell.exited;

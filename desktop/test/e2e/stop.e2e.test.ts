@@ -5,6 +5,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import {
+  alive,
   attach,
   cleanupsAfterEach,
   killShellByPid,
@@ -188,18 +189,42 @@ describe('closes that cannot be vetoed', () => {
 });
 
 describe('the end of the OS session', () => {
-  it('SIGTERM takes the closing backup without a card and ends within the 5 s allowance', async () => {
-    const r = await startShop();
-    await addCustomers(r.erp, ['Session End']);
+  /** The pages opened from now on in the shell's browser. */
+  function pagesOpened(r: Running): string[] {
     const opened: string[] = [];
     for (const ctx of r.browser.contexts()) ctx.on('page', (p) => opened.push(p.url()));
-    const sentAt = Date.now();
+    return opened;
+  }
+  const GAVE_UP = /\[saving\] (no progress of the closing backup for|the closing backup did not end within) \d+ ms/;
+
+  it('SIGTERM takes the closing backup without a card, and both processes exit', async () => {
+    const r = await startShop();
+    await addCustomers(r.erp, ['Session End']);
+    const opened = pagesOpened(r);
     r.shell.kill('SIGTERM');
     const { code } = await r.shell.exited;
-    expect(Date.now() - sentAt).toBeLessThan(8000);
     expect(code).toBe(0);
     expect(opened).toEqual([]);
+    expect(r.shell.output()).toContain('[saving] closing backup: saved');
+    expect(r.shell.output()).not.toMatch(GAVE_UP);
+    expect(steps(r.h.dataPath).at(-1)).toBe('backend exited — code=0 signal=null');
     expect(backupEntries(r.h.dataPath)).toHaveLength(1);
+  });
+
+  it('SIGTERM with a backend that never finishes its closing backup: the shell gives up after its 5 s allowance, ends the backend and exits', async () => {
+    const r = await startShop(makeHome(), { SAMPLE_BACKEND_FAULT: 'no-quit-done' });
+    const backend = (JSON.parse(readFileSync(join(r.h.dataPath, 'data.db.lock'), 'utf8')) as { pid: number }).pid;
+    const opened = pagesOpened(r);
+    r.shell.kill('SIGTERM');
+    const { code } = await r.shell.exited;
+    expect(code).toBe(0);
+    expect(opened).toEqual([]);
+    // The shell's own account of the allowance it kept: 5 s, not the 30 s of a quit.
+    expect(r.shell.output().match(GAVE_UP)?.[0]).toMatch(/ 5000 ms$/);
+    expect(r.shell.output()).toContain('[saving] closing backup: timeout');
+    expect(steps(r.h.dataPath).at(-1)).toMatch(/^backend exited — /);
+    expect(alive(backend)).toBe(false);
+    expect(backupEntries(r.h.dataPath)).toEqual([]);
   });
 });
 
