@@ -55,6 +55,45 @@ describe('memory windows', () => {
     ]);
   });
 
+  it("with pageLoads 'instant', each load finishes and paints by itself on the next microtask", async () => {
+    const q = createMemoryPlatform({ root, pageLoads: 'instant' });
+    const w = q.windows.create({ width: 800, height: 600, show: false });
+    const seen: string[] = [];
+    w.on('did-finish-load', () => seen.push(`finished ${w.getURL()}`));
+    w.on('ready-to-show', () => seen.push('painted'));
+    w.on('did-fail-load', ({ description }) => seen.push(`failed ${description}`));
+    // A load replaced in the same turn is aborted; only the last one finishes.
+    const replaced = w.loadURL('http://localhost:4000/old');
+    const load = w.loadURL('http://localhost:4000/');
+    expect(seen).toEqual([]);
+    await expect(load).resolves.toBeUndefined();
+    await expect(replaced).rejects.toMatchObject({ code: 'ERR_ABORTED' });
+    // The next load finishes too; the first paint came once.
+    await w.loadFile(join(root, 'card.html'), { query: { upload: '0' } });
+    // A load the test fails first stays failed.
+    const failing = w.loadURL('https://portal.example/');
+    w.simulateFailLoad({ code: -106, description: 'ERR_INTERNET_DISCONNECTED' });
+    await expect(failing).rejects.toMatchObject({ code: 'ERR_INTERNET_DISCONNECTED' });
+    // A window destroyed before its load finished hears nothing more.
+    const gone = q.windows.create({ width: 10, height: 10 });
+    gone.on('did-finish-load', () => seen.push('finished after destroy'));
+    void gone.loadURL('http://localhost:4000/');
+    gone.destroy();
+    await q.settle();
+    expect(seen).toEqual([
+      'finished http://localhost:4000/',
+      'painted',
+      `finished file://${join(root, 'card.html')}?upload=0`,
+      'failed ERR_INTERNET_DISCONNECTED',
+    ]);
+    // The default stays a page that waits for the test.
+    const manual = p.windows.create({ width: 10, height: 10 });
+    let finished = false;
+    void manual.loadURL('http://localhost:4000/').then(() => (finished = true));
+    await p.settle();
+    expect(finished).toBe(false);
+  });
+
   it('keeps show/focus/maximise state like Electron, with one focused window', () => {
     const a = p.windows.create({ width: 10, height: 10, show: false, title: 'A' });
     expect([a.isVisible(), a.isFocused(), a.getTitle()]).toEqual([false, false, 'A']);

@@ -10,8 +10,9 @@ import { SESSION_END_STOP_OPTIONS as SESSION_END_STOP } from '../../src/shell/st
 import { createLifecycle } from '../../src/shell/lifecycle.js';
 import { realTimers } from '../../src/common/timers.js';
 import { createSavingBridgeService, createSavingWindow } from '../../src/shell/savingWindow.js';
-import type { AppWindow, WindowOptions, WindowsPort } from '../../src/platform/port.js';
-import type { SavingUpdate } from '../../src/bridges/saving.js';
+import type { WindowsPort } from '../../src/platform/port.js';
+import { createMemoryPlatform } from '../../src/platform/memory/index.js';
+import { SAVING_BRIDGE, type SavingBridgeApi, type SavingUpdate } from '../../src/bridges/saving.js';
 
 const PAGE = '/app/dist/pages/saving/index.html';
 const PAGE_URL = 'file://' + PAGE;
@@ -34,41 +35,6 @@ class FakeChild extends EventEmitter {
   }
 }
 
-/** A window of the host: loading the page paints and finishes at once (next microtask). */
-class FakeWindow extends EventEmitter {
-  static nextId = 1;
-  readonly id = FakeWindow.nextId++;
-  destroyed = false;
-  shown = false;
-  url = '';
-  constructor(
-    readonly options: WindowOptions,
-    private readonly record: (what: string, data?: unknown) => void,
-  ) {
-    super();
-  }
-  loadFile(path: string, options?: { query?: Record<string, string> }): Promise<void> {
-    this.url = 'file://' + path + '?' + new URLSearchParams(options?.query).toString();
-    void Promise.resolve().then(() => {
-      this.emit('ready-to-show');
-      this.emit('did-finish-load');
-    });
-    return Promise.resolve();
-  }
-  show(): void {
-    this.shown = true;
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.record('card closed');
-    this.emit('closed');
-  }
-}
-
 type Event = [at: number, what: string, data?: unknown];
 
 interface Setup {
@@ -83,18 +49,23 @@ function setup(opts: Setup = {}) {
   const child = opts.proc === undefined ? new FakeChild() : opts.proc;
   const events: Event[] = [];
   const record = (what: string, data?: unknown) => events.push([Date.now(), what, data]);
-  const windows: FakeWindow[] = [];
+  // The card's windows are the in-memory platform's; its pages load at once, as the small local
+  // card page does. The test watches them as the owner would: when a card opens and closes, and
+  // what its page is told.
+  const platform = createMemoryPlatform({ pageLoads: 'instant' });
   const windowsPort: WindowsPort = {
+    ...platform.windows,
     create(options) {
-      const win = new FakeWindow(options, record);
-      windows.push(win);
+      const win = platform.windows.create(options);
       record('card opened');
-      return win as unknown as AppWindow;
+      win.once('closed', () => record('card closed'));
+      (win.pageBridge() as unknown as SavingBridgeApi).onUpdate((update) => record('update', update));
+      return win;
     },
-    all: () => windows.filter((w) => !w.destroyed) as unknown as AppWindow[],
-    focused: () => null,
   };
+  const windows = platform.windows.created;
   const bridge = createSavingBridgeService({ pageUrlPrefix: PAGE_URL });
+  const savingHost = platform.bridges.register(SAVING_BRIDGE, bridge.service);
   const timers = {
     setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
     clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
@@ -121,7 +92,7 @@ function setup(opts: Setup = {}) {
   const createCard = vi.fn((options: { delayMs?: number; showUpload?: boolean }) =>
     createSavingWindow(options, {
       windows: windowsPort,
-      savingHost: { emit: (_win, event, data) => record(event, data) },
+      savingHost,
       watchCloseNow: bridge.watch,
       pagePath: PAGE,
       isDark: () => false,
@@ -147,10 +118,9 @@ function setup(opts: Setup = {}) {
     });
     return { promise, state };
   }
-  /** The owner presses "Close without waiting" on the open card. */
+  /** The owner presses "Close without waiting" on the open card: its page calls the bridge. */
   function pressCloseNow(): void {
-    const win = windows.at(-1)!;
-    bridge.service.handle('closeNow', [], { window: win as unknown as AppWindow, frameUrl: win.url });
+    void windows.at(-1)!.callBridge('closeNow').catch((err: unknown) => record('closeNow refused', err));
   }
   const updates = () => events.filter(([, what]) => what === 'update').map(([at, , data]) => [at, data]);
   const at = (what: string) => events.filter(([, w]) => w === what).map(([t]) => t);
@@ -291,9 +261,9 @@ describe('gracefulStop: the backend wait and the final pause', () => {
     const { promise } = t.run();
     await vi.advanceTimersByTimeAsync(300);
     expect(t.windows).toHaveLength(1);
-    expect(t.windows[0].options).toMatchObject({ width: 420, height: 320, frame: false, show: false, bridge: 'savingUi' });
-    expect(t.windows[0].url).toBe(PAGE_URL + '?upload=0');
-    expect(t.windows[0].shown).toBe(true);
+    expect(t.windows[0]!.options).toMatchObject({ width: 420, height: 320, frame: false, show: false, bridge: 'savingUi' });
+    expect(t.windows[0]!.loadedUrls).toEqual([PAGE_URL + '?upload=0']);
+    expect(t.windows[0]!.isVisible()).toBe(true);
     await vi.advanceTimersByTimeAsync(5000);
     await promise;
   });
@@ -310,7 +280,7 @@ describe('gracefulStop: the Drive upload after a saved backup', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     await promise;
 
-    expect(t.windows[0].url).toBe(PAGE_URL + '?upload=1');
+    expect(t.windows[0]!.loadedUrls).toEqual([PAGE_URL + '?upload=1']);
     expect(t.updates()).toEqual([
       [250, { step: 'checking' }],
       [600, { step: 'uploading' }],
@@ -361,7 +331,7 @@ describe('gracefulStop: the Drive upload after a saved backup', () => {
     const { promise } = t.run(options);
     await vi.advanceTimersByTimeAsync(10_000);
     await promise;
-    expect(t.windows[0].url).toBe(PAGE_URL + '?upload=0');
+    expect(t.windows[0]!.loadedUrls).toEqual([PAGE_URL + '?upload=0']);
     expect(t.drive.shipNow).not.toHaveBeenCalled();
     expect(t.updates()).toEqual([[250, { done: 'saved', summary }]]);
   });

@@ -1,66 +1,34 @@
-import { EventEmitter } from 'node:events';
+// The closing card over the in-memory platform: its windows are the platform's, the `savingUi`
+// bridge is registered on it, and the test plays the web engine (paint, load) and the card page
+// (its bridge calls) with the platform's own simulation.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSavingBridgeService, createSavingWindow, type SavingCard } from '../../src/shell/savingWindow.js';
-import type { AppWindow, WindowOptions, WindowsPort } from '../../src/platform/port.js';
+import { SAVING_BRIDGE } from '../../src/bridges/saving.js';
+import { realTimers } from '../../src/common/timers.js';
+import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../src/platform/memory/index.js';
 
 const PAGE = '/app/dist/pages/saving/index.html';
 const PAGE_URL = 'file://' + PAGE;
 
-/** A host window whose load events the test fires itself. */
-class FakeWindow extends EventEmitter {
-  destroyed = false;
-  shown = false;
-  loads: Array<{ path: string; query?: Record<string, string> }> = [];
-  constructor(readonly options: WindowOptions) {
-    super();
-  }
-  loadFile(path: string, options?: { query?: Record<string, string> }): Promise<void> {
-    this.loads.push({ path, query: options?.query });
-    return Promise.resolve();
-  }
-  show(): void {
-    this.shown = true;
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  destroy(): void {
-    this.destroyed = true;
-    this.emit('closed');
-  }
-  get asWindow(): AppWindow {
-    return this as unknown as AppWindow;
-  }
-}
-
 function setup({ dark = false, delayMs, showUpload }: { dark?: boolean; delayMs?: number; showUpload?: boolean } = {}) {
-  const windows: FakeWindow[] = [];
-  const port: WindowsPort = {
-    create(options) {
-      const win = new FakeWindow(options);
-      windows.push(win);
-      return win.asWindow;
-    },
-    all: () => windows as unknown as AppWindow[],
-    focused: () => null,
-  };
-  const emitted: Array<{ window: AppWindow; event: string; data: unknown }> = [];
+  const platform = createMemoryPlatform({ darkColors: dark });
   const bridge = createSavingBridgeService({ pageUrlPrefix: PAGE_URL });
-  const card = createSavingWindow(
-    { delayMs, showUpload },
-    {
-      windows: port,
-      savingHost: { emit: (window, event, data) => emitted.push({ window, event, data }) },
+  const savingHost = platform.bridges.register(SAVING_BRIDGE, bridge.service);
+  const newCard = (options: { delayMs?: number; showUpload?: boolean } = { delayMs, showUpload }) =>
+    createSavingWindow(options, {
+      windows: platform.windows,
+      savingHost,
       watchCloseNow: bridge.watch,
       pagePath: PAGE,
-      isDark: () => dark,
-      timers: {
-        setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
-        clearTimeout: (h: unknown) => clearTimeout(h as NodeJS.Timeout),
-      },
-    },
-  );
-  return { card, windows, emitted, bridge };
+      isDark: () => platform.app.shouldUseDarkColors(),
+      timers: realTimers,
+    });
+  const card = newCard();
+  /** The windows the cards opened, oldest first. */
+  const windows = () => platform.windows.created;
+  /** What the card page of `win` has been sent, in order. */
+  const updates = (win: MemoryWindow) => win.bridgeEventData('update');
+  return { platform, card, newCard, windows, updates, bridge };
 }
 
 async function settled(card: SavingCard): Promise<boolean> {
@@ -68,6 +36,14 @@ async function settled(card: SavingCard): Promise<boolean> {
   void card.closeNow.then(() => (done = true));
   await vi.advanceTimersByTimeAsync(0);
   return done;
+}
+
+/** A window carrying the card's bridge that no card watches, at `url`. */
+function strayWindow(platform: MemoryPlatform, url = PAGE_URL): MemoryWindow {
+  const win = platform.windows.create({ width: 1, height: 1, bridge: SAVING_BRIDGE.name });
+  void win.loadURL(url);
+  win.simulateFinishLoad();
+  return win;
 }
 
 beforeEach(() => {
@@ -84,12 +60,13 @@ describe('createSavingWindow', () => {
   ])('opens the frameless card after 250 ms (dark=$dark, upload=$upload)', async ({ dark, showUpload, background, upload }) => {
     const { card, windows } = setup({ dark, showUpload });
     await vi.advanceTimersByTimeAsync(249);
-    expect(windows).toHaveLength(0);
+    expect(windows()).toHaveLength(0);
     expect(card.visible).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(card.visible).toBe(true);
-    expect(windows).toHaveLength(1);
-    expect(windows[0].options).toEqual({
+    expect(windows()).toHaveLength(1);
+    const win = windows()[0]!;
+    expect(win.options).toEqual({
       width: 420,
       height: 320,
       title: 'Saving your work',
@@ -106,23 +83,24 @@ describe('createSavingWindow', () => {
       bridge: 'savingUi',
       popup: true,
     });
-    expect(windows[0].loads).toEqual([{ path: PAGE, query: { upload } }]);
+    expect(win.loadedUrls).toEqual([`${PAGE_URL}?upload=${upload}`]);
     // Hidden until its first paint is ready.
-    expect(windows[0].shown).toBe(false);
-    windows[0].emit('ready-to-show');
-    expect(windows[0].shown).toBe(true);
+    expect(win.isVisible()).toBe(false);
+    win.simulateReadyToShow();
+    expect(win.isVisible()).toBe(true);
     card.close();
+    expect(win.isDestroyed()).toBe(true);
   });
 
   it('show() opens at once and the delay then opens nothing more', async () => {
     const { card, windows } = setup({ delayMs: 1000 });
     card.show();
     card.show();
-    expect(windows).toHaveLength(1);
+    expect(windows()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(windows).toHaveLength(1);
+    expect(windows()).toHaveLength(1);
     card.close();
-    expect(windows[0].destroyed).toBe(true);
+    expect(windows()[0]!.isDestroyed()).toBe(true);
   });
 
   it('close() before the delay never opens a window', async () => {
@@ -130,47 +108,78 @@ describe('createSavingWindow', () => {
     card.update({ step: 'checking' });
     card.close();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(windows).toHaveLength(0);
+    expect(windows()).toHaveLength(0);
     expect(card.visible).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it('queues updates until the page has loaded, delivers them in order, then at once', async () => {
-    const { card, windows, emitted } = setup();
+    const { card, windows, updates } = setup();
     card.update({ step: 'saving' });
     card.update({ step: 'checking' });
     await vi.advanceTimersByTimeAsync(250);
     card.update({ done: 'saved', summary: { customers: 1 } });
-    expect(emitted).toEqual([]);
-    windows[0].emit('did-finish-load');
-    expect(emitted.map((e) => [e.event, e.data])).toEqual([
-      ['update', { step: 'saving' }],
-      ['update', { step: 'checking' }],
-      ['update', { done: 'saved', summary: { customers: 1 } }],
-    ]);
-    expect(emitted.every((e) => e.window === windows[0].asWindow)).toBe(true);
+    const win = windows()[0]!;
+    // The page subscribes as it loads; nothing reached it before.
+    const heard: unknown[] = [];
+    (win.pageBridge() as { onUpdate(cb: (m: unknown) => void): void }).onUpdate((m) => heard.push(m));
+    expect(updates(win)).toEqual([]);
+    win.simulateFinishLoad();
+    const first = [{ step: 'saving' }, { step: 'checking' }, { done: 'saved', summary: { customers: 1 } }];
+    expect(updates(win)).toEqual(first);
+    expect(heard).toEqual(first);
     card.update({ step: 'uploading' });
-    expect(emitted.at(-1)?.data).toEqual({ step: 'uploading' });
+    expect(updates(win).at(-1)).toEqual({ step: 'uploading' });
     card.close();
     card.update({ step: 'saving' });
-    expect(emitted).toHaveLength(4);
+    expect(updates(win)).toHaveLength(4);
   });
 
-  it('a window closed by the OS is not destroyed again', async () => {
-    const { card, windows } = setup();
+  it('a window closed by the OS is not destroyed again, and updates after it go nowhere', async () => {
+    const { platform, card, windows, updates } = setup();
     card.show();
-    const destroy = vi.spyOn(windows[0], 'destroy');
-    windows[0].destroyed = true;
-    windows[0].emit('closed');
+    const win = windows()[0]!;
+    win.simulateFinishLoad();
+    const destroy = vi.spyOn(win, 'destroy');
+    expect(win.simulateCloseRequest()).toBe(true);
+    await platform.settle();
+    expect(win.isDestroyed()).toBe(true);
+    card.update({ step: 'checking' });
     card.close();
     expect(destroy).not.toHaveBeenCalled();
+    expect(updates(win)).toEqual([]);
+  });
+
+  it('a page that fails to load is logged, not thrown, and the card still closes', async () => {
+    const platform = createMemoryPlatform();
+    const bridge = createSavingBridgeService({ pageUrlPrefix: PAGE_URL });
+    const logs: string[] = [];
+    const card = createSavingWindow(
+      {},
+      {
+        windows: platform.windows,
+        savingHost: platform.bridges.register(SAVING_BRIDGE, bridge.service),
+        watchCloseNow: bridge.watch,
+        pagePath: PAGE,
+        isDark: () => false,
+        timers: realTimers,
+        log: (line) => logs.push(line),
+      },
+    );
+    card.show();
+    const win = platform.windows.created[0]!;
+    win.simulateFailLoad({ code: -6, description: 'ERR_FILE_NOT_FOUND' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(logs).toEqual([`[saving] closing card failed to load: ERR_FILE_NOT_FOUND (-6) loading '${PAGE_URL}?upload=0'`]);
+    card.close();
+    expect(win.isDestroyed()).toBe(true);
   });
 });
 
 describe('the savingUi bridge service', () => {
   it('lets only the card page attach', () => {
-    const { bridge } = setup();
-    const win = new FakeWindow({ width: 1, height: 1 }).asWindow;
+    const { platform, bridge } = setup();
+    const win = platform.windows.create({ width: 1, height: 1 });
     expect(bridge.service.allow(PAGE_URL + '?upload=1', win)).toBe(true);
     expect(bridge.service.allow(PAGE_URL, win)).toBe(true);
     expect(bridge.service.allow(PAGE_URL + '.html', win)).toBe(false);
@@ -180,51 +189,44 @@ describe('the savingUi bridge service', () => {
   });
 
   it('resolves closeNow only for a signal from this card’s own page', async () => {
-    const first = setup();
-    first.card.show();
-    const own = first.windows[0].asWindow;
-    const other = new FakeWindow({ width: 1, height: 1 }).asWindow;
-    const { service } = first.bridge;
+    const { platform, card, windows, bridge } = setup();
+    card.show();
+    const own = windows()[0]!;
+    own.simulateFinishLoad();
 
-    service.handle('closeNow', [], { window: other, frameUrl: PAGE_URL + '?upload=0' });
-    service.handle('closeNow', [], { window: own, frameUrl: 'http://localhost:4000/' });
-    expect(await settled(first.card)).toBe(false);
+    // The card page in a window no card watches: heard by no card.
+    await strayWindow(platform).callBridge('closeNow');
+    // Another page of the card's own window, and a subframe of it: refused at the door.
+    await expect(own.callBridge('closeNow', [], { frameUrl: 'http://localhost:4000/' })).rejects.toMatchObject({ code: 'BRIDGE_NOT_ALLOWED' });
+    await expect(own.callBridge('closeNow', [], { mainFrame: false })).rejects.toMatchObject({ code: 'BRIDGE_SUBFRAME' });
+    // Arguments the row does not take, and an operation the table does not have.
+    await expect(own.callBridge('closeNow', ['now'])).rejects.toMatchObject({ code: 'BRIDGE_BAD_ARGUMENTS' });
+    await expect(own.callBridge('update', [])).rejects.toMatchObject({ code: 'BRIDGE_UNKNOWN_OP' });
+    // The service keeps its own check behind the door's.
+    bridge.service.handle('closeNow', [], { window: own, frameUrl: 'http://localhost:4000/' });
+    expect(() => bridge.service.handle('update', [], { window: own, frameUrl: PAGE_URL })).toThrow(/Unknown savingUi operation/);
+    expect(await settled(card)).toBe(false);
 
-    service.handle('closeNow', [], { window: own, frameUrl: PAGE_URL + '?upload=0' });
-    expect(await settled(first.card)).toBe(true);
-    expect(() => service.handle('update', [], { window: own, frameUrl: PAGE_URL })).toThrow(/Unknown savingUi operation/);
+    await own.callBridge('closeNow');
+    expect(await settled(card)).toBe(true);
   });
 
   it('stops listening when the card closes, and two cards never hear each other', async () => {
-    const { bridge } = setup();
-    const opts = (windows: WindowsPort) => ({
-      windows,
-      savingHost: { emit: () => {} },
-      watchCloseNow: bridge.watch,
-      pagePath: PAGE,
-      isDark: () => false,
-      timers: { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), clearTimeout: (h: unknown) => clearTimeout(h as NodeJS.Timeout) },
-    });
-    const made: FakeWindow[] = [];
-    const port: WindowsPort = {
-      create: (o) => {
-        const w = new FakeWindow(o);
-        made.push(w);
-        return w.asWindow;
-      },
-      all: () => [],
-      focused: () => null,
-    };
-    const a = createSavingWindow({}, opts(port));
-    const b = createSavingWindow({}, opts(port));
+    const { card, newCard, windows, bridge } = setup();
+    card.close();
+    const a = newCard({});
+    const b = newCard({});
     a.show();
     b.show();
-    const [winA, winB] = made;
-    bridge.service.handle('closeNow', [], { window: winB.asWindow, frameUrl: PAGE_URL });
+    const [winA, winB] = windows();
+    for (const w of [winA!, winB!]) w.simulateFinishLoad();
+    await winB!.callBridge('closeNow');
     expect(await settled(b)).toBe(true);
     expect(await settled(a)).toBe(false);
     a.close();
-    bridge.service.handle('closeNow', [], { window: winA.asWindow, frameUrl: PAGE_URL });
+    expect(winA!.isDestroyed()).toBe(true);
+    // A signal of its page still on its way when the card closed is heard by nobody.
+    bridge.service.handle('closeNow', [], { window: winA!, frameUrl: PAGE_URL });
     expect(await settled(a)).toBe(false);
     b.close();
   });

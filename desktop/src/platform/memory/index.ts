@@ -2,7 +2,9 @@
 // above the port. Everything it is asked to do is recorded, and `simulate…` helpers play the
 // OS, the window manager and the pages. It has no timers: events that Electron delivers on a
 // later turn of the event loop (a window's 'closed' after `close()`, the end of a quit) run
-// from `setImmediate`, and `settle()` waits until none is left. Child processes are real.
+// from `setImmediate`, and `settle()` waits until none is left. Page loads finish when a test
+// says so (`simulateFinishLoad`), or by themselves with `pageLoads: 'instant'`. Child processes
+// are real.
 import { fork as nodeFork, type ChildProcess } from 'node:child_process';
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
@@ -69,6 +71,13 @@ export interface MemoryPlatformOptions {
   scriptModeEnv?: Record<string, string>;
   /** What the platform says it can do (default: everything). */
   capabilities?: Partial<PlatformCapabilities>;
+  /**
+   * 'manual' (default): a load waits for the test's `simulateFinishLoad`/`simulateFailLoad`.
+   * 'instant': every page loads at once, on the next microtask after its load began: it finishes
+   * ('did-finish-load', the load resolves) and then paints ('ready-to-show', once per window), as a
+   * small local page does; a test may still fail or finish a load itself before then.
+   */
+  pageLoads?: 'manual' | 'instant';
 }
 
 export interface ForkRecord {
@@ -457,6 +466,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       child.loadURL(url).catch(() => {});
       return child;
     },
+    instantLoads: options.pageLoads === 'instant',
   };
 
   const clearedPartitions: string[] = [];

@@ -33,6 +33,8 @@ export interface WindowHost {
   windowGone(window: MemoryWindow): void;
   bridge(name: string): RegisteredBridge | undefined;
   openChild(url: string, size?: { width: number; height: number }): MemoryWindow;
+  /** Every load finishes by itself on the next microtask (see `MemoryPlatformOptions.pageLoads`). */
+  readonly instantLoads: boolean;
 }
 
 export interface BridgeCallOptions {
@@ -178,6 +180,15 @@ export class MemoryWindow implements AppWindow {
     // A caller that ignores the load's outcome must not turn a failed load into an unhandled
     // rejection (Electron only warns); callers that await it still see the failure.
     load.catch(() => {});
+    if (this.host.instantLoads) {
+      const pending = this.pendingLoad;
+      queueMicrotask(() => {
+        // Replaced, failed, finished by the test or gone meanwhile: nothing more to do.
+        if (this.destroyed || this.pendingLoad !== pending) return;
+        this.simulateFinishLoad();
+        this.simulateReadyToShow();
+      });
+    }
     return load;
   }
 
