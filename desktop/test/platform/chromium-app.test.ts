@@ -1,6 +1,6 @@
 // App lifecycle of the Chromium host (quit, exit, lock release) and desktop notifications.
 import { afterAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, lstatSync, mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -54,7 +54,8 @@ describe('app.quit', () => {
     expect(exits).toEqual([0]);
     // The quit's own window closing does not count as the last window closing.
     expect(events).toEqual(['before-quit', 'before-quit', 'close', 'before-quit', 'close', 'closed']);
-    expect(existsSync(join(dir, 'config', 'Quillmarsh', 'SingletonLock'))).toBe(false);
+    // The lock is a symbolic link to "host-pid", which existsSync would follow to nothing.
+    expect(lstatSync(join(dir, 'config', 'Quillmarsh', 'SingletonLock'), { throwIfNoEntry: false })).toBeUndefined();
     expect(existsSync(join(dir, 'config', 'Quillmarsh', 'chromium-profile'))).toBe(true);
     await platform.dispose();
   });

@@ -6,6 +6,7 @@ import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
+import { followJsonLines, type JsonLinesChild } from '../support/jsonLines.js';
 
 let dir: string;
 let childScript: string;
@@ -30,51 +31,13 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-interface Launch {
-  child: ChildProcess;
-  lines: unknown[];
-  next(predicate: (line: any) => boolean): Promise<any>;
-  exited: Promise<number | null>;
-}
-
-function launch(dataDir: string, ...args: string[]): Launch {
+function launch(dataDir: string, ...args: string[]): JsonLinesChild {
   const child = spawn(process.execPath, [childScript, dataDir, join(dir, 'run'), ...args], {
     cwd: dir,
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   children.push(child);
-  const lines: unknown[] = [];
-  const waiters: Array<() => void> = [];
-  let buffer = '';
-  child.stdout!.setEncoding('utf8');
-  child.stdout!.on('data', (chunk: string) => {
-    buffer += chunk;
-    let nl;
-    while ((nl = buffer.indexOf('\n')) >= 0) {
-      lines.push(JSON.parse(buffer.slice(0, nl)));
-      buffer = buffer.slice(nl + 1);
-      for (const w of waiters.splice(0)) w();
-    }
-  });
-  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
-  return {
-    child,
-    lines,
-    exited,
-    next(predicate) {
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no such line; got ${JSON.stringify(lines)}`)), 15_000);
-        const check = () => {
-          const found = lines.find(predicate);
-          if (found !== undefined) {
-            clearTimeout(timer);
-            resolve(found);
-          } else waiters.push(check);
-        };
-        check();
-      });
-    },
-  };
+  return followJsonLines(child);
 }
 
 describe('single-instance lock', () => {
