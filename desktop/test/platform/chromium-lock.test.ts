@@ -1,43 +1,18 @@
 // The single-instance lock with real processes.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, lstatSync, mkdtempSync, readlinkSync, rmSync, symlinkSync } from 'node:fs';
-import { hostname, tmpdir } from 'node:os';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, lstatSync, readlinkSync, rmSync, symlinkSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { buildSync } from 'esbuild';
-import { followJsonLines, type JsonLinesChild } from '../support/jsonLines.js';
+import { bundledChildren, type JsonLinesChild } from '../support/jsonLines.js';
 
+const children = bundledChildren('qm-lock-', new URL('./fixtures/chromium-lock-child.ts', import.meta.url));
 let dir: string;
-let childScript: string;
-const children: ChildProcess[] = [];
-
 beforeAll(() => {
-  dir = mkdtempSync(join(tmpdir(), 'qm-lock-'));
-  childScript = join(dir, 'child.mjs');
-  buildSync({
-    entryPoints: [fileURLToPath(new URL('./fixtures/chromium-lock-child.ts', import.meta.url))],
-    outfile: childScript,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    logLevel: 'silent',
-  });
-});
-
-afterAll(() => {
-  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
-  rmSync(dir, { recursive: true, force: true });
+  dir = children.dir();
 });
 
 function launch(dataDir: string, ...args: string[]): JsonLinesChild {
-  const child = spawn(process.execPath, [childScript, dataDir, join(dir, 'run'), ...args], {
-    cwd: dir,
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  children.push(child);
-  return followJsonLines(child);
+  return children.start([dataDir, join(dir, 'run'), ...args]);
 }
 
 describe('single-instance lock', () => {
