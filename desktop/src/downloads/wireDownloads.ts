@@ -79,7 +79,7 @@ export function wireDownloads(ctx: ShellContext): void {
 
 /**
  * With GUIDE_SHOTS set, the signed-in ERP is driven through the guide's screens once the first app
- * window's first page has loaded, and the app quits afterwards (through the usual closing flow).
+ * window's first page has loaded, and the app quits afterwards (through the graceful stop, as every quit).
  * QUILLMARSH_GUIDE_WAIT_SCALE (tests) shortens the waits between shots, which are sized for the real ERP.
  */
 function startGuideShots(ctx: ShellContext, window: AppWindow): void {

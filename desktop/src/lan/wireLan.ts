@@ -2,7 +2,7 @@
 // watch once the platform is ready, and the `desktop` bridge's rows for the ERP's settings.
 // Where the host has native chrome (Electron) the menu, boxes, dock badge and taskbar overlay are
 // native; the Chromium host has none, so the ERP's settings carry the switch, the status and
-// "Connect a phone", and the boxes are small message windows.
+// "Connect a phone", and the information boxes are small windows of their own.
 import type { ShellContext } from '../shell/context.js';
 import type { AppWindow } from '../platform/port.js';
 import { createWindowInfoBoxes } from './infoWindow.js';
