@@ -4,7 +4,8 @@
 import { createServer, type Server } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openBook, countRows, addOptOuts, type Book, type SalesInvoice } from './book.js';
+import type { SalesInvoice } from './apiTypes.js';
+import { openBook, countRows, addOptOuts, type Book } from './book.js';
 import { billLines, createBillPdf } from './billPdf.js';
 import { isBookBusy, lockBook, lockPathFor, readLockNote } from './bookLock.js';
 import { createOwnerLock } from './bookOwner.js';

@@ -14,7 +14,8 @@ import { DAMAGED_OR_FOREIGN, NO_KEY_OPENS, NOT_AN_ARCHIVE, keyFor, openArchive, 
 import type { BackupEntry } from './backupIndex.js';
 import { appendEntry, readIndex } from './backupIndex.js';
 import type { KeyHolder } from './backupKeys.js';
-import { countRows, customersBefore, salesInvoicesBefore, type Book, type Counts } from './book.js';
+import type { Counts, LocalBackup } from './apiTypes.js';
+import { countRows, customersBefore, salesInvoicesBefore, type Book } from './book.js';
 import { isSealedMedia, mediaIdFor, openMedia, sealMedia } from './media.js';
 
 export const CATCH_UP_DELAY_MS = 60_000;
@@ -133,17 +134,6 @@ export interface BackupServiceDeps {
   closeBook: () => void;
   sleep?: (ms: number) => Promise<void>;
   timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(h: unknown): void };
-}
-
-export interface LocalBackup {
-  file: string;
-  trigger: string;
-  createdAt: string;
-  size: number;
-  verified: boolean;
-  counts: Counts | null;
-  /** An open key of this computer opens it. */
-  opens: boolean;
 }
 
 export interface PhoneBook {

@@ -2,7 +2,8 @@
 // the bill's complete HTML and asks the desktop shell to render it ("pdf:render") into
 // bills/<number>.pdf. A bill is saved whether or not its PDF could be made.
 import { join } from 'node:path';
-import type { Book, SalesInvoice } from './book.js';
+import type { SalesInvoice } from './apiTypes.js';
+import type { Book } from './book.js';
 import type { DesktopClient } from './ipc.js';
 
 export interface BillLine {

@@ -1,6 +1,7 @@
 // The book: the shop's SQLite database, opened once per process. Every statement here is
 // prepared with bound parameters; no caller text is ever spliced into SQL.
 import Database from 'better-sqlite3';
+import type { Counts, Customer, SalesInvoice, Summary } from './apiTypes.js';
 
 export type Book = Database.Database;
 
@@ -25,11 +26,6 @@ export function openBook(path: string): Book {
   }
 }
 
-export interface Counts {
-  customers: number;
-  salesInvoices: number;
-}
-
 export function countRows(db: Book): Counts {
   const count = (table: 'customers' | 'sales_invoices') =>
     (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
@@ -44,14 +40,6 @@ export function getSetting(db: Book, key: string): string | null {
 /** Sets the value only when the key has none yet; true when it was set. */
 export function setSettingOnce(db: Book, key: string, value: string): boolean {
   return db.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)').run(key, value).changes === 1;
-}
-
-export interface Customer {
-  id: number;
-  name: string;
-  phone: string;
-  city: string;
-  createdAt: string;
 }
 
 export function listCustomers(db: Book, limit = 200): Customer[] {
@@ -73,16 +61,6 @@ export function addCustomer(db: Book, input: { name: string; phone: string; city
 
 export function customerExists(db: Book, id: number): boolean {
   return db.prepare('SELECT 1 FROM customers WHERE id = ?').get(id) !== undefined;
-}
-
-export interface SalesInvoice {
-  id: number;
-  number: string;
-  customerId: number;
-  customerName: string;
-  issuedOn: string;
-  totalPaise: number;
-  description: string;
 }
 
 const INVOICE_SELECT = `SELECT s.id, s.number, s.customer_id AS customerId, c.name AS customerName,
@@ -157,12 +135,6 @@ export function addSalesInvoice(db: Book, input: NewInvoice, now: Date): SalesIn
   });
   const id = insert();
   return db.prepare(`${INVOICE_SELECT} WHERE s.id = ?`).get(id) as SalesInvoice;
-}
-
-export interface Summary extends Counts {
-  salesTotalPaise: number;
-  todayTotalPaise: number;
-  businessType: string | null;
 }
 
 export function summary(db: Book, today: string): Summary {

@@ -12,8 +12,8 @@ import {
   listSalesInvoices,
   summary,
   type Book,
-  type SalesInvoice,
 } from './book.js';
+import type { SalesInvoice } from './apiTypes.js';
 import { NO_OWNER_PASSWORD, OWNER_PASSWORD_REQUIRED, WRONG_OWNER_PASSWORD, type OwnerLock } from './bookOwner.js';
 import { handleBackupRoute, type BackupRoutesContext } from './backupRoutes.js';
 import type { DesktopClient } from './ipc.js';

@@ -12,9 +12,8 @@ import type { Book } from './book.js';
 import { HttpError, readJsonBody, sendJson } from './httpJson.js';
 import { isLoopback, type LanClients } from './lanClients.js';
 import { hashPassword, verifyPassword } from './password.js';
-import { createSignInGuard, type SignInGuard, type StaffLockout } from './signInGuard.js';
-
-export type { StaffLockout };
+import { createSignInGuard, type SignInGuard } from './signInGuard.js';
+import type { PhoneAccessStatus } from './apiTypes.js';
 
 export const SIGN_IN_PATH = '/phone/sign-in';
 export const SIGN_OUT_PATH = '/phone/sign-out';
@@ -85,13 +84,6 @@ export interface PhoneAccessDeps {
   /** How long a sign-in's body may take after its headers (default SIGN_IN_BODY_MS). */
   signInBodyMs?: number;
   randomToken?: () => string;
-}
-
-/** What the owner's settings show about phones. */
-export interface PhoneAccessStatus {
-  staffPin: boolean;
-  phones: number;
-  staffPinLockout: StaffLockout | null;
 }
 
 export interface PhoneAccess {

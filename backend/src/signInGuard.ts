@@ -7,6 +7,7 @@
 // owner-only file in the data folder, written before the secret of a try is checked.
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { StaffLockout } from './apiTypes.js';
 
 export const GUARD_FILE = 'phone-sign-in.json';
 
@@ -24,17 +25,6 @@ export const LOCKOUT_WINDOW_MS = 60 * 60_000;
 const MAX_TRACKED_ADDRESSES = 1024;
 /** Addresses a lockout names at most. */
 const MAX_LOCKOUT_ADDRESSES = 10;
-
-export interface StaffLockout {
-  /** When the PIN was locked (ms since the epoch). */
-  at: number;
-  /** The address of the try that locked it. */
-  address: string;
-  /** The wrong PINs of the hour that locked it. */
-  failures: number;
-  /** Every address those wrong PINs came from (the locking one first), at most ten. */
-  addresses: string[];
-}
 
 interface AddressEntry {
   failures: number;

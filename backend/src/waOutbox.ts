@@ -5,6 +5,7 @@
 // not a table of the book, so restoring an old book never brings back old messages.
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
+import type { OutboxMessage, OutboxState } from './apiTypes.js';
 
 export const OUTBOX_FILE = 'whatsapp-outbox.db';
 /** The same message to the same number goes once in this long, across restarts too. */
@@ -12,42 +13,8 @@ export const DUPLICATE_WINDOW_MS = 10 * 60_000;
 /** Messages kept for the screen's "Recent messages"; older ones that have ended are dropped. */
 export const KEEP_ENDED = 500;
 
-/**
- * Where a message is. "waiting": to be sent. "sending": handed to the desktop app, no answer yet.
- * Then how it ended: "sent", "deduped" (the same message went within 10 minutes), "unconfirmed"
- * (handed over, the answer lost: it may have gone), or why not: the desktop app's failure codes,
- * "opted_out", "no_number".
- */
-export type OutboxState =
-  | 'waiting'
-  | 'sending'
-  | 'sent'
-  | 'deduped'
-  | 'unconfirmed'
-  | 'failed'
-  | 'not_linked'
-  | 'daily_limit'
-  | 'not_on_whatsapp'
-  | 'opted_out'
-  | 'no_number';
-
 /** The ends a message may be sent again from by the owner ("Send again"). */
 export const RETRYABLE: ReadonlySet<OutboxState> = new Set<OutboxState>(['failed', 'not_linked', 'daily_limit', 'not_on_whatsapp']);
-
-export interface OutboxMessage {
-  id: number;
-  createdAt: string;
-  updatedAt: string;
-  /** What it is, for the screen: "bill S-000042", "reminder". */
-  what: string;
-  to: string;
-  kind: 'text' | 'document';
-  body: string;
-  filePath: string | null;
-  filename: string | null;
-  state: OutboxState;
-  error: string | null;
-}
 
 export interface NewMessage {
   what: string;

@@ -4,9 +4,10 @@
 // WhatsApp was not ready for waits there (across restarts too) for "wa:ready"; opted-out customers
 // are left alone. Pacing and the daily cap are the desktop app's business; the 10-minute
 // duplicate rule is kept here as well, because the desktop app's memory of it ends with its run.
-import type { Book, Customer, SalesInvoice } from './book.js';
+import type { Customer, OutboxMessage, OutboxState, SalesInvoice } from './apiTypes.js';
+import type { Book } from './book.js';
 import type { DesktopClient } from './ipc.js';
-import { RETRYABLE, type Outbox, type OutboxMessage, type OutboxState } from './waOutbox.js';
+import { RETRYABLE, type Outbox } from './waOutbox.js';
 
 /** A number as WhatsApp wants it: country code and national number, digits only (11 to 15). */
 export function whatsappNumber(phone: unknown, countryCode = '91'): string | null {

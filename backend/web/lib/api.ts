@@ -1,16 +1,16 @@
 // The page's calls to its backend's JSON API. The account token, when there is one, goes in
 // the Authorization header of every call.
 
-// The shapes the backend answers with, from the backend's own book module (types only: nothing
-// of the server is bundled into the page).
-import type { Customer, Summary, SalesInvoice as Invoice } from '../../src/book.js';
+// The shapes the backend answers with, from the backend's types-only module (nothing of the
+// server reaches the page).
+import type { Customer, Summary, SalesInvoice as Invoice } from '../../src/apiTypes.js';
 
 import type { BackupsState } from './backupsScreen.js';
 import type { PhoneAccessStatus } from './phoneSection.js';
 
 export type { Customer, Summary, Invoice };
-export type { OutboxMessage } from '../../src/waOutbox.js';
-import type { OutboxMessage } from '../../src/waOutbox.js';
+export type { OutboxMessage } from '../../src/apiTypes.js';
+import type { OutboxMessage } from '../../src/apiTypes.js';
 
 export class ApiError extends Error {
   constructor(

@@ -2,7 +2,7 @@
 // Drive connection with its usage bar, the archives on Drive ("Restore"), the phone's backups
 // ("Import") and "Back up to Drive now". Drive operations go through the desktop bridge; the
 // backend restores and imports. Without the desktop app the Drive parts are simply absent.
-import type { LocalBackup } from '../../src/backups.js';
+import type { LocalBackup } from '../../src/apiTypes.js';
 import type { CheckStatus, DesktopBridgeApi, DriveFile, DriveQuota } from '../../../desktop/src/bridges/erp.js';
 import { computerText, countsText, kindText, newestFirst, whenText } from './driveArchive.js';
 import type { DriveStatus } from '../../../desktop/src/common/backendChannel.js';

@@ -5,7 +5,7 @@ import QRCode from 'qrcode';
 import type { Customer, Invoice } from './api.js';
 import { formatGrams, formatInr } from './format.js';
 import type { DesktopBridgeApi } from '../../../desktop/src/bridges/erp.js';
-import type { PrinterRecord } from '../../../desktop/src/documents/printOptions.js';
+import type { PrinterRecord } from '../../../desktop/src/documents/documentTypes.js';
 
 export type { PrinterRecord };
 

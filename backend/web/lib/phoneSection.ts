@@ -3,7 +3,7 @@
 // window, and the staff PIN a phone may sign in with instead of the owner password. The switch
 // and the status come from the desktop bridge; the PIN is the backend's.
 import type { DesktopBridgeApi, LanStatus } from '../../../desktop/src/bridges/erp.js';
-import type { PhoneAccessStatus, StaffLockout } from '../../src/phoneAccess.js';
+import type { PhoneAccessStatus, StaffLockout } from '../../src/apiTypes.js';
 
 export type { LanStatus, PhoneAccessStatus };
 

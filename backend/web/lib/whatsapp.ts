@@ -2,7 +2,7 @@
 // desktop app (status events through the bridge; the count is the desktop app's daily store),
 // link / open / unlink, "Send reminders", the choice to send bills as PDF, and Recent messages
 // from the backend's outbox with each message's state and "Send again" where it can go again.
-import type { OutboxMessage } from '../../src/waOutbox.js';
+import type { OutboxMessage } from '../../src/apiTypes.js';
 import type { DesktopBridgeApi } from '../../../desktop/src/bridges/erp.js';
 import type { WhatsappStatus } from '../../../desktop/src/common/backendChannel.js';
 import { el } from './dom.js';

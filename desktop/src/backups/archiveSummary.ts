@@ -4,11 +4,7 @@
 // opened with the ring. The plain manifest itself carries no count.
 import { createDecipheriv } from 'node:crypto';
 import { readManifest } from './retention.js';
-
-export interface ArchiveCounts {
-  customers: number;
-  salesInvoices: number;
-}
+import type { ArchiveCounts } from './backupTypes.js';
 
 const AAD = Buffer.from('zrqbak summary\0', 'latin1');
 const IV_BYTES = 12;

@@ -14,6 +14,7 @@ import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { realTimers, type Timers } from '../common/timers.js';
 import { OWNER_ONLY } from '../shell/ownerOnly.js';
+import type { RemoteFile, StorageNumbers } from './backupTypes.js';
 
 export const DEFAULT_STALL_TIMEOUT_MS = 120_000;
 export const DRIVE_SCOPE = 'openid email https://www.googleapis.com/auth/drive.appdata';
@@ -222,23 +223,6 @@ export function createDriveRequest(opts: { stallTimeoutMs?: number; timers?: Tim
 }
 
 // ---- Drive operations ------------------------------------------------------------------------
-
-export interface RemoteFile {
-  id: string;
-  name: string;
-  size: string;
-  md5Checksum?: string;
-  createdTime?: string;
-  /** The uploader's private properties (this app's only): which computer, what kind. */
-  appProperties?: Record<string, string>;
-}
-
-export interface StorageNumbers {
-  usage: number;
-  limit: number | null;
-  backupsBytes: number;
-  backupsOnly: boolean;
-}
 
 export interface AccessTokens {
   /** A current access token; fails with code NOT_CONNECTED without a grant. */

@@ -9,12 +9,13 @@
 import { existsSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { DriveClient, RemoteFile } from './driveClient.js';
+import type { DriveClient } from './driveClient.js';
 import { keysOnDemand } from './archiveSummary.js';
 import { computerOnDemand, type Computer } from './computerIdentity.js';
 import { backupPaths, type BackupPaths } from './localBackups.js';
-import { declineOffer, describeArchives, restoreOffer, type DriveArchive, type RestoreOffer } from './returnOffer.js';
+import { declineOffer, describeArchives, restoreOffer } from './returnOffer.js';
 import { mediaIdsOf } from './retention.js';
+import type { DriveArchive, RemoteFile, RestoreOffer } from './backupTypes.js';
 
 /** An archive name accepted for download: letters, digits, "_" or "-", then ".zrqbak", at most
  *  `MAX_BACKUP_NAME` characters. */

@@ -17,12 +17,13 @@ import type { ArchiveCheckDoneMessage, ArchiveCheckFailure } from '../common/bac
 import { messageOf } from '../common/errors.js';
 import { formatIndian } from '../common/indianDigits.js';
 import type { Timers } from '../common/timers.js';
-import { openSealedCounts, type ArchiveCounts } from './archiveSummary.js';
+import { openSealedCounts } from './archiveSummary.js';
 import { writeFileAtomic } from './atomicFile.js';
-import type { DriveClient, RemoteFile } from './driveClient.js';
+import type { DriveClient } from './driveClient.js';
 import { backupPaths, readIndexEntries } from './localBackups.js';
 import { isDownloadableArchive } from './restore.js';
 import { DAY_MS, parseArchiveName, readManifest } from './retention.js';
+import type { CheckFailureCode, CheckRecord, CheckStatus, CheckedArchive, RemoteFile } from './backupTypes.js';
 
 export const CHECK_FILE = 'backup-check.json';
 export const SCRATCH_DIR = 'backup-check';
@@ -32,40 +33,6 @@ export const CHECK_EVERY_MS = 7 * DAY_MS;
 export const IDLE_BEFORE_CHECK_MS = 10 * 60_000;
 /** How often the weekly timer looks whether a check is due. */
 export const CHECK_POLL_MS = 15 * 60_000;
-
-export type CheckFailureCode = 'no-key' | 'damaged' | 'integrity' | 'fewer' | 'media' | 'download' | 'failed';
-
-export interface CheckedArchive {
-  where: 'drive' | 'local';
-  file: string;
-  /** When the archive was made (ISO 8601), from its name's stamp. */
-  madeAt: string | null;
-  /** Its age at the check, in whole hours. */
-  ageHours: number | null;
-  /** What the opened book holds; null when it did not open. */
-  counts: ArchiveCounts | null;
-  /** What the book held when the archive was written (sealed in it); null when it carries none. */
-  recorded: ArchiveCounts | null;
-  media: { listed: number; found: number; missing: number };
-  outcome: 'passed' | 'failed';
-  failure?: { code: CheckFailureCode; message: string };
-}
-
-export interface CheckRecord {
-  checkedAt: string;
-  /** "none": there was no backup to check. */
-  outcome: 'passed' | 'failed' | 'none';
-  /** The line the Backups screen shows. */
-  text: string;
-  archives: CheckedArchive[];
-  /** The failure last announced ("<where>:<file>:<code>"), so it is announced once. */
-  notified?: string;
-}
-
-export interface CheckStatus {
-  running: boolean;
-  last: CheckRecord | null;
-}
 
 /** Opens an archive through the backend; resolves with its answer (a cancel answers "cancelled"). */
 export type OpenStep = (archivePath: string, scratchDir: string, signal: AbortSignal) => Promise<ArchiveCheckDoneMessage>;

@@ -7,6 +7,7 @@
 // this computer does not give is always retained.
 import { open } from 'node:fs/promises';
 import { startOfLocalDay, startOfLocalMonth } from './backupCalendar.js';
+import type { ArchiveKind } from './backupTypes.js';
 
 export const DAY_MS = 86_400_000;
 export const DAILY_WINDOW_DAYS = 30;
@@ -24,8 +25,6 @@ const PHONE_BOOK = /^zrq-book-(\d+)\.zrqbak$/;
 const ARCHIVE_SUFFIX = '.zrqbak';
 /** The last instant a Date holds, in ms since the epoch. */
 const LAST_DATE_MS = 8.64e15;
-
-export type ArchiveKind = 'backup' | 'checkpoint' | 'prereset';
 
 export interface NamedFile {
   id: string;

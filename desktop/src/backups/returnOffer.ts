@@ -13,31 +13,16 @@
 // shipper ships nothing, so an empty shop never sits on Drive beside the real one.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { openSealedCounts, sealedSummaryOf, type ArchiveCounts } from './archiveSummary.js';
+import { openSealedCounts, sealedSummaryOf } from './archiveSummary.js';
 import { writeFileAtomic } from './atomicFile.js';
 import { PROP, type Computer } from './computerIdentity.js';
-import type { RemoteFile } from './driveClient.js';
 import { isNamed, ON_DRIVE_ELSEWHERE, readShippedMap, shippingCandidates, SKIPPED_RETENTION, type BackupPaths, type ShippedMap } from './localBackups.js';
-import { parseArchiveName, type ArchiveKind } from './retention.js';
+import { parseArchiveName } from './retention.js';
+import type { ArchiveCounts, ArchiveKind, DriveArchive, RemoteFile, RestoreOffer } from './backupTypes.js';
 
 export const OFFER_FILE = 'drive.restore-offer.json';
 /** The index trigger of an archive the backend found placed in its folder (a download). */
 export const PLACED_TRIGGER = 'placed';
-
-export interface DriveArchive extends RemoteFile {
-  kind: ArchiveKind | null;
-  /** When the archive was made (ISO 8601), or null when neither its name nor Drive says. */
-  madeAt: string | null;
-  computer: { name: string | null; thisComputer: boolean };
-  /** Opened with the ring; null when it cannot be read here. */
-  counts: ArchiveCounts | null;
-}
-
-export interface RestoreOffer {
-  open: boolean;
-  /** The archive chosen for the owner (the newest of another computer), when open. */
-  archive: DriveArchive | null;
-}
 
 const KINDS = new Set<ArchiveKind>(['backup', 'checkpoint', 'prereset']);
 

@@ -13,7 +13,7 @@ import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { messageOf } from '../common/errors.js';
 import type { Clock, IntervalTimers } from '../common/timers.js';
-import type { DriveClient, RemoteFile } from './driveClient.js';
+import type { DriveClient } from './driveClient.js';
 import type { DriveStatus } from '../common/backendChannel.js';
 import { ACCESS_REMOVED_MESSAGE, type StoredGrant } from './driveAuth.js';
 import { keysOnDemand, sealedSummaryOf } from './archiveSummary.js';
@@ -37,6 +37,7 @@ import {
 import { isDownloadableArchive } from './restore.js';
 import { booksToDelete, mediaIdsOf, parseArchiveName, pickRemoteKeep, REMOTE_MEDIA_NAME } from './retention.js';
 import { isOwnUpload, PLACED_TRIGGER, restoreOffer } from './returnOffer.js';
+import type { RemoteFile } from './backupTypes.js';
 
 export const FIRST_PASS_MS = 90_000;
 export const REGULAR_PASS_MS = 15 * 60_000;

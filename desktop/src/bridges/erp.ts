@@ -2,15 +2,14 @@
 // the local ERP, the hosted portal) may ask of the desktop. Each feature adds its rows here.
 import { anything, bytes, fields, flag, optional, text } from '../common/argReaders.js';
 import { defineBridge } from '../common/bridge.js';
-import type { DriveStatus } from '../common/backendChannel.js';
-import type { DocumentsBridgeApi } from '../documents/bridgeOps.js';
-import type { RemoteFile, StorageNumbers } from '../backups/driveClient.js';
-import type { DriveArchive, RestoreOffer } from '../backups/returnOffer.js';
-import type { CheckStatus } from '../backups/restoreCheck.js';
+import type { DriveStatus, WhatsappStatus } from '../common/backendChannel.js';
+// The features' rows are typed from their types-only modules: the pages compile this table
+// without Node's types.
+import type { CheckStatus, DriveArchive, RemoteFile, RestoreOffer, StorageNumbers } from '../backups/backupTypes.js';
+import type { DocumentsBridgeApi } from '../documents/documentTypes.js';
+import type { WebSerialEvent, WebSerialPortInfo } from '../downloads/webSerialTypes.js';
 
 export type { CheckStatus };
-import type { WhatsappStatus } from '../common/backendChannel.js';
-import type { WebSerialEvent, WebSerialPortInfo } from '../downloads/webSerial.js';
 
 export interface NotifyPayload {
   title?: unknown;

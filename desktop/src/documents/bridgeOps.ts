@@ -2,26 +2,8 @@
 // previews, PDF, the printer list and sharing. At this boundary failures become values; nothing
 // the page calls rejects.
 import { messageOf } from '../common/errors.js';
-import type { PrinterRecord, PrintJob } from './printOptions.js';
-import type { Printing, PrintOutcome } from './printing.js';
-import type { ShareOptions, ShareResult } from './shareFile.js';
-
-export type Failure = { ok: false; error: string };
-
-export interface DocumentsBridgeApi {
-  /** Print a complete HTML document (silently when the job says so). */
-  printHtml(html: string, job?: PrintJob): Promise<PrintOutcome>;
-  /** Show the document in a window of its own. */
-  previewHtml(html: string): Promise<true | Failure>;
-  /** Render the document to PDF and show it in the PDF viewer; the job's `name` names the file. */
-  previewPdf(html: string, job?: PrintJob): Promise<true | Failure>;
-  /** The document as PDF bytes. */
-  htmlToPdf(html: string, job?: PrintJob): Promise<Uint8Array | Failure>;
-  /** The system's printers for Settings → Printers. */
-  listPrinters(): Promise<PrinterRecord[]>;
-  /** Hand a PDF to the owner: share sheet on macOS, else the file revealed and the customer's chat opened. */
-  shareFile(bytes: Uint8Array | ArrayBuffer, fileName: string, options?: ShareOptions): Promise<ShareResult>;
-}
+import type { Printing } from './printing.js';
+import type { Failure, PrintOutcome, PrinterRecord, ShareResult } from './documentTypes.js';
 
 export interface DocumentsOpsDeps {
   printing: Printing;

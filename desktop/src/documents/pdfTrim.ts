@@ -3,7 +3,8 @@
 // driver then rescales it onto the stock and resamples a barcode drawn dot for dot. The page boxes
 // are rewritten back to the asked size, keeping the top-left corner where the content starts.
 import { PDFArray, PDFDocument, PDFName, PDFNumber, type PDFPage } from 'pdf-lib';
-import { isLabelJob, MM_PER_INCH, type PrintJob } from './printOptions.js';
+import { isLabelJob, MM_PER_INCH } from './printOptions.js';
+import type { PrintJob } from './documentTypes.js';
 
 const POINTS_PER_INCH = 72;
 /** A box at most this many points larger than asked is the engine's rounding; anything else is another page. */

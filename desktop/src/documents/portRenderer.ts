@@ -7,7 +7,8 @@
 // request filter (`refusedDocumentRequest`), and it never navigates anywhere else.
 import { refusedDocumentRequest } from './documentServer.js';
 import type { PdfOptions, PrintOptions } from './printOptions.js';
-import type { DocumentRenderer, DocWindow, PrintOutcome, WindowSize } from './printing.js';
+import type { DocumentRenderer, DocWindow, WindowSize } from './printing.js';
+import type { PrintOutcome } from './documentTypes.js';
 
 /** What this module needs of a platform window (the port's AppWindow fits it). */
 export interface PlatformWindowLike {

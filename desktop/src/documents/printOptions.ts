@@ -4,23 +4,7 @@
 // millimetres, so that a receipt on the 80 mm roll is 80 mm wide on paper and in its PDF.
 // Pure: no windows, no files.
 import type { EnginePrintOptions } from '../platform/port.js';
-
-/** The descriptor the ERP passes with a document. Every field is optional. */
-export interface PrintJob {
-  paper?: unknown;
-  widthMm?: unknown;
-  heightMm?: unknown;
-  deviceName?: unknown;
-  silent?: unknown;
-  copies?: unknown;
-  printBackground?: unknown;
-  marginType?: unknown;
-  landscape?: unknown;
-  pageRanges?: unknown;
-  duplexMode?: unknown;
-  dpi?: unknown;
-  name?: unknown;
-}
+import type { PrintJob, PrinterRecord } from './documentTypes.js';
 
 export interface SizeMm {
   width: number;
@@ -189,16 +173,6 @@ export interface SystemPrinter {
   description?: unknown;
   isDefault?: unknown;
   status?: unknown;
-}
-
-/** What the ERP page receives for each printer (Settings → Printers). */
-export interface PrinterRecord {
-  name: string;
-  displayName: string;
-  description: string;
-  isDefault: boolean;
-  status: number | null;
-  ready: boolean;
 }
 
 export function describePrinter(printer: SystemPrinter | null | undefined): PrinterRecord {

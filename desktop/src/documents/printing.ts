@@ -30,17 +30,11 @@ import {
   pdfOptions,
   printOptions,
   type PdfOptions,
-  type PrinterRecord,
-  type PrintJob,
   type PrintOptions,
   type SizeMm,
   type SystemPrinter,
 } from './printOptions.js';
-
-export interface PrintOutcome {
-  ok: boolean;
-  reason: string | null;
-}
+import type { PrinterRecord, PrintJob, PrintOutcome } from './documentTypes.js';
 
 export interface WindowSize {
   width: number;

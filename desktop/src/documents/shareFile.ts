@@ -7,6 +7,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { messageOf } from '../common/errors.js';
 import { moveIntoPlace, type Rename } from './moveIntoPlace.js';
+import type { ShareOptions, ShareResult } from './documentTypes.js';
 
 export const MAX_BYTES = 25 * 1024 * 1024;
 export const MAX_TEXT = 500;
@@ -19,22 +20,12 @@ export const DEFAULT_WEB_CHAT_BASE = 'https://wa.me';
  */
 export const MAX_CHAT_URL = 2081;
 
-export interface ShareOptions {
-  phone?: unknown;
-  text?: unknown;
-}
-
 export interface ValidShare {
   bytes: Uint8Array;
   name: string;
   phone: string | null;
   text: string;
 }
-
-export type ShareResult =
-  /** `note`: what the owner should know, e.g. that the file went beside one held open. */
-  | { ok: true; method: 'sharesheet' | 'reveal'; path: string; note?: string }
-  | { ok: false; error: string };
 
 // eslint-disable-next-line no-control-regex
 const UNSAFE_NAME_CHARS = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;

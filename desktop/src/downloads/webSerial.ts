@@ -7,24 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import type { SerialConnection, SerialDeviceInfo, SerialDevicesPort, SerialOpenOptions } from '../platform/port.js';
 import type { SerialChoice } from './serialPort.js';
-
-/** What the page learns of a port (`SerialPort.getInfo()`), and its token. */
-export interface WebSerialPortInfo {
-  id: string;
-  usbVendorId?: number;
-  usbProductId?: number;
-}
-
-export interface WebSerialFilter {
-  usbVendorId?: number;
-  usbProductId?: number;
-}
-
-/** Events for the page: bytes read, or the port's connection changing. */
-export type WebSerialEvent =
-  | { id: string; kind: 'data'; bytes: Uint8Array }
-  | { id: string; kind: 'lost'; message: string }
-  | { id: string; kind: 'connect' | 'disconnect' };
+import type { WebSerialEvent, WebSerialFilter, WebSerialPortInfo } from './webSerialTypes.js';
 
 export interface WebSerialOptions {
   devices: SerialDevicesPort;

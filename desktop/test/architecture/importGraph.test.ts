@@ -5,8 +5,9 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const SRC = resolve(dirname(fileURLToPath(import.meta.url)), '../../src');
-const BACKEND_SRC = resolve(dirname(fileURLToPath(import.meta.url)), '../../../backend/src');
+const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
+const SRC = join(REPO, 'desktop/src');
+const BACKEND_SRC = join(REPO, 'backend/src');
 
 function walk(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -48,8 +49,9 @@ interface Graph {
 
 const packageName = (spec: string) => (spec.startsWith('node:') ? spec : spec.split('/').slice(0, spec.startsWith('@') ? 2 : 1).join('/'));
 
-function graphOf(root: string): Graph {
-  const files = walk(root);
+/** The graph of the modules under `dirs` of `root`, named relative to `root`. */
+function graphOf(root: string, dirs: string[] = ['.']): Graph {
+  const files = dirs.flatMap((d) => walk(join(root, d)));
   const rel = (file: string) => relative(root, file).split(sep).join('/');
   const edges: Edge[] = [];
   const packages: Graph['packages'] = [];
@@ -167,6 +169,38 @@ function cycles(modules: string[], edges: Edge[]): string[][] {
 
 const own = (m: string) => m.split('/').slice(0, 2).join('/');
 
+/** What the pages' and common/'s programs compile of desktop/src: the shell's pages, the sign-in
+ *  wizard, the page side of the bridges (the Chromium host's bridge script and its parts) and common/. */
+const isPageSide = (m: string) => isPage(m) || m.startsWith('common/') || m === 'bridges/page/chromium-bridge.ts' || m.startsWith('bridges/page/parts/');
+/** The packages page code imports (their browser builds, typed without Node). */
+const PAGE_PACKAGES = ['firebase'];
+
+/**
+ * Every Node built-in or other package outside `pagePackages` that the entries reach, each as
+ * the import path that reaches it ("pages/a.ts → bridges/b.ts → node:fs"). Type-only imports are
+ * followed too: they bring the whole module's types, and with them Node's, into the program.
+ */
+export function nodeReached(g: Graph, isEntry: (m: string) => boolean, pagePackages: readonly string[]): string[] {
+  const next = new Map<string, string[]>();
+  for (const e of g.edges) next.set(e.from, [...(next.get(e.from) ?? []), e.to]);
+  const via = new Map<string, string | null>();
+  const queue = [...g.modules].filter(isEntry).sort();
+  for (const m of queue) via.set(m, null);
+  for (let i = 0; i < queue.length; i++) {
+    for (const n of next.get(queue[i]!) ?? []) {
+      if (!via.has(n)) {
+        via.set(n, queue[i]!);
+        queue.push(n);
+      }
+    }
+  }
+  const pathTo = (m: string): string[] => {
+    const from = via.get(m);
+    return from ? [...pathTo(from), m] : [m];
+  };
+  return g.packages.filter((p) => via.has(p.from) && !pagePackages.includes(p.name)).map((p) => [...pathTo(p.from), p.name].join(' → '));
+}
+
 /** The rules of desktop/src, each giving what breaks it (nothing, on a sound graph). */
 const RULES: Record<string, (g: Graph) => unknown[]> = {
   'every relative import names a module that exists': (g) => {
@@ -190,6 +224,9 @@ const RULES: Record<string, (g: Graph) => unknown[]> = {
       return !(e.to.startsWith('common/') || e.to === pageBridgeOf(e.from) || e.to.startsWith(folder));
     }),
   'common/ is pure: it imports only common/': (g) => g.edges.filter((e) => e.from.startsWith('common/') && !e.to.startsWith('common/')),
+  // What a page names of a feature comes from the feature's types-only modules
+  // (`backups/backupTypes.ts`, …), never from the modules that do the work.
+  'pages and common/ reach only Node-free modules, type-only imports included': (g) => nodeReached(g, isPageSide, PAGE_PACKAGES),
   'each subsystem imports only what its row allows': subsystemViolations,
   'each package is imported only in its home; Node built-ins never in pages or common/': packageViolations,
   'has no import cycles': (g) => cycles(g.modules, g.edges),
@@ -220,7 +257,7 @@ describe('the import graph of desktop/src', () => {
 
 describe('the rules, on a small graph', () => {
   // A sound miniature of the tree: every rule passes on it, and each planted import below breaks
-  // exactly its own rule.
+  // its own rule.
   const sound: Graph = {
     modules: [
       'common/bridge.ts',
@@ -233,6 +270,7 @@ describe('the rules, on a small graph', () => {
       'shell/context.ts',
       'account/accountSession.ts',
       'account/googleOAuth.ts',
+      'backups/backupTypes.ts',
       'backups/driveClient.ts',
       'documents/printing.ts',
       'pages/splash/app.ts',
@@ -244,7 +282,8 @@ describe('the rules, on a small graph', () => {
       { from: 'platform/chromium/index.ts', to: 'platform/chromium/windows.ts' },
       { from: 'platform/chromium/windows.ts', to: 'platform/port.ts' },
       { from: 'bridges/erp.ts', to: 'common/bridge.ts' },
-      { from: 'bridges/erp.ts', to: 'backups/driveClient.ts', typeOnly: true },
+      { from: 'bridges/erp.ts', to: 'backups/backupTypes.ts', typeOnly: true },
+      { from: 'backups/driveClient.ts', to: 'backups/backupTypes.ts', typeOnly: true },
       { from: 'shell/context.ts', to: 'account/accountSession.ts' },
       { from: 'shell/context.ts', to: 'account/googleOAuth.ts', typeOnly: true },
       { from: 'backups/driveClient.ts', to: 'shell/context.ts' },
@@ -284,7 +323,20 @@ describe('the rules, on a small graph', () => {
     ['each package is imported only in its home; Node built-ins never in pages or common/', { packages: [{ from: 'documents/printing.ts', name: 'left-pad' }] }],
     ['each package is imported only in its home; Node built-ins never in pages or common/', { packages: [{ from: 'pages/splash/app.ts', name: 'node:fs' }] }],
     ['each package is imported only in its home; Node built-ins never in pages or common/', { packages: [{ from: 'common/timers.ts', name: 'node:timers' }] }],
-    ['has no import cycles', { edges: [{ from: 'shell/context.ts', to: 'backups/driveClient.ts', typeOnly: true }] }, [['backups/driveClient.ts', 'shell/context.ts', 'backups/driveClient.ts']]],
+    // The bridge table naming a feature's types from the module that does the work: the page
+    // would compile with Node's types.
+    [
+      'pages and common/ reach only Node-free modules, type-only imports included',
+      { edges: [{ from: 'bridges/erp.ts', to: 'backups/driveClient.ts', typeOnly: true }] },
+      ['pages/splash/app.ts → bridges/erp.ts → backups/driveClient.ts → node:fs'],
+    ],
+    // A package's types bring Node's in as well.
+    [
+      'pages and common/ reach only Node-free modules, type-only imports included',
+      { packages: [{ from: 'backups/backupTypes.ts', name: 'pdf-lib' }] },
+      ['pages/splash/app.ts → bridges/erp.ts → backups/backupTypes.ts → pdf-lib'],
+    ],
+    ['has no import cycles', { edges: [{ from: 'shell/context.ts', to: 'backups/driveClient.ts', typeOnly: true }] }, [['shell/context.ts', 'backups/driveClient.ts', 'shell/context.ts']]],
   ];
 
   it.each(planted)('a planted import breaks "%s"', (name, plant, found) => {
@@ -298,5 +350,18 @@ describe('the import graph of backend/src', () => {
     const { modules, edges } = graphOf(BACKEND_SRC);
     expect(edges.length).toBeGreaterThan(50);
     expect(cycles(modules, edges)).toEqual([]);
+  });
+
+  it("the ERP page (backend/web) reaches only Node-free modules of the backend and the shell, type-only imports included", () => {
+    const g = graphOf(REPO, ['backend/web', 'backend/src', 'desktop/src']);
+    const isErpPage = (m: string) => m.startsWith('backend/web/');
+    // It does reach both: the backend's API types and the shell's bridge table.
+    const reached = new Set(g.edges.filter((e) => isErpPage(e.from)).map((e) => e.to));
+    expect([...reached]).toEqual(expect.arrayContaining(['backend/src/apiTypes.ts', 'desktop/src/bridges/erp.ts']));
+    // qrcode: its browser build, which the pages' program types with a declaration of its own.
+    expect(nodeReached(g, isErpPage, ['qrcode'])).toEqual([]);
+    // A page typing a row from the backend's book module would bring in the SQLite driver and Node.
+    const planted = { ...g, edges: [...g.edges, { from: 'backend/web/lib/api.ts', to: 'backend/src/book.ts', typeOnly: true }] };
+    expect(nodeReached(planted, isErpPage, ['qrcode'])).toEqual(['backend/web/lib/api.ts → backend/src/book.ts → better-sqlite3']);
   });
 });

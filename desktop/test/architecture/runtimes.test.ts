@@ -1,6 +1,7 @@
 // The TypeScript programs by runtime: the main process (Node's types, no DOM), the pages (the
-// DOM, no Node) and common/ (neither). Each is compiled with its real options against a planted
-// file that names the other runtime's globals.
+// DOM, no Node) and common/ (neither). Each program is compiled whole, with its real options and
+// files, and a planted file that names the other runtime's globals: a global that any module of
+// the program (or a package's types it reaches) brings in would bind there and go unreported.
 import { readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,13 +18,19 @@ function parsed(config: string): ts.ParsedCommandLine {
   return ts.parseJsonConfigFileContent(read.config, ts.sys, dirname(path), undefined, path);
 }
 
-/** The global names the planted file uses that the program does not know. */
+/** The global names the planted file uses that the program, with all its own files, does not know. */
 function unknownNames(config: string, file: string): string[] {
-  const program = ts.createProgram([join(PLANTED, file)], parsed(config).options);
-  const texts = ts.getPreEmitDiagnostics(program).map((d) => ts.flattenDiagnosticMessageText(d.messageText, '\n'));
-  // Anything else wrong with the planted file would hide what is tested.
-  expect(texts.filter((t) => !t.startsWith('Cannot find name'))).toEqual([]);
-  return texts.map((t) => /'([^']+)'/.exec(t)![1]!).sort();
+  const { fileNames, options } = parsed(config);
+  const planted = join(PLANTED, file);
+  const program = ts.createProgram([...fileNames, planted], options);
+  const diagnostics = ts.getPreEmitDiagnostics(program);
+  const texts = (inPlanted: boolean) =>
+    diagnostics.filter((d) => (d.file?.fileName === planted) === inPlanted).map((d) => ts.flattenDiagnosticMessageText(d.messageText, '\n'));
+  // The program's own files compile, and nothing else is wrong with the planted file: either
+  // would hide what is tested.
+  expect(texts(false)).toEqual([]);
+  expect(texts(true).filter((t) => !t.startsWith('Cannot find name'))).toEqual([]);
+  return texts(true).map((t) => /'([^']+)'/.exec(t)![1]!).sort();
 }
 
 const walk = (dir: string): string[] =>

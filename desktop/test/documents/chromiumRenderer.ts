@@ -7,8 +7,9 @@ import { afterAll, beforeAll } from 'vitest';
 import { launchTestBrowser } from '../support/browser.js';
 import { pdfParams } from '../../src/platform/chromium/window.js';
 import { createDocumentServer, type DocumentServer } from '../../src/documents/documentServer.js';
-import type { DocumentRenderer, DocWindow, PrintOutcome, WindowSize } from '../../src/documents/printing.js';
+import type { DocumentRenderer, DocWindow, WindowSize } from '../../src/documents/printing.js';
 import type { PrintOptions } from '../../src/documents/printOptions.js';
+import type { PrintOutcome } from '../../src/documents/documentTypes.js';
 
 export interface WindowRecord {
   pdfViewer: boolean;

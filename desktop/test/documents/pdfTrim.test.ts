@@ -7,7 +7,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pdfParams } from '../../src/platform/chromium/window.js';
 import { exactPdfPages, mmToPoints, pdfPageSizesMm, TRIM_TOLERANCE_PT } from '../../src/documents/pdfTrim.js';
-import { LABEL_PAGE_CSS, pdfOptions, type PrintJob } from '../../src/documents/printOptions.js';
+import type { PrintJob } from '../../src/documents/documentTypes.js';
+import { LABEL_PAGE_CSS, pdfOptions } from '../../src/documents/printOptions.js';
 import { launchTestBrowser } from '../support/browser.js';
 
 const MM_TOLERANCE = 0.02;

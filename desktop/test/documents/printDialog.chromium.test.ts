@@ -11,10 +11,11 @@ import type { AppWindow } from '../../src/platform/port.js';
 import { createCups } from '../../src/documents/cups.js';
 import { createPortRenderer } from '../../src/documents/portRenderer.js';
 import { createPrintDialog, PRINT_DIALOG_SIZE, PRINT_DIALOG_TITLE } from '../../src/documents/printDialog.js';
-import { CANCELLED, createPrinting, NO_PRINTER, type Printing, type PrintOutcome } from '../../src/documents/printing.js';
+import { CANCELLED, createPrinting, NO_PRINTER, type Printing } from '../../src/documents/printing.js';
 import { startPlatform, until, type Harness } from '../platform/chromium-harness.js';
 import { activeWindow, startWindowManager, startXvfb, windowSize, windowsTitled, type VirtualDisplay } from '../support/display.js';
 import { A4_QUEUE, finishedJob, LABEL_QUEUE, requireQueues } from './cupsSupport.js';
+import type { PrintOutcome } from '../../src/documents/documentTypes.js';
 
 let display: VirtualDisplay;
 let stopWm: () => Promise<void>;

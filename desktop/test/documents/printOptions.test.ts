@@ -12,8 +12,8 @@ import {
   paperMm,
   pdfOptions,
   printOptions,
-  type PrintJob,
 } from '../../src/documents/printOptions.js';
+import type { PrintJob } from '../../src/documents/documentTypes.js';
 
 describe('normalizePaper', () => {
   it.each([

@@ -8,10 +8,11 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { pdfPageSizesMm } from '../../src/documents/pdfTrim.js';
-import { createPrinting, previewFileName, RENDER_WINDOW_KEEP_MS, type PrintOutcome, type Printing } from '../../src/documents/printing.js';
+import { createPrinting, previewFileName, RENDER_WINDOW_KEEP_MS, type Printing } from '../../src/documents/printing.js';
 import { LABEL_PAGE_CSS, type PrintOptions } from '../../src/documents/printOptions.js';
 import { launchTestBrowser } from '../support/browser.js';
 import { createTestRenderer, trackedDocumentServer, type TestRenderer, type TrackedDocumentServer } from './chromiumRenderer.js';
+import type { PrintOutcome } from '../../src/documents/documentTypes.js';
 
 let browser: Browser;
 beforeAll(async () => {

@@ -5,7 +5,8 @@
 import { describe, expect, it } from 'vitest';
 import type { SerialConnection, SerialDeviceInfo, SerialDevicesPort, SerialOpenOptions } from '../../src/platform/port.js';
 import { createSerialChoice } from '../../src/downloads/serialPort.js';
-import { createWebSerial, filtersOf, openOptionsOf, type WebSerialEvent } from '../../src/downloads/webSerial.js';
+import { createWebSerial, filtersOf, openOptionsOf } from '../../src/downloads/webSerial.js';
+import type { WebSerialEvent } from '../../src/downloads/webSerialTypes.js';
 
 interface FakeConnection extends SerialConnection {
   path: string;

@@ -4,7 +4,7 @@
 // connect and disconnect events), over the shell's `desktop` rows. The shell decides which port
 // a request gets (the page's `serialPick`) and does the reading and writing.
 import type { DesktopBridgeApi } from '../../erp.js';
-import type { WebSerialEvent, WebSerialPortInfo } from '../../../downloads/webSerial.js';
+import type { WebSerialEvent, WebSerialPortInfo } from '../../../downloads/webSerialTypes.js';
 
 /** The `desktop` rows this script uses (the bridge object built from the table). */
 export type WebSerialRows = Pick<
