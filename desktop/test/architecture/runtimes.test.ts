@@ -18,19 +18,22 @@ function parsed(config: string): ts.ParsedCommandLine {
   return ts.parseJsonConfigFileContent(read.config, ts.sys, dirname(path), undefined, path);
 }
 
-/** The global names the planted file uses that the program, with all its own files, does not know. */
+/**
+ * The global names the planted file uses that the program, with all its own files, does not
+ * know. Only the planted file is checked (`npm run typecheck` checks the program's own), but its
+ * names are bound against everything the program's files and their packages' types declare.
+ */
 function unknownNames(config: string, file: string): string[] {
   const { fileNames, options } = parsed(config);
   const planted = join(PLANTED, file);
   const program = ts.createProgram([...fileNames, planted], options);
-  const diagnostics = ts.getPreEmitDiagnostics(program);
-  const texts = (inPlanted: boolean) =>
-    diagnostics.filter((d) => (d.file?.fileName === planted) === inPlanted).map((d) => ts.flattenDiagnosticMessageText(d.messageText, '\n'));
-  // The program's own files compile, and nothing else is wrong with the planted file: either
-  // would hide what is tested.
-  expect(texts(false)).toEqual([]);
-  expect(texts(true).filter((t) => !t.startsWith('Cannot find name'))).toEqual([]);
-  return texts(true).map((t) => /'([^']+)'/.exec(t)![1]!).sort();
+  const source = program.getSourceFile(planted)!;
+  const texts = [...program.getOptionsDiagnostics(), ...program.getGlobalDiagnostics(), ...program.getSyntacticDiagnostics(source), ...program.getSemanticDiagnostics(source)].map((d) =>
+    ts.flattenDiagnosticMessageText(d.messageText, '\n'),
+  );
+  // Anything else wrong with the program or the planted file would hide what is tested.
+  expect(texts.filter((t) => !t.startsWith('Cannot find name'))).toEqual([]);
+  return texts.map((t) => /'([^']+)'/.exec(t)![1]!).sort();
 }
 
 const walk = (dir: string): string[] =>
@@ -47,9 +50,14 @@ describe('the programs by runtime', () => {
     ['tsconfig.pages.json', 'pageUsesNode.ts', ['Buffer', 'process', 'require']],
     // common/ naming either.
     ['tsconfig.common.json', 'commonUsesEither.ts', ['document', 'process']],
-  ])('%s does not know the globals %s names', (config, file, names) => {
-    expect(unknownNames(config, file)).toEqual(names);
-  });
+  ])(
+    '%s does not know the globals %s names',
+    (config, file, names) => {
+      expect(unknownNames(config, file)).toEqual(names);
+    },
+    // Each builds a whole program: slow on a loaded machine.
+    120_000,
+  );
 
   it("each of the app's modules is in exactly one runtime's program", () => {
     const rel = (f: string) => relative(ROOT, f).split(sep).join('/');
