@@ -47,7 +47,7 @@ export interface AppWindowControllerDeps {
   portalRetryHtml(options: { description: string; code: number; portalUrl: string }): string;
   /** The backend's log, named on message pages. */
   logPath(): string;
-  /** The app window's close request (the closing flow); read at each close. */
+  /** The app window's close request (the graceful stop's road); read at each close. */
   onAppWindowClose(window: AppWindow, event: { preventDefault(): void }): void;
   /** Once per process, on the first app window. */
   wireAppWindowOnce(window: AppWindow): void;
@@ -116,7 +116,7 @@ export function createAppWindowController(deps: AppWindowControllerDeps): AppWin
     introEnded = false;
     pendingErp = null;
     erpLoaded = false;
-    // A new app window: no closing flow has run for it yet.
+    // A new app window: no graceful stop has run for it yet.
     deps.lifecycle.newAppWindow();
     const win = platform.windows.create({
       ...APP_WINDOW_SIZE,
@@ -273,7 +273,7 @@ export function createAppWindowController(deps: AppWindowControllerDeps): AppWin
       // window can close and the app quit.
       deps.lifecycle.stopNow();
     });
-    // The old window's handlers would forget the new reference or start a closing flow.
+    // The old window's handlers would forget the new reference or start a graceful stop.
     const retired = old && old !== win && !old.isDestroyed() ? old : null;
     if (retired) {
       retired.removeAllListeners('closed');

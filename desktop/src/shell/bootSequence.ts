@@ -7,7 +7,7 @@ import type { AppWindow } from '../platform/port.js';
 
 /** A boot under way. */
 export interface BootRun {
-  /** The boot's intro window, once it has one. */
+  /** The boot's app window (with the intro), once it has one. */
   window: AppWindow | null;
   /** A wait on the network (the version check, the connectivity probe) that a newer boot may cut short. */
   networkWait<T>(promise: Promise<T>): Promise<T>;

@@ -28,7 +28,7 @@
 // too). A step registered after its point was reached runs at once (once).
 //
 // Stop participants join every graceful stop: `stopNow` is called as the stop begins (and on a
-// quit with no closing flow left to run), `join` lets a participant add a promise the stop
+// quit with no graceful stop left to run), `join` lets a participant add a promise the stop
 // waits for within its own time limit, and `upload` is a shipping step run after a saved
 // closing backup, with the card's upload rows.
 import { messageOf } from '../common/errors.js';

@@ -121,7 +121,7 @@ export interface StartupDeps extends StartupHooks {
   messagePageHtml(options: Omit<MessageWindowOptions, 'onAction'> & { logPath: string }): string;
   messageWindowSize(hasDetail: boolean): { width: number; height: number };
   portalRetryHtml(options: { description: string; code: number; portalUrl: string }): string;
-  /** The app window's close request (the closing flow). */
+  /** The app window's close request (the graceful stop's road). */
   onAppWindowClose?(window: AppWindow, event: { preventDefault(): void }): void;
   /** A system notification for the owner (the backend was lost and is being restarted). */
   notify?(title: string, body: string): void;

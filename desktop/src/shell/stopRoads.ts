@@ -1,5 +1,5 @@
 // The roads that end the shop's day — closing the app window, quitting, the end of the OS user
-// session — all go through the one graceful stop. Once a closing flow has run for the app
+// session — all go through the one graceful stop. Once that stop has run for the app
 // window (its phase is "closed"), the close or quit that follows goes through.
 import type { AppWindow, PreventableEvent, Platform } from '../platform/port.js';
 import type { GracefulStopOptions } from './gracefulStop.js';
