@@ -188,8 +188,8 @@ describe('sends queued at quit', () => {
     answer = () => undefined;
     const first = sender();
     first.s.sendReminders(customers(2));
-    await new Promise((r) => setTimeout(r, 10));
-    expect(requests).toHaveLength(1);
+    // The first is handed over; the second waits behind it, unanswered as it stays.
+    await expect.poll(() => requests.length).toBe(1);
     expect(first.s.recent().map((m) => m.state)).toEqual(['waiting', 'sending']);
     // The backend ends here, its request unanswered.
     first.outbox.close();

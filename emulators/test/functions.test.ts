@@ -235,8 +235,10 @@ describe('control of callables', () => {
     const pending = call('issueAuthToken', {}, idToken).then((r) => ((settled = true), r));
     await expect.poll(() => h.control.calls({ name: 'issueAuthToken' }).length).toBe(1);
     expect(h.control.calls({ name: 'issueAuthToken' })[0].outcome).toBe('pending');
-    await new Promise((r) => setTimeout(r, 100));
+    // A later call of another callable is answered while the stalled one still waits.
+    expect((await call('submitFeedback', { rating: 5 }, idToken)).status).toBe(200);
     expect(settled).toBe(false);
+    expect(h.control.calls({ name: 'issueAuthToken' })[0].outcome).toBe('pending');
     expect((await postJson(`${h.urls.control}/functions/release`, {})).status).toBe(200);
     expect((await pending).status).toBe(200);
   });

@@ -52,9 +52,12 @@ describe('createStartupLog', () => {
     const log = createStartupLog(file, { echo: () => {} });
     const before = process.uptime();
     log.mark('boot');
+    const after = process.uptime();
     const seconds = Number(/^\[\s*([\d.]+)s\] boot\n$/.exec(readFileSync(file, 'utf8'))![1]);
+    // Between the process's uptime read just before and just after (the log counts on the wall
+    // clock from a start it took from the uptime: a few milliseconds apart at most).
     expect(seconds).toBeGreaterThanOrEqual(before - 0.05);
-    expect(seconds).toBeLessThan(before + 5);
+    expect(seconds).toBeLessThanOrEqual(after + 0.05);
   });
 
   it.each([
