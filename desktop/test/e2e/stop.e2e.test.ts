@@ -19,7 +19,6 @@ import {
   steps,
   waitFor,
   waitForNewLockHolder,
-  waitForPage,
   type ShellHome,
   type ShownErp,
 } from './harness.js';
@@ -28,8 +27,44 @@ import { filesOpenToOthers } from '../support/fileModes.js';
 
 const cleanups = cleanupsAfterEach();
 
+/** What a closing card page showed, as it drew it. */
+interface CardState {
+  title: string;
+  result: string;
+  text: string;
+}
+
 interface Running extends ShownErp {
   h: ShellHome;
+  /** Every state a closing card of this shell drew, in order. */
+  cards: CardState[];
+}
+
+// Run in every closing card page from its first script on: each change it draws is handed to the
+// test at once, over DevTools, so that a card which closes by itself a moment after its final
+// state has still told it, however late a loaded machine lets the test look.
+const CARD_WATCH = `(() => {
+  if (!location.pathname.includes('/pages/saving/') || window.__qmCardWatched) return;
+  window.__qmCardWatched = true;
+  const report = () => {
+    const title = document.querySelector('#title')?.textContent?.trim() ?? '';
+    const result = document.querySelector('#result')?.innerText.trim() ?? '';
+    window.__qmCardSeen(JSON.stringify({ title, result, text: document.body?.innerText ?? '' }));
+  };
+  const start = () => {
+    new MutationObserver(report).observe(document.documentElement, { subtree: true, childList: true, characterData: true, attributes: true });
+    report();
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
+  else start();
+})()`;
+
+/** Watches every closing card `browser` shows from now on (and one it shows already) into `seen`. */
+async function watchCards(browser: Browser, seen: CardState[]): Promise<void> {
+  const context = browser.contexts()[0]!;
+  await context.exposeBinding('__qmCardSeen', (_source, json: string) => void seen.push(JSON.parse(json) as CardState));
+  await context.addInitScript(CARD_WATCH);
+  for (const page of pages(browser)) await page.evaluate(CARD_WATCH).catch(() => {});
 }
 
 async function startShop(h: ShellHome = makeHome(), extraEnv: NodeJS.ProcessEnv = {}): Promise<Running> {
@@ -37,7 +72,10 @@ async function startShop(h: ShellHome = makeHome(), extraEnv: NodeJS.ProcessEnv 
   seedSession(h, ['--token', OWNER_TOKEN]);
   // Backups pause without the account's key: this shop's ring is already linked to it.
   seedKeyRing(h.dataPath, 'u1');
-  return { h, ...(await openErp(h, cleanups, extraEnv)) };
+  const shown = await openErp(h, cleanups, extraEnv);
+  const cards: CardState[] = [];
+  await watchCards(shown.browser, cards);
+  return { h, cards, ...shown };
 }
 
 async function addCustomers(erp: Page, names: string[]) {
@@ -67,22 +105,34 @@ async function addCustomersToBackend(erpUrl: string, names: string[]) {
   }
 }
 
-/** The closing card's texts, read while it is up. */
+/**
+ * The closing card's title and result line in its final state (the result line may come a frame
+ * after the title). When the app window went without a veto and took the browser's last window
+ * with it, the card may be in a browser the shell started again on the same debugging port: that
+ * one is watched too, once it answers.
+ */
 async function cardTexts(r: Running): Promise<{ title: string; result: string }> {
-  const card = await waitForPage(r.browser, (p) => p.url().includes('/pages/saving/'), 'closing card', 20_000);
-  // The final state, with its result line drawn (it may come a frame after the title), read in
-  // the same step that finds it: the card closes by itself a moment later.
-  const texts = await card.waitForFunction(
-    () => {
-      const final = document.body.innerText.match(/Backup saved|Everything is already backed up|Could not save/);
-      const title = document.querySelector('h1, .title, #title')?.textContent?.trim() ?? '';
-      const result = (document.querySelector('.result, #result') as HTMLElement | null)?.innerText.trim() ?? '';
-      return final && (final[0] !== 'Backup saved' || result !== '') ? JSON.stringify({ title, result }) : false;
+  let restarted: Browser | null = null;
+  const final = await waitFor(
+    async () => {
+      if (!r.browser.isConnected() && !restarted) {
+        restarted = await attach(r.port, 2000).catch(() => null);
+        if (restarted) {
+          const browser = restarted;
+          cleanups.push(() => browser.close().catch(() => {}));
+          await watchCards(browser, r.cards);
+        }
+      }
+      return r.cards.find((c) => {
+        const state = c.text.match(/Backup saved|Everything is already backed up|Could not save/);
+        return state && (state[0] !== 'Backup saved' || c.result !== '');
+      });
     },
-    undefined,
-    { timeout: 20_000 },
+    'the closing card in its final state',
+    30_000,
+    r.shell,
   );
-  return JSON.parse((await texts.jsonValue()) as string) as { title: string; result: string };
+  return { title: final.title, result: final.result };
 }
 
 function backupEntries(dataPath: string): Array<{ file: string; verified: boolean; trigger: string }> {
@@ -136,25 +186,6 @@ describe('the closing backup', () => {
   });
 });
 
-/**
- * The browser that shows the closing card: the one the test is attached to, or — when the app
- * window went without a veto and took the browser's last window with it — the one the shell
- * started for the card, on the same debugging port.
- */
-async function browserShowingCard(r: Running): Promise<Browser> {
-  const browser = await waitFor(
-    async () => {
-      if (r.browser.isConnected()) return pages(r.browser).some((p) => p.url().includes('/pages/saving/')) ? r.browser : null;
-      return attach(r.port, 2000).catch(() => null);
-    },
-    'a browser showing the closing card',
-    30_000,
-    r.shell,
-  );
-  if (browser !== r.browser) cleanups.push(() => browser.close().catch(() => {}));
-  return browser;
-}
-
 describe('closes that cannot be vetoed', () => {
   it('a window-manager close before any click or key press takes the closing backup, then the app quits', async () => {
     const display = await startXvfb();
@@ -166,7 +197,7 @@ describe('closes that cannot be vetoed', () => {
     await addCustomersToBackend(r.erp.url(), ['Before Any Click']);
     // The window manager's close (WM_DELETE_WINDOW), found by the page's title as the OS shows it.
     execFileSync('wmctrl', ['-c', 'Sample ERP'], { env: { ...process.env, DISPLAY: display.name } });
-    const card = await cardTexts({ ...r, browser: await browserShowingCard(r) });
+    const card = await cardTexts(r);
     expect(card).toEqual({ title: 'Backup saved', result: '1 customer · 0 bills are safe.' });
     expect((await r.shell.exited).code).toBe(0);
     expect(backupEntries(r.h.dataPath)).toMatchObject([{ verified: true, trigger: 'closing' }]);
@@ -180,8 +211,7 @@ describe('closes that cannot be vetoed', () => {
     // Target.closeTarget: the page goes without asking anyone, and with it the browser's last window.
     await r.erp.close({ runBeforeUnload: false });
     await waitFor(() => r.shell.output().includes('closed without asking (http://localhost:'), 'the unasked close', 10_000, r.shell);
-    const cardBrowser = await browserShowingCard(r);
-    const card = await cardTexts({ ...r, browser: cardBrowser });
+    const card = await cardTexts(r);
     expect(card).toEqual({ title: 'Backup saved', result: '1 customer · 0 bills are safe.' });
     expect((await r.shell.exited).code).toBe(0);
     expect(backupEntries(r.h.dataPath)).toMatchObject([{ verified: true, trigger: 'closing' }]);
