@@ -51,7 +51,7 @@ export interface TemplateLocation {
   appPath: string;
 }
 
-export function templateDbPath({ isPackaged, resourcesPath, appPath }: TemplateLocation): string {
+export function templateBookPath({ isPackaged, resourcesPath, appPath }: TemplateLocation): string {
   return isPackaged
     ? path.join(resourcesPath, TEMPLATE_DB_RELATIVE)
     : path.join(appPath, '..', TEMPLATE_DB_RELATIVE);

@@ -7,7 +7,7 @@ import { SAVING_BRIDGE } from '../bridges/saving.js';
 import { URL_SCHEME } from '../common/identity.js';
 import type { ShellContext } from './context.js';
 import { isOnline } from './connectivity.js';
-import { ensureDb, templateDbPath } from './dbInit.js';
+import { ensureDb, templateBookPath } from './dbInit.js';
 import { registerShellRows } from './erpBridge.js';
 import { findPort, PORT_TRIES } from './findPort.js';
 import { endStaleBackends } from './staleBackend.js';
@@ -157,7 +157,7 @@ export function wireShell(ctx: ShellContext): WiredShell {
     backend,
     isOnline: () => isOnline(undefined, ctx.settings.get('CONNECTIVITY_CHECK_URL')),
     ensureDb: () =>
-      ensureDb(dataPath, templateDbPath({ isPackaged: app.isPackaged, resourcesPath: app.resourcesPath, appPath: appDir }), {
+      ensureDb(dataPath, templateBookPath({ isPackaged: app.isPackaged, resourcesPath: app.resourcesPath, appPath: appDir }), {
         log: line.info,
       }),
     endStaleBackends: () => endStaleBackends(dataPath, STOP_KILL_LIMIT_MS, { exclude: backend.proc?.pid ? [backend.proc.pid] : [] }),

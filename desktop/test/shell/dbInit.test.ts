@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ensureDb, templateDbPath, toSqlUrl } from '../../src/shell/dbInit.js';
+import { ensureDb, templateBookPath, toSqlUrl } from '../../src/shell/dbInit.js';
 
 let dir: string;
 let template: string;
@@ -70,12 +70,12 @@ describe('ensureDb', () => {
   });
 });
 
-describe('templateDbPath and toSqlUrl', () => {
+describe('templateBookPath and toSqlUrl', () => {
   it.each([
     [{ isPackaged: true, resourcesPath: '/opt/ZRQ/resources', appPath: '/opt/ZRQ/resources/app.asar' }, path.join('/opt/ZRQ/resources', 'prisma/template/data.db')],
     [{ isPackaged: false, resourcesPath: '/ignored', appPath: '/src/quillmarsh/desktop' }, path.join('/src/quillmarsh', 'prisma/template/data.db')],
   ])('%j', (input, expected) => {
-    expect(templateDbPath(input)).toBe(expected);
+    expect(templateBookPath(input)).toBe(expected);
   });
 
   it.each([

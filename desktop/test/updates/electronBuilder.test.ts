@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEmulators, type EmulatorHandle } from '../../../emulators/src/index.js';
 import { FEED_FILE } from '../../src/updates/feedUpdater.js';
 import { backendEntry, resolveBackendDir } from '../../src/shell/backendDir.js';
-import { templateDbPath } from '../../src/shell/dbInit.js';
+import { templateBookPath } from '../../src/shell/dbInit.js';
 
 const repo = join(new URL('.', import.meta.url).pathname, '../../..');
 const config = load(readFileSync(join(repo, 'electron-builder.yml'), 'utf8')) as Record<string, any>;
@@ -58,7 +58,7 @@ describe('electron-builder.yml', () => {
     const resources = '/opt/Quillmarsh/resources';
     const placed = (config.extraResources as { from: string; to: string; filter?: string[] }[]).map((r) => ({ ...r, at: join(resources, r.to) }));
     const book = placed.find((r) => r.from === 'prisma/template/data.db')!;
-    expect(book.at).toBe(templateDbPath({ isPackaged: true, resourcesPath: resources, appPath: '' }));
+    expect(book.at).toBe(templateBookPath({ isPackaged: true, resourcesPath: resources, appPath: '' }));
     // Without the archive (a build made without packing) the shell falls back to the folder.
     expect(resolveBackendDir({ isPackaged: true, resourcesPath: resources, repoDir: repo })).toBe(join(resources, 'backend'));
     expect(backendEntry(join(resources, 'backend'))).toBe(join(resources, 'backend', 'app.js'));
