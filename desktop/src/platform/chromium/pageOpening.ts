@@ -9,6 +9,11 @@ import { chromiumArgs } from './browser.js';
 import { validDimension, type PageHandle } from './window.js';
 
 const OWN_POPUP_MS = 5000;
+/**
+ * How long a handing-over launch may run before it counts as a browser of its own and is ended.
+ * Handing over is a whole Chromium start, which a busy machine can take many seconds for.
+ */
+const HANDOVER_LAUNCH_MS = 60_000;
 /** The start document of a headful first window: the window's colour and title, nothing else. */
 const START_PREFIX = 'data:text/html;charset=utf-8;qm=start,';
 
@@ -30,39 +35,58 @@ export function startDocument(o: WindowOptions): string {
  * its own) is ended.
  */
 export async function handOver(run: BrowserRun, o: WindowOptions, env: NodeJS.ProcessEnv): Promise<string> {
-  const claim = claimNextTarget(run);
+  // The window's own wait starts once the launch has handed over (it exits then): the launch
+  // itself follows the process, not a deadline sized for a quiet machine.
+  const claim = claimNextTarget(run, false);
   const args = chromiumArgs({ headless: false, env, userDataDir: run.profileDir, appUrl: startDocument(o), allowDebuggingPort: false });
   const child = spawn(run.executablePath, args, { stdio: 'ignore', env });
+  let ended = false;
   child.once('error', (error) => claim.cancel(error));
   const limit = setTimeout(() => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  }, OWN_POPUP_MS);
-  child.once('exit', () => clearTimeout(limit));
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    ended = true;
+    child.kill('SIGKILL');
+  }, HANDOVER_LAUNCH_MS);
+  child.once('exit', () => {
+    clearTimeout(limit);
+    if (ended) claim.cancel(new Error('the launch did not hand the window over'));
+    else claim.arm();
+  });
   return claim.target;
 }
 
 /**
  * The next page target this browser makes is the host's own window's (a popup or a
- * handed-over window), within OWN_POPUP_MS; `cancel` takes the claim back when the open failed.
+ * handed-over window), within OWN_POPUP_MS of `arm` (at once unless `armed` is false); `cancel`
+ * takes the claim back when the open failed.
  */
-function claimNextTarget(run: BrowserRun): { target: Promise<string>; cancel(error: Error): void } {
+function claimNextTarget(run: BrowserRun, armed = true): { target: Promise<string>; arm(): void; cancel(error: Error): void } {
   let cancel!: (error: Error) => void;
+  let arm!: () => void;
   const target = new Promise<string>((resolveTarget, reject) => {
+    let timer: NodeJS.Timeout | undefined;
+    let settled = false;
     const drop = (error: Error) => {
+      if (settled) return;
+      settled = true;
       clearTimeout(timer);
       run.ownPopups = run.ownPopups.filter((f) => f !== claim);
       reject(error);
     };
-    const timer = setTimeout(() => drop(new Error('the window did not open')), OWN_POPUP_MS);
     const claim = (targetId: string) => {
+      settled = true;
       clearTimeout(timer);
       resolveTarget(targetId);
+    };
+    arm = () => {
+      if (!settled && timer === undefined) timer = setTimeout(() => drop(new Error('the window did not open')), OWN_POPUP_MS);
     };
     cancel = drop;
     run.ownPopups.push(claim);
   });
   target.catch(() => {});
-  return { target, cancel };
+  if (armed) arm();
+  return { target, arm, cancel };
 }
 
 /** The headful browser's own first window (its `--app` page). */
