@@ -119,6 +119,8 @@ export function createWhatsappSender(o: WhatsappSenderOptions): WhatsappSender {
   const box = o.outbox;
   let stopped = false;
   let running: Promise<void> | null = null;
+  /** How many "wa:ready" have come: a send answered "not linked" after one came meanwhile goes again. */
+  let readySignals = 0;
   const interrupted = box.markInterrupted();
   if (interrupted > 0) o.log(`[wa] ${interrupted} message(s) were being sent when the app last closed; marked unconfirmed, never sent again by themselves`);
 
@@ -145,6 +147,7 @@ export function createWhatsappSender(o: WhatsappSenderOptions): WhatsappSender {
       m.kind === 'document'
         ? { to: m.to, kind: 'document' as const, filePath: m.filePath ?? '', filename: m.filename ?? undefined, caption: m.body }
         : { to: m.to, kind: 'text' as const, body: m.body };
+    const readyBefore = readySignals;
     const reply = await o.desktop.request('wa:send', message);
     if (!reply.ok) {
       // Handed over and never answered: it may have gone, so it is never sent again by itself.
@@ -157,6 +160,11 @@ export function createWhatsappSender(o: WhatsappSenderOptions): WhatsappSender {
       // WhatsApp was closed before this one went: it waits for the next start.
       box.set(m.id, 'waiting');
       return 'pause';
+    }
+    if (state === 'not_linked' && readySignals !== readyBefore) {
+      // WhatsApp became ready while this one was on its way: it goes again with the others.
+      box.set(m.id, 'waiting');
+      return 'next';
     }
     box.set(m.id, state, r.success ? null : (r.error ?? null));
     if (!r.success) o.log(`[wa] ${m.what} to …${m.to.slice(-4)} not sent: ${state}`);
@@ -209,6 +217,7 @@ export function createWhatsappSender(o: WhatsappSenderOptions): WhatsappSender {
       return queued;
     },
     async onReady() {
+      readySignals += 1;
       const again = box.requeueNotLinkedSince(startOfDay(o.now()));
       if (again > 0) o.log(`[wa] ${again} message(s) of today that met WhatsApp not linked go again`);
       await drain();

@@ -51,7 +51,7 @@ function sender(opts: { billPdf?: (invoice: SalesInvoice) => Promise<string | nu
   const outbox = openOutbox(join(dir, OUTBOX_FILE), () => new Date(clock));
   outboxes.push(outbox);
   const s = createWhatsappSender({ db, outbox, desktop, shopName: () => 'Mehta Jewellers', now: () => new Date(clock), log: () => {}, ...opts });
-  return { s, outbox };
+  return { s, outbox, desktop };
 }
 const customers = (n: number): Customer[] =>
   Array.from({ length: n }, (_, i) => ({ id: i + 1, name: `C${i + 1}`, phone: `98${String(10_000_000 + i).padStart(8, '0')}`, city: '', createdAt: '' }));
@@ -150,6 +150,32 @@ describe('the sender', () => {
     expect(sentTo().at(-1)).toBe('919811111111');
     // A sent message is not sent again.
     expect(s.sendAgain(failed.id)).toBeNull();
+  });
+});
+
+describe('"wa:ready" while a send is on its way', () => {
+  it('a message answered "not linked" after WhatsApp became ready meanwhile goes again', async () => {
+    answer = () => undefined;
+    const { s, desktop } = sender();
+    s.sendReminders([{ id: 1, name: 'A', phone: '9876543210', city: '', createdAt: '' }]);
+    await expect.poll(() => requests.length).toBe(1);
+    // The ready signal is handled before the reply that was sent ahead of it (both came in one read).
+    answer = () => ({ success: true, id: 'x' });
+    const ready = s.onReady();
+    desktop.handleMessage({ type: 'ipc:reply', reqId: requests[0]!.reqId, ok: true, result: { success: false, code: 'not_linked', error: 'WhatsApp is not linked.' } });
+    await ready;
+    await s.idle();
+    expect(sentTo()).toEqual(['919876543210', '919876543210']);
+    expect(s.recent().map((m) => m.state)).toEqual(['sent']);
+  });
+
+  it('a "not linked" answer with no ready signal meanwhile waits for the next one', async () => {
+    answer = () => ({ success: false, code: 'not_linked', error: 'WhatsApp is not linked.' });
+    const { s } = sender();
+    s.sendReminders([{ id: 1, name: 'A', phone: '9876543210', city: '', createdAt: '' }]);
+    await s.idle();
+    expect(requests).toHaveLength(1);
+    expect(s.recent().map((m) => m.state)).toEqual(['not_linked']);
   });
 });
 
