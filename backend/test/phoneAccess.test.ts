@@ -362,11 +362,22 @@ describe('a phone on the shop network', () => {
   it('keeps the doubling wait across a restart of the backend', async () => {
     const wrong = () => signInPatiently({ password: 'not-it' }, PHONE_ADDRESS);
     const waitOut = (a: ClientAnswer) => new Promise((r) => setTimeout(r, Number(a.headers['retry-after']) * 1000));
+    const kept = () => JSON.parse(readFileSync(join(shop.dataDir, GUARD_FILE), 'utf8')).addresses[PHONE_ADDRESS];
     for (let i = 0; i < 3; i++) expect((await wrong()).status).toBe(401);
+    const third = kept();
+    expect([third.failures, third.until - third.last]).toEqual([3, 1_000]);
     const held = await wrong();
-    expect([held.status, held.headers['retry-after']]).toEqual([429, '1']);
-    await waitOut(held);
-    expect((await wrong()).status).toBe(401);
+    if (held.status === 429) {
+      expect(held.headers['retry-after']).toBe('1');
+      await waitOut(held);
+      expect((await wrong()).status).toBe(401);
+    } else {
+      // A machine slow enough to take the whole second before the try: it was checked, and only
+      // because its wait was over.
+      expect(held.status).toBe(401);
+      expect(kept().last).toBeGreaterThanOrEqual(third.until);
+    }
+    expect(kept().failures).toBe(4);
 
     await run.stop();
     run = backendOn(shop, '0.0.0.0');
@@ -384,8 +395,8 @@ describe('a phone on the shop network', () => {
     expect(after.status).toBe(429);
     // The fifth wrong try set a 4 s wait, as the kept counts show; the header counts down from it
     // (a slow machine may take a second or more between the two tries).
-    const kept = JSON.parse(readFileSync(join(shop.dataDir, GUARD_FILE), 'utf8')).addresses[PHONE_ADDRESS];
-    expect([kept.failures, kept.until - kept.last]).toEqual([5, 4_000]);
+    const fifth = kept();
+    expect([fifth.failures, fifth.until - fifth.last]).toEqual([5, 4_000]);
     expect(Number(after.headers['retry-after'])).toBeGreaterThanOrEqual(1);
     expect(Number(after.headers['retry-after'])).toBeLessThanOrEqual(4);
     // Even the right password waits.

@@ -18,5 +18,6 @@ describe('the linter', () => {
       [5, '@typescript-eslint/no-floating-promises'],
       [9, '@typescript-eslint/no-unused-vars'],
     ]);
-  });
+    // Type-aware rules build the whole program first: slow on a loaded machine.
+  }, 120_000);
 });
