@@ -39,7 +39,8 @@ describe('delivering when it cannot', () => {
     await control('never-ack');
     expect(await c.deliver({ to: CUSTOMER, kind: 'text', body: 'b' })).toEqual({ success: false, code: 'unconfirmed', error: 'WhatsApp did not confirm the send in time.' });
     expect(c.status().sentToday).toBe(0);
-  });
+    // The never-acknowledged send waits out the whole send limit.
+  }, 60_000);
 
   it('answers not linked at once on a QR screen of a computer never linked, and without a window', async () => {
     const waits: number[] = [];

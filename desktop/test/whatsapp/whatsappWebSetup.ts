@@ -21,7 +21,9 @@ export const FAST: Partial<Limits> = {
   RELOAD_AFTER_FAIL_MS: 300,
   QR_SETTLE_MS: 500,
   READY_WAIT_MS: 8000,
-  SEND_TIMEOUT_MS: 4000,
+  // A send types for over a second in the page first: on a loaded machine the whole send has
+  // taken more than 4 s.
+  SEND_TIMEOUT_MS: 15_000,
   READY_STEP_MS: 50,
   UNREAD_EVERY_MS: 200,
 };
