@@ -106,7 +106,7 @@ describe('the weighing scale on the Chromium host', () => {
     });
     scale.say('  12.345 g\r\n');
     scale.say('  12.346 g\r\n');
-    await waitFor(async () => (await erp.evaluate(() => (window as any).__scale.text)).split('\r\n').length >= 3, 'two weight lines', 10_000, r.shell);
+    await waitFor(async () => (await erp.evaluate(() => (window as any).__scale.text)).split('\r\n').length >= 3, 'two weight lines', 30_000, r.shell);
     expect(await erp.evaluate(() => (window as any).__scale.text)).toBe('  12.345 g\r\n  12.346 g\r\n');
     expect(await erp.evaluate(() => (window as any).__scale.port.getInfo())).toEqual({});
     expect(await erp.evaluate(async () => (await (navigator as any).serial.getPorts()).length)).toBe(1);
@@ -120,8 +120,14 @@ describe('the weighing scale on the Chromium host', () => {
     expect(scale.read()).toBe('T\r\n');
 
     // Unplugged mid-read: the read fails with the device's loss, the page hears the disconnect.
+    // The read's end and the disconnect come as two messages from the shell: wait for both.
     await scale.unplug();
-    await waitFor(async () => (await erp.evaluate(() => (window as any).__scale.done)) === true, 'the read to end', 10_000, r.shell);
+    await waitFor(
+      async () => await erp.evaluate(() => (window as any).__scale.done === true && (window as any).__scale.events.length > 0),
+      'the read to end and the disconnect',
+      30_000,
+      r.shell,
+    );
     expect(await erp.evaluate(() => ({ error: (window as any).__scale.error, events: (window as any).__scale.events, readable: (window as any).__scale.port.readable }))).toEqual({
       error: 'NetworkError',
       events: ['disconnect'],

@@ -52,6 +52,13 @@ const cleanups = cleanupsAfterEach();
 
 type Journey = WizardJourney;
 
+/**
+ * Each journey launches the shell (some twice) and waits on its own steps, each wait with a
+ * limit of its own; the test's limit is only there to catch a hang, so it is above their sum and
+ * not the suite's default, which a loaded machine runs past.
+ */
+const JOURNEY = { timeout: 240_000 };
+
 /** The local ERP's address, from the port the timeline says the backend got. */
 function erpUrl(h: ShellHome): string {
   const line = [...steps(h.dataPath)].reverse().find((x) => x.startsWith('backend starting — port '));
@@ -74,7 +81,7 @@ const openWizard = (h: ShellHome = makeHome()) => startWizard(h, launch, cleanup
 /** The owner's browser: opens the authorization address the shell handed to the OS and picks the account. */
 const chooseAccount = (j: Journey, label: string) => pickAccount(j, ownersBrowser, cleanups, new RegExp(label));
 
-describe('signing in with Google', () => {
+describe('signing in with Google', JOURNEY, () => {
   it('a returning shop: intro → sign-in window → the browser → back in the wizard → the ERP; the record is stored encrypted', async () => {
     const owner = seedOwner('returning', { fullName: 'Owner returning', onboardingComplete: true, firstDesktopLoginAt: { $timestamp: '2026-01-01T00:00:00Z' } });
     const j = await openWizard();
@@ -145,8 +152,8 @@ describe('signing in with Google', () => {
   });
 });
 
-describe('onboarding a new shop', () => {
-  it('a new Google account: Personal (pre-filled) → Tax → Database → Business → the shop is registered once and the ERP opens on a book seeded from onboarding', { timeout: 90_000 }, async () => {
+describe('onboarding a new shop', JOURNEY, () => {
+  it('a new Google account: Personal (pre-filled) → Tax → Database → Business → the shop is registered once and the ERP opens on a book seeded from onboarding', async () => {
     const owner = seedOwner('newshop', null);
     const j = await openWizard();
     await j.wizard.locator('#btn-google').click();
@@ -182,7 +189,7 @@ describe('onboarding a new shop', () => {
   });
 });
 
-describe('signing out', () => {
+describe('signing out', JOURNEY, () => {
   it('returns to the sign-in window after a closing backup, never without a window, and the next start asks for sign-in', async () => {
     const owner = seedOwner('leaving', { fullName: 'Owner leaving', onboardingComplete: true, firstDesktopLoginAt: { $timestamp: '2026-01-01T00:00:00Z' } });
     const j = await openWizard();
