@@ -1,7 +1,7 @@
 // The slow-down in front of the phones' sign-in. A try is counted the moment it starts, before
 // its body is read, so tries whose bodies come later cannot slip past; one address has at most one
 // try in flight; each address's wrong tries make its next one wait 1 s, 2 s, 4 s … (5 min at most)
-// after the first few; across all addresses only a few tries a second start; and a run of wrong
+// after the first few, counted from the moment the wrong try is over; across all addresses only a few tries a second start; and a run of wrong
 // staff PINs within an hour locks the PIN until the owner lifts it on this computer. What must
 // outlast a restart of the backend (the counts, the waits, the lockout) is kept in a small
 // owner-only file in the data folder, written before the secret of a try is checked.
@@ -161,15 +161,18 @@ export function createSignInGuard(deps: SignInGuardDeps): SignInGuard {
       entry.failures += 1;
       entry.last = at;
       const over = entry.failures - FREE_FAILURES;
-      if (over >= 0) entry.until = at + Math.min(FIRST_WAIT_MS * 2 ** Math.min(over, 30), MAX_WAIT_MS);
+      const waitAfter = over >= 0 ? Math.min(FIRST_WAIT_MS * 2 ** Math.min(over, 30), MAX_WAIT_MS) : 0;
+      if (waitAfter > 0) entry.until = at + waitAfter;
       state.addresses.delete(address);
       state.addresses.set(address, entry);
       save();
 
       let ended = false;
+      let succeeded = false;
       return {
         try: {
           succeeded() {
+            succeeded = true;
             state.addresses.delete(address);
             save();
           },
@@ -188,6 +191,15 @@ export function createSignInGuard(deps: SignInGuardDeps): SignInGuard {
             if (ended) return;
             ended = true;
             inFlight.delete(address);
+            // The wait runs from the wrong answer, not from the start: a check that took long (a
+            // loaded machine, a body sent slowly) must not use the wait up before it is told.
+            const kept = state.addresses.get(address);
+            if (succeeded || waitAfter === 0 || kept !== entry) return;
+            const when = now();
+            if (when <= entry.last) return;
+            entry.last = when;
+            entry.until = when + waitAfter;
+            save();
           },
         },
       };

@@ -65,6 +65,30 @@ describe('the sign-in guard', () => {
     expect(g.waitMs('10.0.0.6')).toBe(0);
   });
 
+  it.each([
+    ['a check slower than the wait', 1_500],
+    ['a check shorter than the wait', 400],
+    ['a body that comes late', 10_000],
+  ])('makes the next try wait the whole wait from a wrong answer, after %s', (_name, checkMs) => {
+    let now = 0;
+    const g = createSignInGuard({ now: () => now, dataDir: dir });
+    const a = '10.0.0.9';
+    for (let i = 0; i < 2; i++) (admitted(g, a).end(), (now += 1_000));
+    const third = admitted(g, a);
+    now += checkMs;
+    third.end();
+    expect(g.waitMs(a)).toBe(FIRST_WAIT_MS);
+    now += FIRST_WAIT_MS - 1;
+    expect(refusal(g, a)).toBe('wait');
+    // What a restart reads is the wait from the answer as well.
+    expect(createSignInGuard({ now: () => now, dataDir: dir }).waitMs(a)).toBe(1);
+    now += 1;
+    const fourth = admitted(g, a);
+    fourth.succeeded();
+    fourth.end();
+    expect(g.waitMs(a)).toBe(0);
+  });
+
   it('holds one try in flight per address, and a right one starts the address afresh', () => {
     let now = 0;
     const g = createSignInGuard({ now: () => now });
