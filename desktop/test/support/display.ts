@@ -35,19 +35,31 @@ export async function startXvfb(): Promise<VirtualDisplay> {
   };
 }
 
-/** openbox on `display`, once wmctrl gets an answer from it (however long a busy machine takes); resolves its stop. */
+/**
+ * openbox on `display`, once wmctrl gets an answer from it (however long a busy machine takes);
+ * resolves its stop. An openbox that ends before it answers while the X server does answer is
+ * started again (a few times); its own words are in the error otherwise.
+ */
 export async function startWindowManager(display: string): Promise<() => Promise<void>> {
   const env = { ...process.env, DISPLAY: display };
-  const wm = spawn('openbox', [], { env, stdio: 'ignore' });
-  const gone = () => wm.exitCode !== null || wm.signalCode !== null;
-  while (spawnSync('wmctrl', ['-m'], { env }).status !== 0) {
-    if (gone()) throw new Error(`openbox ended (${wm.exitCode ?? wm.signalCode}) before it answered on ${display}`);
-    await new Promise((r) => setTimeout(r, 50));
+  for (let attempt = 1; ; attempt++) {
+    const wm = spawn('openbox', [], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    let said = '';
+    wm.stderr!.on('data', (chunk: Buffer) => (said = (said + chunk.toString()).slice(-2000)));
+    const gone = () => wm.exitCode !== null || wm.signalCode !== null;
+    while (!gone() && spawnSync('wmctrl', ['-m'], { env }).status !== 0) await new Promise((r) => setTimeout(r, 50));
+    if (!gone()) {
+      return async () => {
+        wm.kill();
+        await new Promise((r) => (gone() ? r(null) : wm.once('exit', r)));
+      };
+    }
+    await new Promise((r) => (wm.stderr!.readableEnded ? r(null) : wm.stderr!.once('end', r)));
+    const served = spawnSync('xdpyinfo', [], { env, stdio: 'ignore' }).status === 0;
+    if (!served || attempt >= 3) {
+      throw new Error(`openbox ended (${wm.exitCode ?? wm.signalCode}) before it answered on ${display}${served ? '' : ', and the X server does not answer'}: ${said.trim()}`);
+    }
   }
-  return async () => {
-    wm.kill();
-    await new Promise((r) => (gone() ? r(null) : wm.once('exit', r)));
-  };
 }
 
 /** The titles of the windows the window manager manages on `display`. */
