@@ -34,6 +34,14 @@ interface CardState {
   text: string;
 }
 
+/**
+ * The time limit of a test that starts a shop and ends its day: above the sum of its own waits
+ * (the start's 40 s for "ERP shown", the attach and the ERP page's 20 s each, the card's 30 s),
+ * which each fail with the shell's output, instead of the suite's 30 s that a loaded machine's
+ * start alone can take.
+ */
+const SHOP_DAY_MS = 150_000;
+
 interface Running extends ShownErp {
   h: ShellHome;
   /** Every state a closing card of this shell drew, in order. */
@@ -66,6 +74,14 @@ async function watchCards(browser: Browser, seen: CardState[]): Promise<void> {
   await context.addInitScript(CARD_WATCH);
   for (const page of pages(browser)) await page.evaluate(CARD_WATCH).catch(() => {});
 }
+
+/**
+ * A closing backup that takes 2.5 s, as a real book's does: the card is up, loaded and watched
+ * well before its final state, which it then shows for its 1.3 s. (With the sample's tiny book the
+ * answer comes before the card's window exists, and a loaded machine can take most of the 1.3 s
+ * to make the window.)
+ */
+const TAKES_A_WHILE = { SAMPLE_BACKEND_FAULT: 'slow-backup', SAMPLE_BACKEND_FAULT_DELAY_MS: '2500' };
 
 async function startShop(h: ShellHome = makeHome(), extraEnv: NodeJS.ProcessEnv = {}): Promise<Running> {
   if (!cleanups.includes(h.cleanup)) cleanups.push(h.cleanup);
@@ -123,6 +139,11 @@ async function cardTexts(r: Running): Promise<{ title: string; result: string }>
           await watchCards(browser, r.cards);
         }
       }
+      // A card page the watch script missed (one that was already loading) gets it now.
+      for (const browser of [r.browser, restarted]) {
+        if (!browser?.isConnected()) continue;
+        for (const page of pages(browser)) if (page.url().includes('/pages/saving/')) void page.evaluate(CARD_WATCH).catch(() => {});
+      }
       return r.cards.find((c) => {
         const state = c.text.match(/Backup saved|Everything is already backed up|Could not save/);
         return state && (state[0] !== 'Backup saved' || c.result !== '');
@@ -142,7 +163,7 @@ function backupEntries(dataPath: string): Array<{ file: string; verified: boolea
 
 describe('the closing backup', () => {
   it('a quit takes a real backup, shows the counts from the book, and both processes exit; a second day with no change is "already backed up"', async () => {
-    const r = await startShop();
+    const r = await startShop(makeHome(), TAKES_A_WHILE);
     await addCustomers(r.erp, ['Asha Jewellers', 'Ravi Kumar', 'Meena Devi']);
     r.shell.kill('SIGINT');
     const card = await cardTexts(r);
@@ -159,19 +180,19 @@ describe('the closing backup', () => {
     expect(filesOpenToOthers(r.h.dataPath)).toEqual([]);
 
     // The next day: nothing changed since the closing backup.
-    const again = await startShop(r.h);
+    const again = await startShop(r.h, TAKES_A_WHILE);
     again.shell.kill('SIGINT');
     const second = await cardTexts(again);
     expect(second.title).toBe('Everything is already backed up');
     expect((await again.shell.exited).code).toBe(0);
     expect(backupEntries(r.h.dataPath)).toHaveLength(1);
-  });
+  }, 2 * SHOP_DAY_MS);
 
   it('closing the app window goes through the same stop, then the window closes and the app quits', async () => {
     // Window-manager closes exist only with a display: a headful shell on a virtual one.
     const display = await startXvfb();
     cleanups.push(display.stop);
-    const r = await startShop(makeHome(), { QUILLMARSH_HEADLESS: '', DISPLAY: display.name });
+    const r = await startShop(makeHome(), { ...TAKES_A_WHILE, QUILLMARSH_HEADLESS: '', DISPLAY: display.name });
     await addCustomers(r.erp, ['Kiran Gold']);
     // A window manager's close: Chromium asks the page first once the owner has used it.
     await r.erp.click('body');
@@ -183,7 +204,7 @@ describe('the closing backup', () => {
     expect((await r.shell.exited).code).toBe(0);
     expect(backupEntries(r.h.dataPath)).toHaveLength(1);
     expect(readdirSync(join(r.h.dataPath, 'backups')).filter((f) => f.endsWith('.zrqbak'))).toHaveLength(1);
-  });
+  }, SHOP_DAY_MS);
 });
 
 describe('closes that cannot be vetoed', () => {
@@ -191,7 +212,7 @@ describe('closes that cannot be vetoed', () => {
     const display = await startXvfb();
     cleanups.push(display.stop);
     cleanups.push(await startWindowManager(display.name));
-    const r = await startShop(makeHome(), { QUILLMARSH_HEADLESS: '', DISPLAY: display.name });
+    const r = await startShop(makeHome(), { ...TAKES_A_WHILE, QUILLMARSH_HEADLESS: '', DISPLAY: display.name });
     // Nothing touches the page (a test tool's evaluate would count as a user gesture): the
     // customer goes straight to the backend.
     await addCustomersToBackend(r.erp.url(), ['Before Any Click']);
@@ -201,12 +222,12 @@ describe('closes that cannot be vetoed', () => {
     expect(card).toEqual({ title: 'Backup saved', result: '1 customer · 0 bills are safe.' });
     expect((await r.shell.exited).code).toBe(0);
     expect(backupEntries(r.h.dataPath)).toMatchObject([{ verified: true, trigger: 'closing' }]);
-  });
+  }, SHOP_DAY_MS);
 
   it('an outside DevTools client closing the app window takes the closing backup with the card in its own window', async () => {
     const display = await startXvfb();
     cleanups.push(display.stop);
-    const r = await startShop(makeHome(), { QUILLMARSH_HEADLESS: '', DISPLAY: display.name });
+    const r = await startShop(makeHome(), { ...TAKES_A_WHILE, QUILLMARSH_HEADLESS: '', DISPLAY: display.name });
     await addCustomersToBackend(r.erp.url(), ['Attached Tool']);
     // Target.closeTarget: the page goes without asking anyone, and with it the browser's last window.
     await r.erp.close({ runBeforeUnload: false });
@@ -215,7 +236,7 @@ describe('closes that cannot be vetoed', () => {
     expect(card).toEqual({ title: 'Backup saved', result: '1 customer · 0 bills are safe.' });
     expect((await r.shell.exited).code).toBe(0);
     expect(backupEntries(r.h.dataPath)).toMatchObject([{ verified: true, trigger: 'closing' }]);
-  });
+  }, SHOP_DAY_MS);
 });
 
 describe('the end of the OS session', () => {
@@ -239,7 +260,7 @@ describe('the end of the OS session', () => {
     expect(r.shell.output()).not.toMatch(GAVE_UP);
     expect(steps(r.h.dataPath).at(-1)).toBe('backend exited — code=0 signal=null');
     expect(backupEntries(r.h.dataPath)).toHaveLength(1);
-  });
+  }, SHOP_DAY_MS);
 
   it('SIGTERM with a backend that never finishes its closing backup: the shell gives up after its 5 s allowance, ends the backend and exits', async () => {
     const r = await startShop(makeHome(), { SAMPLE_BACKEND_FAULT: 'no-quit-done' });
@@ -255,7 +276,7 @@ describe('the end of the OS session', () => {
     expect(steps(r.h.dataPath).at(-1)).toMatch(/^backend exited — /);
     expect(alive(backend)).toBe(false);
     expect(backupEntries(r.h.dataPath)).toEqual([]);
-  });
+  }, SHOP_DAY_MS);
 });
 
 describe('relaunch', () => {
@@ -273,5 +294,5 @@ describe('relaunch', () => {
     // No closing card; the backend, asked to end, took its own closing backup.
     await waitFor(() => (backupEntries(r.h.dataPath).length > 0 ? true : null), 'the orphaned backend\'s closing backup', 20_000);
     expect(backupEntries(r.h.dataPath)).toEqual([expect.objectContaining({ trigger: 'closing', verified: true })]);
-  });
+  }, SHOP_DAY_MS);
 });
