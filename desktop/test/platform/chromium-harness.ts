@@ -94,8 +94,12 @@ export async function startPlatform(extra: Partial<ChromiumPlatformOptions> = {}
   };
 }
 
-/** Resolve once `predicate` holds, polling (bounded). */
-export async function until(predicate: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+/**
+ * Resolve once `predicate` holds, polling. The bound only catches a hang: a browser opening a
+ * window and the window manager mapping it can take many seconds on a machine running other
+ * suites beside this one.
+ */
+export async function until(predicate: () => boolean | Promise<boolean>, timeoutMs = 60_000): Promise<void> {
   const start = Date.now();
   while (!(await predicate())) {
     if (Date.now() - start > timeoutMs) throw new Error('condition not met in time');

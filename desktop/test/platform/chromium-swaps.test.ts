@@ -169,5 +169,7 @@ describe('headful window swaps', () => {
     }
     current.destroy();
     await closed(current);
-  }, 180_000);
+    // Twenty swaps take well under a minute on a quiet machine, several beside other suites: the
+    // limit only catches a hang.
+  }, 600_000);
 });
