@@ -102,6 +102,13 @@ async function main(): Promise<void> {
     return exitAfterFlush(3);
   }
 
+  if (config.fault === 'slow-boot') {
+    // A start that takes long before anything listens to the channel (a big book's upgrade):
+    // what the desktop app sends meanwhile is not heard.
+    log(`[app] fault mode slow-boot: ${config.faultDelayMs} ms before opening the book`);
+    await sleep(config.faultDelayMs);
+  }
+
   function bookNotOpened(err: unknown): void {
     if (!isBookBusy(err)) {
       logError('[book] cannot open the book: ' + (err as Error).message);

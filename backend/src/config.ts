@@ -7,6 +7,7 @@ export type FaultMode =
   | 'never-answer'
   | 'exit-later'
   | 'slow-backup'
+  | 'slow-boot'
   | 'no-quit-done'
   | 'bad-result';
 
@@ -15,6 +16,7 @@ const FAULT_MODES: readonly FaultMode[] = [
   'never-answer',
   'exit-later',
   'slow-backup',
+  'slow-boot',
   'no-quit-done',
   'bad-result',
 ];

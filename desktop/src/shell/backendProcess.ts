@@ -251,6 +251,12 @@ export interface Backend {
    * process tree on Windows) when it outlives the limit.
    */
   stopAndWait(limitMs?: number): Promise<void>;
+  /**
+   * Resolves true once `child` has proven it is ready (it listens to its channel from then on:
+   * a message sent while it is still starting is lost), false when it exited or its wait for
+   * readiness failed first.
+   */
+  whenReady(child: ChildProcess): Promise<boolean>;
   /** Sends on the live child's channel while it is connected; false when nothing was sent. */
   send(message: ShellToBackendMessage): boolean;
   /**
@@ -325,6 +331,9 @@ export function createBackend(deps: BackendDeps): Backend {
 
   let proc: ChildProcess | null = null;
   const secrets = new WeakMap<ChildProcess, string>();
+  /** Each started child's readiness: settled true once proven, false once it exited or was given up. */
+  const readiness = new WeakMap<ChildProcess, { promise: Promise<boolean>; settle(ready: boolean): void }>();
+  const settleReady = (child: ChildProcess, ready: boolean) => readiness.get(child)?.settle(ready);
   /** The owner password each child is to be given once, when it asks. */
   const ownerPasswords = new WeakMap<ChildProcess, string>();
   /** Children whose output streams have ended after their exit: their tail is complete. */
@@ -395,6 +404,8 @@ export function createBackend(deps: BackendDeps): Backend {
     }
     proc = child;
     tokenChild = child;
+    let settle: (ready: boolean) => void = () => {};
+    readiness.set(child, { promise: new Promise<boolean>((resolve) => (settle = resolve)), settle: (ready) => settle(ready) });
     startedAccountToken = accountToken ?? '';
     secrets.set(child, readySecret);
     if (onboarding?.ownerPassword) ownerPasswords.set(child, onboarding.ownerPassword);
@@ -420,6 +431,7 @@ export function createBackend(deps: BackendDeps): Backend {
 
     let exitLine: string | null = null;
     child.on('exit', (code, signal) => {
+      settleReady(child, false);
       const detail = 'code=' + String(code ?? null) + ' signal=' + String(signal ?? null);
       try {
         log('[backend] exited ' + detail);
@@ -509,9 +521,20 @@ export function createBackend(deps: BackendDeps): Backend {
   }
 
   async function waitForReady(port: number, timeoutMs: number = READINESS_TIMEOUT_MS): Promise<true> {
+    const child = proc;
+    try {
+      await probeUntilReady(child, port, timeoutMs);
+      if (child) settleReady(child, true);
+      return true;
+    } catch (err) {
+      if (child) settleReady(child, false);
+      throw err;
+    }
+  }
+
+  async function probeUntilReady(child: ChildProcess | null, port: number, timeoutMs: number): Promise<true> {
     const deadline = now() + timeoutMs;
     // The child being waited for: the wait fails as soon as this one exits, whatever answers.
-    const child = proc;
     if (!child) throw exitedError(null);
     const secret = secrets.get(child) ?? '';
     const exited = new Promise<void>((resolve) => {
@@ -597,6 +620,7 @@ export function createBackend(deps: BackendDeps): Backend {
     waitForReady,
     stop,
     stopAndWait,
+    whenReady: (child) => readiness.get(child)?.promise ?? Promise.resolve(false),
     send: (message: ShellToBackendMessage) => {
       const child = proc;
       const sent = sendIfConnected(child, message);

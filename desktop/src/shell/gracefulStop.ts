@@ -49,6 +49,8 @@ export interface StopBackend {
   readonly proc: ChildProcess | null;
   /** False when the channel is not connected or the send failed. */
   send(message: ShellToBackendMessage): boolean;
+  /** True once the child has proven it is ready and hears its channel; false when it exited or was given up first. */
+  whenReady(child: ChildProcess): Promise<boolean>;
   /** End the child without a closing backup. */
   stop(): void;
   /** Ask the child to end and kill it (its whole group) for good when it outlives the limit. */
@@ -201,13 +203,36 @@ export function createGracefulStop(deps: GracefulStopDeps): GracefulStop {
         onExit();
         return;
       }
-      let sent: boolean;
+      const ask = () => {
+        if (settled) return;
+        let sent: boolean;
+        try {
+          sent = backend.send({ type: 'shutdown' });
+        } catch {
+          sent = false;
+        }
+        if (!sent) finish({ kind: 'failed' });
+      };
+      // A backend still starting has not begun to listen to its channel: a "shutdown" sent now
+      // would be lost, and the stop would wait out its stall limit for an answer that never comes.
+      let ready: Promise<boolean>;
       try {
-        sent = backend.send({ type: 'shutdown' });
+        ready = backend.whenReady(proc);
       } catch {
-        sent = false;
+        ready = Promise.resolve(false);
       }
-      if (!sent) finish({ kind: 'failed' });
+      void ready.then(
+        (ok) => {
+          if (settled) return;
+          if (ok) ask();
+          else if (proc.exitCode === null && proc.signalCode === null) {
+            log('[saving] the backend never became ready: no closing backup');
+            finish({ kind: 'failed' });
+          }
+          // An exit is reported by its own listener.
+        },
+        () => finish({ kind: 'failed' }),
+      );
     });
   }
 

@@ -16,8 +16,10 @@ import {
   pages,
   seedKeyRing,
   seedSession,
+  startShell,
   steps,
   waitFor,
+  waitForMark,
   waitForNewLockHolder,
   type ShellHome,
   type ShownErp,
@@ -277,6 +279,31 @@ describe('the end of the OS session', () => {
     expect(alive(backend)).toBe(false);
     expect(backupEntries(r.h.dataPath)).toEqual([]);
   }, SHOP_DAY_MS);
+});
+
+describe('a quit while the backend is still starting, with no backup key', () => {
+  const GAVE_UP = /\[saving\] (no progress of the closing backup for|the closing backup did not end within) \d+ ms/;
+  // The backend sleeps before it listens to its channel, as a big book's upgrade would: the
+  // "shutdown" waits for it to be ready instead of being lost, and the paused answer ends the stop.
+  it.each([
+    { road: 'Ctrl+C (SIGINT)', signal: 'SIGINT' as const },
+    { road: 'the end of the OS session (SIGTERM)', signal: 'SIGTERM' as const },
+  ])('$road: the backend answers "paused" and exits by itself, never killed', async ({ signal }) => {
+    const h = makeHome();
+    cleanups.push(h.cleanup);
+    seedSession(h, ['--token', OWNER_TOKEN]);
+    const shell = startShell(cleanups, { ...h.env, SAMPLE_BACKEND_FAULT: 'slow-boot', SAMPLE_BACKEND_FAULT_DELAY_MS: '2500' });
+    await waitForMark(h.dataPath, 'backend starting', shell);
+    await waitFor(() => shell.output().includes('fault mode slow-boot'), 'the backend in its slow start', 20_000, shell);
+    shell.kill(signal);
+    expect((await shell.exited).code).toBe(0);
+    const out = shell.output();
+    expect(out).toContain('[backup] closing backup paused: no backup key yet');
+    expect(out).toContain('[saving] closing backup: paused');
+    expect(out).not.toMatch(GAVE_UP);
+    expect(steps(h.dataPath).filter((s) => s.startsWith('backend exited'))).toEqual(['backend exited — code=0 signal=null']);
+    expect(backupEntries(h.dataPath)).toEqual([]);
+  });
 });
 
 describe('relaunch', () => {

@@ -294,18 +294,26 @@ describe('createBackend with real child processes', () => {
     expect(backend.proc).toBe(second);
   });
 
-  it('resolves once the backend answers, whatever the status', async () => {
+  it('resolves once the backend answers, whatever the status; from then on the child counts as ready', async () => {
     const port = await freePort();
     const { backend } = backendFor('server.cjs');
-    backend.start({ port });
+    const child = backend.start({ port })!;
+    let ready: boolean | null = null;
+    void backend.whenReady(child).then((r) => (ready = r));
+    await Promise.resolve();
+    expect(ready).toBeNull();
     await expect(backend.waitForReady(port, 60_000)).resolves.toBe(true);
+    await expect(backend.whenReady(child)).resolves.toBe(true);
+    expect(ready).toBe(true);
   });
 
   it('fails with "backend exited before becoming ready" when the child exits during start-up', async () => {
     const port = await freePort();
     const { backend } = backendFor('exit-at-start.cjs');
-    backend.start({ port });
+    const child = backend.start({ port })!;
+    const ready = backend.whenReady(child);
     await expect(backend.waitForReady(port, 60_000)).rejects.toThrow('backend exited before becoming ready');
+    await expect(ready).resolves.toBe(false);
     expect(backend.tail()).toContain('boom: cannot open the book');
     expect(backend.tail()).toContain('── backend exited code=1 signal=null ──');
     const log = readFileSync(backend.logPath, 'utf8');
@@ -318,6 +326,8 @@ describe('createBackend with real child processes', () => {
     const { backend, h } = backendFor('never-listen.cjs');
     const child = backend.start({ port })!;
     await expect(backend.waitForReady(port, 1000)).rejects.toThrow('backend not ready (timeout)');
+    // Given up: a stop does not wait for it to be ready.
+    await expect(backend.whenReady(child)).resolves.toBe(false);
     expect(backend.proc).toBe(child);
     expect(child.exitCode).toBeNull();
 

@@ -40,6 +40,8 @@ type Event = [at: number, what: string, data?: unknown];
 interface Setup {
   proc?: FakeChild | null;
   sendOk?: boolean;
+  /** The backend's readiness (default: ready already). */
+  ready?: Promise<boolean>;
   driveConnected?: boolean;
   shipNow?: () => Promise<unknown>;
   pendingCount?: () => number | Promise<number>;
@@ -79,6 +81,7 @@ function setup(opts: Setup = {}) {
       sent.push(message);
       return opts.sendOk ?? true;
     }),
+    whenReady: vi.fn(() => opts.ready ?? Promise.resolve(true)),
     stop: vi.fn(() => record('backend stopped without waiting')),
     stopAndWait: vi.fn(async (_limitMs?: number) => void record('backend ended')),
   };
@@ -252,6 +255,59 @@ describe('gracefulStop: the backend wait and the final pause', () => {
     expect(t.events.at(-1)?.[1]).toBe('backend ended');
     expect(t.child!.listeners_()).toBe(0);
     expect(t.stopper.stopping).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  // A backend still starting does not hear its channel yet: the "shutdown" waits for its readiness.
+  it.each([
+    {
+      name: 'ready at 3000 ms, then "paused": asked only then, and the answer ends the stop at once',
+      readyAt: 3000,
+      ready: true,
+      script: [[3050, quitDone('paused', false)]] as Script,
+      sent: [{ type: 'shutdown' }],
+      updates: [] as Array<[number, SavingUpdate]>,
+      endedAt: 3050,
+      outcome: 'paused',
+    },
+    {
+      name: 'exits at 1000 ms while starting: never asked, "interrupted"',
+      readyAt: 1000,
+      ready: false,
+      script: [[1000, 'exit']] as Script,
+      sent: [],
+      updates: [[1000, { done: 'interrupted', summary: null }]] as Array<[number, SavingUpdate]>,
+      endedAt: 3200,
+      outcome: 'exited',
+    },
+    {
+      name: 'given up at 2000 ms while still running: never asked, "failed"',
+      readyAt: 2000,
+      ready: false,
+      script: [] as Script,
+      sent: [],
+      updates: [[2000, { done: 'failed', summary: null }]] as Array<[number, SavingUpdate]>,
+      endedAt: 4200,
+      outcome: 'failed',
+    },
+  ])('$name', async (c) => {
+    let settle: (ready: boolean) => void = () => {};
+    const t = setup({ ready: new Promise<boolean>((resolve) => (settle = resolve)) });
+    play(t.child!, c.script);
+    // After the script's own events at the same moment, as the real exit is reported first.
+    setTimeout(() => settle(c.ready), c.readyAt);
+    const { promise, state } = t.run();
+    await vi.advanceTimersByTimeAsync(c.readyAt - 1);
+    expect(t.sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(40_000);
+    await promise;
+    expect(t.sent).toEqual(c.sent);
+    expect(t.updates()).toEqual(c.updates);
+    expect(state.ended).toBe(c.endedAt);
+    expect(t.logs).toContain('[saving] closing backup: ' + c.outcome);
+    expect(t.logs.join('\n')).not.toMatch(/no progress of the closing backup/);
+    expect(t.at('backend ended')).toEqual([c.endedAt]);
+    expect(t.child!.listeners_()).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -631,6 +687,7 @@ describe('gracefulStop with real backend processes', () => {
       backend: {
         proc: child,
         send: (message) => child.connected && child.send(message),
+        whenReady: async () => true,
         stop: () => void child.kill('SIGKILL'),
         stopAndWait: async () => void child.kill('SIGKILL'),
       },

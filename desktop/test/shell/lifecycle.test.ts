@@ -171,7 +171,7 @@ describe('the lifecycle stop', () => {
         },
       });
       // No backend child: the stop has nothing to wait for but its participants.
-      const backend = { proc: null, send: () => false, stop: () => {}, stopAndWait: async () => {} };
+      const backend = { proc: null, send: () => false, whenReady: async () => false, stop: () => {}, stopAndWait: async () => {} };
       const { gracefulStop } = createGracefulStop({ backend, lifecycle, createSavingWindow: () => assert.fail('no card without a backend'), timers: realTimers });
       await gracefulStop({ reason });
       // The type check holds the reasons to this table.

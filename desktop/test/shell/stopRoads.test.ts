@@ -36,6 +36,7 @@ function setup(child: ReturnType<typeof fakeChild> | null) {
       return proc as unknown as ChildProcess | null;
     },
     send: (m: object) => Boolean(proc?.connected && proc.send(m)),
+    whenReady: async () => true,
     stop: vi.fn(() => {
       proc = null;
     }),
