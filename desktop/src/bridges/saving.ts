@@ -1,10 +1,15 @@
-// The closing card's bridge `savingUi`: the card page hears the stop's progress and can ask to
-// close without waiting. Nothing else.
+// The closing card's bridge `savingUi`: the card page hears the stop's progress, tells the shell
+// when it has put the final state on screen, and can ask to close without waiting. Nothing else.
 import { defineBridge } from '../common/bridge.js';
+import { WRONG, type ArgReader } from '../common/argReaders.js';
 
 export type SavingStep = 'saving' | 'checking' | 'uploading';
 /** The final states: the last two when the backend stopped making progress or ended mid-way. */
 export type SavingDone = 'saved' | 'local' | 'unchanged' | 'failed' | 'stalled' | 'interrupted';
+export const SAVING_DONE_STATES: ReadonlySet<string> = new Set<SavingDone>(['saved', 'local', 'unchanged', 'failed', 'stalled', 'interrupted']);
+/** One of the final states. */
+export const savingDone: ArgReader<SavingDone> = (value) =>
+  typeof value === 'string' && SAVING_DONE_STATES.has(value) ? (value as SavingDone) : WRONG;
 export interface SavingSummary {
   customers?: number;
   salesInvoices?: number;
@@ -24,9 +29,12 @@ export interface SavingBridgeApi {
   onUpdate(callback: (message: SavingUpdate) => void): void;
   /** One-way: the owner pressed "Close without waiting". */
   closeNow(): void;
+  /** One-way: the final state `done` has been drawn on the card (its frame painted). */
+  shown(done: SavingDone): void;
 }
 
 export const SAVING_BRIDGE = defineBridge<SavingBridgeApi>('savingUi', {
   onUpdate: 'event',
   closeNow: 'send',
-}, { closeNow: [] });
+  shown: 'send',
+}, { closeNow: [], shown: [savingDone] });

@@ -20,9 +20,21 @@ export const BACKEND_STOP_MAX_MS = 15 * 60_000;
 export const DRIVE_STOP_TIMEOUT_MS = 20_000;
 /** How long the backend gets to end after the closing backup before it is killed for good. */
 export const BACKEND_KILL_LIMIT_MS = STOP_KILL_LIMIT_MS;
-/** Pause on the final state before the card closes. */
+/**
+ * Pause on the final state before the card closes, counted from when the card's page reports it
+ * has drawn that state: on a loaded machine the window can take seconds to open or paint, and the
+ * owner must still see "Backup saved" for the whole pause.
+ */
 export const SAVED_PAUSE_MS = 1300;
 export const OTHER_PAUSE_MS = 2200;
+/**
+ * How long after the final state was sent the stop waits for the card to report it drawn. A card
+ * that never reports (its page hung) ends the stop here, a few seconds later than the pause would
+ * have from the answer; one that reports within it still gets its whole pause. A card whose
+ * window or page is gone ends the stop at once. (The OS session end shows no card, so it never
+ * waits for a draw: its 5 s stay as they are.)
+ */
+export const SHOWN_WAIT_MS = 5000;
 /**
  * After the backend's exit, how long to wait for its channel to deliver what it still holds:
  * the exit can be reported before a "quit-done" sent just before it.
@@ -247,6 +259,23 @@ export function createGracefulStop(deps: GracefulStopDeps): GracefulStop {
     }
   }
 
+  /** Hold the card on its final state: the pause once it is drawn, or less when it cannot be. */
+  async function finalPause(card: SavingCard, done: SavingDone): Promise<void> {
+    const limit = delay(SHOWN_WAIT_MS);
+    const seen = await Promise.race([
+      card.shown(done).then((shown) => (shown ? 'shown' : 'gone')),
+      limit.promise.then(() => 'late' as const),
+      card.closeNow.then(() => 'closed' as const),
+    ]);
+    limit.cancel();
+    if (seen === 'late') log(`[saving] the closing card did not report "${done}" drawn within ${SHOWN_WAIT_MS} ms`);
+    if (seen === 'gone') log('[saving] the closing card went before it showed "' + done + '"');
+    if (seen !== 'shown') return;
+    const pause = delay(done === 'saved' ? SAVED_PAUSE_MS : OTHER_PAUSE_MS);
+    await Promise.race([pause.promise, card.closeNow]);
+    pause.cancel();
+  }
+
   async function run(options: GracefulStopOptions): Promise<void> {
     const ui = options.ui ?? true;
     const backendTimeoutMs = options.backendTimeoutMs ?? BACKEND_STOP_TIMEOUT_MS;
@@ -288,9 +317,7 @@ export function createGracefulStop(deps: GracefulStopDeps): GracefulStop {
       if (card && done) {
         if (done === 'unchanged') card.show();
         card.update(doneUpdate(done, outcome));
-        const pause = delay(done === 'saved' ? SAVED_PAUSE_MS : OTHER_PAUSE_MS);
-        await Promise.race([pause.promise, card.closeNow]);
-        pause.cancel();
+        await finalPause(card, done);
       }
     } catch (err) {
       log('[saving] graceful stop failed: ' + messageOf(err));

@@ -1,8 +1,10 @@
 // The closing card: a small frameless window that shows the closing backup's progress while
 // the graceful stop runs. It opens only after a short delay, so a stop that ends quickly never
-// flashes a card, and its page can ask to close without waiting through the `savingUi` bridge.
+// flashes a card. Its page talks back through the `savingUi` bridge: it says when it has drawn
+// the final state (the stop's last pause counts from then) and can ask to close without waiting.
 import { eventName } from '../common/bridge.js';
-import { SAVING_BRIDGE, type SavingUpdate } from '../bridges/saving.js';
+import { WRONG } from '../common/argReaders.js';
+import { SAVING_BRIDGE, savingDone, type SavingDone, type SavingUpdate } from '../bridges/saving.js';
 import type {
   AppWindow,
   BridgeCaller,
@@ -29,6 +31,12 @@ export interface SavingCard {
   readonly visible: boolean;
   /** Queued until the page has loaded, then delivered in order. */
   update(message: SavingUpdate): void;
+  /**
+   * Resolves true once the page has reported that it drew the final state `done` (also when it
+   * did so before the call), false as soon as it never can: the window is gone, its page
+   * crashed, or the card was closed. Never rejects.
+   */
+  shown(done: SavingDone): Promise<boolean>;
   close(): void;
 }
 
@@ -41,8 +49,8 @@ export interface SavingWindowDeps {
   windows: WindowsPort;
   /** The host returned when the `savingUi` bridge was registered. */
   savingHost: BridgeHost;
-  /** Calls `onCloseNow` when this window's card page signals; see `createSavingBridgeService`. */
-  watchCloseNow(window: AppWindow, onCloseNow: () => void): Unsubscribe;
+  /** Routes this window's card page signals to the card; see `createSavingBridgeService`. */
+  watchPage(window: AppWindow, page: SavingPageSignals): Unsubscribe;
   /** The built card page (pages/saving/index.html). */
   pagePath: string;
   /** The OS uses a dark theme. */
@@ -87,6 +95,24 @@ export function createSavingWindow(options: SavingWindowOptions, deps: SavingWin
   let loaded = false;
   let unwatch: Unsubscribe | null = null;
   const queue: SavingUpdate[] = [];
+  // The final states the page reported drawn, and who waits for one; `gone` once none can come.
+  const drawn = new Set<SavingDone>();
+  const waiting = new Map<SavingDone, Array<(shown: boolean) => void>>();
+  let gone = false;
+
+  function settleWaits(): void {
+    for (const [done, resolvers] of waiting) {
+      const shown = drawn.has(done);
+      if (!shown && !gone) continue;
+      waiting.delete(done);
+      for (const resolve of resolvers) resolve(shown);
+    }
+  }
+
+  function markGone(): void {
+    gone = true;
+    settleWaits();
+  }
   let delayTimer: unknown = deps.timers.setTimeout(open, delayMs);
 
   function cancelDelay(): void {
@@ -106,7 +132,14 @@ export function createSavingWindow(options: SavingWindowOptions, deps: SavingWin
     opened = true;
     const win = deps.windows.create(savingWindowOptions(deps.isDark()));
     window = win;
-    unwatch = deps.watchCloseNow(win, () => resolveCloseNow());
+    unwatch = deps.watchPage(win, {
+      closeNow: () => resolveCloseNow(),
+      shown: (done) => {
+        if (gone) return;
+        drawn.add(done);
+        settleWaits();
+      },
+    });
     win.once('ready-to-show', () => {
       if (!closed && !win.isDestroyed()) win.show();
     });
@@ -114,8 +147,13 @@ export function createSavingWindow(options: SavingWindowOptions, deps: SavingWin
       loaded = true;
       while (queue.length > 0) deliver(queue.shift()!);
     });
+    win.once('render-process-gone', (details) => {
+      log('[saving] closing card page gone: ' + details.reason);
+      markGone();
+    });
     win.once('closed', () => {
       if (window === win) window = null;
+      markGone();
     });
     win.loadFile(deps.pagePath, { query: { upload: showUpload ? '1' : '0' } }).catch((err: unknown) => {
       log('[saving] closing card failed to load: ' + (err instanceof Error ? err.message : String(err)));
@@ -136,6 +174,14 @@ export function createSavingWindow(options: SavingWindowOptions, deps: SavingWin
       if (loaded) deliver(message);
       else queue.push(message);
     },
+    shown(done) {
+      return new Promise<boolean>((resolve) => {
+        const resolvers = waiting.get(done) ?? [];
+        resolvers.push(resolve);
+        waiting.set(done, resolvers);
+        settleWaits();
+      });
+    },
     close() {
       if (closed) return;
       closed = true;
@@ -143,6 +189,7 @@ export function createSavingWindow(options: SavingWindowOptions, deps: SavingWin
       queue.length = 0;
       unwatch?.();
       unwatch = null;
+      markGone();
       const win = window;
       window = null;
       if (win && !win.isDestroyed()) win.destroy();
@@ -157,36 +204,52 @@ function hasUrlPrefix(url: string, prefix: string): boolean {
   return next === '' || next === '?' || next === '#';
 }
 
+/** What a card page can tell its card. */
+export interface SavingPageSignals {
+  /** The owner pressed "Close without waiting". */
+  closeNow(): void;
+  /** The page has drawn the final state `done`. */
+  shown(done: SavingDone): void;
+}
+
 export interface SavingBridgeService {
   /** Register once: `bridges.register(SAVING_BRIDGE, service)`. */
   service: BridgeService;
-  /** Route close-now signals from `window`'s card page to `onCloseNow` until unsubscribed. */
-  watch(window: AppWindow, onCloseNow: () => void): Unsubscribe;
+  /** Route the signals of `window`'s card page to `page` until unsubscribed. */
+  watch(window: AppWindow, page: SavingPageSignals): Unsubscribe;
 }
 
 /**
- * The main side of the `savingUi` bridge, shared by every card. A close-now signal counts
- * only when it comes from the card page (its file URL, `pageUrlPrefix`) in a window that a
- * card is watching, and it reaches that card alone.
+ * The main side of the `savingUi` bridge, shared by every card. A signal counts only when it
+ * comes from the card page (its file URL, `pageUrlPrefix`) in a window that a card is watching,
+ * and it reaches that card alone.
  */
 export function createSavingBridgeService({ pageUrlPrefix }: { pageUrlPrefix: string }): SavingBridgeService {
-  const watchers = new Map<AppWindow, () => void>();
+  const watchers = new Map<AppWindow, SavingPageSignals>();
   const service: BridgeService = {
     values: () => ({}),
     allow: (frameUrl) => hasUrlPrefix(frameUrl, pageUrlPrefix),
-    handle(op: string, _args: unknown[], caller: BridgeCaller) {
-      if (op !== 'closeNow') throw new Error('Unknown savingUi operation: ' + op);
+    handle(op: string, args: unknown[], caller: BridgeCaller) {
+      if (op !== 'closeNow' && op !== 'shown') throw new Error('Unknown savingUi operation: ' + op);
       if (!hasUrlPrefix(caller.frameUrl, pageUrlPrefix)) return undefined;
-      watchers.get(caller.window)?.();
+      const page = watchers.get(caller.window);
+      if (op === 'closeNow') {
+        page?.closeNow();
+        return undefined;
+      }
+      // The adapters have read the argument already; a direct caller gets the same check.
+      const done = savingDone(args[0]);
+      if (done === WRONG) throw new Error('savingUi shown: not a final state');
+      page?.shown(done);
       return undefined;
     },
   };
   return {
     service,
-    watch(window, onCloseNow) {
-      watchers.set(window, onCloseNow);
+    watch(window, page) {
+      watchers.set(window, page);
       return () => {
-        if (watchers.get(window) === onCloseNow) watchers.delete(window);
+        if (watchers.get(window) === page) watchers.delete(window);
       };
     },
   };

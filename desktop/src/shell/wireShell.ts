@@ -128,7 +128,7 @@ export function wireShell(ctx: ShellContext): WiredShell {
       createSavingWindow(options, {
         windows: platform.windows,
         savingHost,
-        watchCloseNow: savingBridge.watch,
+        watchPage: savingBridge.watch,
         pagePath: savingPage,
         isDark: () => app.shouldUseDarkColors(),
         timers: ctx.timers,

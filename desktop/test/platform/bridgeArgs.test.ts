@@ -84,6 +84,7 @@ const ROWS: Record<string, Record<string, Row>> = {
   },
   savingUi: {
     closeNow: { good: [] },
+    shown: { good: ['saved'], wrong: [['backed-up'], [1], [{ done: 'saved' }]], required: 1 },
   },
   authBridge: {
     signInWithGoogle: { good: [] },

@@ -12,7 +12,7 @@ import { realTimers } from '../../src/common/timers.js';
 import { createSavingBridgeService, createSavingWindow } from '../../src/shell/savingWindow.js';
 import type { WindowsPort } from '../../src/platform/port.js';
 import { createMemoryPlatform } from '../../src/platform/memory/index.js';
-import { SAVING_BRIDGE, type SavingBridgeApi, type SavingUpdate } from '../../src/bridges/saving.js';
+import { SAVING_BRIDGE, type SavingBridgeApi, type SavingDone, type SavingUpdate } from '../../src/bridges/saving.js';
 
 const PAGE = '/app/dist/pages/saving/index.html';
 const PAGE_URL = 'file://' + PAGE;
@@ -45,6 +45,11 @@ interface Setup {
   driveConnected?: boolean;
   shipNow?: () => Promise<unknown>;
   pendingCount?: () => number | Promise<number>;
+  /**
+   * How the card page answers a final state: it reports it drawn this many ms later (default 0),
+   * reports `as` another state instead, or never reports.
+   */
+  draw?: { afterMs: number; as?: SavingDone } | 'never';
 }
 
 function setup(opts: Setup = {}) {
@@ -61,7 +66,19 @@ function setup(opts: Setup = {}) {
       const win = platform.windows.create(options);
       record('card opened');
       win.once('closed', () => record('card closed'));
-      (win.pageBridge() as unknown as SavingBridgeApi).onUpdate((update) => record('update', update));
+      const page = win.pageBridge() as unknown as SavingBridgeApi;
+      page.onUpdate((update) => {
+        record('update', update);
+        const draw = opts.draw ?? { afterMs: 0 };
+        if (!('done' in update) || draw === 'never') return;
+        const report = () => {
+          if (win.isDestroyed()) return;
+          record('drawn');
+          page.shown(draw.as ?? update.done);
+        };
+        if (draw.afterMs === 0) report();
+        else setTimeout(report, draw.afterMs);
+      });
       return win;
     },
   };
@@ -96,7 +113,7 @@ function setup(opts: Setup = {}) {
     createSavingWindow(options, {
       windows: windowsPort,
       savingHost,
-      watchCloseNow: bridge.watch,
+      watchPage: bridge.watch,
       pagePath: PAGE,
       isDark: () => false,
       timers,
@@ -161,11 +178,11 @@ describe('gracefulStop: the backend wait and the final pause', () => {
   }
   const cases: TimingCase[] = [
     {
-      name: '"saved" within 100 ms: the card opens at 250 ms already showing it, closes 1300 ms after the answer',
+      name: '"saved" within 100 ms: the card opens at 250 ms already showing it, closes 1300 ms after it drew it',
       script: [[100, quitDone('saved')]],
       openedAt: 250,
       updates: [[250, { done: 'saved', summary }]],
-      endedAt: 1400,
+      endedAt: 1550,
     },
     {
       name: 'another result word within 250 ms: no card is ever opened',
@@ -233,7 +250,7 @@ describe('gracefulStop: the backend wait and the final pause', () => {
       sendOk: false,
       openedAt: 250,
       updates: [[250, { done: 'failed', summary: null }]],
-      endedAt: 2200,
+      endedAt: 2450,
     },
   ];
 
@@ -322,6 +339,91 @@ describe('gracefulStop: the backend wait and the final pause', () => {
     expect(t.windows[0]!.isVisible()).toBe(true);
     await vi.advanceTimersByTimeAsync(5000);
     await promise;
+  });
+});
+
+describe('gracefulStop: the final pause counts from the card’s draw', () => {
+  interface DrawCase {
+    name: string;
+    result: string;
+    draw: Setup['draw'];
+    /** What happens to the card while the stop waits for its report. */
+    meanwhile?: [ms: number, what: 'OS closes the window' | 'page crashes' | 'Close without waiting'];
+    endedAt: number;
+    log?: string;
+  }
+  // The answer comes at 500 ms, when the card is open and loaded: the final state is sent then.
+  const cases: DrawCase[] = [
+    { name: 'a page that draws "saved" 3 s late still shows it for 1300 ms', result: 'saved', draw: { afterMs: 3000 }, endedAt: 500 + 3000 + 1300 },
+    { name: 'a report just inside the limit still gets the whole pause', result: 'failed', draw: { afterMs: 4999 }, endedAt: 500 + 4999 + 2200 },
+    {
+      name: 'a page that never reports ends the stop 5 s after the final state was sent',
+      result: 'saved',
+      draw: 'never',
+      endedAt: 500 + 5000,
+      log: '[saving] the closing card did not report "saved" drawn within 5000 ms',
+    },
+    {
+      name: 'a report of another final state does not count',
+      result: 'saved',
+      draw: { afterMs: 10, as: 'failed' },
+      endedAt: 500 + 5000,
+      log: '[saving] the closing card did not report "saved" drawn within 5000 ms',
+    },
+    {
+      name: 'a window the OS closed before the draw ends the stop at once',
+      result: 'unchanged',
+      draw: 'never',
+      meanwhile: [1200, 'OS closes the window'],
+      endedAt: 1200,
+      log: '[saving] the closing card went before it showed "unchanged"',
+    },
+    {
+      name: 'a page that crashed before the draw ends the stop at once',
+      result: 'saved',
+      draw: 'never',
+      meanwhile: [900, 'page crashes'],
+      endedAt: 900,
+      log: '[saving] the closing card went before it showed "saved"',
+    },
+    { name: '"Close without waiting" before the draw closes at once', result: 'saved', draw: { afterMs: 3000 }, meanwhile: [2000, 'Close without waiting'], endedAt: 2000 },
+  ];
+
+  it.each(cases)('$name', async (c) => {
+    const t = setup({ draw: c.draw });
+    play(t.child!, [[500, quitDone(c.result)]]);
+    if (c.meanwhile) {
+      const [ms, what] = c.meanwhile;
+      setTimeout(() => {
+        const win = t.windows[0]!;
+        if (what === 'OS closes the window') win.simulateCloseRequest();
+        else if (what === 'page crashes') win.simulateCrash();
+        else t.pressCloseNow();
+      }, ms);
+    }
+    const { promise, state } = t.run();
+    await vi.advanceTimersByTimeAsync(20_000);
+    await promise;
+
+    expect(t.updates()).toEqual([[500, { done: c.result, summary }]]);
+    expect(state.ended).toBe(c.endedAt);
+    expect(t.at('backend ended')).toEqual([c.endedAt]);
+    if (c.log) expect(t.logs).toContain(c.log);
+    else expect(t.logs.filter((line) => line.includes('closing card'))).toEqual([]);
+    expect(t.stopper.stopping).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a card that opens late (loaded machine) gets its whole pause from its first paint', async () => {
+    const t = setup({ draw: { afterMs: 2500 } });
+    play(t.child!, [[100, quitDone('saved')]]);
+    const { promise, state } = t.run();
+    await vi.advanceTimersByTimeAsync(20_000);
+    await promise;
+    // Sent when the window opens at 250 ms, drawn 2.5 s later: the old pause would have ended at 1400.
+    expect(t.at('drawn')).toEqual([2750]);
+    expect(state.ended).toBe(2750 + 1300);
+    expect(t.at('card closed')).toEqual([2750 + 1300]);
   });
 });
 
@@ -526,7 +628,8 @@ describe('gracefulStop: one road, hard limits', () => {
     await vi.advanceTimersByTimeAsync(5000);
     await promise;
     expect(t.updates()).toEqual([[250, { done: 'saved', summary }]]);
-    expect(state.ended).toBe(1420);
+    // Drawn as the card opens, then shown for its whole pause.
+    expect(state.ended).toBe(250 + 1300);
     expect(child.listeners_()).toBe(0);
   });
 

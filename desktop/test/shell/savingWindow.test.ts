@@ -18,7 +18,7 @@ function setup({ dark = false, delayMs, showUpload }: { dark?: boolean; delayMs?
     createSavingWindow(options, {
       windows: platform.windows,
       savingHost,
-      watchCloseNow: bridge.watch,
+      watchPage: bridge.watch,
       pagePath: PAGE,
       isDark: () => platform.app.shouldUseDarkColors(),
       timers: realTimers,
@@ -159,7 +159,7 @@ describe('createSavingWindow', () => {
       {
         windows: platform.windows,
         savingHost: platform.bridges.register(SAVING_BRIDGE, bridge.service),
-        watchCloseNow: bridge.watch,
+        watchPage: bridge.watch,
         pagePath: PAGE,
         isDark: () => false,
         timers: realTimers,
@@ -209,6 +209,55 @@ describe('the savingUi bridge service', () => {
 
     await own.callBridge('closeNow');
     expect(await settled(card)).toBe(true);
+  });
+
+  it('a final state counts as shown only when this card’s own page reports that state', async () => {
+    const { platform, card, windows, bridge } = setup();
+    card.show();
+    const own = windows()[0]!;
+    own.simulateFinishLoad();
+    let shown: boolean | null = null;
+    void card.shown('saved').then((value) => (shown = value));
+
+    // The card page of a window no card watches, another page of the card's window, a subframe,
+    // a word that is no final state, and another final state: none of them is "saved" drawn.
+    await strayWindow(platform).callBridge('shown', ['saved']);
+    await expect(own.callBridge('shown', ['saved'], { frameUrl: 'http://localhost:4000/' })).rejects.toMatchObject({ code: 'BRIDGE_NOT_ALLOWED' });
+    await expect(own.callBridge('shown', ['saved'], { mainFrame: false })).rejects.toMatchObject({ code: 'BRIDGE_SUBFRAME' });
+    for (const args of [[], ['backed-up'], [{ done: 'saved' }], ['saved', 'saved']]) {
+      await expect(own.callBridge('shown', args)).rejects.toMatchObject({ code: 'BRIDGE_BAD_ARGUMENTS' });
+    }
+    // The service keeps its own check behind the door's.
+    expect(() => bridge.service.handle('shown', ['backed-up'], { window: own, frameUrl: PAGE_URL })).toThrow(/not a final state/);
+    bridge.service.handle('shown', ['saved'], { window: own, frameUrl: 'http://localhost:4000/' });
+    await own.callBridge('shown', ['failed']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown).toBeNull();
+
+    await own.callBridge('shown', ['saved']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown).toBe(true);
+    // A state reported before anyone asks is remembered.
+    await expect(card.shown('failed')).resolves.toBe(true);
+    card.close();
+  });
+
+  it.each([
+    { name: 'the OS closed the window', end: (_card: SavingCard, win: MemoryWindow) => void win.simulateCloseRequest() },
+    { name: 'its page crashed', end: (_card: SavingCard, win: MemoryWindow) => win.simulateCrash() },
+    { name: 'the card was closed', end: (card: SavingCard) => card.close() },
+  ])('a final state never drawn reads false once $name, and later reports are not heard', async ({ end }) => {
+    const { card, windows } = setup();
+    card.show();
+    const win = windows()[0]!;
+    win.simulateFinishLoad();
+    const waiting = card.shown('saved');
+    end(card, win);
+    await expect(waiting).resolves.toBe(false);
+    await expect(card.shown('saved')).resolves.toBe(false);
+    if (!win.isDestroyed()) await win.callBridge('shown', ['saved']).catch(() => {});
+    await expect(card.shown('saved')).resolves.toBe(false);
+    card.close();
   });
 
   it('stops listening when the card closes, and two cards never hear each other', async () => {

@@ -59,6 +59,7 @@ function setup(child: ReturnType<typeof fakeChild> | null) {
           return visible;
         },
         update: () => {},
+        shown: () => Promise.resolve(true),
         close: () => {},
       };
     },

@@ -1,6 +1,6 @@
 // What the closing card shows, as plain data: the card's state, how an update message changes
 // it, and the texts, rows and ring that follow from it. The DOM script only draws this.
-import type { SavingDone, SavingFailure, SavingStep, SavingSummary } from '../../bridges/saving.js';
+import { SAVING_DONE_STATES, type SavingDone, type SavingFailure, type SavingStep, type SavingSummary } from '../../bridges/saving.js';
 import { formatIndian } from '../../common/indianDigits.js';
 
 /** The step rows, and the WhatsApp row that shows only when messages wait for the next start. */
@@ -52,8 +52,6 @@ const ROWS: ReadonlyArray<{ key: SavingStep; label: string }> = [
   { key: 'uploading', label: 'Uploading to Google Drive' },
 ];
 
-const DONE_STATES: ReadonlySet<string> = new Set<SavingDone>(['saved', 'local', 'unchanged', 'failed', 'stalled', 'interrupted']);
-
 export function initialCardState(upload: boolean): CardState {
   return { upload, step: 'saving', bytes: null, done: null, summary: null, failure: null, whatsappWaiting: 0 };
 }
@@ -82,7 +80,7 @@ function failureOf(value: unknown): SavingFailure | null {
 export function applyUpdate(state: CardState, message: unknown): CardState {
   if (typeof message !== 'object' || message === null || state.done) return state;
   const m = message as { step?: unknown; done?: unknown; summary?: unknown; failure?: unknown; whatsappWaiting?: unknown; bytesDone?: unknown; bytesTotal?: unknown };
-  if (typeof m.done === 'string' && DONE_STATES.has(m.done)) {
+  if (typeof m.done === 'string' && SAVING_DONE_STATES.has(m.done)) {
     const summary = typeof m.summary === 'object' && m.summary !== null ? (m.summary as SavingSummary) : null;
     const whatsappWaiting = isByteCount(m.whatsappWaiting) ? m.whatsappWaiting : 0;
     return { ...state, done: m.done as SavingDone, summary, failure: failureOf(m.failure), whatsappWaiting };

@@ -1,6 +1,7 @@
 // The closing card's page: draws the card view for each update the shell sends through the
-// `savingUi` bridge, and offers "Close without waiting" once the card has been up for a while.
-import type { SavingBridgeApi } from '../../bridges/saving.js';
+// `savingUi` bridge, tells the shell once the final state is on screen (the stop's last pause
+// counts from then), and offers "Close without waiting" once the card has been up for a while.
+import type { SavingBridgeApi, SavingDone } from '../../bridges/saving.js';
 import {
   applyUpdate,
   cardView,
@@ -89,11 +90,23 @@ function render(view: CardView): void {
 let state = initialCardState(uploadFromQuery(location.search));
 render(cardView(state));
 
+/**
+ * Report `done` once the frame that draws it has been painted: animation frame callbacks run
+ * before the paint, so the report waits for the task after it. A card not yet on screen gets no
+ * frames, and reports when it is.
+ */
+function reportShown(done: SavingDone): void {
+  requestAnimationFrame(() => {
+    setTimeout(() => bridge?.shown(done), 0);
+  });
+}
+
 bridge?.onUpdate((message) => {
   const next = applyUpdate(state, message);
   if (next === state) return;
   state = next;
   render(cardView(state));
+  if (state.done) reportShown(state.done);
 });
 
 setTimeout(() => {
