@@ -271,6 +271,7 @@ export function createGracefulStop(deps: GracefulStopDeps): GracefulStop {
     if (seen === 'late') log(`[saving] the closing card did not report "${done}" drawn within ${SHOWN_WAIT_MS} ms`);
     if (seen === 'gone') log('[saving] the closing card went before it showed "' + done + '"');
     if (seen !== 'shown') return;
+    log('[saving] the closing card showed "' + done + '"');
     const pause = delay(done === 'saved' ? SAVED_PAUSE_MS : OTHER_PAUSE_MS);
     await Promise.race([pause.promise, card.closeNow]);
     pause.cancel();

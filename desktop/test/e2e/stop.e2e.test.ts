@@ -173,6 +173,8 @@ describe('the closing backup', () => {
     expect(card.result).toBe('3 customers · 0 bills are safe.');
     const { code } = await r.shell.exited;
     expect(code).toBe(0);
+    // The card page itself said it had drawn the final state: the pause ran from there.
+    expect(r.shell.output()).toContain('[saving] the closing card showed "saved"');
     expect(steps(r.h.dataPath).at(-1)).toBe('backend exited — code=0 signal=null');
     const entries = backupEntries(r.h.dataPath);
     expect(entries).toHaveLength(1);
@@ -187,6 +189,7 @@ describe('the closing backup', () => {
     const second = await cardTexts(again);
     expect(second.title).toBe('Everything is already backed up');
     expect((await again.shell.exited).code).toBe(0);
+    expect(again.shell.output()).toContain('[saving] the closing card showed "unchanged"');
     expect(backupEntries(r.h.dataPath)).toHaveLength(1);
   }, 2 * SHOP_DAY_MS);
 

@@ -350,12 +350,25 @@ describe('gracefulStop: the final pause counts from the card’s draw', () => {
     /** What happens to the card while the stop waits for its report. */
     meanwhile?: [ms: number, what: 'OS closes the window' | 'page crashes' | 'Close without waiting'];
     endedAt: number;
-    log?: string;
+    /** The stop's one line about the card, when it has one. */
+    log: string | null;
   }
   // The answer comes at 500 ms, when the card is open and loaded: the final state is sent then.
   const cases: DrawCase[] = [
-    { name: 'a page that draws "saved" 3 s late still shows it for 1300 ms', result: 'saved', draw: { afterMs: 3000 }, endedAt: 500 + 3000 + 1300 },
-    { name: 'a report just inside the limit still gets the whole pause', result: 'failed', draw: { afterMs: 4999 }, endedAt: 500 + 4999 + 2200 },
+    {
+      name: 'a page that draws "saved" 3 s late still shows it for 1300 ms',
+      result: 'saved',
+      draw: { afterMs: 3000 },
+      endedAt: 500 + 3000 + 1300,
+      log: '[saving] the closing card showed "saved"',
+    },
+    {
+      name: 'a report just inside the limit still gets the whole pause',
+      result: 'failed',
+      draw: { afterMs: 4999 },
+      endedAt: 500 + 4999 + 2200,
+      log: '[saving] the closing card showed "failed"',
+    },
     {
       name: 'a page that never reports ends the stop 5 s after the final state was sent',
       result: 'saved',
@@ -386,7 +399,14 @@ describe('gracefulStop: the final pause counts from the card’s draw', () => {
       endedAt: 900,
       log: '[saving] the closing card went before it showed "saved"',
     },
-    { name: '"Close without waiting" before the draw closes at once', result: 'saved', draw: { afterMs: 3000 }, meanwhile: [2000, 'Close without waiting'], endedAt: 2000 },
+    {
+      name: '"Close without waiting" before the draw closes at once',
+      result: 'saved',
+      draw: { afterMs: 3000 },
+      meanwhile: [2000, 'Close without waiting'],
+      endedAt: 2000,
+      log: null,
+    },
   ];
 
   it.each(cases)('$name', async (c) => {
@@ -408,8 +428,7 @@ describe('gracefulStop: the final pause counts from the card’s draw', () => {
     expect(t.updates()).toEqual([[500, { done: c.result, summary }]]);
     expect(state.ended).toBe(c.endedAt);
     expect(t.at('backend ended')).toEqual([c.endedAt]);
-    if (c.log) expect(t.logs).toContain(c.log);
-    else expect(t.logs.filter((line) => line.includes('closing card'))).toEqual([]);
+    expect(t.logs.filter((line) => line.includes('closing card'))).toEqual(c.log === null ? [] : [c.log]);
     expect(t.stopper.stopping).toBeNull();
     expect(vi.getTimerCount()).toBe(0);
   });
