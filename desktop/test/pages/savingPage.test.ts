@@ -39,10 +39,13 @@ function stubBridge(): void {
   const callbacks: Array<(message: unknown) => void> = [];
   const w = window as unknown as Record<string, unknown>;
   w.__closeNow = 0;
+  // Each final state the page reports drawn, with the title on screen when it did.
+  w.__shown = [];
   w.__emit = (message: unknown) => callbacks.forEach((cb) => cb(message));
   w.savingUi = Object.freeze({
     onUpdate: (cb: (message: unknown) => void) => void callbacks.push(cb),
     closeNow: () => void (w.__closeNow = (w.__closeNow as number) + 1),
+    shown: (done: unknown) => void (w.__shown as unknown[]).push({ done, title: document.getElementById('title')?.textContent }),
   });
 }
 
@@ -266,6 +269,8 @@ describe('closing card page: final states', () => {
       ]);
     }
     expect(card.resultColor === WARNING_LIGHT).toBe(c.check === false);
+    await page.waitForFunction(() => (window as unknown as { __shown: unknown[] }).__shown.length > 0);
+    expect(await page.evaluate(() => (window as unknown as { __shown: unknown[] }).__shown)).toEqual([{ done: c.done, title: c.title }]);
     expect(problems).toEqual([]);
   });
 
@@ -308,6 +313,31 @@ describe('closing card page: final states', () => {
     const card = await readCard(page);
     expect(card.result).toEqual(['0 customers · 5 bills are safe.']);
     expect(await page.locator('#result img').count()).toBe(0);
+  });
+});
+
+describe('closing card page: telling the shell the final state is on screen', () => {
+  const shown = (page: Page) => page.evaluate(() => (window as unknown as { __shown: unknown[] }).__shown);
+
+  it('reports the final state once, after the frame that drew it; progress is never reported', async () => {
+    const { page, problems } = await openCard({ upload: false });
+    await emit(page, { step: 'checking' });
+    // Not within the update itself: the report waits for the frame.
+    const atOnce = await page.evaluate((m) => {
+      const w = window as unknown as { __emit(m: unknown): void; __shown: unknown[] };
+      w.__emit(m);
+      return w.__shown.length;
+    }, { done: 'saved', summary: { customers: 1, salesInvoices: 2 } } satisfies SavingUpdate);
+    expect(atOnce).toBe(0);
+    await page.waitForFunction(() => (window as unknown as { __shown: unknown[] }).__shown.length > 0);
+    // A later final state changes nothing and is not reported: two frames and a task later,
+    // the page has had every chance to.
+    await emit(page, { done: 'failed', summary: null });
+    await page.evaluate(
+      () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)))),
+    );
+    expect(await shown(page)).toEqual([{ done: 'saved', title: 'Backup saved' }]);
+    expect(problems).toEqual([]);
   });
 });
 
